@@ -1,0 +1,29 @@
+// Runs every *.test.ts under src/ and test/ through node's test runner with tsx.
+// Node 20's --test does not expand globs or find .ts files by itself, so we list them.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+function collect(dir, out) {
+  let entries;
+  try { entries = readdirSync(dir); } catch { return out; }
+  for (const name of entries) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) collect(full, out);
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+const filter = process.argv.slice(2);
+let files = [...collect('src', []), ...collect('test', [])].sort();
+if (filter.length > 0) files = files.filter((f) => filter.some((p) => f.includes(p)));
+if (files.length === 0) { console.error('no test files found'); process.exit(1); }
+
+const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const result = spawnSync(process.execPath, [
+  '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files,
+], { stdio: 'inherit' });
+process.exit(result.status ?? 1);

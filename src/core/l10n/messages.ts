@@ -1,0 +1,190 @@
+/** The message tables: the texts the app shows, per locale. "zh_Hans" holds exactly the "zh" texts. */
+import { downloadLink } from './download-link';
+
+export type MessageKey =
+  | 'appName'
+  | 'audio_android_from_local'
+  | 'audio_be_blank'
+  | 'audio_cancel'
+  | 'audio_cancel_export'
+  | 'audio_conversion_failed'
+  | 'audio_delete'
+  | 'audio_edit'
+  | 'audio_export'
+  | 'audio_export_completed'
+  | 'audio_export_format'
+  | 'audio_export_only'
+  | 'audio_exporting_wait'
+  | 'audio_from_video'
+  | 'audio_input_text'
+  | 'audio_library'
+  | 'audio_loading_wait'
+  | 'audio_no_supported_editing'
+  | 'audio_no_supported_playback'
+  | 'audio_nolately_text'
+  | 'audio_ok'
+  | 'audio_playback_speed'
+  | 'audio_recent_works'
+  | 'audio_rename'
+  | 'audio_rename_fail'
+  | 'audio_save'
+  | 'audio_select_valid_file'
+  | 'audio_share'
+  | 'audio_star_export'
+  | 'hi_pro_text'
+  | 'multi_select_text'
+  | 'new_version_content'
+  | 'new_version_title'
+  | 'setting_feedback'
+  | 'setting_share'
+  | 'setting_share_content_android'
+  | 'setting_version'
+  | 'unsupported_types'
+  | 'updata_now'
+  | 'xieyi'
+  | 'yinsi';
+
+export type MessageTable = Readonly<Record<MessageKey, string>>;
+
+/** Builds the "en" table (the share text reads the configured download link). */
+export function messages_en(): MessageTable {
+  return {
+    appName: "Mivora",
+    audio_android_from_local: "From local files",
+    audio_be_blank: "Can not be blank",
+    audio_cancel: "Cancel",
+    audio_cancel_export: "Cancel export",
+    audio_conversion_failed: "Conversion failed",
+    audio_delete: "Delete",
+    audio_edit: "Edit",
+    audio_export: "Export As",
+    audio_export_completed: "Export completed",
+    audio_export_format: "Export format",
+    audio_export_only: "Export",
+    audio_exporting_wait: "Exporting, Please wait:",
+    audio_from_video: "From video",
+    audio_input_text: "Please enter a new file name",
+    audio_library: "Library",
+    audio_loading_wait: "Loading, please wait",
+    audio_no_supported_editing: "This format is not supported for editing",
+    audio_no_supported_playback: "This format is not supported for playback",
+    audio_nolately_text: "No works \n The audio you export/clip will be displayed here.",
+    audio_ok: "OK",
+    audio_playback_speed: "Playback speed",
+    audio_recent_works: "Recent works",
+    audio_rename: "Rename",
+    audio_rename_fail: "The name already exists",
+    audio_save: "Save",
+    audio_select_valid_file: "Please select a valid file",
+    audio_share: "Share",
+    audio_star_export: "Start Export",
+    hi_pro_text: "Hello, I'm Corvin, the developer of this Mivora APP. \n\nI'm glad you're using it, and hope this little tool helps you. \n\nIn addition, I hope you can help a small favor, share this APP to your friends, it is a completely free APP, will not have any charging function, so you can completely rest assured to recommend to them. If you can recommend it on social media, that's great too! \n\nThank you very much, wish you a happy life!",
+    multi_select_text: "Enable multi-select",
+    new_version_content: "We’re excited to let you know that the Mivora has a new update.\nThis update includes amazing features—better design and more user-friendly!\nUpdate now to check it out!",
+    new_version_title: "A new version!",
+    setting_feedback: "Feedback",
+    setting_share: "Share with Friends",
+    setting_share_content_android: "Mivora, Can support a variety of format conversion, audio extraction, editing. Download link " + downloadLink(),
+    setting_version: "Current Version",
+    unsupported_types: "Unsupported file types",
+    updata_now: "Update Now",
+    xieyi: "User Agreement",
+    yinsi: "Privacy Policy",
+  };
+}
+
+/** Builds the "zh" table (the share text reads the configured download link). */
+export function messages_zh(): MessageTable {
+  return {
+    appName: "Mivora",
+    audio_android_from_local: "从本地文件",
+    audio_be_blank: "不能为空",
+    audio_cancel: "取消",
+    audio_cancel_export: "取消导出",
+    audio_conversion_failed: "转换失败",
+    audio_delete: "删除",
+    audio_edit: "剪辑",
+    audio_export: "导出为",
+    audio_export_completed: "导出完成",
+    audio_export_format: "导出格式",
+    audio_export_only: "导出",
+    audio_exporting_wait: "导出中请稍后",
+    audio_from_video: "从视频",
+    audio_input_text: "请输入新文件名",
+    audio_library: "资源库",
+    audio_loading_wait: "加载中，请稍后",
+    audio_no_supported_editing: "暂不支持此格式进行编辑",
+    audio_no_supported_playback: "暂不支持播放此格式",
+    audio_nolately_text: "暂无作品\n你导出/剪辑的音频将在此显示。",
+    audio_ok: "确认",
+    audio_playback_speed: "倍速",
+    audio_recent_works: "最近作品",
+    audio_rename: "重命名",
+    audio_rename_fail: "该名称已存在，请重新输入",
+    audio_save: "保存",
+    audio_select_valid_file: "请选择有效文件",
+    audio_share: "分享",
+    audio_star_export: "开始导出",
+    hi_pro_text: "嗨!你好，我是这款MivoraAPP的开发者Corvin。\n\n很高兴你在使用它，希望这个小工具能够帮助到你。\n\n另外希望你能帮个小忙，把这个APP分享给你的朋友们，它是一个完全免费的APP，不会有任何收费的功能，所以你可以完全放心的推荐给他们。如果你能在社交媒体上进行推荐，那也是再好不过了！\n\n非常感谢，祝你生活愉快！",
+    multi_select_text: "可多选",
+    new_version_content: "很高兴来通知你，Mivora有新版本更新了；这次更新了非常棒的功能，更好看！更好用！\n现在就更新看看吧！",
+    new_version_title: "有新版本啦！",
+    setting_feedback: "反馈",
+    setting_share: "分享给好友",
+    setting_share_content_android: "Mivora：完全免费的音频格式转换，音频提取、剪辑。下载链接 " + downloadLink(),
+    setting_version: "当前版本",
+    unsupported_types: "不支持的文件类型",
+    updata_now: "立即更新",
+    xieyi: "用户协议",
+    yinsi: "隐私政策",
+  };
+}
+
+/** Builds the "zh_Hant" table (the share text reads the configured download link). */
+export function messages_zh_Hant(): MessageTable {
+  return {
+    appName: "Mivora",
+    audio_android_from_local: "從本地文件",
+    audio_be_blank: "不能爲空",
+    audio_cancel: "取消",
+    audio_cancel_export: "取消導出",
+    audio_conversion_failed: "轉換失敗",
+    audio_delete: "刪除",
+    audio_edit: "剪輯",
+    audio_export: "導出爲",
+    audio_export_completed: "導出完成",
+    audio_export_format: "導出格式",
+    audio_export_only: "導出",
+    audio_exporting_wait: "導出中請稍後：",
+    audio_from_video: "從視頻",
+    audio_input_text: "請輸入新文件名",
+    audio_library: "資源庫",
+    audio_loading_wait: "加載中，請稍後",
+    audio_no_supported_editing: "暫不支持此格式進行編輯",
+    audio_no_supported_playback: "暫不支持播放此格式",
+    audio_nolately_text: "暫無作品\n你導出/剪輯的音頻將在此顯示。",
+    audio_ok: "確認",
+    audio_playback_speed: "倍速",
+    audio_recent_works: "最近作品",
+    audio_rename: "重命名",
+    audio_rename_fail: "該名稱已存在，請重新輸入",
+    audio_save: "保存",
+    audio_select_valid_file: "請選擇有效文件",
+    audio_share: "分享",
+    audio_star_export: "開始導出",
+    hi_pro_text: "嗨!你好，我是這款MivoraAPP的開發者Corvin。\n\n很高興你在使用它，希望這個小工具能夠幫助到你。\n\n另外希望你能幫個小忙，把這個APP分享給你的朋友們，它是一個完全免費的APP，不會有任何收費的功能，所以你可以完全放心的推薦給他們。如果你能在社交媒體上進行推薦，那也是再好不過了！\n\n非常感謝，祝你生活愉快！",
+    multi_select_text: "可多選",
+    new_version_content: "很高興來通知你，Mivora有新版本更新了；這次更新了非常棒的功能，更好看！更好用！\n現在就更新看看吧！",
+    new_version_title: "有新版本啦！",
+    setting_feedback: "反饋",
+    setting_share: "分享給好友",
+    setting_share_content_android: "Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 " + downloadLink(),
+    setting_version: "當前版本",
+    unsupported_types: "不支持的文件類型",
+    updata_now: "立即更新",
+    xieyi: "用戶協議",
+    yinsi: "隱私政策",
+  };
+}
+
+export const messages_zh_Hans = messages_zh;

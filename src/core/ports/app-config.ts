@@ -1,0 +1,17 @@
+/** Fixed settings of the app and the device folders. */
+export interface AppConfig {
+  /** The running app's version name, e.g. "1.0.12". */
+  appVersion: string;
+  /** The maker's web server host; "" when none is configured. */
+  makerHost: string;
+  /** The download link that ends the share text. */
+  downloadLink: string;
+  /** The maker's support mailbox. */
+  feedbackAddress: string;
+  /** The usage-analytics key. */
+  analyticsKey: string;
+  /** The per-app documents folder, without a trailing separator. */
+  documentsDir: string;
+  /** The public Download folder that stands for Android's "/storage/emulated/0/Download". */
+  downloadsDir: string;
+}

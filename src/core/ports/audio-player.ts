@@ -1,0 +1,33 @@
+/** The player's processing state. */
+export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+/** One audio player (one per list row index, one per cut or result screen). */
+export interface AudioPlayer {
+  /** Loads a local file; resolves when it is ready to play, rejects when it cannot be opened. Position returns to 0. */
+  setFilePath(path: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  /** Moves to a position in whole milliseconds. */
+  seek(ms: number): Promise<void>;
+  /** Playback speed factor; pitch is kept. */
+  setSpeed(speed: number): Promise<void>;
+  /** Current position in ms. */
+  readonly position: number;
+  /** Position reports while playing; returns an unsubscribe function. */
+  onPosition(listener: (ms: number) => void): () => void;
+  /** State reports on every change; returns an unsubscribe function. */
+  onState(listener: (state: PlayerState) => void): () => void;
+  /** Frees the player. */
+  dispose(): Promise<void>;
+}
+
+/** Makes audio players. */
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
+}

@@ -1,0 +1,37 @@
+/** How a run ended. */
+export type FfmpegOutcome = 'success' | 'cancelled' | 'failed';
+
+/** The handle of one FFmpeg or ffprobe run. */
+export interface FfmpegSession {
+  readonly sessionId: number;
+  /** The outcome once the run has ended, null while it runs. */
+  getReturnCode(): FfmpegOutcome | null;
+  /** The run's log text (stderr). */
+  getLogs(): Promise<string>;
+  /** Everything the run printed on stdout (ffprobe); "" when nothing. */
+  getOutput(): Promise<string>;
+  /** Stops this run; its completion then reports "cancelled". */
+  cancel(): void;
+}
+
+export type CompleteCallback = (session: FfmpegSession) => void;
+export type LogCallback = (line: string) => void;
+/** Processed media time in milliseconds. */
+export type StatisticsCallback = (timeMs: number) => void;
+
+/** Runs FFmpeg and ffprobe argument strings (split by the app's own splitter). */
+export interface FfmpegRunner {
+  /** Runs ffmpeg and resolves when the run has ended. */
+  execute(command: string): Promise<FfmpegSession>;
+  /** Starts ffmpeg in the background; resolves with the session once started. */
+  executeAsync(
+    command: string,
+    onComplete: CompleteCallback,
+    onLog?: LogCallback,
+    onStatistics?: StatisticsCallback,
+  ): Promise<FfmpegSession>;
+  /** Runs ffprobe and resolves when it has ended. */
+  probe(command: string): Promise<FfmpegSession>;
+  /** Stops every run still in progress (a cancel with no started run). */
+  cancelAll(): void;
+}

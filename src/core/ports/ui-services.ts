@@ -1,0 +1,98 @@
+/** Short toasts in the app's two styles. */
+export interface Toasts {
+  /** White text on the muted grey-brown, centred. */
+  showToast(text: string): void;
+  /** Black text on white. */
+  showToastWhite(text: string): void;
+}
+
+/** Light haptic feedback. */
+export interface Haptics {
+  lightImpact(): void;
+}
+
+/** Debug lines (switched off) and console prints. */
+export interface Logger {
+  writeLog(message: string): void;
+  console(message: string): void;
+}
+
+/** Usage analytics: only initialised after consent. */
+export interface Analytics {
+  init(androidKey: string, iosKey: string, channel: string): void;
+  setPageCollectionModeAuto(): void;
+  onEvent(name: string, params: Record<string, string>): void;
+}
+
+/** One-shot timers and the clock. */
+export interface Timers {
+  now(): number;
+  /** Returns a function that cancels the timer. */
+  setTimeout(fn: () => void, ms: number): () => void;
+}
+
+/** A picked file: at least its path on the device. */
+export interface PickedFile {
+  path: string;
+  name?: string;
+}
+
+/** The system file picker. */
+export interface FilePicker {
+  /** Resolves with the picked files, or null when the user cancelled. */
+  pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null>;
+}
+
+export type ShareResult = 'success' | 'dismissed' | 'unavailable';
+
+/** The system share sheet. */
+export interface ShareSheet {
+  shareFiles(paths: string[]): Promise<ShareResult>;
+  shareText(text: string): Promise<ShareResult>;
+}
+
+/** The clipboard. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** The HTTP response of a GET. */
+export interface HttpResponse {
+  status: number;
+  /** The body as text, undecoded. */
+  bodyText: string;
+}
+
+/** An HTTP client for single GET requests. */
+export interface HttpClient {
+  get(url: string, headers: Record<string, string>, options: { connectTimeoutMs: number; receiveTimeoutMs: number }): Promise<HttpResponse>;
+}
+
+/** A text style for measuring. */
+export interface TextStyle {
+  fontSize: number;
+  fontWeight: 'normal' | 'bold';
+}
+
+/** Lays out text to tell whether it fits. */
+export interface TextMeasurer {
+  /** True when the text, laid out at the width, needs more than maxLines lines. */
+  exceedsMaxLines(text: string, style: TextStyle, width: number, maxLines: number): boolean;
+}
+
+/** Device facts and actions. */
+export interface Device {
+  /** The app's version name, e.g. "1.0.12". */
+  getAppVersion(): Promise<string>;
+  /** Opens an address in the app that handles it (the browser). */
+  openUrl(url: string): void;
+  /** Hides the soft keyboard. */
+  hideKeyboard(): void;
+  /** Leaves the app. */
+  exitApp(): void;
+}
+
+/** Reads packaged assets. */
+export interface Assets {
+  readAsset(path: string): Promise<Uint8Array>;
+}
