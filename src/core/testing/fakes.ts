@@ -1,0 +1,316 @@
+/** Fakes for what a person sees or hears (toasts, player, share sheet, navigator, …), for tests. */
+import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../ports/audio-player';
+import type {
+  Analytics, Assets, Clipboard, Device, FilePicker, Haptics, HttpClient, HttpResponse, Logger, PickedFile,
+  ShareResult, ShareSheet, TextMeasurer, TextStyle, Timers, Toasts,
+} from '../ports/ui-services';
+import type { DialogHandle, DialogOptions, Navigator, RouteHandle } from '../ports/navigator';
+import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../ports/shared-files';
+
+/** Records every toast. */
+export class FakeToasts implements Toasts {
+  readonly shown: Array<{ style: 'standard' | 'white'; text: string }> = [];
+  showToast(text: string): void {
+    this.shown.push({ style: 'standard', text });
+  }
+  showToastWhite(text: string): void {
+    this.shown.push({ style: 'white', text });
+  }
+  texts(): string[] {
+    return this.shown.map((t) => t.text);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  ticks = 0;
+  lightImpact(): void {
+    this.ticks++;
+  }
+}
+
+/** Keeps debug lines in memory; prints nothing. */
+export class FakeLogger implements Logger {
+  readonly lines: string[] = [];
+  readonly printed: string[] = [];
+  writeLog(message: string): void {
+    this.lines.push(message);
+  }
+  console(message: string): void {
+    this.printed.push(message);
+  }
+}
+
+export class FakeAnalytics implements Analytics {
+  initialised: Array<[string, string, string]> = [];
+  autoPageCollection = 0;
+  readonly events: string[] = [];
+  init(androidKey: string, iosKey: string, channel: string): void {
+    this.initialised.push([androidKey, iosKey, channel]);
+  }
+  setPageCollectionModeAuto(): void {
+    this.autoPageCollection++;
+  }
+  onEvent(name: string): void {
+    this.events.push(name);
+  }
+}
+
+/** Real timers and clock; tests that need virtual time use node:test's mock timers. */
+export class RealTimers implements Timers {
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(fn: () => void, ms: number): () => void {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  }
+}
+
+/** An audio player that "plays" by the test's hand: loads real paths, reports what the test emits. */
+export class FakeAudioPlayer implements AudioPlayer {
+  path: string | null = null;
+  playing = false;
+  speed = 1;
+  position = 0;
+  disposed = false;
+  readonly calls: string[] = [];
+  /** Paths that fail to load. */
+  failPaths = new Set<string>();
+  private positionListeners = new Set<(ms: number) => void>();
+  private stateListeners = new Set<(s: PlayerState) => void>();
+
+  async setFilePath(path: string): Promise<void> {
+    this.calls.push(`load ${path}`);
+    if (this.failPaths.has(path)) throw new Error(`cannot open ${path}`);
+    this.path = path;
+    this.position = 0;
+    this.emitState('ready');
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.playing = true;
+    this.emitState('ready');
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.playing = false;
+    this.emitState('ready');
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.playing = false;
+    this.emitState('idle');
+  }
+  async seek(ms: number): Promise<void> {
+    this.calls.push(`seek ${ms}`);
+    this.position = ms;
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    this.speed = speed;
+  }
+  onPosition(listener: (ms: number) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+  onState(listener: (s: PlayerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+  get listenerCount(): number {
+    return this.positionListeners.size + this.stateListeners.size;
+  }
+  /** Test hook: report a position. */
+  emitPosition(ms: number): void {
+    this.position = ms;
+    for (const l of [...this.positionListeners]) l(ms);
+  }
+  /** Test hook: the file played to its end. */
+  emitCompleted(): void {
+    this.emitState('completed');
+  }
+  private emitState(processingState: PlayerState['processingState']): void {
+    for (const l of [...this.stateListeners]) l({ playing: this.playing, processingState });
+  }
+}
+
+export class FakeAudioPlayerFactory implements AudioPlayerFactory {
+  readonly created: FakeAudioPlayer[] = [];
+  create(): FakeAudioPlayer {
+    const p = new FakeAudioPlayer();
+    this.created.push(p);
+    return p;
+  }
+}
+
+/** A picker that returns whatever the test queued (null = cancelled). */
+export class FakeFilePicker implements FilePicker {
+  readonly queue: Array<PickedFile[] | null> = [];
+  readonly requests: Array<{ videoOnly: boolean; multiple: boolean }> = [];
+  async pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null> {
+    this.requests.push(options);
+    return this.queue.length > 0 ? (this.queue.shift() ?? null) : null;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  result: ShareResult = 'success';
+  readonly sharedFiles: string[][] = [];
+  readonly sharedTexts: string[] = [];
+  async shareFiles(paths: string[]): Promise<ShareResult> {
+    this.sharedFiles.push([...paths]);
+    return this.result;
+  }
+  async shareText(text: string): Promise<ShareResult> {
+    this.sharedTexts.push(text);
+    return this.result;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/** Answers GETs from a handler the test sets; records every request. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: Array<{ url: string; headers: Record<string, string>; options: { connectTimeoutMs: number; receiveTimeoutMs: number } }> = [];
+  handler: (url: string) => Promise<HttpResponse> = async () => {
+    throw new Error('unreachable');
+  };
+  async get(url: string, headers: Record<string, string>, options: { connectTimeoutMs: number; receiveTimeoutMs: number }): Promise<HttpResponse> {
+    this.requests.push({ url, headers, options });
+    return this.handler(url);
+  }
+}
+
+/** Measures text as fixed-width characters: each UTF-16 unit is `charWidth` wide, lines break anywhere. */
+export class FakeTextMeasurer implements TextMeasurer {
+  constructor(private readonly charWidth = 10) {}
+  exceedsMaxLines(text: string, _style: TextStyle, width: number, maxLines: number): boolean {
+    const perLine = Math.max(1, Math.floor(width / this.charWidth));
+    return Math.ceil(text.length / perLine) > maxLines;
+  }
+}
+
+export class FakeDevice implements Device {
+  version = '1.0.12';
+  readonly opened: string[] = [];
+  keyboardHidden = 0;
+  exited = false;
+  async getAppVersion(): Promise<string> {
+    return this.version;
+  }
+  openUrl(url: string): void {
+    this.opened.push(url);
+  }
+  hideKeyboard(): void {
+    this.keyboardHidden++;
+  }
+  exitApp(): void {
+    this.exited = true;
+  }
+}
+
+/** Serves assets from an in-memory map. */
+export class FakeAssets implements Assets {
+  constructor(readonly files: Map<string, Uint8Array> = new Map()) {}
+  async readAsset(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no asset ${path}`);
+    return bytes;
+  }
+}
+
+/** A stack of named routes and open dialogs, driven by the test. */
+export class FakeNavigator implements Navigator {
+  readonly routes: Array<{ name: string; props: unknown; closed: () => void }> = [];
+  readonly dialogs: Array<{ name: string; props: unknown; options: DialogOptions; handle: DialogHandle<unknown>; open: boolean }> = [];
+  /** Set to answer dialogs at once: (name, props) => result. */
+  autoAnswer: ((name: string, props: unknown) => unknown) | null = null;
+
+  push(name: string, props: unknown): Promise<void> {
+    return new Promise((resolve) => this.routes.push({ name, props, closed: resolve }));
+  }
+  pop(): void {
+    this.routes.pop()?.closed();
+  }
+  /** A route handle for a route the test put on the stack. */
+  handleFor(name: string, props: unknown = {}): RouteHandle {
+    const entry = { name, props, closed: () => {} };
+    this.routes.push(entry);
+    return {
+      pop: () => {
+        const i = this.routes.indexOf(entry);
+        if (i >= 0) this.routes.splice(i, 1);
+      },
+      replaceWith: (n: string, p: unknown) => {
+        const i = this.routes.indexOf(entry);
+        const next = { name: n, props: p, closed: () => {} };
+        if (i >= 0) this.routes.splice(i, 1, next);
+        else this.routes.push(next);
+      },
+    } as RouteHandle;
+  }
+  showDialog(name: string, props: unknown, options: DialogOptions): DialogHandle<never> {
+    let resolve!: (v: unknown) => void;
+    const result = new Promise<unknown>((r) => (resolve = r));
+    const entry = {
+      name,
+      props,
+      options,
+      open: true,
+      handle: {
+        result,
+        close: (value?: unknown) => {
+          if (!entry.open) return;
+          entry.open = false;
+          resolve(value);
+        },
+      } as DialogHandle<unknown>,
+    };
+    this.dialogs.push(entry);
+    if (this.autoAnswer) {
+      const answer = this.autoAnswer(name, props);
+      queueMicrotask(() => entry.handle.close(answer));
+    }
+    return entry.handle as DialogHandle<never>;
+  }
+  openDialogs(): string[] {
+    return this.dialogs.filter((d) => d.open).map((d) => d.name);
+  }
+}
+
+/** Shared-in files delivered by the test. */
+export class FakeSharedFilesSource implements SharedFilesSource {
+  initial: SharedMediaFile[] = [];
+  resets = 0;
+  private listeners = new Set<(files: SharedMediaFile[]) => void>();
+  async getInitialMedia(): Promise<SharedMediaFile[]> {
+    return this.initial;
+  }
+  onMediaStream(listener: (files: SharedMediaFile[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async reset(): Promise<void> {
+    this.resets++;
+    this.initial = [];
+  }
+  deliver(files: SharedMediaFile[]): void {
+    for (const l of [...this.listeners]) l(files);
+  }
+}
+
+export class FakeShareSuggestions implements ShareSuggestions {
+  readonly recorded: Array<Parameters<ShareSuggestions['recordSentMessage']>[0]> = [];
+  async recordSentMessage(message: Parameters<ShareSuggestions['recordSentMessage']>[0]): Promise<void> {
+    this.recorded.push(message);
+  }
+}
