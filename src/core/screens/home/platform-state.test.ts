@@ -1,0 +1,209 @@
+// Tests run under Node's own runner; the code under test stays platform-neutral.
+// eslint-disable-next-line no-restricted-imports
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+// eslint-disable-next-line no-restricted-imports
+import assert from 'node:assert/strict';
+import { EventBus } from '../../events/event-bus';
+import type { MyEvent } from '../../model/my-event';
+import type { FileSystem } from '../../ports/file-system';
+import type { SharedMediaFile } from '../../ports/shared-files';
+import type { AppConfig } from '../../ports/app-config';
+import { FakeAssets, FakeLogger, FakeSharedFilesSource, FakeShareSuggestions, RealTimers } from '../../testing/fakes';
+import { initPlatformState, touchSiri, type PlatformShell } from './platform-state';
+
+const DOCS = '/data/documents';
+const LOGO = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+
+/** Only what the logo step touches; the real file system is exercised by the browser tests. */
+class MemoryFiles implements Pick<FileSystem, 'fileExists' | 'writeBytes'> {
+  readonly files = new Map<string, Uint8Array>();
+  writes = 0;
+  failWrites = false;
+  async fileExists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    this.writes++;
+    this.files.set(path, bytes);
+  }
+}
+
+/** A source whose stream can also report errors. */
+class ErroringSource extends FakeSharedFilesSource {
+  private errorListeners = new Set<(e: unknown) => void>();
+  override onMediaStream(listener: (files: SharedMediaFile[]) => void, onError?: (e: unknown) => void): () => void {
+    if (onError) this.errorListeners.add(onError);
+    return super.onMediaStream(listener);
+  }
+  fail(error: unknown): void {
+    for (const l of this.errorListeners) l(error);
+  }
+}
+
+function makeShell(source = new FakeSharedFilesSource()) {
+  const files = new MemoryFiles();
+  const suggestions = new FakeShareSuggestions();
+  const logger = new FakeLogger();
+  const bus = new EventBus();
+  const events: MyEvent[] = [];
+  bus.on((e) => events.push(e));
+  let redraws = 0;
+  const shell: PlatformShell = {
+    sharedFiles: [],
+    lastShareMillis: 0,
+    redraw(change) {
+      change?.();
+      redraws++;
+    },
+    bus,
+    platformDeps: {
+      sharedFiles: source,
+      shareSuggestions: suggestions,
+      timers: new RealTimers(),
+      logger,
+      assets: new FakeAssets(new Map([['assets/image/mivora_logo.png', LOGO]])),
+      fs: files as unknown as FileSystem,
+      config: { documentsDir: DOCS } as AppConfig,
+    },
+  };
+  return { shell, source, files, suggestions, logger, events, redraws: () => redraws };
+}
+
+const paths = (events: MyEvent[]) => events.map((e) => `${e.eventName} ${e.path}`);
+
+/** Lets promise chains (touchSiri, bus delivery) run without moving the mocked clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('initPlatformState', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 }));
+  afterEach(() => mock.timers.reset());
+
+  it('hands the first launch file over one second after start and resets the source at once', async () => {
+    const t = makeShell();
+    t.source.initial = [{ path: '/in/a.mp3' }, { path: '/in/b.mp3' }];
+    await initPlatformState(t.shell);
+    assert.deepEqual(t.shell.sharedFiles.map((f) => f.path), ['/in/a.mp3', '/in/b.mp3']);
+    assert.equal(t.redraws(), 1);
+    assert.equal(t.source.resets, 1, 'reset does not wait for the hand-over');
+
+    mock.timers.tick(999);
+    await settle();
+    assert.deepEqual(t.events, []);
+
+    mock.timers.tick(1);
+    await settle();
+    assert.deepEqual(paths(t.events), ['Share_AudioPath /in/a.mp3']);
+    assert.equal(t.suggestions.recorded.length, 1);
+    // A launch hand-over is not a delivery while running: it holds nothing off.
+    assert.equal(t.shell.lastShareMillis, 0);
+  });
+
+  it('does nothing more for an empty launch list, and survives a failing source', async () => {
+    const empty = makeShell();
+    await initPlatformState(empty.shell);
+    mock.timers.tick(5000);
+    await settle();
+    assert.deepEqual(empty.events, []);
+    assert.equal(empty.source.resets, 0);
+    assert.equal(empty.redraws(), 1);
+
+    const broken = makeShell();
+    broken.source.getInitialMedia = () => Promise.reject(new Error('server unreachable'));
+    await initPlatformState(broken.shell);
+    broken.source.deliver([{ path: '/in/later.mp3' }]);
+    await settle();
+    assert.deepEqual(paths(broken.events), ['Share_AudioPath /in/later.mp3'], 'the stream still works');
+  });
+
+  const holdOffCases: Array<{ name: string; deliveries: Array<[atMs: number, files: string[]]>; imported: string[] }> = [
+    { name: 'three files at once: only the first', deliveries: [[0, ['x.mp3', 'y.mp3', 'z.mp3']]], imported: ['x.mp3'] },
+    { name: 'second within 1.5 s is dropped', deliveries: [[0, ['a.mp3']], [1499, ['b.mp3']]], imported: ['a.mp3'] },
+    { name: 'second at 1.5 s is taken', deliveries: [[0, ['a.mp3']], [1500, ['b.mp3']]], imported: ['a.mp3', 'b.mp3'] },
+    {
+      name: 'a dropped delivery does not extend the hold-off',
+      deliveries: [[0, ['a.mp3']], [1000, ['b.mp3']], [1500, ['c.mp3']], [2000, ['d.mp3']]],
+      imported: ['a.mp3', 'c.mp3'],
+    },
+    { name: 'an empty delivery holds nothing off', deliveries: [[0, []], [10, ['a.mp3']]], imported: ['a.mp3'] },
+  ];
+  for (const c of holdOffCases) {
+    it(`deliveries while running: ${c.name}`, async () => {
+      const t = makeShell();
+      await initPlatformState(t.shell);
+      let clock = 0;
+      for (const [at, files] of c.deliveries) {
+        mock.timers.tick(at - clock);
+        clock = at;
+        t.source.deliver(files.map((f) => ({ path: `/in/${f}` })));
+        await settle();
+      }
+      assert.deepEqual(paths(t.events), c.imported.map((f) => `Share_AudioPath /in/${f}`));
+      assert.equal(t.suggestions.recorded.length, c.imported.length);
+      const lastAccepted = c.deliveries.filter(([, f]) => `/in/${f[0]}` === t.events.at(-1)?.path).at(-1);
+      assert.deepEqual(t.shell.sharedFiles.map((f) => f.path), lastAccepted?.[1].map((f) => `/in/${f}`));
+    });
+  }
+
+  it('ignores stream errors and stops listening when stopped', async () => {
+    const source = new ErroringSource();
+    const t = makeShell(source);
+    const stop = await initPlatformState(t.shell);
+    source.fail(new Error('broken pipe'));
+    source.deliver([{ path: '/in/a.mp3' }]);
+    await settle();
+    assert.equal(t.events.length, 1);
+    mock.timers.tick(1500);
+    stop();
+    source.deliver([{ path: '/in/b.mp3' }]);
+    await settle();
+    assert.equal(t.events.length, 1);
+  });
+
+  it('cancels a pending launch hand-over when stopped', async () => {
+    const t = makeShell();
+    t.source.initial = [{ path: '/in/a.mp3' }];
+    const stop = await initPlatformState(t.shell);
+    stop();
+    mock.timers.tick(2000);
+    await settle();
+    assert.deepEqual(t.events, []);
+  });
+});
+
+describe('touchSiri', () => {
+  it('writes the logo once and records the suggestion with it', async () => {
+    const t = makeShell();
+    await touchSiri(t.shell);
+    await touchSiri(t.shell);
+    assert.equal(t.files.writes, 1);
+    assert.deepEqual(t.files.files.get(`${DOCS}/mivora_logo.png`), LOGO);
+    assert.deepEqual(t.suggestions.recorded, [
+      { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: `${DOCS}/mivora_logo.png` },
+      { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: `${DOCS}/mivora_logo.png` },
+    ]);
+  });
+
+  it('keeps an existing logo file', async () => {
+    const t = makeShell();
+    const mine = new Uint8Array([1]);
+    t.files.files.set(`${DOCS}/mivora_logo.png`, mine);
+    await touchSiri(t.shell);
+    assert.equal(t.files.writes, 0);
+    assert.equal(t.files.files.get(`${DOCS}/mivora_logo.png`), mine);
+  });
+
+  it('never rejects when the logo cannot be written or the service fails', async () => {
+    const t = makeShell();
+    t.files.failWrites = true;
+    await touchSiri(t.shell);
+    assert.equal(t.suggestions.recorded.length, 0);
+
+    const u = makeShell();
+    u.suggestions.recordSentMessage = () => Promise.reject(new Error('no service'));
+    await touchSiri(u.shell);
+    assert.ok(u.logger.lines.some((l) => l.includes('no service')));
+  });
+});
