@@ -11,14 +11,17 @@ export type MessageKey =
   | 'audio_delete'
   | 'audio_edit'
   | 'audio_export'
+  | 'audio_export_busy'
   | 'audio_export_completed'
   | 'audio_export_format'
   | 'audio_export_only'
   | 'audio_exporting_wait'
+  | 'audio_file_missing'
   | 'audio_from_video'
   | 'audio_input_text'
   | 'audio_library'
   | 'audio_loading_wait'
+  | 'audio_name_invalid'
   | 'audio_no_supported_editing'
   | 'audio_no_supported_playback'
   | 'audio_nolately_text'
@@ -58,14 +61,17 @@ export function messages_en(): MessageTable {
     audio_delete: "Delete",
     audio_edit: "Edit",
     audio_export: "Export As",
+    audio_export_busy: "A conversion is running, please wait",
     audio_export_completed: "Export completed",
     audio_export_format: "Export format",
     audio_export_only: "Export",
     audio_exporting_wait: "Exporting, Please wait:",
+    audio_file_missing: "The file no longer exists",
     audio_from_video: "From video",
     audio_input_text: "Please enter a new file name",
     audio_library: "Library",
     audio_loading_wait: "Loading, please wait",
+    audio_name_invalid: "Invalid name: it can not contain \"/\"",
     audio_no_supported_editing: "This format is not supported for editing",
     audio_no_supported_playback: "This format is not supported for playback",
     audio_nolately_text: "No works \n The audio you export/clip will be displayed here.",
@@ -105,14 +111,17 @@ export function messages_zh(): MessageTable {
     audio_delete: "删除",
     audio_edit: "剪辑",
     audio_export: "导出为",
+    audio_export_busy: "正在转换，请稍后",
     audio_export_completed: "导出完成",
     audio_export_format: "导出格式",
     audio_export_only: "导出",
     audio_exporting_wait: "导出中请稍后",
+    audio_file_missing: "文件已不存在",
     audio_from_video: "从视频",
     audio_input_text: "请输入新文件名",
     audio_library: "资源库",
     audio_loading_wait: "加载中，请稍后",
+    audio_name_invalid: "名称无效，不能包含“/”",
     audio_no_supported_editing: "暂不支持此格式进行编辑",
     audio_no_supported_playback: "暂不支持播放此格式",
     audio_nolately_text: "暂无作品\n你导出/剪辑的音频将在此显示。",
@@ -152,14 +161,17 @@ export function messages_zh_Hant(): MessageTable {
     audio_delete: "刪除",
     audio_edit: "剪輯",
     audio_export: "導出爲",
+    audio_export_busy: "正在轉換，請稍後",
     audio_export_completed: "導出完成",
     audio_export_format: "導出格式",
     audio_export_only: "導出",
     audio_exporting_wait: "導出中請稍後：",
+    audio_file_missing: "文件已不存在",
     audio_from_video: "從視頻",
     audio_input_text: "請輸入新文件名",
     audio_library: "資源庫",
     audio_loading_wait: "加載中，請稍後",
+    audio_name_invalid: "名稱無效，不能包含“/”",
     audio_no_supported_editing: "暫不支持此格式進行編輯",
     audio_no_supported_playback: "暫不支持播放此格式",
     audio_nolately_text: "暫無作品\n你導出/剪輯的音頻將在此顯示。",
