@@ -1,0 +1,31 @@
+/** Free file names for imports and exports, reserved so that concurrent callers never share one. */
+import type { FileSystem } from '../ports/file-system';
+
+/** A folder path with exactly one trailing "/". */
+function withSlash(folder: string): string {
+  return folder.endsWith('/') ? folder : `${folder}/`;
+}
+
+/**
+ * Picks folder + baseName + extension, or baseName + "(n)" for the first free n, and creates an
+ * empty placeholder there atomically. A folder of that name counts as taken too, since no file can
+ * be written over it. The caller writes over the placeholder (FFmpeg's -y, a rename) or releases it.
+ */
+export async function reserveUniquePath(fs: FileSystem, folder: string, baseName: string, extension: string): Promise<string> {
+  const dir = withSlash(folder);
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? `${dir}${baseName}${extension}` : `${dir}${baseName}(${n})${extension}`;
+    if (await fs.fileExists(candidate)) continue;
+    if (await fs.createExclusive(candidate)) return candidate;
+  }
+}
+
+/** Deletes a reservation left by a failed or cancelled run, but only while it is still the empty placeholder. */
+export async function releaseReservation(fs: FileSystem, path: string): Promise<void> {
+  try {
+    const stat = await fs.stat(path);
+    if (stat && stat.isFile && stat.size === 0) await fs.deleteFile(path);
+  } catch {
+    // Nothing to release: the run never left a placeholder or it is already gone.
+  }
+}

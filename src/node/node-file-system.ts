@@ -1,0 +1,87 @@
+/** The FileSystem port over node:fs/promises. */
+import { constants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { dirname, basename, join } from 'node:path';
+import type { DirEntry, FileStat, FileSystem } from '../core/ports/file-system';
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  return typeof error === 'object' && error !== null && codes.includes((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/** A temporary sibling name, so that a rename onto the target stays on one file system. */
+function tempSibling(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Real files on the local disk; every path is absolute. */
+export class NodeFileSystem implements FileSystem {
+  async fileExists(path: string): Promise<boolean> {
+    const s = await this.stat(path);
+    return s !== null && s.isFile;
+  }
+
+  async dirExists(path: string): Promise<boolean> {
+    const s = await this.stat(path);
+    return s !== null && s.isDirectory;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(path);
+      return { size: s.size, ctimeMs: s.ctimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (isCode(error, 'ENOENT', 'ENOTDIR')) return null;
+      throw error;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await fsp.unlink(path);
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, path: join(dir, e.name), isFile: e.isFile(), isDirectory: e.isDirectory() }));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await fsp.readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fsp.writeFile(path, bytes);
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const temp = tempSibling(to);
+    try {
+      await fsp.copyFile(from, temp);
+      await fsp.rename(temp, to);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  async createExclusive(path: string): Promise<boolean> {
+    try {
+      const handle = await fsp.open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
+      await handle.close();
+      return true;
+    } catch (error) {
+      // EISDIR: some systems report an existing folder that way.
+      if (isCode(error, 'EEXIST', 'EISDIR')) return false;
+      throw error;
+    }
+  }
+}
