@@ -6,6 +6,8 @@ export interface Box {
   get(key: string): BoxValue | undefined;
   put(key: string, value: BoxValue): void;
   delete(key: string): void;
+  /** Every key present, so a remote image can be built from a snapshot. */
+  keys(): string[];
   /** Resolves once every write so far is persisted. */
   flush(): Promise<void>;
 }
