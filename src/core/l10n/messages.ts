@@ -22,7 +22,6 @@ export type MessageKey =
   | 'audio_library'
   | 'audio_loading_wait'
   | 'audio_name_invalid'
-  | 'audio_name_invalid'
   | 'audio_no_supported_editing'
   | 'audio_no_supported_playback'
   | 'audio_nolately_text'
@@ -72,7 +71,6 @@ export function messages_en(): MessageTable {
     audio_input_text: "Please enter a new file name",
     audio_library: "Library",
     audio_loading_wait: "Loading, please wait",
-    audio_name_invalid: "Invalid name: it can not contain \"/\"",
     audio_name_invalid: "Invalid name: it can not contain \"/\"",
     audio_no_supported_editing: "This format is not supported for editing",
     audio_no_supported_playback: "This format is not supported for playback",
@@ -124,7 +122,6 @@ export function messages_zh(): MessageTable {
     audio_library: "资源库",
     audio_loading_wait: "加载中，请稍后",
     audio_name_invalid: "名称无效，不能包含“/”",
-    audio_name_invalid: "名称无效，不能包含“/”",
     audio_no_supported_editing: "暂不支持此格式进行编辑",
     audio_no_supported_playback: "暂不支持播放此格式",
     audio_nolately_text: "暂无作品\n你导出/剪辑的音频将在此显示。",
@@ -174,7 +171,6 @@ export function messages_zh_Hant(): MessageTable {
     audio_input_text: "請輸入新文件名",
     audio_library: "資源庫",
     audio_loading_wait: "加載中，請稍後",
-    audio_name_invalid: "名稱無效，不能包含“/”",
     audio_name_invalid: "名稱無效，不能包含“/”",
     audio_no_supported_editing: "暫不支持此格式進行編輯",
     audio_no_supported_playback: "暫不支持播放此格式",
