@@ -71,6 +71,10 @@ export class SqliteBox implements Box {
     this.values.delete(key);
   }
 
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
   async flush(): Promise<void> {
     // Writes are synchronous, so everything acknowledged is already persisted.
   }
