@@ -1,0 +1,383 @@
+/** The shared state of the two home lists: rows, in-place playback, single-row actions, multi-select. */
+import type { AppServices } from '../../ports';
+import { ChangeNotifier } from '../change-notifier';
+import { LibraryAudioInfo } from '../../model/library-audio-info';
+import { PlayerInfo } from '../../model/player-info';
+import { MyDataUtils } from '../../store/my-data-utils';
+import { FileUtils } from '../../store/file-utils';
+import { fileName } from '../../store/path-terms';
+import { OtherUtils } from '../../media/other-utils';
+import { wavePicturePath } from '../../media/waveform';
+import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
+import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
+import { S } from '../../l10n/s';
+import { ScrollController } from './scroll-controller';
+
+/** The ports a home list uses. */
+export type AudioListDeps = Pick<
+  AppServices,
+  'fs' | 'ffmpeg' | 'boxes' | 'logger' | 'toasts' | 'config' | 'players' | 'navigator' | 'haptics' | 'analytics' | 'share' | 'timers'
+>;
+
+/**
+ * Base of the Library and Recent works screen states. Subclasses choose their cache key, scroll
+ * duration, whether stopAllAudio writes the list, the batch analytics event and whether the list
+ * ends with an add tile.
+ */
+export abstract class AudioListState extends ChangeNotifier {
+  /** The rows in display order (the Library's last element is its add tile). */
+  audioList: LibraryAudioInfo[] = [];
+  /** The documents folder, fetched at initialization. */
+  appDocPath = '';
+  isMultiSelect = false;
+  /** The batch button is active. */
+  topRightButStatus = false;
+  checkedCount = 0;
+  /** One player per row index, created on that index's first play. */
+  readonly playerMap = new Map<number, PlayerInfo>();
+  readonly scrollController = new ScrollController();
+
+  protected readonly fileUtils: FileUtils;
+  protected readonly myData: MyDataUtils;
+  protected readonly otherUtils = new OtherUtils();
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(protected readonly deps: AudioListDeps) {
+    super();
+    this.fileUtils = new FileUtils(deps);
+    this.myData = new MyDataUtils(deps);
+  }
+
+  // ---- hooks -------------------------------------------------------------------------------
+
+  /** The box key the list is written under. */
+  protected abstract get cacheKey(): string;
+  /** Duration of scrollToTop in milliseconds. */
+  protected get scrollDurationMs(): number {
+    return 500;
+  }
+  /** Whether stopAllAudio also writes the list. */
+  protected get stopAllAudioWritesList(): boolean {
+    return false;
+  }
+  /** The analytics event of every batch-button tap, or null for none. */
+  protected get batchAnalyticsEvent(): string | null {
+    return null;
+  }
+  /** Whether the list's last element is an add tile rather than a row. */
+  get hasAddTile(): boolean {
+    return false;
+  }
+
+  /** Number of real rows (the add tile excluded). */
+  get rowCount(): number {
+    return this.hasAddTile ? Math.max(0, this.audioList.length - 1) : this.audioList.length;
+  }
+
+  /** True when index is a real row. */
+  isRow(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.rowCount;
+  }
+
+  // ---- list cache ----------------------------------------------------------------------------
+
+  /** Writes the whole list under the cache key; resolves once the box holds it. */
+  protected writeList(): Promise<void> {
+    const text = this.myData.encodeAudioListToJson(this.audioList);
+    const write = this.myData.setHomeCache(text, this.cacheKey).catch((error: unknown) => {
+      this.deps.logger.writeLog(`list write failed: ${String(error)}`);
+    });
+    this.lastWrite = write;
+    return write;
+  }
+
+  /** Resolves once the latest list write has reached the box. */
+  flushList(): Promise<void> {
+    return this.lastWrite;
+  }
+
+  // ---- playback ------------------------------------------------------------------------------
+
+  /** Plays or stops the row at index, each play from the beginning of its file. */
+  async startOrStop(index: number): Promise<void> {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
+    let path = item.audioPath;
+    if (this.otherUtils.checkCanPlay(path)) {
+      this.redraw(() => (item.specialTypeLoading = true));
+      try {
+        path = await this.fileUtils.toExportFile(path);
+      } catch (error) {
+        this.deps.logger.writeLog(`playback proxy failed: ${String(error)}`);
+        path = '';
+      }
+    }
+    this.redraw(() => (item.specialTypeLoading = false));
+    if (path === '') {
+      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      return;
+    }
+    let info = this.playerMap.get(index);
+    if (!info) {
+      info = new PlayerInfo(this.deps.players.create());
+      this.playerMap.set(index, info);
+    }
+    try {
+      await this.initPlayer(path, index);
+    } catch (error) {
+      // The player cannot open the file: the row keeps its previous state.
+      this.deps.logger.writeLog(`player could not load ${path}: ${String(error)}`);
+      return;
+    }
+    const wasPlaying = item.audioIsPlay;
+    const action = wasPlaying ? info.player.stop() : info.player.play();
+    action.catch((error: unknown) => this.deps.logger.writeLog(`player ${wasPlaying ? 'stop' : 'play'} failed: ${String(error)}`));
+    this.redraw(() => (item.audioIsPlay = !wasPlaying));
+    void this.writeList();
+  }
+
+  /** Loads a file into the index's player and attaches its two listeners once. */
+  async initPlayer(path: string, index: number): Promise<void> {
+    const info = this.playerMap.get(index);
+    if (!info) throw new Error(`no player for row ${index}`);
+    await info.player.setFilePath(path);
+    if (info.listenersAttached) {
+      this.deps.logger.writeLog(`listeners of row ${index} already attached`);
+      return;
+    }
+    info.listenersAttached = true;
+    const player = info.player;
+    // The listeners serve whichever record sits at this index when they fire.
+    this.own(
+      player.onPosition((ms) => {
+        if (!this.isRow(index)) return;
+        const row = this.audioList[index];
+        this.redraw(() => (row.audioPlayTime = Math.trunc(ms)));
+      }),
+    );
+    this.own(
+      player.onState((state) => {
+        if (state.processingState !== 'completed') return;
+        this.deps.logger.writeLog(`row ${index} played to its end`);
+        player.stop().catch(() => {});
+        if (!this.isRow(index)) return;
+        const row = this.audioList[index];
+        this.redraw(() => (row.audioIsPlay = false));
+        void this.writeList();
+      }),
+    );
+  }
+
+  /** Stops every player and clears every row's playing flag. */
+  stopAllAudio(): void {
+    for (const info of this.playerMap.values()) {
+      info.player.stop().catch(() => {});
+    }
+    for (const item of this.audioList) item.audioIsPlay = false;
+    if (this.stopAllAudioWritesList) void this.writeList();
+    this.redraw();
+  }
+
+  // ---- single-row actions --------------------------------------------------------------------
+
+  /** Deletes one row: its file, the row, the cache, then its waveform picture. */
+  async deleteIndex(index: number): Promise<void> {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
+    await this.fileUtils.deleteFile(item.audioPath);
+    // The row may have moved while the file was being deleted.
+    const at = this.audioList.indexOf(item);
+    if (at >= 0) this.redraw(() => this.audioList.splice(at, 1));
+    await this.writeList();
+    await this.fileUtils.deleteFile(wavePicturePath(this.appDocPath, item));
+  }
+
+  /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
+  async showRenameDialog(index: number): Promise<void> {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    const oldPath = item.audioPath;
+    const handle = this.deps.navigator.showDialog(
+      'RenameDialog',
+      { audioPath: oldPath },
+      { kind: 'dialog', barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.5)' },
+    );
+    const newPath = await handle.result;
+    if (!newPath) return;
+    try {
+      await this.deps.fs.rename(oldPath, newPath);
+    } catch (error) {
+      this.deps.logger.writeLog(`rename failed: ${String(error)}`);
+      return;
+    }
+    this.redraw(() => {
+      item.audioPath = newPath;
+      item.audioName = fileName(newPath);
+    });
+    await this.writeList();
+  }
+
+  /** Animates the list to its top. */
+  scrollToTop(): void {
+    this.scrollController.animateTo(0, this.scrollDurationMs, 'easeInOut');
+  }
+
+  /** Opens a row for editing, unless its format cannot be cut. */
+  openForEditing(index: number): void {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    if (this.otherUtils.checkCanCut(item.audioPath)) {
+      this.deps.toasts.showToast(S.current.audio_no_supported_editing);
+      return;
+    }
+    this.stopAllAudio();
+    void this.deps.navigator.push('AudioCutPage', { item });
+  }
+
+  /** Opens the single-file More-actions sheet for a row. */
+  openMoreSheet(index: number): void {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    const path = item.audioPath;
+    void FileMoreDialogUtils.FileMoreDialog(this.deps, {
+      isMultiSelect: false,
+      deleteCallback: () => this.deleteIndex(index),
+      saveCallback: () => saveAndroidFile(this.deps, path),
+      shareCallback: () => saveShareFile(this.deps, path),
+      audioInfo: item,
+      audioPath: path,
+      renameCallback: () => this.showRenameDialog(index),
+    });
+  }
+
+  // ---- gestures ------------------------------------------------------------------------------
+
+  /** A tap on a row body. */
+  onRowTap(index: number): void {
+    this.deps.haptics.lightImpact();
+    if (this.isMultiSelect) this.toggleCheck(index);
+    else this.openForEditing(index);
+  }
+
+  /** A tap on a row's play button. */
+  onPlayTap(index: number): void {
+    this.deps.haptics.lightImpact();
+    if (this.isMultiSelect) this.toggleCheck(index);
+    else void this.startOrStop(index);
+  }
+
+  /** A tap on a row's more button. */
+  onMoreTap(index: number): void {
+    this.deps.haptics.lightImpact();
+    this.stopAllAudio();
+    if (this.isMultiSelect) this.toggleCheck(index);
+    else this.openMoreSheet(index);
+  }
+
+  /** A long press on a row: stop playback and enter multi-select mode. */
+  onLongPress(index: number): void {
+    if (!this.isRow(index)) return;
+    this.deps.haptics.lightImpact();
+    this.deps.logger.writeLog(`long press ${index}`);
+    this.stopAllAudio();
+    this.redraw(() => (this.isMultiSelect = true));
+  }
+
+  /** The settings button. */
+  onSettingsTap(): void {
+    this.deps.haptics.lightImpact();
+    void this.deps.navigator.push('SettingPage', {});
+  }
+
+  // ---- multi-select --------------------------------------------------------------------------
+
+  /** Flips a row's check. */
+  toggleCheck(index: number): void {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    this.redraw(() => (item.longPressChecked = !item.longPressChecked));
+    this.setTopRightButStatus(item.longPressChecked);
+  }
+
+  /** A row's checkbox changed to value. */
+  onCheckboxChanged(index: number, value: boolean): void {
+    if (!this.isRow(index)) return;
+    const item = this.audioList[index];
+    // A box set to the value it already has is no change; counting it would break checkedCount.
+    if (item.longPressChecked === value) return;
+    this.redraw(() => (item.longPressChecked = value));
+    this.setTopRightButStatus(value);
+  }
+
+  /** Counts one check more or less and updates the batch button. */
+  setTopRightButStatus(checked: boolean): void {
+    this.checkedCount += checked ? 1 : -1;
+    this.topRightButStatus = this.checkedCount !== 0;
+    this.redraw();
+  }
+
+  /** Leaves multi-select mode and clears every check. */
+  cancelMultiSelect(): void {
+    this.redraw(() => {
+      this.isMultiSelect = false;
+      this.topRightButStatus = false;
+      this.checkedCount = 0;
+      for (const item of this.audioList) item.longPressChecked = false;
+    });
+  }
+
+  /** Paths of the checked rows in list order, taken at the moment of the call. */
+  checkedPaths(): string[] {
+    return this.audioList.filter((item) => item.longPressChecked).map((item) => item.audioPath);
+  }
+
+  /** The batch button: the More-actions sheet for the checked rows, or a toast when none is checked. */
+  onBatchTap(): void {
+    this.deps.haptics.lightImpact();
+    if (!this.topRightButStatus) {
+      this.deps.toasts.showToast(S.current.audio_select_valid_file);
+    } else {
+      this.stopAllAudio();
+      void FileMoreDialogUtils.FileMoreDialog(this.deps, {
+        isMultiSelect: this.isMultiSelect,
+        deleteCallback: () => this.deleteCheckItems(),
+        saveCallback: () => saveAndroidFiles(this.deps, this.checkedPaths()),
+        shareCallback: () => saveShareFiles(this.deps, this.checkedPaths()),
+        audioList: this.audioList,
+      });
+    }
+    const event = this.batchAnalyticsEvent;
+    if (event !== null) this.deps.analytics.onEvent(event, {});
+  }
+
+  /** Deletes every checked row with its files; resolves when the files are gone. Multi-select stays on. */
+  deleteCheckItems(): Promise<void> {
+    this.deps.logger.writeLog('deleteCheckItems');
+    const checked = this.audioList.filter((item) => item.longPressChecked);
+    const deletions = checked.map(async (item) => {
+      await this.fileUtils.deleteFile(item.audioPath);
+      await this.fileUtils.deleteFile(wavePicturePath(this.appDocPath, item));
+    });
+    this.redraw(() => {
+      this.audioList = this.audioList.filter((item) => !item.longPressChecked);
+      this.checkedCount = 0;
+      this.topRightButStatus = false;
+    });
+    const write = this.writeList();
+    return Promise.all([...deletions, write]).then(() => undefined);
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  /** Stops playback, writes the list and releases listeners; players are stopped, not released. */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.deps.logger.writeLog(`${this.constructor.name} disposed`);
+    this.stopAllAudio();
+    void this.writeList();
+    this.scrollController.dispose();
+    super.dispose();
+  }
+}
