@@ -24,6 +24,6 @@ if (files.length === 0) { console.error('no test files found'); process.exit(1);
 
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const result = spawnSync(process.execPath, [
-  '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files,
+  '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files,
 ], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
