@@ -1,0 +1,37 @@
+// Tests run under Node's own runner; the code under test stays platform-neutral.
+// eslint-disable-next-line no-restricted-imports
+import { test } from 'node:test';
+// eslint-disable-next-line no-restricted-imports
+import assert from 'node:assert/strict';
+// eslint-disable-next-line no-restricted-imports
+import { createTestServices } from '../../node/testing/node-services';
+import { BOX_KEYS, BOX_NAME, readKey, writeKey } from './box-keys';
+
+test('box keys: the whole table, defaults when absent or mistyped, typed writes that persist', async () => {
+  const t = await createTestServices();
+  try {
+    assert.equal(BOX_NAME, 'kelvane');
+    assert.deepEqual(BOX_KEYS, {
+      HomeLibraryCache: '', HomeLatelyCache: '', visitTimes: 0, agree_yinsi_xieyi: false, Has_NewVersion: false,
+      newVersionUrlHost: '', newVersionUrlPath: '', is_show_Enable_multi_select: false,
+      not_show_android_save_success_dialog: false, androidDownPath: '',
+    });
+    const box = await t.services.boxes.openBox(BOX_NAME);
+    for (const key of Object.keys(BOX_KEYS) as Array<keyof typeof BOX_KEYS>) assert.equal(readKey(box, key), BOX_KEYS[key], key);
+
+    box.put('visitTimes', 'two');
+    assert.equal(readKey(box, 'visitTimes'), 0, 'a value of the wrong type reads as the default');
+
+    writeKey(box, 'visitTimes', 2);
+    writeKey(box, 'agree_yinsi_xieyi', true);
+    writeKey(box, 'androidDownPath', '/dl/Audio');
+    t.boxes.close();
+    const again = await t.services.boxes.openBox(BOX_NAME);
+    assert.deepEqual(
+      [readKey(again, 'visitTimes'), readKey(again, 'agree_yinsi_xieyi'), readKey(again, 'androidDownPath'), readKey(again, 'Has_NewVersion')],
+      [2, true, '/dl/Audio', false],
+    );
+  } finally {
+    await t.cleanup();
+  }
+});
