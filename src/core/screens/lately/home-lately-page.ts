@@ -1,0 +1,131 @@
+/** The Recent works tab: every file the app produced, newest first, reloaded on the export events. */
+import type { LibraryAudioInfo } from '../../model/library-audio-info';
+import type { MyEvent } from '../../model/my-event';
+import { eventBus } from '../../events/event-bus';
+import { setAppDocPath } from '../../store/app-doc-path';
+import { fileName } from '../../store/path-terms';
+import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
+
+/** How long the newest row stays highlighted after a reload. */
+export const HIGHLIGHT_MS = 500;
+
+/** State of the Recent works tab. */
+export class HomeLatelyPage extends AudioListState {
+  /** A reload is pending; while true the first row is highlighted. */
+  needRefresh = false;
+  /** Resolves when the latest initData has finished (for callers that must wait for the first load). */
+  ready: Promise<void>;
+
+  constructor(deps: AudioListDeps) {
+    super(deps);
+    this.ready = this.initData();
+    this.own(eventBus.on((event) => this.onEvent(event)));
+  }
+
+  protected override get cacheKey(): string {
+    return 'HomeLatelyCache';
+  }
+
+  protected override get scrollDurationMs(): number {
+    return 100;
+  }
+
+  protected override get stopAllAudioWritesList(): boolean {
+    return true;
+  }
+
+  /** Fetches the documents folder and loads the stored list; an empty store leaves the empty card. */
+  async initData(): Promise<void> {
+    const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
+    this.appDocPath = docPath;
+    setAppDocPath(docPath);
+    const text = await this.myData.getHomeCache(this.cacheKey);
+    if (text === '' || this.isDisposed) return;
+    const list = this.decode(text);
+    if (!list) return;
+    this.redraw(() => this.adoptList(list));
+    this.scrollToTop();
+    this.stopAllAudio();
+  }
+
+  /** Reloads when a reload is pending, highlighting the newest row for a moment. */
+  async updataList(): Promise<void> {
+    if (!this.needRefresh) return;
+    const text = await this.myData.getHomeCache(this.cacheKey);
+    this.deps.logger.writeLog(`updataList: ${text}`);
+    if (text !== '' && !this.isDisposed) {
+      const list = this.decode(text);
+      if (list) this.redraw(() => this.adoptList(list));
+    }
+    const cancel = this.deps.timers.setTimeout(() => {
+      // Only the highlight ends here: decoding the same text again would drop whatever changed meanwhile.
+      this.redraw(() => (this.needRefresh = false));
+    }, HIGHLIGHT_MS);
+    this.own(cancel);
+  }
+
+  /** Renames the newest row's file (the one the result screen showed) to the new path. */
+  async renameFirstRow(newPath: string | null | undefined): Promise<void> {
+    if (!newPath || this.audioList.length === 0) return;
+    const item = this.audioList[0];
+    try {
+      await this.deps.fs.rename(item.audioPath, newPath);
+    } catch (error) {
+      this.deps.logger.writeLog(`rename of the newest row failed: ${String(error)}`);
+      return;
+    }
+    this.redraw(() => {
+      item.audioPath = newPath;
+      item.audioName = fileName(newPath);
+    });
+    await this.writeList();
+  }
+
+  private onEvent(event: MyEvent): void {
+    switch (event.eventName) {
+      case 'MORE_DIALOG_EXPORT_SUCCESS':
+        this.ready = this.initData();
+        break;
+      case 'ReflashHomeList':
+        this.scrollToTop();
+        this.redraw(() => (this.needRefresh = true));
+        void this.updataList();
+        break;
+      case 'FinishPage_To_CutPage':
+        this.redraw(() => (this.needRefresh = true));
+        break;
+      case 'CutPageBack':
+        this.scrollToTop();
+        void this.updataList();
+        break;
+      case 'AudioFinishPage_Rename':
+        void this.renameFirstRow(event.path);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Decodes a stored list; an unreadable text keeps the list as it is. */
+  private decode(text: string): LibraryAudioInfo[] | null {
+    try {
+      return this.myData.decodeJsonToAudioList(text);
+    } catch (error) {
+      this.deps.logger.writeLog(`HomeLatelyCache unreadable: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Takes a freshly decoded list. In multi-select mode the rows that were checked stay checked
+   * (a conversion from this list reloads it while the sheet still acts on the checked rows), so the
+   * check count keeps matching the rows.
+   */
+  private adoptList(list: LibraryAudioInfo[]): void {
+    const checked = new Set(this.isMultiSelect ? this.checkedPaths() : []);
+    for (const item of list) item.longPressChecked = checked.has(item.audioPath);
+    this.audioList = list;
+    this.checkedCount = list.filter((item) => item.longPressChecked).length;
+    this.topRightButStatus = this.checkedCount !== 0;
+  }
+}
