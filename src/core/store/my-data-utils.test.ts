@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { createTestServices } from '../../node/testing/node-services';
 import { LibraryAudioInfo } from '../model/library-audio-info';
 import { MyDataUtils } from './my-data-utils';
-import { createAddTilePlaceholder } from './first-run';
 
 const song = new LibraryAudioInfo({
   audioPath: '/d/audio_library/歌 "one".mp3', audioName: '歌 "one".mp3', audioLength: '1.50 Kb', audioTotalTime: 183240,
@@ -28,7 +27,7 @@ describe('LibraryAudioInfo JSON form and list encoding', () => {
   });
 
   it('round-trips a list with the same records in the same order', () => {
-    const list = [song, new LibraryAudioInfo({ audioPath: '/d/b.wav', audioName: 'b.wav', audioTotalTime: 1 }), createAddTilePlaceholder()];
+    const list = [song, new LibraryAudioInfo({ audioPath: '/d/b.wav', audioName: 'b.wav', audioTotalTime: 1 }), new LibraryAudioInfo()];
     const back = utils.decodeJsonToAudioList(utils.encodeAudioListToJson(list));
     assert.ok(back.every((r) => r instanceof LibraryAudioInfo));
     assert.deepEqual(back.map((r) => r.toJson()), list.map((r) => r.toJson()));
