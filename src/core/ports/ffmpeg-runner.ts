@@ -8,7 +8,7 @@ export interface FfmpegSession {
   getReturnCode(): FfmpegOutcome | null;
   /** The run's log text (stderr). */
   getLogs(): Promise<string>;
-  /** Everything the run printed on stdout (ffprobe); "" when nothing. */
+  /** Everything the run printed (for ffprobe: stdout and its error lines, in order); "" when nothing. */
   getOutput(): Promise<string>;
   /** Stops this run; its completion then reports "cancelled". */
   cancel(): void;

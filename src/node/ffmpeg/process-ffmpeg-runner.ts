@@ -1,0 +1,288 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type {
+  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+} from '../../core/ports/ffmpeg-runner';
+import type { Logger } from '../../core/ports/ui-services';
+import { splitArguments } from '../../core/media/arg-splitter';
+import { defaultBinaries, type FfmpegBinaries } from './binaries';
+import { guardFfmpegArgs, guardFfprobeArgs, type InputFormats } from './input-guard';
+import { LogBuffer } from './log-buffer';
+import { ProgressParser } from './progress-parser';
+
+/** Settings of a ProcessFfmpegRunner; all optional. */
+export interface ProcessFfmpegRunnerOptions {
+  /** The executables, or a promise of them (runs wait for it); the bundled builds by default. */
+  binaries?: FfmpegBinaries | Promise<FfmpegBinaries>;
+  /** 'ordinary' (default) lets inputs open only with ordinary audio/video demuxers; 'any' lifts that. */
+  inputFormats?: InputFormats;
+  /** A run still going after this many ms is stopped and fails; 0 or absent means no limit. */
+  timeLimitMs?: number;
+  /** Runs at once; further runs wait in order. Unlimited by default. */
+  maxConcurrent?: number;
+  /** Debug lines: which binary ran which arguments. */
+  logger?: Pick<Logger, 'writeLog'>;
+}
+
+type Kind = 'ffmpeg' | 'ffprobe';
+
+interface Callbacks {
+  onComplete?: CompleteCallback;
+  onLog?: LogCallback;
+  onStatistics?: StatisticsCallback;
+}
+
+// ffprobe's printout is what probe callers come for; a sane bound still protects the server.
+const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
+
+class ProcessSession implements FfmpegSession {
+  outcome: FfmpegOutcome | null = null;
+  readonly log = new LogBuffer();
+  output = '';
+  child: ChildProcess | null = null;
+  cancelRequested = false;
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+
+  constructor(
+    readonly sessionId: number,
+    readonly kind: Kind,
+    readonly command: string,
+    readonly callbacks: Callbacks,
+    private readonly runner: ProcessFfmpegRunner,
+  ) {
+    this.done = new Promise((resolve) => { this.resolveDone = resolve; });
+  }
+
+  getReturnCode(): FfmpegOutcome | null {
+    return this.outcome;
+  }
+
+  async getLogs(): Promise<string> {
+    return this.log.text();
+  }
+
+  async getOutput(): Promise<string> {
+    return this.output;
+  }
+
+  cancel(): void {
+    this.runner.cancelSession(this);
+  }
+
+  /** Records the outcome once and tells the caller. */
+  finish(outcome: FfmpegOutcome): void {
+    if (this.outcome !== null) return;
+    this.outcome = outcome;
+    this.child = null;
+    this.resolveDone();
+    const onComplete = this.callbacks.onComplete;
+    if (onComplete) safeCall(() => onComplete(this));
+  }
+}
+
+function safeCall(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    // A failing callback must not take the runner's bookkeeping down with it.
+    queueMicrotask(() => { throw error; });
+  }
+}
+
+/** Runs ffmpeg and ffprobe as child processes: argv arrays, never a shell; local, ordinary inputs only. */
+export class ProcessFfmpegRunner implements FfmpegRunner {
+  private nextId = 1;
+  private readonly queue: ProcessSession[] = [];
+  private readonly running = new Set<ProcessSession>();
+  private readonly binaries: Promise<FfmpegBinaries>;
+  private readonly inputFormats: InputFormats;
+  private readonly timeLimitMs: number;
+  private readonly maxConcurrent: number;
+  private readonly logger: Pick<Logger, 'writeLog'> | undefined;
+
+  constructor(options: ProcessFfmpegRunnerOptions = {}) {
+    this.binaries = Promise.resolve(options.binaries ?? defaultBinaries());
+    // A rejected binaries promise must not surface as an unhandled rejection before the first run.
+    this.binaries.catch(() => {});
+    this.inputFormats = options.inputFormats ?? 'ordinary';
+    this.timeLimitMs = options.timeLimitMs ?? 0;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? Number.POSITIVE_INFINITY);
+    this.logger = options.logger;
+  }
+
+  async execute(command: string): Promise<FfmpegSession> {
+    const session = this.submit('ffmpeg', command, {});
+    await session.done;
+    return session;
+  }
+
+  async executeAsync(
+    command: string,
+    onComplete: CompleteCallback,
+    onLog?: LogCallback,
+    onStatistics?: StatisticsCallback,
+  ): Promise<FfmpegSession> {
+    const callbacks: Callbacks = { onComplete };
+    if (onLog) callbacks.onLog = onLog;
+    if (onStatistics) callbacks.onStatistics = onStatistics;
+    return this.submit('ffmpeg', command, callbacks);
+  }
+
+  async probe(command: string): Promise<FfmpegSession> {
+    const session = this.submit('ffprobe', command, {});
+    await session.done;
+    return session;
+  }
+
+  cancelAll(): void {
+    for (const session of [...this.queue, ...this.running]) this.cancelSession(session);
+  }
+
+  /** Runs still going or waiting. */
+  activeCount(): number {
+    return this.queue.length + this.running.size;
+  }
+
+  /** Stops one run: a waiting run never starts, a running one is killed; both complete as cancelled. */
+  cancelSession(session: ProcessSession): void {
+    if (session.outcome !== null) return;
+    session.cancelRequested = true;
+    const queued = this.queue.indexOf(session);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      setImmediate(() => session.finish('cancelled'));
+      return;
+    }
+    // SIGKILL: a cancelled output is discarded anyway, and ffmpeg may linger over a trailer on SIGTERM.
+    session.child?.kill('SIGKILL');
+  }
+
+  private submit(kind: Kind, command: string, callbacks: Callbacks): ProcessSession {
+    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this);
+    this.queue.push(session);
+    this.pump();
+    return session;
+  }
+
+  private pump(): void {
+    while (this.running.size < this.maxConcurrent && this.queue.length > 0) {
+      const session = this.queue.shift()!;
+      this.running.add(session);
+      void this.start(session).catch((error: unknown) => {
+        session.log.append(`${String(error)}\n`);
+        this.settle(session, 'failed');
+      });
+    }
+  }
+
+  private settle(session: ProcessSession, outcome: FfmpegOutcome): void {
+    if (session.outcome !== null) return;
+    this.running.delete(session);
+    session.finish(session.cancelRequested ? 'cancelled' : outcome);
+    this.pump();
+  }
+
+  private async start(session: ProcessSession): Promise<void> {
+    const args = splitArguments(session.command);
+    const binaries = await this.binaries;
+    if (session.cancelRequested) {
+      this.settle(session, 'cancelled');
+      return;
+    }
+    let file: string;
+    let argv: string[];
+    let label: string;
+    if (session.kind === 'ffprobe') {
+      file = binaries.ffprobe;
+      label = 'ffprobe';
+      argv = guardFfprobeArgs(args, this.inputFormats);
+    } else {
+      const binary = binaries.ffmpegFor(args);
+      file = binary.path;
+      label = binary.label;
+      argv = guardFfmpegArgs(args, this.inputFormats);
+    }
+    this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
+
+    const child = spawn(file, argv, {
+      stdio: ['ignore', 'pipe', 'pipe', session.kind === 'ffmpeg' ? 'pipe' : 'ignore'],
+      shell: false,
+      windowsHide: true,
+    });
+    session.child = child;
+
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    if (this.timeLimitMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, this.timeLimitMs);
+    }
+
+    const keepOutput = (text: string): void => {
+      if (session.output.length < MAX_OUTPUT_CHARS) session.output += text.slice(0, MAX_OUTPUT_CHARS - session.output.length);
+    };
+    // A probe's output is all it printed, error lines included, so a caller reading a number
+    // from it sees the error text rather than an empty result.
+    const probing = session.kind === 'ffprobe';
+    readText(child.stderr!, (text) => {
+      session.log.append(text);
+      if (probing) keepOutput(text);
+    }, session.callbacks.onLog);
+    readText(child.stdout!, keepOutput);
+    const progressStream = child.stdio[3] as Readable | null | undefined;
+    if (progressStream) {
+      const parser = new ProgressParser();
+      const onStatistics = session.callbacks.onStatistics;
+      readText(progressStream, (text) => {
+        for (const timeMs of parser.push(text)) if (onStatistics) safeCall(() => onStatistics(timeMs));
+      });
+    }
+
+    let spawnError: Error | null = null;
+    child.on('error', (error) => {
+      spawnError = error;
+      // When the process never started, 'close' may not follow.
+      if (child.pid === undefined) {
+        if (timer) clearTimeout(timer);
+        session.log.append(`could not start ${file}: ${error.message}\n`);
+        this.settle(session, 'failed');
+      }
+    });
+    // 'close' comes after the process has exited (and been reaped) and its pipes are drained.
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      if (timedOut) session.log.append(`\nstopped: the run exceeded its time limit of ${this.timeLimitMs} ms\n`);
+      if (spawnError && child.pid !== undefined) session.log.append(`\n${(spawnError as Error).message}\n`);
+      if (signal && !session.cancelRequested && !timedOut) session.log.append(`\nended by signal ${signal}\n`);
+      this.settle(session, code === 0 && !timedOut ? 'success' : 'failed');
+    });
+  }
+}
+
+/** Decodes a stream as UTF-8 and hands on text chunks, and complete lines when asked. */
+function readText(stream: Readable, onText: (text: string) => void, onLine?: LogCallback): void {
+  const decoder = new StringDecoder('utf8');
+  let partial = '';
+  const lines = (text: string, flush: boolean): void => {
+    if (!onLine) return;
+    partial += text;
+    const parts = partial.split(/\r\n|\n|\r/);
+    partial = flush ? '' : parts.pop()!;
+    for (const line of parts) if (line !== '') safeCall(() => onLine(line));
+  };
+  stream.on('data', (chunk: Buffer) => {
+    const text = decoder.write(chunk);
+    if (text === '') return;
+    onText(text);
+    lines(text, false);
+  });
+  stream.on('end', () => {
+    const rest = decoder.end();
+    if (rest !== '') onText(rest);
+    lines(rest, true);
+  });
+}
