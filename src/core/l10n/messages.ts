@@ -45,7 +45,8 @@ export type MessageKey =
   | 'unsupported_types'
   | 'updata_now'
   | 'xieyi'
-  | 'yinsi';
+  | 'yinsi'
+  | 'share_text_copied';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -96,6 +97,7 @@ export function messages_en(): MessageTable {
     updata_now: "Update Now",
     xieyi: "User Agreement",
     yinsi: "Privacy Policy",
+    share_text_copied: "The share text is copied; paste it to share",
   };
 }
 
@@ -146,6 +148,7 @@ export function messages_zh(): MessageTable {
     updata_now: "立即更新",
     xieyi: "用户协议",
     yinsi: "隐私政策",
+    share_text_copied: "分享内容已复制，粘贴即可分享",
   };
 }
 
@@ -196,6 +199,7 @@ export function messages_zh_Hant(): MessageTable {
     updata_now: "立即更新",
     xieyi: "用戶協議",
     yinsi: "隱私政策",
+    share_text_copied: "分享內容已複製，貼上即可分享",
   };
 }
 
