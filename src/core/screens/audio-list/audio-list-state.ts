@@ -7,7 +7,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
-import { wavePicturePath } from '../../media/waveform';
+import { rowPicturePath } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
@@ -191,7 +191,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const at = this.audioList.indexOf(item);
     if (at >= 0) this.redraw(() => this.audioList.splice(at, 1));
     await this.writeList();
-    await this.fileUtils.deleteFile(wavePicturePath(this.appDocPath, item));
+    await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
   }
 
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
@@ -241,7 +241,7 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     const path = item.audioPath;
-    void FileMoreDialogUtils.FileMoreDialog(this.deps, {
+    FileMoreDialogUtils.FileMoreDialog(this.deps, {
       isMultiSelect: false,
       deleteCallback: () => this.deleteIndex(index),
       saveCallback: () => saveAndroidFile(this.deps, path),
@@ -340,7 +340,7 @@ export abstract class AudioListState extends ChangeNotifier {
       this.deps.toasts.showToast(S.current.audio_select_valid_file);
     } else {
       this.stopAllAudio();
-      void FileMoreDialogUtils.FileMoreDialog(this.deps, {
+      FileMoreDialogUtils.FileMoreDialog(this.deps, {
         isMultiSelect: this.isMultiSelect,
         deleteCallback: () => this.deleteCheckItems(),
         saveCallback: () => saveAndroidFiles(this.deps, this.checkedPaths()),
@@ -358,7 +358,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const checked = this.audioList.filter((item) => item.longPressChecked);
     const deletions = checked.map(async (item) => {
       await this.fileUtils.deleteFile(item.audioPath);
-      await this.fileUtils.deleteFile(wavePicturePath(this.appDocPath, item));
+      await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
     });
     this.redraw(() => {
       this.audioList = this.audioList.filter((item) => !item.longPressChecked);

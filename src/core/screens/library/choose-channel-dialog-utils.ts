@@ -1,0 +1,22 @@
+/** Shows the import source chooser. */
+import type { AppServices } from '../../ports';
+import type { PickedFile } from '../../ports/ui-services';
+import type { SourceType } from './home-library-page';
+
+/** Receives the picked files and their source kind. */
+export type OnFilesChosen = (files: PickedFile[], kind: SourceType) => void;
+
+declare module '../../ports/navigator' {
+  interface DialogSpecs {
+    ExportFileDialog: { props: { onFilesChosen: OnFilesChosen }; result: void };
+  }
+}
+
+/** Opens the import chooser sheet. */
+export class ChoosechanneldialogUtils {
+  /** Shows the chooser as a bottom sheet; a debug line is printed when it closes. */
+  static Choosechanneldialog(deps: Pick<AppServices, 'navigator' | 'logger'>, onFilesChosen: OnFilesChosen): void {
+    const handle = deps.navigator.showDialog('ExportFileDialog', { onFilesChosen }, { kind: 'sheet', barrierDismissible: true });
+    void handle.result.then(() => deps.logger.console('import chooser closed'));
+  }
+}

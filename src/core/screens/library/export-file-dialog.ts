@@ -1,0 +1,84 @@
+/** State of the import source chooser: "From local files", "From video", the one-time hint. */
+import type { AppServices } from '../../ports';
+import type { Box } from '../../ports/box';
+import { ChangeNotifier } from '../change-notifier';
+import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
+import { extension } from '../../store/path-terms';
+import { S } from '../../l10n/s';
+import type { OnFilesChosen } from './choose-channel-dialog-utils';
+import type { SourceType } from './home-library-page';
+
+/** The ports the chooser uses. */
+export type ExportFileDialogDeps = Pick<AppServices, 'boxes' | 'logger' | 'picker' | 'toasts' | 'timers'>;
+
+/** The import chooser sheet. */
+export class ExportFileDialog extends ChangeNotifier {
+  /** The picker is taking long (a video pick past 500 ms). */
+  isLoading = false;
+  /** The multi-select hint has been shown before (so it is hidden). */
+  isShowMultiSelect = false;
+  /** True once initData has read the hint flag; the view shows the hint only after that. */
+  hintKnown = false;
+  box: Box | null = null;
+  private picking = false;
+
+  constructor(
+    private readonly deps: ExportFileDialogDeps,
+    private readonly onFilesChosen: OnFilesChosen,
+    private readonly close: () => void,
+  ) {
+    super();
+  }
+
+  /** Reads whether the hint was shown before, then marks it shown. */
+  async initData(): Promise<void> {
+    this.box ??= await this.deps.boxes.openBox(BOX_NAME);
+    const shownBefore = readKey(this.box, 'is_show_Enable_multi_select');
+    this.redraw(() => {
+      this.isShowMultiSelect = shownBefore;
+      this.hintKnown = true;
+    });
+    this.deps.logger.writeLog(`multi-select hint shown before: ${shownBefore}`);
+    writeKey(this.box, 'is_show_Enable_multi_select', true);
+  }
+
+  /** Whether the hint line is drawn. */
+  get showHint(): boolean {
+    return this.hintKnown && !this.isShowMultiSelect;
+  }
+
+  /** Runs the picker for local files (0) or video files (1) and hands the result on. */
+  async chooseFile(kind: SourceType): Promise<void> {
+    // One picker at a time: a second tap while it is open does nothing.
+    if (this.picking || this.isDisposed) return;
+    this.picking = true;
+    this.deps.logger.writeLog(`chooseFile ${kind}`);
+    const started = this.deps.timers.now();
+    let cancelTimer: (() => void) | null = null;
+    if (kind === 1) {
+      cancelTimer = this.deps.timers.setTimeout(() => {
+        if (this.picking) this.redraw(() => (this.isLoading = true));
+      }, 500);
+    }
+    let files;
+    try {
+      files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
+    } catch (error) {
+      this.deps.logger.writeLog(`picker failed: ${String(error)}`);
+      files = null;
+    } finally {
+      this.picking = false;
+      cancelTimer?.();
+    }
+    this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
+    if (!files || files.length === 0) {
+      this.deps.toasts.showToastWhite(S.current.audio_select_valid_file);
+      this.redraw(() => (this.isLoading = false));
+      return;
+    }
+    this.redraw(() => (this.isLoading = false));
+    for (const file of files) this.deps.logger.writeLog(`picked ${extension(file.path)} ${file.path}`);
+    this.onFilesChosen(files, kind);
+    this.close();
+  }
+}
