@@ -1,0 +1,38 @@
+/** What every route module of the device server is given. */
+import type { FastifyInstance } from 'fastify';
+import type { BoxStore } from '../core/ports/box';
+import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
+import type { FileSystem } from '../core/ports/file-system';
+import type { PathConfiner } from './confine';
+import type { Hub } from './hub';
+import type { ActiveSession } from './active-session';
+import type { ServerSettings } from './settings';
+
+/** The server's folders, all absolute. */
+export interface ServerFolders {
+  dataDir: string;
+  docDir: string;
+  pickerCacheDir: string;
+  shareIntakeDir: string;
+  downloadsDir: string;
+  /** The repository's assets/ folder. */
+  assetsDir: string;
+  /** The built web bundle (may be missing). */
+  distDir: string;
+}
+
+/** The shared parts of one running server. */
+export interface ServerContext {
+  settings: ServerSettings;
+  folders: ServerFolders;
+  appVersion: string;
+  confiner: PathConfiner;
+  fs: FileSystem;
+  boxes: BoxStore;
+  ffmpeg: FfmpegRunner;
+  hub: Hub;
+  session: ActiveSession;
+}
+
+/** One route module: registers its routes on the app. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

@@ -1,0 +1,17 @@
+/** GET /api/config: the app's fixed settings and the device folders. */
+import type { RouteModule } from '../context';
+
+/** Registers the config answer. */
+export const configRoutes: RouteModule = (app, ctx) => {
+  app.get('/api/config', async () => ({
+    appVersion: ctx.appVersion,
+    makerHost: ctx.settings.makerHost,
+    downloadLink: ctx.settings.downloadLink,
+    feedbackAddress: ctx.settings.feedbackAddress,
+    analyticsKey: ctx.settings.analyticsKey,
+    documentsDir: ctx.folders.docDir,
+    downloadsDir: ctx.folders.downloadsDir,
+    pickerCacheDir: ctx.folders.pickerCacheDir,
+    shareIntakeDir: ctx.folders.shareIntakeDir,
+  }));
+};

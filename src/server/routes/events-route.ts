@@ -1,0 +1,6 @@
+/** GET /api/events: the push channel (WebSocket). */
+import type { RouteModule } from '../context';
+import { registerEventsRoute } from '../hub';
+
+/** Registers the push channel. */
+export const eventsRoutes: RouteModule = (app, ctx) => registerEventsRoute(app, ctx.hub);

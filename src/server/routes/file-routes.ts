@@ -1,0 +1,110 @@
+/** The FileSystem port over HTTP, every path confined to the app's folders. */
+import { join } from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { checkPathForm, RequestRefused } from '../confine';
+import type { RouteModule, ServerContext } from '../context';
+import { sendFile } from '../send-file';
+
+// whole-file reads and writes are for small files (pictures, the example audio)
+const WRITE_LIMIT = 256 * 1024 * 1024;
+
+type PathBody = { path?: unknown };
+type MoveBody = { from?: unknown; to?: unknown };
+
+/** Maps a file-system error to a status and a message the page can show in a log. */
+export function fsErrorStatus(error: unknown): { status: number; message: string } {
+  if (error instanceof RequestRefused) return { status: error.status, message: error.message };
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const status = code === 'ENOENT' ? 404 : code === 'EEXIST' || code === 'ENOTEMPTY' ? 409 : code === 'EISDIR' || code === 'ENOTDIR' ? 409 : 500;
+  const message = code ? `${code}: ${(error as Error).message.replace(/^[A-Z]+: /, '')}` : String((error as Error)?.message ?? error);
+  return { status, message };
+}
+
+async function guard(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await work();
+  } catch (error) {
+    const { status, message } = fsErrorStatus(error);
+    return reply.code(status).send({ error: message });
+  }
+}
+
+/** A confined path that must not be one of the app's root folders (they are never moved or removed). */
+async function movable(ctx: ServerContext, path: unknown): Promise<string> {
+  const real = await ctx.confiner.resolve(path);
+  if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
+  return real;
+}
+
+/** Registers the /api/fs/* operations. */
+export const fileRoutes: RouteModule = (app, ctx) => {
+  const fs = ctx.fs;
+
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: WRITE_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.post<{ Body: PathBody }>('/api/fs/stat', (request, reply) =>
+    guard(reply, async () => ({ stat: await fs.stat(await ctx.confiner.resolve(request.body?.path)) })),
+  );
+
+  app.post<{ Body: PathBody }>('/api/fs/mkdirs', (request, reply) =>
+    guard(reply, async () => {
+      await fs.mkdirs(await ctx.confiner.resolve(request.body?.path));
+      return { ok: true };
+    }),
+  );
+
+  app.post<{ Body: MoveBody }>('/api/fs/rename', (request, reply) =>
+    guard(reply, async () => {
+      const from = await movable(ctx, request.body?.from);
+      const to = await movable(ctx, request.body?.to);
+      await fs.rename(from, to);
+      return { ok: true };
+    }),
+  );
+
+  app.post<{ Body: PathBody }>('/api/fs/delete', (request, reply) =>
+    guard(reply, async () => {
+      await fs.deleteFile(await movable(ctx, request.body?.path));
+      return { ok: true };
+    }),
+  );
+
+  app.post<{ Body: PathBody }>('/api/fs/list', (request, reply) =>
+    guard(reply, async () => {
+      const asked = checkPathForm(request.body?.path);
+      const entries = await fs.list(await ctx.confiner.resolve(asked));
+      // paths stay in the page's own terms, whatever links the folder went through
+      return { entries: entries.map((e) => ({ ...e, path: join(asked, e.name) })) };
+    }),
+  );
+
+  app.post<{ Body: PathBody }>('/api/fs/read', (request, reply) =>
+    guard(reply, async () => {
+      const real = await ctx.confiner.resolve(request.body?.path);
+      return sendFile(request, reply, real, { cacheControl: 'no-store' });
+    }),
+  );
+
+  app.post<{ Querystring: { path?: string }; Body: Buffer }>('/api/fs/write', { bodyLimit: WRITE_LIMIT }, (request, reply) =>
+    guard(reply, async () => {
+      if (!Buffer.isBuffer(request.body)) throw new RequestRefused(415, 'send the bytes as application/octet-stream');
+      const real = await movable(ctx, request.query.path);
+      await fs.writeBytes(real, new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength));
+      return { ok: true };
+    }),
+  );
+
+  app.post<{ Body: MoveBody }>('/api/fs/copy', (request, reply) =>
+    guard(reply, async () => {
+      const from = await ctx.confiner.resolve(request.body?.from);
+      const to = await movable(ctx, request.body?.to);
+      await fs.copyFile(from, to);
+      return { ok: true };
+    }),
+  );
+
+  app.post<{ Body: PathBody }>('/api/fs/create-exclusive', (request, reply) =>
+    guard(reply, async () => ({ created: await fs.createExclusive(await movable(ctx, request.body?.path)) })),
+  );
+};
+

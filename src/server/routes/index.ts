@@ -1,0 +1,22 @@
+/** Every route module of the device server, one line each; the bundle's catch-all comes last. */
+import type { RouteModule } from '../context';
+import { boxRoutes } from './box-routes';
+import { configRoutes } from './config-route';
+import { eventsRoutes } from './events-route';
+import { fileRoutes } from './file-routes';
+import { mediaRoutes } from './media-routes';
+import { sessionRoutes } from './session-route';
+import { staticRoutes } from './static-routes';
+import { uploadRoutes } from './upload-route';
+
+/** The route modules, registered in this order. */
+export const ROUTE_MODULES: RouteModule[] = [
+  configRoutes,
+  sessionRoutes,
+  eventsRoutes,
+  boxRoutes,
+  fileRoutes,
+  mediaRoutes,
+  uploadRoutes,
+  staticRoutes,
+];

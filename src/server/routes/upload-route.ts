@@ -1,0 +1,128 @@
+/** POST /api/upload?target=picker|share: files streamed to disk under free names, never held in memory. */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+
+/** A file name from outside, reduced to one safe path component. */
+export function safeUploadName(raw: string | undefined): string {
+  let name = (raw ?? '').normalize('NFC').split(/[/\\]/).pop() ?? '';
+  // control characters would break logs and some file managers
+  name = [...name].filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f).join('').trim();
+  if (name === '' || name === '.' || name === '..') name = 'file';
+  if (name.startsWith('.')) name = `file${name}`;
+  while (Buffer.byteLength(name) > 200) name = name.slice(0, -1);
+  return name;
+}
+
+function splitName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: '' };
+}
+
+/** Gives the finished temporary file a free name (name, name(1), …) atomically: link() never replaces. */
+async function settle(dir: string, temp: string, name: string): Promise<string> {
+  const { base, ext } = splitName(name);
+  for (let n = 0; ; n++) {
+    const candidate = join(dir, n === 0 ? name : `${base}(${n})${ext}`);
+    try {
+      await fsp.link(temp, candidate);
+      await fsp.unlink(temp);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+interface Part {
+  temp: string;
+  name: string;
+  out: WriteStream;
+  done: Promise<void>;
+  truncated: boolean;
+}
+
+function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limit: number): Promise<unknown> {
+  return new Promise((resolveAnswer) => {
+    const parts: Part[] = [];
+    let finished = false;
+    const answer = (status: number, body: unknown) => {
+      if (finished) return;
+      finished = true;
+      resolveAnswer(reply.code(status).send(body));
+    };
+    const discard = async () => {
+      for (const p of parts) p.out.destroy();
+      await Promise.allSettled(parts.map((p) => p.done));
+      await Promise.all(parts.map((p) => fsp.rm(p.temp, { force: true })));
+    };
+
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({ headers: request.headers, limits: { fileSize: limit, files: 200, fields: 20 } });
+    } catch {
+      answer(400, { error: 'send the files as multipart/form-data' });
+      return;
+    }
+    bb.on('file', (_field, stream, info) => {
+      const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
+      const out = createWriteStream(temp, { flags: 'wx' });
+      const part: Part = { temp, name: safeUploadName(info.filename), out, truncated: false, done: Promise.resolve() };
+      stream.on('limit', () => {
+        part.truncated = true;
+        stream.resume();
+      });
+      part.done = pipeline(stream, out);
+      parts.push(part);
+    });
+    bb.on('error', () => {
+      void discard().then(() => answer(400, { error: 'the upload was cut off' }));
+    });
+    bb.on('close', () => {
+      void (async () => {
+        try {
+          await Promise.all(parts.map((p) => p.done));
+        } catch {
+          await discard();
+          return answer(500, { error: 'the upload could not be stored' });
+        }
+        if (parts.some((p) => p.truncated)) {
+          await discard();
+          return answer(413, { error: `a file is larger than the upload limit of ${limit} bytes` });
+        }
+        const paths: string[] = [];
+        for (const p of parts) paths.push(await settle(dir, p.temp, p.name));
+        answer(200, { paths });
+      })();
+    });
+    // an interrupted upload leaves nothing behind
+    request.raw.on('close', () => {
+      if (!request.raw.complete) void discard().then(() => answer(400, { error: 'the upload was cut off' }));
+    });
+    request.raw.pipe(bb);
+  });
+}
+
+function targetDir(ctx: ServerContext, target: unknown): string | null {
+  if (target === 'picker') return ctx.folders.pickerCacheDir;
+  if (target === 'share') return ctx.folders.shareIntakeDir;
+  return null;
+}
+
+/** Registers the upload route. */
+export const uploadRoutes: RouteModule = (app, ctx) => {
+  // the request stream is left unread for busboy
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
+
+  app.post<{ Querystring: { target?: string } }>('/api/upload', async (request, reply) => {
+    const dir = targetDir(ctx, request.query.target);
+    if (dir === null) return reply.code(400).send({ error: 'target must be "picker" or "share"' });
+    await fsp.mkdir(dir, { recursive: true });
+    return receive(request, reply, dir, ctx.settings.uploadLimitBytes);
+  });
+};

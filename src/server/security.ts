@@ -1,0 +1,106 @@
+/** The request checks every route passes: Host, fetch metadata, token, Origin. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { tokenMatches } from './token';
+
+/** What the checks need to know about the running server. */
+export interface SecurityOptions {
+  token: string;
+  /** The port the server listens on (known after listen when 0 was asked for). */
+  port: () => number;
+  /** Host names (lower case, IPv6 without brackets) the Host header may carry. */
+  allowedHostnames: ReadonlySet<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that needs no token (still Host-checked); only a narrow intake should use it. */
+    public?: boolean;
+  }
+}
+
+/** Loopback names every server answers to. */
+export const LOOPBACK_HOSTNAMES = ['127.0.0.1', 'localhost', '::1'];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The cookie that carries the token; named per port so two servers on one host keep theirs apart. */
+export function tokenCookieName(port: number): string {
+  return `mivora_token_${port}`;
+}
+
+/** Splits a Host header into a lower-case host name and a port (80 when none is written). */
+export function parseHostHeader(host: string | undefined): { hostname: string; port: number } | null {
+  if (!host) return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
+  if (!m) return null;
+  const hostname = m[1].replace(/^\[|\]$/g, '').toLowerCase();
+  return { hostname, port: m[2] === undefined ? 80 : Number(m[2]) };
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function bearer(header: string | undefined): string | undefined {
+  const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
+function isPagePath(path: string): boolean {
+  return !path.startsWith('/api/') && !path.startsWith('/media/');
+}
+
+function refuse(reply: FastifyReply, status: number, message: string, page: boolean): FastifyReply {
+  if (page) return reply.code(status).type('text/plain; charset=utf-8').send(message);
+  return reply.code(status).send({ error: message });
+}
+
+/** Installs the checks as the first hook of every request. */
+export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = new URL(request.url, 'http://placeholder');
+    const page = isPagePath(url.pathname);
+    const port = options.port();
+
+    // DNS rebinding: a foreign name that resolves to us still carries its own Host
+    const host = parseHostHeader(request.headers.host);
+    if (!host || host.port !== port || !options.allowedHostnames.has(host.hostname)) {
+      return refuse(reply, 403, 'Host not allowed', page);
+    }
+    if (request.routeOptions.config?.public === true) return;
+
+    const fetchSite = request.headers['sec-fetch-site'];
+    if (fetchSite === 'cross-site' || fetchSite === 'same-site') {
+      // another site may link to the app (it still needs the token), but may not load from it
+      const navigation = request.method === 'GET' && request.headers['sec-fetch-mode'] === 'navigate' && page;
+      if (!navigation) return refuse(reply, 403, 'Cross-site request refused', page);
+    }
+
+    const queryToken = url.searchParams.get('token');
+    if (queryToken !== null && request.method === 'GET' && page && !request.headers.upgrade) {
+      if (!tokenMatches(options.token, queryToken)) return refuse(reply, 401, 'Wrong token: open the address that the server printed.', true);
+      url.searchParams.delete('token');
+      const clean = url.pathname + (url.searchParams.size > 0 ? `?${url.searchParams.toString()}` : '');
+      reply.header('Set-Cookie', `${tokenCookieName(port)}=${options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=34560000`);
+      reply.header('Cache-Control', 'no-store');
+      return reply.redirect(clean, 302);
+    }
+
+    const presented = cookieValue(request.headers.cookie, tokenCookieName(port)) ?? bearer(request.headers.authorization);
+    if (!tokenMatches(options.token, presented)) {
+      return refuse(reply, 401, 'Not signed in: open the address that the server printed.', page);
+    }
+
+    const upgrade = typeof request.headers.upgrade === 'string';
+    if (!SAFE_METHODS.has(request.method) || upgrade) {
+      const origin = request.headers.origin;
+      if (origin !== `http://${request.headers.host}`) return refuse(reply, 403, 'Origin not allowed', page);
+    }
+  });
+}

@@ -1,0 +1,117 @@
+/** Streams a file with HTTP Range support and a content type from its extension. */
+import { createReadStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.aiff': 'audio/aiff',
+  '.aif': 'audio/aiff',
+  '.mp2': 'audio/mpeg',
+  '.ac3': 'audio/ac3',
+  '.amr': 'audio/amr',
+  '.au': 'audio/basic',
+  '.ra': 'audio/x-realaudio',
+  '.tta': 'audio/x-tta',
+  '.caf': 'audio/x-caf',
+  '.wv': 'audio/x-wavpack',
+  '.mka': 'audio/x-matroska',
+  '.voc': 'audio/x-voc',
+  '.wma': 'audio/x-ms-wma',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.avi': 'video/x-msvideo',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.flv': 'video/x-flv',
+  '.ts': 'video/mp2t',
+  '.asf': 'video/x-ms-asf',
+  '.wmv': 'video/x-ms-wmv',
+};
+
+/** The content type for a file name (lower-cased extension), octet-stream when unknown. */
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A byte range [start, end], both inclusive; null = the whole file; 'unsatisfiable' = 416. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // several ranges or another unit: serve the whole file, as a server may
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Options of one file answer. */
+export interface SendOptions {
+  /** Content-Disposition value, when the file is a download. */
+  disposition?: string;
+  cacheControl?: string;
+}
+
+/** Answers with the file at a real path (already confined by the caller); 404 when it is no file. */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, realPath: string, options: SendOptions = {}): Promise<FastifyReply> {
+  const stat = await fsp.stat(realPath).catch(() => null);
+  if (!stat || !stat.isFile()) return reply.code(404).send({ error: 'no such file' });
+  const size = stat.size;
+  reply.header('Content-Type', contentTypeOf(realPath));
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  reply.header('Cache-Control', options.cacheControl ?? 'no-cache');
+  if (options.disposition) reply.header('Content-Disposition', options.disposition);
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).send({ error: 'range not satisfiable' });
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  if (range) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+  }
+  reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
+  if (size === 0) return reply.send('');
+  return reply.send(createReadStream(realPath, { start, end }));
+}

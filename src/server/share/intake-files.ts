@@ -1,0 +1,189 @@
+/** Streams the files of a share POST (multipart/form-data) into the share intake folder. */
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { baseName, extension } from '../../core/store/path-terms';
+
+/** A share that cannot be taken; `status` is the HTTP answer. */
+export class ShareRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One stored shared file. */
+export interface StoredSharedFile {
+  path: string;
+  /** The name the sending app gave (cleaned). */
+  name: string;
+  size: number;
+  /** The part's declared type, as sent. */
+  type: string;
+}
+
+export interface IntakeLimits {
+  /** Largest total of file bytes in one share. */
+  maxBytes: number;
+  /** Most files in one share. */
+  maxFiles: number;
+}
+
+/** The form field that carries the files (the manifest's share target names it). */
+export const SHARE_FILE_FIELD = 'audio';
+const MAX_NAME_BYTES = 200;
+const MAX_SUFFIX_TRIES = 10_000;
+
+/** True for a multipart/form-data request body. */
+export function isMultipart(contentType: string | undefined): boolean {
+  return typeof contentType === 'string' && /^multipart\/form-data\s*;/i.test(contentType.trim());
+}
+
+/**
+ * A safe file name from the sender's: the last component only, no control characters, bounded in
+ * bytes (the extension kept), never empty or a dot name.
+ */
+export function cleanSharedName(raw: string | undefined): string {
+  let name = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (name === '' || /^\.+$/.test(name)) name = 'shared';
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
+    const ext = extension(name);
+    const keep = Buffer.byteLength(ext) <= 20 ? ext : '';
+    let base = keep === '' ? name : name.slice(0, name.length - keep.length);
+    while (Buffer.byteLength(base + keep) > MAX_NAME_BYTES) base = [...base].slice(0, -1).join('');
+    name = base + keep;
+  }
+  return name;
+}
+
+/** Creates a new file under a free name (name, then name(1), name(2), …) without ever replacing one. */
+async function openUnique(dir: string, name: string): Promise<{ path: string; handle: fsp.FileHandle }> {
+  const base = baseName(name);
+  const ext = extension(name);
+  for (let n = 0; n < MAX_SUFFIX_TRIES; n++) {
+    const path = join(dir, n === 0 ? name : `${base}(${n})${ext}`);
+    try {
+      return { path, handle: await fsp.open(path, 'wx') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new ShareRefused(409, 'no free file name');
+}
+
+/**
+ * Reads a multipart body and stores every file of the share field; other parts are drained.
+ * Over a limit, or on any failure, the files of this request are removed and nothing is kept.
+ */
+export async function receiveSharedFiles(
+  request: { headers: IncomingHttpHeaders; body: Readable },
+  dir: string,
+  limits: IntakeLimits,
+): Promise<StoredSharedFile[]> {
+  if (!isMultipart(request.headers['content-type'])) throw new ShareRefused(415, 'a share must be multipart/form-data');
+  await fsp.mkdir(dir, { recursive: true });
+
+  const stored: StoredSharedFile[] = [];
+  const created: string[] = [];
+  const writes: Promise<void>[] = [];
+  let total = 0;
+  let failure: Error | null = null;
+
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: request.headers,
+      defParamCharset: 'utf8',
+      limits: { files: limits.maxFiles, fileSize: limits.maxBytes + 1, fields: 50, fieldSize: 64 * 1024, parts: limits.maxFiles + 50 },
+    });
+  } catch {
+    throw new ShareRefused(400, 'malformed multipart body');
+  }
+
+  const active = new Set<Readable>();
+  let naming: Promise<void> = Promise.resolve();
+  let pendingNames = 0;
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const fail = (error: Error) => {
+    if (failure) return;
+    failure = error;
+    request.body.unpipe(parser);
+    request.body.resume();
+    // a part still streaming would otherwise wait forever for the rest of the body
+    for (const s of active) s.destroy(error);
+    finish();
+  };
+
+  {
+    parser.on('file', (field, stream, info) => {
+      if (field !== SHARE_FILE_FIELD || failure) {
+        stream.resume();
+        return;
+      }
+      active.add(stream);
+      // destroyed on failure before its pipeline may exist; the pipeline reports errors itself
+      stream.on('error', () => {});
+      const name = cleanSharedName(info.filename);
+      const order = created.length + pendingNames;
+      pendingNames++;
+      // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2)
+      const named = naming.then(() => openUnique(dir, name));
+      naming = named.then(
+        () => undefined,
+        () => undefined,
+      );
+      const write = (async () => {
+        const { path, handle } = await named.finally(() => pendingNames--);
+        created[order] = path;
+        let size = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, cb) {
+            size += chunk.length;
+            total += chunk.length;
+            if (total > limits.maxBytes) cb(new ShareRefused(413, 'the shared files are too large'));
+            else cb(null, chunk);
+          },
+        });
+        try {
+          await pipeline(stream, counter, handle.createWriteStream());
+        } finally {
+          await handle.close().catch(() => {});
+        }
+        stored.push({ path, name, size, type: info.mimeType });
+      })()
+        .catch((error: Error) => {
+          stream.resume();
+          fail(error);
+        })
+        .finally(() => active.delete(stream));
+      writes.push(write);
+    });
+    parser.on('filesLimit', () => fail(new ShareRefused(413, `at most ${limits.maxFiles} files per share`)));
+    parser.on('partsLimit', () => fail(new ShareRefused(413, 'too many parts')));
+    parser.on('error', (error: Error) => {
+      fail(new ShareRefused(400, `malformed multipart body: ${error.message}`));
+    });
+    parser.on('close', () => finish());
+    request.body.on('error', () => fail(new ShareRefused(400, 'the share was cut off')));
+    request.body.on('aborted', () => fail(new ShareRefused(400, 'the share was aborted')));
+  }
+
+  request.body.pipe(parser);
+  await done;
+  await Promise.all(writes);
+  if (failure) {
+    await Promise.all(created.filter(Boolean).map((p) => fsp.rm(p, { force: true })));
+    throw failure;
+  }
+  // the parts arrive in order but their writes finish in any order
+  return created.map((p) => stored.find((s) => s.path === p)!).filter(Boolean);
+}

@@ -1,0 +1,167 @@
+/** Starts the device server: security checks, the API, media streaming and the web bundle. */
+import * as fsp from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
+import type { BoxStore } from '../core/ports/box';
+import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
+import { NodeFileSystem } from '../node/node-file-system';
+import { SqliteBoxStore } from '../node/sqlite-box';
+import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
+import { ActiveSession } from './active-session';
+import { PathConfiner, RequestRefused } from './confine';
+import type { ServerContext, ServerFolders } from './context';
+import { Hub } from './hub';
+import { ROUTE_MODULES } from './routes/index';
+import { installSecurity, LOOPBACK_HOSTNAMES } from './security';
+import { readSettings } from './settings';
+import { loadOrCreateToken } from './token';
+
+/** The repository root (two levels above this file). */
+export const REPO_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+/** Options of startServer; anything not given comes from `env` (default: the process environment). */
+export interface StartServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  token?: string;
+  downloadsDir?: string;
+  env?: Record<string, string>;
+  /** Another web bundle folder than the repository's dist/. */
+  distDir?: string;
+  /** Another FFmpeg runner (the bundled binaries otherwise). */
+  ffmpeg?: FfmpegRunner;
+}
+
+/** A running server. */
+export interface RunningServer {
+  /** The address to open, token included. */
+  url: string;
+  /** `http://host:port`, what pages send as Origin. */
+  origin: string;
+  token: string;
+  dataDir: string;
+  docDir: string;
+  /** Everything the routes share (tests reach the box and folders through it). */
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+function allowedHostnames(host: string, extra: string[]): Set<string> {
+  const names = new Set<string>([...LOOPBACK_HOSTNAMES, ...extra]);
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === '0.0.0.0' || bare === '::') {
+    // listening everywhere: the machine's own addresses name it
+    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  } else {
+    names.add(bare);
+  }
+  return names;
+}
+
+function readAppVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Starts the server on the data directory and resolves once it listens. */
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const settings = readSettings({ ...(options.env ?? process.env) });
+  if (options.port !== undefined) settings.port = options.port;
+  if (options.host !== undefined) settings.host = options.host;
+  if (options.token !== undefined) settings.token = options.token;
+  if (options.downloadsDir !== undefined) settings.downloadsDir = resolve(options.downloadsDir);
+  settings.dataDir = resolve(options.dataDir);
+
+  await fsp.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const dataDir = await fsp.realpath(settings.dataDir);
+  const folders: ServerFolders = {
+    dataDir,
+    docDir: join(dataDir, 'documents'),
+    pickerCacheDir: join(dataDir, 'cache', 'file_picker'),
+    shareIntakeDir: join(dataDir, 'cache', 'share_intake'),
+    downloadsDir: settings.downloadsDir,
+    assetsDir: join(REPO_DIR, 'assets'),
+    distDir: options.distDir ?? join(REPO_DIR, 'dist'),
+  };
+  for (const dir of [folders.docDir, folders.pickerCacheDir, folders.shareIntakeDir]) await fsp.mkdir(dir, { recursive: true });
+  const token = await loadOrCreateToken(dataDir, settings.token);
+  if (token.length < 16) throw new Error('the token must have at least 16 characters');
+
+  const hub = new Hub();
+  const boxStore = new SqliteBoxStore(folders.docDir);
+  const boxes: BoxStore = boxStore;
+  const ffmpeg =
+    options.ffmpeg ?? new ProcessFfmpegRunner({ timeLimitMs: settings.ffmpegTimeLimitMs, maxConcurrent: settings.ffmpegConcurrency });
+  const context: ServerContext = {
+    settings,
+    folders,
+    appVersion: readAppVersion(),
+    confiner: await PathConfiner.create({
+      documents: folders.docDir,
+      pickerCache: folders.pickerCacheDir,
+      shareIntake: folders.shareIntakeDir,
+      downloads: folders.downloadsDir,
+    }),
+    fs: new NodeFileSystem(),
+    boxes,
+    ffmpeg,
+    hub,
+    session: new ActiveSession(hub),
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
+  app.decorate('hub', hub);
+  let port = settings.port;
+  installSecurity(app, { token, port: () => port, allowedHostnames: allowedHostnames(settings.host, settings.allowedHosts) });
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : (error as Error).message });
+  });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(async (scope) => {
+    for (const register of ROUTE_MODULES) await register(scope, context);
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  if (address && typeof address === 'object') port = address.port;
+  const bare = settings.host.replace(/^\[|\]$/g, '');
+  const shown = bare === '0.0.0.0' || bare === '::' ? '127.0.0.1' : bare;
+  const urlHost = shown.includes(':') ? `[${shown}]` : shown;
+  const origin = `http://${urlHost}:${port}`;
+
+  let closed = false;
+  return {
+    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    origin,
+    token,
+    dataDir,
+    docDir: folders.docDir,
+    context,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ffmpeg.cancelAll();
+      hub.closeAll();
+      await app.close();
+      boxStore.close();
+    },
+  };
+}
+
+/** True when the host is a loopback address (anything else is opt-in and announced). */
+export { isLoopback };
