@@ -6,6 +6,7 @@ import { eventsRoutes } from './events-route';
 import { fileRoutes } from './file-routes';
 import { mediaRoutes } from './media-routes';
 import { sessionRoutes } from './session-route';
+import { shareTargetRoutes } from './share-target';
 import { staticRoutes } from './static-routes';
 import { uploadRoutes } from './upload-route';
 
@@ -18,5 +19,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   fileRoutes,
   mediaRoutes,
   uploadRoutes,
+  shareTargetRoutes,
   staticRoutes,
 ];
