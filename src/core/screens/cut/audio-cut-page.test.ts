@@ -1,0 +1,295 @@
+// Runs under Node's own runner with real files and real FFmpeg; the code under test stays platform-neutral.
+/* eslint-disable no-restricted-imports */
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startEditor, toneItem, probeMs, type EditorTest } from '../../../../test/fixtures/editor-setup';
+import { until } from '../../../../test/fixtures/library-media';
+import { LibraryAudioInfo } from '../../model/library-audio-info';
+import { MyEvent } from '../../model/my-event';
+import { eventBus } from '../../events/event-bus';
+import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
+import { AudioCutPageState, stepFor } from './audio-cut-page';
+import { progressFor } from './cut-export';
+import type { FakeAudioPlayer } from '../../testing/fakes';
+
+describe('cut screen', () => {
+  let e: EditorTest;
+  beforeEach(async () => {
+    e = await startEditor();
+  });
+  afterEach(() => e.done());
+
+  function open(item: LibraryAudioInfo): { page: AudioCutPageState; player: FakeAudioPlayer } {
+    const route = e.t.fakes.navigator.handleFor('AudioCutPage', { item });
+    const page = new AudioCutPageState(e.t.services, item, route);
+    page.setScreenWidth(418);
+    page.start();
+    return { page, player: e.t.fakes.players.created.at(-1)! };
+  }
+
+  const routeNames = () => e.t.fakes.navigator.routes.map((r) => r.name);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test('the waveform is rendered once and reused; the same name and duration in another folder shares it', async () => {
+    const item = await toneItem(join(e.library, 'song.mp3'), 2, 2000);
+    const first = open(item).page;
+    assert.equal(first.shownPicture, DEFAULT_WAVE_PICTURE);
+    const picture = join(e.t.docDir, 'audio_img', 'song2000.png');
+    await until(() => first.wavePicture === picture, 'rendered picture');
+    assert.ok((await stat(picture)).size > 0);
+    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), ['song2000.png']);
+    first.dispose();
+
+    const other = await toneItem(join(e.lately, 'song.mp3'), 1, 2000);
+    const second = open(other).page;
+    await until(() => second.wavePicturePath !== '', 'picture path');
+    assert.equal(second.wavePicture, picture);
+    assert.ok(!e.t.fakes.logger.lines.some((l) => l.startsWith('waveform for') && l.includes(e.lately)), 'no second render');
+    second.dispose();
+  });
+
+  test('items over one hour keep the default picture; exactly one hour is rendered', async () => {
+    const long = open(await toneItem(join(e.library, 'long.mp3'), 1, 3600001)).page;
+    const hour = open(await toneItem(join(e.library, 'hour.mp3'), 1, 3600000)).page;
+    await until(() => hour.wavePicture !== null, 'one-hour picture');
+    await sleep(50);
+    assert.equal(long.wavePicture, null);
+    assert.equal(long.shownPicture, DEFAULT_WAVE_PICTURE);
+    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), ['hour3600000.png']);
+    long.dispose();
+    hour.dispose();
+  });
+
+  test('a failed render leaves the default picture and no file, and the next opening tries again', async () => {
+    const path = join(e.library, 'notes.mp3');
+    await writeFile(path, 'not audio at all\n');
+    const item = new LibraryAudioInfo({ audioPath: path, audioName: 'notes.mp3', audioTotalTime: 5000 });
+    const page = open(item).page;
+    await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('waveform render failed')), 'failure logged');
+    await sleep(20);
+    assert.equal(page.wavePicture, null);
+    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), []);
+    page.dispose();
+    const renders = () => e.t.fakes.logger.lines.filter((l) => l.startsWith('waveform for')).length;
+    open(item).page.dispose();
+    await until(() => renders() === 2, 'second attempt');
+  });
+
+  test('closing before any export stops the render and leaves no half picture', async () => {
+    const item = await toneItem(join(e.library, 'big.wav'), 120, 120000);
+    const { page } = open(item);
+    await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('waveform for')), 'render started');
+    await sleep(5);
+    page.dispose();
+    await until(() => e.t.fakes.logger.lines.some((l) => /waveform (render cancelled|rendered)/.test(l)), 'render ended');
+    const files = await readdir(join(e.t.docDir, 'audio_img'));
+    assert.ok(files.every((f) => f === 'big120000.png'), files.join());
+  });
+
+  test('step size and icons follow the duration', () => {
+    const cases: Array<[number, number, string]> = [
+      [59999, 1000, 'one'],
+      [60000, 5000, 'five'],
+      [899999, 5000, 'five'],
+      [900000, 15000, 'fifteen'],
+    ];
+    for (const [ms, step, icon] of cases) {
+      assert.deepEqual(stepFor(ms), { seekStep: step, backIcon: `assets/image/icon/houtui_${icon}.svg`, forwardIcon: `assets/image/icon/qianjin_${icon}.svg` }, String(ms));
+    }
+  });
+
+  test('preview: the range end pauses and returns to the range start; dragging seeks without moving the time label', async () => {
+    const item = await toneItem(join(e.library, 'tune.mp3'), 1, 10000);
+    const { page, player } = open(item);
+    await until(() => player.path === item.audioPath && page.seekStep === 1000, 'player loaded');
+    await page.toPlay();
+    assert.equal(page.isPlaying, true);
+    player.emitPosition(1234);
+    assert.equal(page.position, 1234);
+    assert.equal(page.timeText, '0:01.23');
+
+    page.onRangeDragStart();
+    assert.equal(page.isPlaying, false);
+    assert.equal(player.playing, false);
+    page.onRangeDragEnd(2000.7, 6000);
+    assert.equal(player.position, 2000);
+    assert.equal(page.position, 1234);
+    assert.equal(page.markerOffset, 400 * 0.20007);
+
+    await page.toPlay();
+    player.emitPosition(6000);
+    assert.deepEqual([page.isPlaying, page.position, player.playing, player.position], [false, 0, false, 2000]);
+    assert.equal(page.timeText, '0:00.00');
+
+    await page.toPlay();
+    player.emitCompleted();
+    await sleep(5);
+    assert.deepEqual([page.isPlaying, page.position, player.position], [false, 0, 2000]);
+    page.dispose();
+    await until(() => player.disposed, 'player released');
+    assert.equal(player.listenerCount, 0);
+  });
+
+  test('steps: back at 0 does nothing, never below 0; forward has no bound; the playhead stops at the right end', async () => {
+    const item = await toneItem(join(e.library, 'tune.mp3'), 1, 10000);
+    const { page, player } = open(item);
+    await until(() => page.seekStep === 1000, 'loaded');
+    const seeks = () => player.calls.filter((c) => c.startsWith('seek'));
+    page.stepBack();
+    assert.deepEqual(seeks(), []);
+    page.stepForward();
+    page.stepForward();
+    assert.equal(page.position, 2000);
+    page.position = 500;
+    page.stepBack();
+    assert.equal(page.position, 0);
+    for (let i = 0; i < 12; i++) page.stepForward();
+    assert.equal(page.position, 12000);
+    assert.equal(page.markerOffset, 400);
+    page.dispose();
+  });
+
+  test('speed is heard at once; choices mark one cell', async () => {
+    const item = await toneItem(join(e.library, 'tune.mp3'), 1);
+    const { page, player } = open(item);
+    await until(() => player.path !== null, 'loaded');
+    await page.toPlay();
+    page.setSpeedType(3);
+    assert.equal(page.speed, 2);
+    assert.equal(player.speed, 2);
+    page.setCheckType(3);
+    assert.equal(page.format, 'wav');
+    assert.deepEqual(page.formatOptions.filter((o) => o.isSelected).map((o) => o.value), ['wav']);
+    assert.deepEqual(page.speedOptions.filter((o) => o.isSelected).map((o) => o.value), ['X2']);
+    page.dispose();
+  });
+
+  test('a format the player cannot open is played through its proxy, made on the first play', async () => {
+    const item = await toneItem(join(e.library, 'tone.ogg'), 1);
+    const { page, player } = open(item);
+    await sleep(30);
+    assert.equal(player.path, null);
+    const seen: boolean[] = [];
+    page.subscribe(() => seen.push(page.preparing));
+    await page.toPlay();
+    assert.ok(seen.includes(true));
+    assert.equal(page.preparing, false);
+    assert.match(player.path ?? '', /special_file_mp3\/.+\.mp3$/);
+    assert.equal(page.isPlaying, true);
+    page.dispose();
+  });
+
+  test('export of the whole item: same base name, then "(1)"; record on top, event, result screen', async () => {
+    const item = await toneItem(join(e.library, 'song.mp3'), 2);
+    const { page } = open(item);
+    await page.toExportFile();
+    await until(() => routeNames().includes('AudioFinishPage'), 'result screen');
+    const works = await e.recentWorks();
+    assert.equal(works.length, 1);
+    assert.equal(works[0].audioPath, join(e.lately, 'song.mp3'));
+    assert.equal(works[0].audioName, 'song.mp3');
+    assert.ok(Math.abs(works[0].audioTotalTime - 2000) < 100, String(works[0].audioTotalTime));
+    assert.ok(e.events.includes('MORE_DIALOG_EXPORT_SUCCESS'));
+    const result = e.t.fakes.navigator.routes.find((r) => r.name === 'AudioFinishPage')!;
+    assert.deepEqual((result.props as { item: LibraryAudioInfo }).item.toJson(), works[0].toJson());
+    assert.deepEqual([page.isExporting, page.progressText], [false, '100%']);
+    assert.deepEqual(e.t.fakes.analytics.events, []);
+    page.dispose();
+
+    const again = open(item).page;
+    again.onExportTap();
+    assert.deepEqual(e.t.fakes.analytics.events, ['Edit_Page_Export']);
+    await until(async () => (await e.recentWorks()).length === 2, 'second record');
+    assert.deepEqual((await e.recentWorks()).map((w) => w.audioName), ['song(1).mp3', 'song.mp3']);
+    again.dispose();
+  });
+
+  test('ranges at X2 to wav and X0.5 to mp3 last range ÷ speed', async () => {
+    const item = await toneItem(join(e.library, 'voice "q".mp3'), 6);
+    const cases: Array<[number, string, number]> = [[3, 'wav', 2], [0, 'mp3', 0.5]];
+    for (const [speedIndex, format, speed] of cases) {
+      const { page } = open(item);
+      page.setSpeedType(speedIndex);
+      page.setCheckType(page.formatOptions.findIndex((o) => o.value === format));
+      page.onRangeDragEnd(1000, 3000);
+      await page.toExportFile();
+      await until(() => routeNames().filter((n) => n === 'AudioFinishPage').length === (speed === 2 ? 1 : 2), `${format} done`);
+      const [latest] = await e.recentWorks();
+      assert.equal(latest.audioName, `voice "q".${format}`);
+      const ms = await probeMs(latest.audioPath);
+      assert.ok(Math.abs(ms - 2000 / speed) <= (2000 / speed) * 0.05, `${format}: ${ms}`);
+      page.dispose();
+    }
+  });
+
+  test('percentages: the range in source time, 99 % and more bring back "Export", an empty range none', () => {
+    const cases: Array<[number, number, number, ReturnType<typeof progressFor>]> = [
+      [5000, 1, 10000, { isExporting: true, progressText: '50%' }],
+      [9940, 1, 10000, { isExporting: false, progressText: '100%' }],
+      [2500, 2, 10000, { isExporting: true, progressText: '50%' }],
+      [10000, 0.5, 10000, { isExporting: true, progressText: '50%' }],
+      [0, 1, 10000, { isExporting: true, progressText: '0%' }],
+      [100, 1, 0, null],
+    ];
+    for (const [processed, speed, duration, expected] of cases) assert.deepEqual(progressFor(processed, speed, duration), expected, `${processed}@${speed}`);
+  });
+
+  test('handles that meet end with "Conversion failed", no file and no record; the title is "Export" again', async () => {
+    const item = await toneItem(join(e.library, 'song.mp3'), 2);
+    const { page } = open(item);
+    page.onRangeDragEnd(1000, 1000);
+    await page.toExportFile();
+    await until(() => e.t.fakes.toasts.texts().includes('Conversion failed'), 'toast');
+    await sleep(20);
+    assert.deepEqual(await readdir(e.lately), []);
+    assert.deepEqual(await e.recentWorks(), []);
+    assert.equal(page.isExporting, false);
+    assert.ok(!routeNames().includes('AudioFinishPage'));
+    page.dispose();
+  });
+
+  test('a source deleted while the screen is open: a clear toast, nothing written', async () => {
+    const item = await toneItem(join(e.library, 'song.mp3'), 1);
+    const { page } = open(item);
+    await rm(item.audioPath);
+    await page.toExportFile();
+    assert.deepEqual(e.t.fakes.toasts.texts(), ['The file no longer exists']);
+    assert.deepEqual(await readdir(e.lately), []);
+    page.dispose();
+  });
+
+  test('closing during an export cancels it: no record, no navigation, the placeholder released', async () => {
+    const item = await toneItem(join(e.library, 'long.wav'), 300);
+    const { page } = open(item);
+    page.setCheckType(page.formatOptions.findIndex((o) => o.value === 'flac'));
+    await page.toExportFile();
+    assert.ok(page.exportSession);
+    page.dispose();
+    await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('export cancelled')), 'cancel');
+    await sleep(20);
+    assert.deepEqual(await e.recentWorks(), []);
+    assert.ok(!routeNames().includes('AudioFinishPage'));
+    const left = await readdir(e.lately);
+    for (const f of left) assert.ok((await stat(join(e.lately, f))).size > 0, 'no empty placeholder');
+    assert.deepEqual(e.t.fakes.toasts.texts(), []);
+  });
+
+  test('back arrow sends "CutPageBack"; "ToHome" closes; the system back is refused', async () => {
+    const item = await toneItem(join(e.library, 'song.mp3'), 1);
+    const a = open(item).page;
+    assert.equal(a.onSystemBack(), false);
+    a.onBackArrow();
+    assert.deepEqual(routeNames(), []);
+    await sleep(0);
+    assert.deepEqual(e.events, ['CutPageBack']);
+    a.dispose();
+
+    const b = open(item).page;
+    eventBus.fire(new MyEvent('ToHome'));
+    await sleep(0);
+    assert.deepEqual(routeNames(), []);
+    b.dispose();
+  });
+});

@@ -1,0 +1,327 @@
+/** The cut screen's state: waveform, range, playhead, transport, format and speed, and the export. */
+import type { AppServices } from '../../ports';
+import type { AudioPlayer } from '../../ports/audio-player';
+import type { FfmpegSession } from '../../ports/ffmpeg-runner';
+import type { RouteHandle } from '../../ports/navigator';
+import { ChangeNotifier } from '../change-notifier';
+import { LibraryAudioInfo } from '../../model/library-audio-info';
+import { RadioOption } from '../../model/radio-option';
+import { MyEvent } from '../../model/my-event';
+import { eventBus } from '../../events/event-bus';
+import { S } from '../../l10n/s';
+import { OtherUtils } from '../../media/other-utils';
+import { createFormatOptions, createSpeedOptions } from '../../media/format-catalogue';
+import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
+import { FileUtils } from '../../store/file-utils';
+import { getAppDocPath } from '../../store/app-doc-path';
+import { WaveformRender } from './waveform-render';
+import { CutExport } from './cut-export';
+
+declare module '../../ports/navigator' {
+  interface RouteSpecs {
+    AudioCutPage: { item: LibraryAudioInfo };
+    AudioFinishPage: { item: LibraryAudioInfo };
+  }
+}
+
+/** The ports the cut screen uses. */
+export type CutPageDeps = Pick<
+  AppServices,
+  'fs' | 'ffmpeg' | 'boxes' | 'players' | 'toasts' | 'haptics' | 'logger' | 'analytics' | 'config'
+>;
+
+/** The step buttons' amount and pictures, chosen by the item's duration. */
+export function stepFor(totalMs: number): { seekStep: number; backIcon: string; forwardIcon: string } {
+  if (totalMs < 60000) return { seekStep: 1000, backIcon: 'assets/image/icon/houtui_one.svg', forwardIcon: 'assets/image/icon/qianjin_one.svg' };
+  if (totalMs <= 899999) return { seekStep: 5000, backIcon: 'assets/image/icon/houtui_five.svg', forwardIcon: 'assets/image/icon/qianjin_five.svg' };
+  return { seekStep: 15000, backIcon: 'assets/image/icon/houtui_fifteen.svg', forwardIcon: 'assets/image/icon/qianjin_fifteen.svg' };
+}
+
+/** State of `AudioCutPage`. */
+export class AudioCutPageState extends ChangeNotifier {
+  eventSubscription: (() => void) | null = null;
+  readonly player: AudioPlayer;
+  playerReady = false;
+  preparing = false;
+  rangeStart = 0;
+  rangeEnd: number;
+  markerOffset = 0;
+  screenWidth = 0;
+  position = 0;
+  seekStep = 0;
+  backIcon = 'assets/image/icon/houtui_fifteen.svg';
+  forwardIcon = 'assets/image/icon/qianjin_fifteen.svg';
+  wavePicturePath = '';
+  /** The waveform picture's path once the file exists, else null (the default picture is shown). */
+  wavePicture: string | null = null;
+  format = 'mp3';
+  readonly formatOptions: RadioOption[] = createFormatOptions();
+  readonly speedOptions: RadioOption[] = createSpeedOptions();
+  speed = 1.0;
+  isPlaying = false;
+  isExporting = false;
+  progressText = '0%';
+  exportSession: FfmpegSession | null = null;
+  recentWorks: LibraryAudioInfo[] = [];
+
+  private readonly otherUtils = new OtherUtils();
+  private readonly fileUtils: FileUtils;
+  private readonly render: WaveformRender;
+  private readonly exporter: CutExport;
+  private playerListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly deps: CutPageDeps,
+    readonly item: LibraryAudioInfo,
+    private readonly route: RouteHandle,
+  ) {
+    super();
+    this.player = deps.players.create();
+    this.rangeEnd = item.audioTotalTime;
+    this.fileUtils = new FileUtils(deps);
+    this.render = new WaveformRender(deps, (picture) => this.redraw(() => (this.wavePicture = picture)));
+    this.exporter = new CutExport(deps, this, (next) => this.route.replaceWith('AudioFinishPage', { item: next }));
+  }
+
+  /** Start-up: loads the data and listens for "ToHome". */
+  start(): void {
+    void this.loadData();
+    this.rangeEnd = this.item.audioTotalTime;
+    this.eventSubscription = eventBus.on((event) => {
+      this.deps.logger.writeLog(`cut screen got ${event.eventName}`);
+      if (event.eventName === 'ToHome') this.route.pop();
+    });
+  }
+
+  /** The picture the waveform band shows. */
+  get shownPicture(): string {
+    return this.wavePicture ?? DEFAULT_WAVE_PICTURE;
+  }
+
+  /** The time label. */
+  get timeText(): string {
+    return this.otherUtils.formatMilliseconds(Math.max(0, Math.trunc(this.position)));
+  }
+
+  /** Formats a slider value for its tooltip. */
+  formatMs(ms: number): string {
+    return this.otherUtils.formatMilliseconds(Math.max(0, Math.trunc(ms)));
+  }
+
+  /** ms as a fraction of the item's duration. */
+  fraction(ms: number): number {
+    const total = this.item.audioTotalTime;
+    return total > 0 ? ms / total : 0;
+  }
+
+  /** The playhead's left offset for a fraction; never past the right end. */
+  markerAt(f: number): number {
+    return Math.max(0, this.screenWidth - 18) * (f > 0.99 ? 1 : Math.max(0, f));
+  }
+
+  /** The view reports the screen's width at every layout. */
+  setScreenWidth(width: number): void {
+    if (width === this.screenWidth) return;
+    const ratio = this.screenWidth > 18 ? this.markerOffset / (this.screenWidth - 18) : 0;
+    this.screenWidth = width;
+    this.markerOffset = Math.max(0, width - 18) * ratio;
+    this.redraw();
+  }
+
+  /** Picture, player and step size. */
+  async loadData(): Promise<void> {
+    const found = await this.render.load(getAppDocPath(), this.item);
+    this.wavePicturePath = this.render.picturePath;
+    if (found) this.redraw(() => (this.wavePicture = found));
+    else void this.getAudioImg(this.item.audioPath);
+    void this.initPlayer(this.item.audioPath);
+    const step = stepFor(this.item.audioTotalTime);
+    this.seekStep = step.seekStep;
+    this.backIcon = step.backIcon;
+    this.forwardIcon = step.forwardIcon;
+    this.redraw();
+  }
+
+  /** Renders the waveform picture in the background (never for items over one hour). */
+  getAudioImg(path: string): Promise<void> {
+    return this.render.render(path, this.item.audioTotalTime);
+  }
+
+  /** Gives the player its source once and listens to it; formats that need a proxy wait for the first play. */
+  async initPlayer(path: string): Promise<void> {
+    if (this.otherUtils.checkCanPlay(path) || this.playerReady) {
+      this.deps.logger.writeLog(`initPlayer skipped for ${path}`);
+      return;
+    }
+    this.playerReady = true;
+    try {
+      await this.player.setFilePath(path);
+    } catch (error) {
+      // A source deleted or unreadable: the next play tries again.
+      this.playerReady = false;
+      this.deps.logger.writeLog(`player could not open ${path}: ${String(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    await this.player.setSpeed(this.speed).catch(() => {});
+    this.playerListeners.push(
+      this.player.onPosition((p) => this.onPosition(p)),
+      this.player.onState((state) => {
+        if (state.processingState !== 'completed') return;
+        this.deps.logger.writeLog('cut screen: played to the end');
+        this.redraw(() => {
+          this.isPlaying = false;
+          this.markerOffset = this.markerAt(this.fraction(this.rangeStart));
+          this.position = 0;
+        });
+        void this.player.stop().then(() => this.player.seek(Math.trunc(this.rangeStart))).catch(() => {});
+      }),
+    );
+  }
+
+  private onPosition(p: number): void {
+    if (this.rangeEnd <= p) {
+      void this.player.pause().catch(() => {});
+      this.isPlaying = false;
+      this.position = 0;
+      this.markerOffset = this.markerAt(this.fraction(this.rangeStart));
+      void this.player.seek(Math.trunc(this.rangeStart)).catch(() => {});
+    }
+    this.redraw(() => {
+      if (this.isPlaying) {
+        this.position = p;
+        this.markerOffset = this.markerAt(this.fraction(p));
+      }
+    });
+  }
+
+  /** The play button: plays or pauses, through the playback proxy where the format needs one. */
+  async toPlay(): Promise<void> {
+    this.deps.haptics.lightImpact();
+    let path = this.item.audioPath;
+    if (this.otherUtils.checkCanPlay(path)) {
+      this.redraw(() => (this.preparing = true));
+      try {
+        path = await this.fileUtils.toExportFile(path);
+        // Waited for, so that play() below finds its source.
+        await this.initPlayer(path);
+      } catch (error) {
+        this.deps.logger.writeLog(`proxy failed: ${String(error)}`);
+        path = '';
+      }
+      this.redraw(() => (this.preparing = false));
+    }
+    if (path === '') {
+      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      return;
+    }
+    if (!this.playerReady) await this.initPlayer(path);
+    if (this.disposed) return;
+    if (!this.isPlaying) {
+      this.redraw(() => (this.isPlaying = true));
+      void this.player.play().catch(() => {});
+    } else {
+      const at = Math.trunc(this.player.position);
+      this.redraw(() => {
+        this.isPlaying = false;
+        this.position = at;
+      });
+      void this.player.pause().then(() => this.player.seek(at)).catch(() => {});
+    }
+  }
+
+  /** The back-step button; stops at 0. */
+  stepBack(): void {
+    this.deps.haptics.lightImpact();
+    this.deps.logger.writeLog(`step back from ${this.position}`);
+    if (this.position <= 0) return;
+    this.moveTo(Math.max(0, this.position - this.seekStep));
+  }
+
+  /** The forward-step button; a position past the range end is caught by the next position report. */
+  stepForward(): void {
+    this.deps.haptics.lightImpact();
+    this.deps.logger.writeLog(`step forward from ${this.position}`);
+    this.moveTo(this.position + this.seekStep);
+  }
+
+  private moveTo(ms: number): void {
+    this.position = ms;
+    void this.player.seek(Math.trunc(ms)).catch(() => {});
+    this.redraw(() => (this.markerOffset = this.markerAt(this.fraction(ms))));
+  }
+
+  /** Range slider: a drag began on either handle or the span. */
+  onRangeDragStart(): void {
+    void this.player.pause().catch(() => {});
+    this.redraw(() => (this.isPlaying = false));
+  }
+
+  /** Range slider: a drag ended; seeks to the lower handle without changing the time label. */
+  onRangeDragEnd(lower: number, upper: number): void {
+    this.rangeStart = lower;
+    this.rangeEnd = upper;
+    void this.player.seek(Math.trunc(lower)).catch(() => {});
+    this.redraw(() => (this.markerOffset = this.markerAt(this.fraction(lower))));
+  }
+
+  /** Format cell i (0-based). */
+  setCheckType(index: number): void {
+    this.deps.haptics.lightImpact();
+    for (const option of this.formatOptions) option.isSelected = false;
+    this.redraw(() => (this.formatOptions[index].isSelected = true));
+    this.format = this.formatOptions[index].value;
+  }
+
+  /** Speed cell i (0-based): heard at once while playing. */
+  setSpeedType(index: number): void {
+    this.speed = this.speedOptions[index].index * 0.5;
+    this.deps.logger.writeLog(`speed ${this.speed}`);
+    void this.player.setSpeed(this.speed).catch(() => {});
+    this.deps.haptics.lightImpact();
+    for (const option of this.speedOptions) option.isSelected = false;
+    this.redraw(() => (this.speedOptions[index].isSelected = true));
+  }
+
+  /** The title bar's "Export". */
+  onExportTap(): void {
+    void this.player.pause().catch(() => {});
+    this.redraw(() => (this.isPlaying = false));
+    void this.toExportFile();
+    this.deps.analytics.onEvent('Edit_Page_Export', {});
+  }
+
+  /** Writes the chosen range at the chosen speed and format into Recent works. */
+  toExportFile(): Promise<void> {
+    return this.exporter.toExportFile();
+  }
+
+  /** Records a finished export and opens the result screen in this screen's place. */
+  exportPortSuccess(path: string): Promise<void> {
+    return this.exporter.exportPortSuccess(path);
+  }
+
+  /** The back arrow. */
+  onBackArrow(): void {
+    eventBus.fire(new MyEvent('CutPageBack'));
+    this.route.pop();
+  }
+
+  /** The system back is refused: only the back arrow, "ToHome" and an export leave the screen. */
+  onSystemBack(): boolean {
+    return false;
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    for (const off of this.playerListeners.splice(0)) off();
+    void this.player.stop().catch(() => {}).then(() => this.player.dispose()).catch(() => {});
+    this.eventSubscription?.();
+    this.eventSubscription = null;
+    // A render still running is stopped only when no export was started; a started export is
+    // cancelled instead and the render may finish for the next opening.
+    if (this.exporter.started) this.exporter.cancelAll();
+    else this.render.cancel();
+  }
+}

@@ -1,0 +1,79 @@
+/** The cut screen's waveform picture: found in "/audio_img/" or rendered there once by FFmpeg. */
+import type { AppServices } from '../../ports';
+import type { FfmpegSession } from '../../ports/ffmpeg-runner';
+import type { LibraryAudioInfo } from '../../model/library-audio-info';
+import { buildWaveformCommand, shouldRenderWave, wavePicturePath } from '../../media/waveform';
+
+/** The name a picture is rendered under before it takes its own, so a half-written PNG is never shown. */
+export function renderingPath(picture: string): string {
+  return picture.replace(/\.png$/, '.rendering.png');
+}
+
+/** Finds or renders one item's picture; reports the finished picture through `onPicture`. */
+export class WaveformRender {
+  /** The picture's path once `load` ran. */
+  picturePath = '';
+  private session: FfmpegSession | null = null;
+  private cancelled = false;
+
+  constructor(
+    private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>,
+    private readonly onPicture: (path: string) => void,
+  ) {}
+
+  /** Sets the picture path; returns it when a picture is already there. */
+  async load(docPath: string, item: LibraryAudioInfo): Promise<string | null> {
+    this.picturePath = wavePicturePath(docPath, item);
+    return (await this.hasPicture(this.picturePath)) ? this.picturePath : null;
+  }
+
+  private async hasPicture(path: string): Promise<boolean> {
+    const stat = await this.deps.fs.stat(path).catch(() => null);
+    return stat !== null && stat.isFile && stat.size > 0;
+  }
+
+  /** Starts the render in the background; resolves once it has been started (or skipped). */
+  async render(path: string, totalMs: number): Promise<void> {
+    this.deps.logger.writeLog(`waveform for ${path}, ${totalMs} ms`);
+    if (!shouldRenderWave(totalMs)) {
+      this.deps.logger.writeLog('over one hour: no waveform picture');
+      return;
+    }
+    if (this.cancelled) return;
+    const picture = this.picturePath;
+    const temporary = renderingPath(picture);
+    try {
+      this.session = await this.deps.ffmpeg.executeAsync(buildWaveformCommand(path, temporary), (session) => {
+        void this.completed(session, picture, temporary);
+      });
+    } catch (error) {
+      this.deps.logger.writeLog(`waveform render could not start: ${String(error)}`);
+      return;
+    }
+    if (this.cancelled) this.session.cancel();
+  }
+
+  private async completed(session: FfmpegSession, picture: string, temporary: string): Promise<void> {
+    const outcome = session.getReturnCode();
+    try {
+      if (outcome === 'success' && (await this.hasPicture(temporary))) {
+        await this.deps.fs.rename(temporary, picture);
+        this.deps.logger.writeLog(`waveform rendered: ${picture}`);
+        this.onPicture(picture);
+        return;
+      }
+      if (outcome === 'success') this.deps.logger.writeLog('waveform run succeeded without a picture');
+      else if (outcome === 'cancelled') this.deps.logger.writeLog('waveform render cancelled');
+      else this.deps.logger.writeLog(`waveform render failed: ${await session.getLogs()}`);
+    } catch (error) {
+      this.deps.logger.writeLog(`waveform picture not kept: ${String(error)}`);
+    }
+    await this.deps.fs.deleteFile(temporary).catch(() => {});
+  }
+
+  /** Stops a render still running (the screen closed before any export). */
+  cancel(): void {
+    this.cancelled = true;
+    this.session?.cancel();
+  }
+}
