@@ -1,0 +1,55 @@
+import type { Analytics } from '../../core/ports/ui-services';
+
+/** One line of the local analytics record. */
+export type AnalyticsRecord =
+  | { kind: 'init'; channel: string; keyed: boolean }
+  | { kind: 'event'; name: string; params: Record<string, string> };
+
+/**
+ * Usage analytics that stay on the device: after init, named events are appended to the documents
+ * folder's analytics.jsonl through the server. Nothing is recorded before init (that is, before
+ * consent), and nothing leaves the machine.
+ */
+export class LocalAnalytics implements Analytics {
+  private initialised = false;
+  /** Automatic page collection requested (kept in memory; it does not initialise anything). */
+  pageCollectionAuto = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly endpoint = '/api/analytics') {}
+
+  init(androidKey: string, _iosKey: string, channel: string): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    // The key itself is not written anywhere; only whether one was configured.
+    this.send({ kind: 'init', channel, keyed: androidKey !== '' });
+  }
+
+  setPageCollectionModeAuto(): void {
+    this.pageCollectionAuto = true;
+  }
+
+  onEvent(name: string, params: Record<string, string>): void {
+    if (!this.initialised) return;
+    this.send({ kind: 'event', name, params });
+  }
+
+  /** Resolves once every record so far has been handed to the server. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  private send(record: AnalyticsRecord): void {
+    // Sent in order, one after the other, so the file reads in the order things happened.
+    this.queue = this.queue.then(async () => {
+      try {
+        await fetch(this.endpoint, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(record),
+        });
+      } catch {}
+    });
+  }
+}

@@ -1,0 +1,48 @@
+import type { TextMeasurer, TextStyle } from '../../core/ports/ui-services';
+
+/** The CSS that names use; the measurer lays out with exactly these rules. */
+export const NAME_TEXT_CSS = {
+  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", sans-serif',
+  lineHeight: 1.3,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+} as const;
+
+/** Lays text out in one hidden element at the real font and counts its lines. */
+export class DomTextMeasurer implements TextMeasurer {
+  private probe: HTMLDivElement | null = null;
+
+  exceedsMaxLines(text: string, style: TextStyle, width: number, maxLines: number): boolean {
+    const el = this.element();
+    el.style.width = `${Math.max(0, width)}px`;
+    el.style.fontSize = `${style.fontSize}px`;
+    el.style.fontWeight = style.fontWeight === 'bold' ? '700' : '400';
+    el.textContent = text;
+    const lineHeight = style.fontSize * NAME_TEXT_CSS.lineHeight;
+    const lines = Math.round(el.getBoundingClientRect().height / lineHeight);
+    // Text wider than the box (an unbreakable run) overflows too.
+    return lines > maxLines || el.scrollWidth > Math.ceil(width) + 0.5;
+  }
+
+  private element(): HTMLDivElement {
+    if (this.probe && this.probe.isConnected) return this.probe;
+    const el = document.createElement('div');
+    el.setAttribute('aria-hidden', 'true');
+    Object.assign(el.style, {
+      position: 'absolute',
+      visibility: 'hidden',
+      left: '-10000px',
+      top: '0',
+      fontFamily: NAME_TEXT_CSS.fontFamily,
+      lineHeight: String(NAME_TEXT_CSS.lineHeight),
+      overflowWrap: NAME_TEXT_CSS.overflowWrap,
+      whiteSpace: NAME_TEXT_CSS.whiteSpace,
+      padding: '0',
+      margin: '0',
+      border: '0',
+    });
+    document.body.appendChild(el);
+    this.probe = el;
+    return el;
+  }
+}

@@ -1,0 +1,73 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, StackEntry } from './navigator';
+import { dialogView, routeView } from './registry';
+
+/** Draws the home shell and, above it, every route and dialog of the stack in order. */
+export function StackHost({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
+  const stack = useSyncExternalStore((cb) => navigator.subscribe(cb), () => navigator.stack);
+  const topIndex = stack.length - 1;
+  // A route hides everything under it; a dialog leaves what is under it visible but inert.
+  const lastRoute = stack.map((e) => e.kind).lastIndexOf('route');
+  return (
+    <>
+      <Layer covered={lastRoute >= 0} inert={topIndex >= 0}>
+        {home}
+      </Layer>
+      {stack.map((entry, i) =>
+        entry.kind === 'route' ? (
+          <Layer key={entry.id} covered={i < lastRoute} inert={i < topIndex}>
+            <RouteEntry entry={entry} />
+          </Layer>
+        ) : (
+          <DialogEntry key={entry.id} entry={entry} inert={i < topIndex} hidden={i < lastRoute} />
+        ),
+      )}
+    </>
+  );
+}
+
+function Layer({ covered, inert, children }: { covered: boolean; inert: boolean; children: ReactNode }) {
+  return (
+    <div className={'layer' + (covered ? ' covered' : '')} inert={inert} aria-hidden={inert || undefined}>
+      {children}
+    </div>
+  );
+}
+
+function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
+  const View = routeView(entry.name);
+  if (!View) return <div className="placeholder-tab">{entry.name}</div>;
+  return <View props={entry.props as never} route={entry.handle} />;
+}
+
+function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'dialog' }; inert: boolean; hidden: boolean }) {
+  const View = dialogView(entry.name);
+  const { options } = entry;
+  const cardRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!inert) cardRef.current?.focus();
+  }, [inert]);
+  return (
+    <div
+      className={`barrier ${options.kind}`}
+      style={{ background: options.barrierColor ?? 'rgba(0,0,0,0.5)', visibility: hidden ? 'hidden' : undefined }}
+      inert={inert}
+      aria-hidden={inert || undefined}
+      data-testid="barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget && options.barrierDismissible) entry.close(undefined);
+      }}
+    >
+      <div
+        ref={cardRef}
+        role="dialog"
+        aria-modal="true"
+        data-dialog={entry.name}
+        tabIndex={-1}
+        className={options.kind === 'sheet' ? 'sheet-card' : 'dialog-card'}
+      >
+        {View ? <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} /> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { useServices } from '../app/services-context';
+
+/** The back arrow of app bars, named "Back". */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  const { haptics } = useServices();
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="Back"
+      onClick={() => {
+        haptics.lightImpact();
+        onBack();
+      }}
+    >
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#000" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+        <path d="M15 5l-7 7 7 7" />
+      </svg>
+    </button>
+  );
+}
+
+/** A flat app bar: optional back arrow, centred title, optional actions at the right. */
+export function AppBar({ title, onBack, actions, className }: { title?: ReactNode; onBack?: () => void; actions?: ReactNode; className?: string }) {
+  return (
+    <header className={'app-bar' + (className ? ' ' + className : '')}>
+      {onBack ? <BackButton onBack={onBack} /> : <span className="spacer" />}
+      <h1>{title}</h1>
+      {actions ?? <span className="spacer" />}
+    </header>
+  );
+}

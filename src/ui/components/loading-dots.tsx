@@ -1,0 +1,10 @@
+/** The staggered three-dot loading animation. */
+export function LoadingDots({ label, color }: { label?: string; color?: string }) {
+  return (
+    <span className="loading-dots" role="progressbar" aria-label={label ?? 'Loading'} aria-busy="true">
+      <span style={color ? { background: color } : undefined} />
+      <span style={color ? { background: color } : undefined} />
+      <span style={color ? { background: color } : undefined} />
+    </span>
+  );
+}

@@ -1,0 +1,48 @@
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { TruncatedText } from '../../core/screens/truncated-text/truncated-text';
+import { useServices } from '../app/services-context';
+
+/** A name shortened in the middle with "***" to fit `maxLines` lines at the width it is given. */
+export function TruncatedTextView({ text, fontSize, bold = true, maxLines, color, className, style }: {
+  text: string;
+  fontSize: number;
+  bold?: boolean;
+  maxLines: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const { measurer } = useServices();
+  const ref = useRef<HTMLSpanElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const layout = useMemo(() => {
+    if (width === null || width <= 0) return { text, clipped: true };
+    return new TruncatedText(text, { fontSize, fontWeight: bold ? 'bold' : 'normal' }, maxLines).layout(width, measurer);
+  }, [text, width, fontSize, bold, maxLines, measurer]);
+  return (
+    <span
+      ref={ref}
+      className={'truncated-text' + (className ? ' ' + className : '')}
+      title={text}
+      style={{
+        fontSize,
+        fontWeight: bold ? 700 : 400,
+        color,
+        display: '-webkit-box',
+        WebkitBoxOrient: 'vertical',
+        WebkitLineClamp: maxLines,
+        ...style,
+      }}
+    >
+      {layout.text}
+    </span>
+  );
+}

@@ -1,0 +1,33 @@
+import { createRoot } from 'react-dom/client';
+import './app/app.css';
+import './screens/index';
+import { createBrowserApp } from '../browser/wiring';
+import { chooseLocale } from '../core/l10n/locale-choice';
+import { S } from '../core/l10n/s';
+import { AppRoot } from './app/app-root';
+import { MyHomePageView } from './screens/home/my-home-page-view';
+import { registerServiceWorker } from './app/service-worker';
+import { overlays } from './app/overlays';
+
+function releaseSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('released');
+  window.setTimeout(() => splash.remove(), 200);
+  document.documentElement.dataset.splash = 'released';
+}
+
+async function main(): Promise<void> {
+  const locale = chooseLocale(navigator.languages?.length ? navigator.languages : [navigator.language]);
+  S.load(locale);
+  document.documentElement.lang = locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;
+  const app = await createBrowserApp();
+  // Portrait only where the platform lets a page lock it (installed apps); elsewhere the column stays portrait.
+  void (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => {});
+  createRoot(document.getElementById('root')!).render(
+    <AppRoot app={app} home={<MyHomePageView releaseSplash={releaseSplash} />} overlays={overlays} />,
+  );
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { MyHomePage } from '../../../core/screens/home/my-home-page';
+import type { ChangeNotifier } from '../../../core/screens/change-notifier';
+import { S } from '../../../core/l10n/s';
+import { useServices } from '../../app/services-context';
+import { useScreenState } from '../../app/hooks';
+import { Icon } from '../../components/icon';
+import { homeTab, PlaceholderTabState } from './home-tabs';
+
+const TAB_ICONS = [
+  { off: 'assets/image/icon/home_library_nochecked.svg', on: 'assets/image/icon/home_library_checked.svg' },
+  { off: 'assets/image/icon/home_lately_nocheck.svg', on: 'assets/image/icon/home_lately_checked.svg' },
+] as const;
+
+/** The home shell: both tab views stay mounted; the hidden one is hidden, not unmounted. */
+export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void }) {
+  const services = useServices();
+  const [shell] = useState(
+    () =>
+      new MyHomePage(
+        services,
+        {
+          createLibrary: () => homeTab(0)?.create(services) ?? new PlaceholderTabState(S.current.audio_library),
+          createLately: () => homeTab(1)?.create(services) ?? new PlaceholderTabState(S.current.audio_recent_works),
+        },
+        { releaseSplash },
+      ),
+  );
+  useScreenState(shell);
+  // The first frame is committed by now; releasing the splash here shows a whole shell.
+  useEffect(() => shell.start(), [shell]);
+  const labels = [S.current.audio_library, S.current.audio_recent_works];
+  return (
+    <div className="home">
+      <div className="home-body">
+        {shell.pages.map((page, i) => (
+          <div key={i} className="home-tab" hidden={shell.selectedTab !== i} role="tabpanel" aria-label={labels[i]}>
+            <TabBody index={i as 0 | 1} state={page} active={shell.selectedTab === i} />
+          </div>
+        ))}
+      </div>
+      <nav className="tab-bar" role="tablist">
+        {labels.map((label, i) => {
+          const selected = shell.selectedTab === i;
+          return (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className="tab-item"
+              onClick={() => shell._onItemTapped(i)}
+            >
+              <Icon src={selected ? TAB_ICONS[i].on : TAB_ICONS[i].off} size={30} />
+              <span>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+function TabBody({ index, state, active }: { index: 0 | 1; state: ChangeNotifier; active: boolean }) {
+  const spec = homeTab(index);
+  if (spec && !(state instanceof PlaceholderTabState)) return <spec.View state={state} active={active} />;
+  return <div className="placeholder-tab">{(state as PlaceholderTabState).label}</div>;
+}

@@ -1,0 +1,2 @@
+// Each area registers its routes, dialogs and tabs here: one import line per area.
+import './shell/register';

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { S } from '../../../core/l10n/s';
+import { SettingPage } from '../../../core/screens/settings/setting-page';
+import type { RouteViewProps } from '../../app/registry';
+import { useServices } from '../../app/services-context';
+import { useOwnedState } from '../../app/hooks';
+import { AppBar } from '../../components/app-bar';
+import { Icon } from '../../components/icon';
+
+type Corner = 'top' | 'middle' | 'bottom';
+
+/** One tappable settings row. */
+function TouchLine({ state, label, icon, corner, action, rightText = '', version = false }: {
+  state: SettingPage;
+  label: string;
+  icon: string;
+  corner: Corner;
+  action: () => void;
+  rightText?: string;
+  version?: boolean;
+}) {
+  const radius = corner === 'top' ? '12px 12px 0 0' : corner === 'bottom' ? '0 0 12px 12px' : '0';
+  return (
+    <button
+      type="button"
+      className="setting-row"
+      style={{ borderRadius: radius }}
+      onClick={() => state.tapRow(label, action)}
+    >
+      <Icon src={icon} size={20} />
+      <span className="setting-label">
+        {label}
+        {version && state.newVersionMarker ? <span className="new-version-dot" data-testid="new-version-marker" aria-label="New version" role="img" /> : null}
+      </span>
+      {rightText !== '' ? <span className="setting-right">{rightText}</span> : <Icon src="assets/image/icon/icon_right.svg" size={16} />}
+    </button>
+  );
+}
+
+/** The settings screen. */
+export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
+  const services = useServices();
+  const state = useOwnedState(() => new SettingPage(services));
+  const [width] = useState(() => Math.min(window.innerWidth, 420));
+  return (
+    <div className="setting-page">
+      <AppBar onBack={() => route.pop()} />
+      <div className="setting-scroll">
+        <button type="button" className="setting-header" aria-label={S.current.setting_share} onClick={() => state.openShareDialog()}>
+          <img src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', height: (width - 30) / 2.2, objectFit: 'cover', display: 'block' }} />
+          <img src="/assets/image/mivora_text.png" alt="Mivora" style={{ position: 'absolute', top: 20, left: '50%', transform: 'translateX(-50%)', width: '50%' }} />
+        </button>
+        <div className="setting-group">
+          <TouchLine state={state} label={S.current.setting_feedback} icon="assets/image/icon/setting_mail.svg" corner="top" action={() => void state.copyFeedbackAddress()} />
+          <TouchLine state={state} label={S.current.setting_share} icon="assets/image/icon/share_icon.svg" corner="middle" action={() => void state.shareApp()} />
+          <TouchLine state={state} label={S.current.setting_version} icon="assets/image/icon/setting_verified.svg" corner="bottom" rightText={state._version} version action={() => state.openNewVersion()} />
+        </div>
+        <div className="setting-links">
+          <span style={{ textAlign: 'right' }}>
+            <button type="button" className="text-link" onClick={() => void state.openPrivacyPolicy()}>{S.current.yinsi}</button>
+          </span>
+          <span style={{ textAlign: 'left' }}>
+            <button type="button" className="text-link" onClick={() => void state.openUserAgreement()}>{S.current.xieyi}</button>
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
