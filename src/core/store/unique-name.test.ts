@@ -58,6 +58,7 @@ describe('reserveUniquePath', () => {
     const dir = await folder();
     const path = await reserveUniquePath(fs, dir, 'r', '.flac');
     assert.deepEqual(await fs.stat(path).then((s) => [s?.isFile, s?.size]), [true, 0]);
+    await assert.rejects(reserveUniquePath(fs, `${dir}/missing`, 'r', '.flac'), 'a missing folder is an error, not a loop');
   });
 
   it('gives distinct paths to concurrent callers', async () => {

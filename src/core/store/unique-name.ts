@@ -13,10 +13,14 @@ function withSlash(folder: string): string {
  */
 export async function reserveUniquePath(fs: FileSystem, folder: string, baseName: string, extension: string): Promise<string> {
   const dir = withSlash(folder);
+  // One listing skips the names already present, so a folder full of numbered copies costs one
+  // call instead of one probe per number (each a round trip when the files are remote).
+  const present = new Set((await fs.list(dir.length > 1 ? dir.slice(0, -1) : dir)).map((e) => e.name));
   for (let n = 0; ; n++) {
-    const candidate = n === 0 ? `${dir}${baseName}${extension}` : `${dir}${baseName}(${n})${extension}`;
-    if (await fs.fileExists(candidate)) continue;
-    if (await fs.createExclusive(candidate)) return candidate;
+    const name = n === 0 ? `${baseName}${extension}` : `${baseName}(${n})${extension}`;
+    if (present.has(name)) continue;
+    // The exclusive create is the real test: it also loses to a caller that got there after the listing.
+    if (await fs.createExclusive(`${dir}${name}`)) return `${dir}${name}`;
   }
 }
 
