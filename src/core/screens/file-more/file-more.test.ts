@@ -1,0 +1,355 @@
+// Tests run under Node with the real adapters (files, FFmpeg, SQLite box); only what a person sees is faked.
+/* eslint-disable no-restricted-imports */
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createTestServices, type TestServices } from '../../../node/testing/node-services';
+import { makeTone, probeFormat, until } from '../../../../test/actions-fixtures';
+/* eslint-enable no-restricted-imports */
+import { eventBus } from '../../events/event-bus';
+import { MyEvent } from '../../model/my-event';
+import { LibraryAudioInfo } from '../../model/library-audio-info';
+import { BOX_NAME } from '../../store/box-keys';
+import { MyDataUtils } from '../../store/my-data-utils';
+import { FileMoreDialogUtils } from './file-more-dialog-utils';
+import type { FileMore, FileMoreArgs } from './file-more';
+
+let t: TestServices;
+let library: string;
+let lately: string;
+let events: string[];
+let stopListening: () => void;
+
+beforeEach(async () => {
+  t = await createTestServices();
+  library = join(t.docDir, 'audio_library');
+  lately = join(t.docDir, 'audio_lately');
+  await mkdir(library, { recursive: true });
+  await mkdir(lately, { recursive: true });
+  events = [];
+  stopListening = eventBus.on((e) => events.push(e.eventName));
+});
+
+afterEach(async () => {
+  stopListening();
+  for (const d of t.fakes.navigator.dialogs) d.handle.close();
+  await t.cleanup();
+});
+
+/** A Library row for a real file. */
+function row(path: string, ticked = false): LibraryAudioInfo {
+  return new LibraryAudioInfo({ audioPath: path, audioName: path.split('/').pop(), longPressChecked: ticked });
+}
+
+function open(args: Partial<FileMoreArgs>) {
+  const calls: string[] = [];
+  const opened = FileMoreDialogUtils.FileMoreDialog(t.services, {
+    isMultiSelect: false,
+    deleteCallback: () => calls.push('delete'),
+    saveCallback: () => calls.push('save'),
+    shareCallback: () => calls.push('share'),
+    renameCallback: () => calls.push('rename'),
+    ...args,
+  });
+  return { ...opened, calls };
+}
+
+async function storedRecent(): Promise<LibraryAudioInfo[]> {
+  const text = (await t.boxes.openBox(BOX_NAME)).get('HomeLatelyCache');
+  return typeof text === 'string' && text !== '' ? new MyDataUtils(t.services).decodeJsonToAudioList(text) : [];
+}
+
+/** Header states seen on every redraw. */
+function watchHeader(sheet: FileMore): Array<{ title: string; progress: boolean; text: string; start: boolean }> {
+  const seen: Array<{ title: string; progress: boolean; text: string; start: boolean }> = [];
+  sheet.subscribe(() => seen.push({ title: sheet.titleText, progress: sheet.progressVisible, text: sheet.progressText, start: sheet.startVisible }));
+  return seen;
+}
+
+describe('more-actions sheet: grid and actions', () => {
+  it('opens with every format, mp3 alone selected, in both modes; a chip tap moves the selection', async () => {
+    for (const isMultiSelect of [false, true]) {
+      const { sheet } = open({ isMultiSelect, audioList: [] });
+      assert.equal(sheet.shownFormats.length, 19);
+      assert.deepEqual(sheet.shownFormats.filter((o) => o.isSelected).map((o) => o.value), ['mp3']);
+      assert.equal(sheet.selectedFormat, 'mp3');
+      assert.equal(sheet.titleText, 'Export As：');
+      assert.deepEqual([sheet.progressVisible, sheet.progressText, sheet.startVisible], [false, '0%', true]);
+      sheet.setCheckType(3);
+      assert.deepEqual(sheet.shownFormats.filter((o) => o.isSelected).map((o) => o.value), ['wav']);
+      assert.equal(sheet.selectedFormat, 'wav');
+      sheet.closeSheet();
+    }
+  });
+
+  it('shares and saves with the sheet left open; deletes, cancels and renames by closing it', async () => {
+    const share = open({});
+    share.sheet.share();
+    share.sheet.save();
+    assert.deepEqual(share.calls, ['share', 'save']);
+    assert.deepEqual(t.fakes.navigator.openDialogs(), ['FileMore']);
+
+    share.sheet.delete();
+    assert.deepEqual(share.calls, ['share', 'save', 'delete']);
+    assert.deepEqual(t.fakes.navigator.openDialogs(), []);
+
+    const cancel = open({});
+    cancel.sheet.cancel();
+    assert.deepEqual(t.fakes.navigator.openDialogs(), []);
+    assert.deepEqual(cancel.calls, []);
+
+    const rename = open({});
+    rename.sheet.rename();
+    assert.deepEqual(t.fakes.navigator.openDialogs(), []);
+    assert.deepEqual(rename.calls, [], 'the rename dialog waits until the sheet is gone');
+    await until(() => rename.calls.length > 0, 2000);
+    assert.deepEqual(rename.calls, ['rename']);
+  });
+
+  it('Edit puts the cut screen in the sheet\'s place, even for a format the lists refuse to edit', async () => {
+    const item = row(join(library, 'clip.ra'));
+    const { sheet } = open({ audioInfo: item, audioPath: item.audioPath });
+    sheet.edit();
+    assert.deepEqual(t.fakes.navigator.openDialogs(), []);
+    assert.deepEqual(t.fakes.navigator.routes.map((r) => [r.name, (r.props as { item: unknown }).item]), [['AudioCutPage', item]]);
+  });
+
+  it('"ToHome" closes the sheet', async () => {
+    open({});
+    eventBus.fire(new MyEvent('ToHome'));
+    await until(() => t.fakes.navigator.openDialogs().length === 0, 1000);
+  });
+
+  it('closing before any conversion stops every FFmpeg run of the app', async () => {
+    const src = join(library, 'long.wav');
+    await makeTone(src, 600, 'wav');
+    let outcome = '';
+    await t.services.ffmpeg.executeAsync(`-y -i "${src}" "${join(t.dir, 'slow.flac')}"`, (s) => (outcome = s.getReturnCode() ?? ''));
+    const { handle } = open({});
+    handle.close();
+    await until(() => outcome !== '', 5000);
+    assert.equal(outcome, 'cancelled');
+  });
+});
+
+describe('more-actions sheet: converting one file', () => {
+  const formats = ['mp3', 'wav', 'flac', 'ogg', 'opus', 'wma'] as const;
+  const expectedMuxer: Record<(typeof formats)[number], RegExp> = {
+    mp3: /mp3/, wav: /wav/, flac: /flac/, ogg: /ogg/, opus: /ogg/, wma: /asf/,
+  };
+
+  for (const format of formats) {
+    it(`converts to ${format}, records it first in Recent works and opens the result screen`, async () => {
+      const src = join(library, 'song.mp3');
+      await makeTone(src, 3, 'mp3');
+      const { sheet } = open({ audioInfo: row(src), audioPath: src });
+      sheet.setCheckType(sheet.shownFormats.findIndex((o) => o.value === format));
+      await sheet.startExport();
+      await until(() => t.fakes.navigator.routes.length === 1, 15000);
+
+      const output = join(lately, `song.${format}`);
+      assert.match(await probeFormat(output), expectedMuxer[format]);
+      const [record] = await storedRecent();
+      assert.equal(record?.audioPath, output);
+      assert.equal(record?.audioName, `song.${format}`);
+      assert.ok(Math.abs((record?.audioTotalTime ?? 0) - 3000) < 150, `duration ${record?.audioTotalTime}`);
+      assert.match(record?.audioLength ?? '', /^\d+(\.\d\d)? (Bt|Kb|Mb)$/);
+      const route = t.fakes.navigator.routes[0]!;
+      assert.equal(route.name, 'AudioFinishPage');
+      assert.deepEqual((route.props as { item: LibraryAudioInfo }).item.toJson(), record?.toJson());
+      assert.ok(events.includes('MORE_DIALOG_EXPORT_SUCCESS'));
+      assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
+      assert.deepEqual(await readdir(library), ['song.mp3'], 'the source is untouched');
+    });
+  }
+
+  it('shows the percentage below 99 only, then 100% with the spinner hidden, and ends ready for another export', async () => {
+    const src = join(library, 'long.wav');
+    await makeTone(src, 120, 'wav');
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    const seen = watchHeader(sheet);
+    await sheet.startExport();
+    await until(() => t.fakes.navigator.routes.length === 1, 20000);
+
+    const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:：');
+    assert.ok(exporting.length > 0, 'progress was reported');
+    for (const s of exporting) {
+      assert.equal(s.progress, true);
+      assert.equal(s.start, false);
+      assert.ok(Number.parseInt(s.text, 10) <= 98, s.text);
+    }
+    for (const s of seen.filter((s) => s.text === '100%' && !s.start)) assert.deepEqual([s.title, s.progress], ['Export As：', false]);
+    assert.deepEqual(
+      { title: sheet.titleText, progress: sheet.progressVisible, start: sheet.startVisible },
+      { title: 'Export As：', progress: false, start: true },
+    );
+  });
+
+  it('names repeated conversions x(1), x(2) beside an existing x.mp3', async () => {
+    const src = join(library, 'x.mp3');
+    await makeTone(src, 1, 'mp3');
+    await copyFile(src, join(lately, 'x.mp3'));
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    await sheet.startExport();
+    await until(() => t.fakes.navigator.routes.length === 1, 10000);
+    await sheet.startExport();
+    await until(() => t.fakes.navigator.routes.length === 2, 10000);
+    assert.deepEqual((await readdir(lately)).sort(), ['x(1).mp3', 'x(2).mp3', 'x.mp3']);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['x(2).mp3', 'x(1).mp3']);
+  });
+
+  it('a file FFmpeg cannot read: "Conversion failed", nothing recorded, no file left behind', async () => {
+    const src = join(library, 'notes.mp3');
+    await writeFile(src, 'this is not audio');
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    const seen = watchHeader(sheet);
+    await sheet.startExport();
+    await until(() => t.fakes.toasts.texts().length > 0, 10000);
+    assert.deepEqual(t.fakes.toasts.texts(), ['Conversion failed']);
+    await until(() => !sheet.isExporting, 2000);
+    assert.deepEqual(await readdir(lately), []);
+    assert.deepEqual(await storedRecent(), []);
+    assert.equal(t.fakes.navigator.routes.length, 0);
+    assert.deepEqual(seen.at(-1), { title: 'Export As：', progress: false, text: '0%', start: true });
+  });
+
+  it('a source deleted behind the app\'s back gives a clear message and nothing else', async () => {
+    const src = join(library, 'gone.mp3');
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting, 2000);
+    assert.deepEqual(t.fakes.toasts.texts(), ['The file no longer exists']);
+    assert.deepEqual(await readdir(lately), []);
+  });
+
+  it('a second "Start Export" while the first runs is refused with a message', async () => {
+    const src = join(library, 'long.wav');
+    await makeTone(src, 120, 'wav');
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    await sheet.startExport();
+    await sheet.startExport();
+    assert.deepEqual(t.fakes.toasts.texts(), ['A conversion is running, please wait']);
+    await until(() => t.fakes.navigator.routes.length === 1, 20000);
+    assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
+    assert.deepEqual(await readdir(lately), ['long.mp3']);
+  });
+});
+
+describe('more-actions sheet: converting the ticked rows', () => {
+  async function threeTicked(seconds = 1): Promise<LibraryAudioInfo[]> {
+    const rows: LibraryAudioInfo[] = [];
+    for (const [name, ticked] of [['a', true], ['b', false], ['c', true], ['d', true]] as const) {
+      const path = join(library, `${name}.wav`);
+      await makeTone(path, seconds, 'wav');
+      rows.push(row(path, ticked));
+    }
+    return rows;
+  }
+
+  it('converts each ticked row in list order, records the last converted first, and opens no result screen', async () => {
+    const audioList = await threeTicked();
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
+    await until(() => !sheet.isExporting, 2000);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
+    assert.equal(events.filter((e) => e === 'ToExportNext').length, 3);
+    assert.equal(t.fakes.navigator.routes.length, 0);
+    assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
+    assert.equal(sheet.exportIndex, 3);
+
+    // The same sheet converts the ticked files again from the first one.
+    await sheet.startExport();
+    await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 6, 20000);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d(1).mp3', 'c(1).mp3', 'a(1).mp3', 'd.mp3', 'c.mp3', 'a.mp3']);
+    assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
+  });
+
+  it('with nothing ticked: "Please select a valid file" and no analytics event', async () => {
+    const { sheet } = open({ isMultiSelect: true, audioList: [row(join(library, 'a.wav'))] });
+    await sheet.startExport();
+    assert.deepEqual(t.fakes.toasts.texts(), ['Please select a valid file']);
+    assert.deepEqual(t.fakes.analytics.events, []);
+  });
+
+  it('goes on past a vanished file and an unreadable one, recording only the good ones', async () => {
+    const audioList = await threeTicked();
+    await rm(audioList[2]!.audioPath);
+    await writeFile(audioList[3]!.audioPath, 'garbage');
+    const extra = join(library, 'e.wav');
+    await makeTone(extra, 1, 'wav');
+    audioList.push(row(extra, true));
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 2, 20000);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['e.mp3', 'a.mp3']);
+    assert.deepEqual(t.fakes.toasts.texts(), ['The file no longer exists', 'Conversion failed']);
+    assert.deepEqual((await readdir(lately)).sort(), ['a.mp3', 'e.mp3']);
+    assert.deepEqual((await readdir(library)).sort(), ['a.wav', 'b.wav', 'd.wav', 'e.wav']);
+  });
+
+  it('a chip changed mid-sequence applies to the files not yet started', async () => {
+    const audioList = await threeTicked(20);
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    sheet.setCheckType(sheet.shownFormats.findIndex((o) => o.value === 'flac'));
+    await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.flac', 'c.flac', 'a.mp3']);
+  });
+
+  for (const when of ['after the first progress report', 'before any progress report'] as const) {
+    it(`closing the sheet ${when} stops the batch and starts no further file`, async () => {
+      const audioList = await threeTicked(300);
+      const { sheet, handle } = open({ isMultiSelect: true, audioList });
+      const started = sheet.startExport();
+      if (when === 'after the first progress report') {
+        await until(() => sheet.progressVisible, 10000);
+      } else {
+        await started;
+      }
+      handle.close();
+      await started;
+      await new Promise((r) => setTimeout(r, 700));
+      assert.deepEqual(await readdir(lately), [], 'the cancelled output is gone and nothing else was started');
+      assert.deepEqual(await storedRecent(), []);
+      assert.equal(events.filter((e) => e === 'ToExportNext').length, 0);
+      assert.deepEqual(t.fakes.toasts.texts(), []);
+    });
+  }
+
+  it('closing the sheet as one file ends and the next begins records the finished one and starts no other', async () => {
+    const audioList = await threeTicked(300);
+    await makeTone(audioList[0]!.audioPath, 1, 'wav');
+    const { sheet, handle } = open({ isMultiSelect: true, audioList });
+    const closeOnNext = eventBus.on((e) => {
+      if (e.eventName === 'ToExportNext') handle.close();
+    });
+    try {
+      await sheet.startExport();
+      await until(() => events.includes('MORE_DIALOG_EXPORT_SUCCESS'), 10000);
+      await new Promise((r) => setTimeout(r, 700));
+      assert.deepEqual(await readdir(lately), ['a.mp3']);
+      assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['a.mp3']);
+    } finally {
+      closeOnNext();
+    }
+  });
+});
+
+describe('recording results', () => {
+  it('keeps existing Recent works and puts each new record on top', async () => {
+    const box = await t.boxes.openBox(BOX_NAME);
+    const old = new LibraryAudioInfo({ audioPath: join(lately, 'old.mp3'), audioName: 'old.mp3', audioLength: '1.00 Kb', audioTotalTime: 1000, audioCreatTime: '01-01 00:00' });
+    box.put('HomeLatelyCache', new MyDataUtils(t.services).encodeAudioListToJson([old]));
+    const src = join(library, 'new.mp3');
+    await makeTone(src, 1, 'mp3');
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    await sheet.startExport();
+    await until(() => t.fakes.navigator.routes.length === 1, 10000);
+    const stored = await storedRecent();
+    assert.deepEqual(stored.map((r) => r.audioName), ['new.mp3', 'old.mp3']);
+    assert.deepEqual(stored[1]!.toJson(), old.toJson());
+    assert.equal((await stat(join(lately, 'new.mp3'))).size > 0, true);
+  });
+});

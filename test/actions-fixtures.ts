@@ -1,0 +1,38 @@
+/** Small media fixtures and waits for the file-action tests: tones made by the bundled FFmpeg. */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import ffprobeInstaller from '@ffprobe-installer/ffprobe';
+
+const run = promisify(execFile);
+
+/** Writes a sine tone of the given length; the container follows the extension of the path. */
+export async function makeTone(path: string, seconds: number, kind: 'mp3' | 'wav' | 'm4a' = 'mp3', frequency = 440): Promise<void> {
+  const codec = kind === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '64k'] : kind === 'm4a' ? ['-c:a', 'aac', '-b:a', '64k'] : ['-c:a', 'pcm_s16le'];
+  await run(ffmpegInstaller.path, [
+    '-nostdin', '-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=22050:duration=${seconds}`,
+    '-ac', '1', ...codec, '-f', kind === 'm4a' ? 'ipod' : kind, '-y', path,
+  ]);
+}
+
+/** The container name ffprobe reads from a file ("mp3", "wav", "ogg", …). */
+export async function probeFormat(path: string): Promise<string> {
+  const { stdout } = await run(ffprobeInstaller.path, ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'default=noprint_wrappers=1:nokey=1', path]);
+  return stdout.trim();
+}
+
+/** The duration ffprobe reads, in ms. */
+export async function probeDurationMs(path: string): Promise<number> {
+  const { stdout } = await run(ffprobeInstaller.path, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path]);
+  return Math.round(Number.parseFloat(stdout.trim()) * 1000);
+}
+
+/** Waits until the condition holds; fails after the timeout. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs: number, stepMs = 10): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > end) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
