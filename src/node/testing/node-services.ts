@@ -53,6 +53,8 @@ export interface TestServices {
   docDir: string;
   /** `<dir>/cache/file_picker`. */
   pickerDir: string;
+  /** `<dir>/cache/share_intake`, where files shared in from other apps arrive. */
+  shareIntakeDir: string;
   /** `<dir>/Downloads`. */
   downloadsDir: string;
   /** The real adapters, for tests that need their extra operations. */
@@ -63,13 +65,14 @@ export interface TestServices {
   cleanup(): Promise<void>;
 }
 
-/** Builds the services of a test on `<tmp>/mivora-test-*` with documents, picker cache and Downloads folders. */
+/** Builds the services of a test on `<tmp>/mivora-test-*` with the documents, picker cache, share intake and Downloads folders. */
 export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const dir = await mkdtemp(join(tmpdir(), 'mivora-test-'));
   const docDir = join(dir, 'documents');
   const pickerDir = join(dir, 'cache', 'file_picker');
+  const shareIntakeDir = join(dir, 'cache', 'share_intake');
   const downloadsDir = join(dir, 'Downloads');
-  await Promise.all([docDir, pickerDir, downloadsDir].map((d) => mkdir(d, { recursive: true })));
+  await Promise.all([docDir, pickerDir, shareIntakeDir, downloadsDir].map((d) => mkdir(d, { recursive: true })));
 
   const config: AppConfig = {
     appVersion: '1.0.12',
@@ -117,6 +120,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     dir,
     docDir,
     pickerDir,
+    shareIntakeDir,
     downloadsDir,
     fs,
     boxes,
