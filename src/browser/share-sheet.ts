@@ -1,0 +1,104 @@
+/** The share sheet in the browser: the Web Share API with files, or a download where it cannot share them. */
+import type { ShareResult, ShareSheet } from '../core/ports/ui-services';
+import { apiClient, type ApiClient } from './api/client';
+import { downloadFiles, downloadUrl } from './api/download';
+
+const AUDIO_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
+  aiff: 'audio/aiff', opus: 'audio/opus', mp2: 'audio/mpeg', ac3: 'audio/ac3', amr: 'audio/amr', au: 'audio/basic',
+  ra: 'audio/x-realaudio', tta: 'audio/x-tta', caf: 'audio/x-caf', wv: 'audio/x-wavpack', mka: 'audio/x-matroska',
+  voc: 'audio/x-voc', wma: 'audio/x-ms-wma', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska',
+};
+
+/** The media type a shared file is announced with (share targets filter on it). */
+export function mediaTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && AUDIO_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** True when the page is served from this machine, so the device's folders are the person's own. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** What the share sheet needs of the page; the real globals unless a test swaps them. */
+export interface ShareEnvironment {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+  fetchBlob(url: string): Promise<Blob>;
+  download(paths: string[]): Promise<void>;
+  hostname: string;
+}
+
+function pageEnvironment(client: ApiClient): ShareEnvironment {
+  const nav = globalThis.navigator;
+  return {
+    share: typeof nav?.share === 'function' ? (data) => nav.share(data) : undefined,
+    canShare: typeof nav?.canShare === 'function' ? (data) => nav.canShare(data) : undefined,
+    async fetchBlob(url) {
+      const response = await fetch(url, { credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`fetch ${url}: ${response.status}`);
+      return response.blob();
+    },
+    download: (paths) => downloadFiles(paths, client),
+    hostname: globalThis.location?.hostname ?? 'localhost',
+  };
+}
+
+/** Shares device files through the Web Share API; falls back to downloading them. */
+export class BrowserShareSheet implements ShareSheet {
+  private readonly env: ShareEnvironment;
+
+  constructor(private readonly client: ApiClient = apiClient(), env?: ShareEnvironment) {
+    this.env = env ?? pageEnvironment(client);
+  }
+
+  async shareFiles(paths: string[]): Promise<ShareResult> {
+    if (this.env.share && this.env.canShare) {
+      let files: File[] | null;
+      try {
+        files = await Promise.all(
+          paths.map(async (path) => {
+            const name = path.slice(path.lastIndexOf('/') + 1);
+            const blob = await this.env.fetchBlob(downloadUrl(path, this.client));
+            return new File([blob], name, { type: mediaTypeOf(name) });
+          }),
+        );
+      } catch {
+        files = null;
+      }
+      if (files && this.env.canShare({ files })) {
+        try {
+          await this.env.share({ files });
+          return 'success';
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+          // Refused for another reason (e.g. the tap's activation ran out while fetching): download instead.
+        }
+      }
+    }
+    try {
+      await this.env.download(paths);
+      return 'success';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  async shareText(text: string): Promise<ShareResult> {
+    if (!this.env.share) return 'unavailable';
+    try {
+      await this.env.share({ text });
+      return 'success';
+    } catch (error) {
+      return error instanceof DOMException && error.name === 'AbortError' ? 'dismissed' : 'unavailable';
+    }
+  }
+
+  /** A browser on another machine gets saved copies as downloads too; on this machine they are already at hand. */
+  async downloadCopies(paths: string[]): Promise<void> {
+    if (isLoopbackHost(this.env.hostname)) return;
+    await this.env.download(paths);
+  }
+}
