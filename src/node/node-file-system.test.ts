@@ -38,3 +38,26 @@ test('NodeFileSystem.stat reports errors other than a missing path', { skip: pro
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test('NodeFileSystem.rename moves a file across file systems', async (t) => {
+  let other: string;
+  try {
+    other = await mkdtemp('/dev/shm/mivora-fs-');
+  } catch {
+    t.skip('no second file system at /dev/shm');
+    return;
+  }
+  const root = await mkdtemp(join(tmpdir(), 'mivora-fs-'));
+  try {
+    const fs = new NodeFileSystem();
+    await writeFile(join(other, 'picked.mp3'), 'song bytes');
+    await writeFile(join(root, 'placeholder.mp3'), '');
+    await fs.rename(join(other, 'picked.mp3'), join(root, 'placeholder.mp3'));
+    assert.equal(new TextDecoder().decode(await fs.readBytes(join(root, 'placeholder.mp3'))), 'song bytes');
+    assert.deepEqual(await readdir(other), []);
+    assert.deepEqual(await readdir(root), ['placeholder.mp3']);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+    await rm(other, { recursive: true, force: true });
+  }
+});

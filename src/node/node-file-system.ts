@@ -41,7 +41,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(from, to);
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      // The picker cache or the save folder may sit on another disk than the documents folder.
+      if (!isCode(error, 'EXDEV')) throw error;
+      await this.copyFile(from, to);
+      await fsp.unlink(from);
+    }
   }
 
   async deleteFile(path: string): Promise<void> {
