@@ -16,9 +16,10 @@ import { DomTextMeasurer } from './adapters/text-measurer';
 import { BrowserTimers } from './adapters/timers';
 import { BrowserToasts } from './adapters/toasts';
 import {
-  MemoryBoxStore, NoSharedFiles, NoShareSuggestions, UnavailableFfmpeg, UnavailableFileSystem, UnavailablePicker,
+  MemoryBoxStore, UnavailableFfmpeg, UnavailableFileSystem, UnavailablePicker,
   UnavailablePlayers, WebShareTextOnly,
 } from './adapters/stubs';
+import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
 
 /** Everything the page's root needs: the services and the concrete hosts the views render. */
 export interface BrowserApp {
@@ -54,6 +55,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   const toasts = new BrowserToasts();
   const analytics = new LocalAnalytics();
   const navigator = createWindowNavigator();
+  const logger = new BrowserLogger();
   const services: AppServices = {
     config,
     fs: new UnavailableFileSystem(),
@@ -62,7 +64,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     players: new UnavailablePlayers(),
     toasts,
     haptics: new BrowserHaptics(),
-    logger: new BrowserLogger(),
+    logger,
     analytics,
     timers: new BrowserTimers(),
     picker: new UnavailablePicker(),
@@ -73,8 +75,8 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     device: new BrowserDevice(() => config.appVersion),
     assets: new HttpAssets(),
     navigator,
-    sharedFiles: new NoSharedFiles(),
-    shareSuggestions: new NoShareSuggestions(),
+    sharedFiles: new BrowserSharedFilesSource(),
+    shareSuggestions: new BrowserShareSuggestions(logger),
   };
   return { services, navigator, toasts, analytics };
 }
