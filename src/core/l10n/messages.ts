@@ -46,7 +46,9 @@ export type MessageKey =
   | 'updata_now'
   | 'xieyi'
   | 'yinsi'
-  | 'share_text_copied';
+  | 'share_text_copied'
+  | 'app_open_elsewhere'
+  | 'app_use_here';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -98,6 +100,8 @@ export function messages_en(): MessageTable {
     xieyi: "User Agreement",
     yinsi: "Privacy Policy",
     share_text_copied: "The share text is copied; paste it to share",
+    app_open_elsewhere: "Mivora is open in another window or tab. Only one can be used at a time.",
+    app_use_here: "Use here",
   };
 }
 
@@ -149,6 +153,8 @@ export function messages_zh(): MessageTable {
     xieyi: "用户协议",
     yinsi: "隐私政策",
     share_text_copied: "分享内容已复制，粘贴即可分享",
+    app_open_elsewhere: "Mivora 已在另一个窗口或标签页中打开，同一时间只能在一处使用。",
+    app_use_here: "在此使用",
   };
 }
 
@@ -200,6 +206,8 @@ export function messages_zh_Hant(): MessageTable {
     xieyi: "用戶協議",
     yinsi: "隱私政策",
     share_text_copied: "分享內容已複製，貼上即可分享",
+    app_open_elsewhere: "Mivora 已在另一個視窗或分頁中開啟，同一時間只能在一處使用。",
+    app_use_here: "在此使用",
   };
 }
 
