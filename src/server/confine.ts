@@ -27,6 +27,7 @@ export type ConfineScope = 'any' | 'documents';
 const MAX_PATH = 4096;
 const MAX_SEGMENT_BYTES = 255;
 const SAVE_FOLDER = /^Audio(_\d+)?$/;
+const BOX_FILE = /\.sqlite(-wal|-shm|-journal)?$/;
 
 /** Checks the form of a path from outside: absolute, no NUL, bounded lengths. */
 export function checkPathForm(path: unknown): string {
@@ -109,6 +110,11 @@ export class PathConfiner {
   isRoot(real: string): boolean {
     const r = this.real;
     return [r.documents, r.pickerCache, r.shareIntake, r.downloads].includes(real);
+  }
+
+  /** True for the box's database files, which only the box itself may write. */
+  isProtected(real: string): boolean {
+    return dirname(real) === this.real.documents && BOX_FILE.test(basename(real));
   }
 
   private allows(real: string, scope: ConfineScope): boolean {

@@ -29,10 +29,11 @@ async function guard(reply: FastifyReply, work: () => Promise<unknown>): Promise
   }
 }
 
-/** A confined path that must not be one of the app's root folders (they are never moved or removed). */
+/** A confined path that may be changed: not an app folder itself (never moved or removed), not a box file. */
 async function movable(ctx: ServerContext, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
   if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
+  if (ctx.confiner.isProtected(real)) throw new RequestRefused(403, 'the box files are not open to file operations');
   return real;
 }
 

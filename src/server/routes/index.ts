@@ -3,6 +3,7 @@ import type { RouteModule } from '../context';
 import { boxRoutes } from './box-routes';
 import { configRoutes } from './config-route';
 import { eventsRoutes } from './events-route';
+import { ffmpegRoutes } from './ffmpeg-socket';
 import { fileRoutes } from './file-routes';
 import { mediaRoutes } from './media-routes';
 import { sessionRoutes } from './session-route';
@@ -17,6 +18,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   eventsRoutes,
   boxRoutes,
   fileRoutes,
+  ffmpegRoutes,
   mediaRoutes,
   uploadRoutes,
   shareTargetRoutes,

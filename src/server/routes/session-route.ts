@@ -1,8 +1,8 @@
-/** POST /api/session: a page claims the device and becomes the active one. */
+/** /api/session: a page claims the device (POST) or asks who holds it (GET). */
 import type { RouteModule } from '../context';
 
 /** Registers the session claim. */
 export const sessionRoutes: RouteModule = (app, ctx) => {
-  app.post('/api/session', async () => ({ sessionId: ctx.session.claim() }));
-  app.get('/api/session', async () => ({ sessionId: ctx.session.current }));
+  app.post('/api/session', async () => ctx.session.claim());
+  app.get('/api/session', async () => ctx.session.current);
 };

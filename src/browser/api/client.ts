@@ -1,0 +1,114 @@
+/** The device API client: fetch with the page's credentials, JSON errors turned into ApiError. */
+
+/** The subset of WebSocket the adapters use (the DOM's, or the `ws` package's in Node tests). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** Opens a WebSocket to a ws:// or wss:// address. */
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+/** How to reach the device; every field optional in the page (same origin, cookie). */
+export interface ApiClientOptions {
+  /** `http://host:port`; "" means the page's own origin. */
+  baseUrl?: string;
+  /** Extra headers on every request (Node tests send the cookie and Origin this way). */
+  headers?: Record<string, string>;
+  webSocket?: WebSocketFactory;
+}
+
+/** A refused or failed API call. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Header that carries the page's session id on writes. */
+export const SESSION_HEADER = 'x-mivora-session';
+
+/** Error code of a write refused because another page holds the device. */
+export const OPEN_ELSEWHERE = 'open-elsewhere';
+
+/** One connection to the device server. */
+export class ApiClient {
+  /** The page's session id once claimed (see AppSession). */
+  sessionId: string | null = null;
+  private readonly refusedListeners = new Set<() => void>();
+
+  constructor(private readonly options: ApiClientOptions = {}) {}
+
+  /** The absolute or page-relative address of an API path. */
+  url(path: string): string {
+    return (this.options.baseUrl ?? '') + path;
+  }
+
+  /** Calls `listener` whenever the server refuses a write because the app is open elsewhere. */
+  onOpenElsewhere(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  /** Tells the listeners that the server refused this page because another one holds the device. */
+  notifyOpenElsewhere(): void {
+    for (const l of [...this.refusedListeners]) l();
+  }
+
+  /** A fetch with credentials and the extra headers; non-2xx answers become ApiError. */
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    for (const [k, v] of Object.entries(this.options.headers ?? {})) headers.set(k, v);
+    if (this.sessionId !== null) headers.set(SESSION_HEADER, this.sessionId);
+    const response = await fetch(this.url(path), { ...init, headers, credentials: 'same-origin' });
+    if (response.ok) return response;
+    let message = `${response.status} ${response.statusText}`;
+    let code: string | undefined;
+    try {
+      const body = (await response.json()) as { error?: string; code?: string };
+      if (body.error) message = body.error;
+      code = body.code;
+    } catch {}
+    if (code === OPEN_ELSEWHERE) this.notifyOpenElsewhere();
+    throw new ApiError(response.status, message, code);
+  }
+
+  /** GET, answer read as JSON. */
+  async getJson<T>(path: string): Promise<T> {
+    return (await (await this.request(path)).json()) as T;
+  }
+
+  /** POST a JSON body, answer read as JSON. */
+  async postJson<T>(path: string, body: unknown): Promise<T> {
+    const response = await this.request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return (await response.json()) as T;
+  }
+
+  /** Opens a WebSocket on an API path. */
+  openSocket(path: string): WebSocketLike {
+    const base = this.options.baseUrl || globalThis.location?.origin || '';
+    const url = base.replace(/^http/, 'ws') + path;
+    if (this.options.webSocket) return this.options.webSocket(url);
+    return new WebSocket(url) as unknown as WebSocketLike;
+  }
+}
+
+let shared: ApiClient | null = null;
+
+/** The page's client (same origin); tests and wiring may replace it. */
+export function apiClient(): ApiClient {
+  shared ??= new ApiClient();
+  return shared;
+}
+
+/** Replaces the shared client (Node tests point it at their server). */
+export function setApiClient(client: ApiClient): void {
+  shared = client;
+}

@@ -1,0 +1,23 @@
+/** Files of the device handed to the browser as downloads. */
+import { apiClient, type ApiClient } from './client';
+
+/** The download address of a device file (an attachment with its own name). */
+export function downloadUrl(path: string, client: ApiClient = apiClient()): string {
+  return client.url(`/api/download?path=${encodeURIComponent(path)}`);
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts one download per file; spaced out, since browsers drop rapid repeated downloads. */
+export async function downloadFiles(paths: string[], client: ApiClient = apiClient()): Promise<void> {
+  for (const [i, path] of paths.entries()) {
+    if (i > 0) await wait(250);
+    const a = document.createElement('a');
+    a.href = downloadUrl(path, client);
+    a.download = path.split('/').pop() ?? '';
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+}

@@ -1,0 +1,86 @@
+/** Listens to the device's push channel (/api/events), one socket per client, reconnecting while needed. */
+import { apiClient, type ApiClient, type WebSocketLike } from './client';
+
+type Listener = (payload: unknown) => void;
+
+/** The push channel of one client. */
+export class ServerEvents {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly connectListeners = new Set<() => void>();
+  private socket: WebSocketLike | null = null;
+  private retryMs = 500;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(private readonly client: ApiClient) {}
+
+  /** Calls `cb` with the payload of every event of this type; returns the unsubscribe function. */
+  on(type: string, cb: Listener): () => void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(cb);
+    this.ensureOpen();
+    return () => {
+      set.delete(cb);
+      if (set.size === 0) this.listeners.delete(type);
+    };
+  }
+
+  /** Calls `cb` each time the channel (re)connects, so a listener can catch up on what it missed. */
+  onConnect(cb: () => void): () => void {
+    this.connectListeners.add(cb);
+    this.ensureOpen();
+    return () => this.connectListeners.delete(cb);
+  }
+
+  /** Closes the channel for good. */
+  close(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private ensureOpen(): void {
+    if (this.socket || this.stopped || this.timer) return;
+    const socket = this.client.openSocket('/api/events');
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.retryMs = 500;
+      for (const cb of [...this.connectListeners]) cb();
+    });
+    socket.addEventListener('message', (event) => {
+      let message: { type?: string; payload?: unknown };
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      for (const cb of [...(this.listeners.get(message.type ?? '') ?? [])]) cb(message.payload);
+    });
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.stopped || (this.listeners.size === 0 && this.connectListeners.size === 0)) return;
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.ensureOpen();
+      }, this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 10_000);
+    });
+  }
+}
+
+const channels = new WeakMap<ApiClient, ServerEvents>();
+
+/** The push channel of a client (the page's own by default). */
+export function serverEvents(client: ApiClient = apiClient()): ServerEvents {
+  let channel = channels.get(client);
+  if (!channel) channels.set(client, (channel = new ServerEvents(client)));
+  return channel;
+}
+
+/** Calls `cb` with the payload of every pushed event of this type; returns the unsubscribe function. */
+export function onServerEvent(type: string, cb: (payload: unknown) => void, client: ApiClient = apiClient()): () => void {
+  return serverEvents(client).on(type, cb);
+}

@@ -1,0 +1,189 @@
+/** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
+import type {
+  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+} from '../../core/ports/ffmpeg-runner';
+import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
+
+type Mode = 'execute' | 'async' | 'probe';
+
+interface ServerMessage {
+  type: 'started' | 'statistics' | 'log' | 'complete';
+  id: number;
+  timeMs?: number;
+  line?: string;
+  outcome?: FfmpegOutcome;
+  logs?: string;
+  output?: string;
+  code?: string;
+}
+
+/** One run as the page sees it. */
+class SocketSession implements FfmpegSession {
+  outcome: FfmpegOutcome | null = null;
+  logs = '';
+  output = '';
+  readonly done: Promise<void>;
+  readonly started: Promise<void>;
+  private resolveDone!: () => void;
+  private resolveStarted!: () => void;
+
+  constructor(
+    readonly sessionId: number,
+    private readonly runner: SocketFfmpegRunner,
+    readonly callbacks: { onComplete?: CompleteCallback; onLog?: LogCallback; onStatistics?: StatisticsCallback },
+  ) {
+    this.done = new Promise((r) => (this.resolveDone = r));
+    this.started = new Promise((r) => (this.resolveStarted = r));
+  }
+
+  getReturnCode(): FfmpegOutcome | null {
+    return this.outcome;
+  }
+
+  async getLogs(): Promise<string> {
+    return this.logs;
+  }
+
+  async getOutput(): Promise<string> {
+    return this.output;
+  }
+
+  cancel(): void {
+    if (this.outcome === null) this.runner.sendCancel(this.sessionId);
+  }
+
+  markStarted(): void {
+    this.resolveStarted();
+  }
+
+  finish(outcome: FfmpegOutcome, logs: string, output: string): void {
+    if (this.outcome !== null) return;
+    this.outcome = outcome;
+    this.logs = logs;
+    this.output = output;
+    this.resolveStarted();
+    this.resolveDone();
+    const onComplete = this.callbacks.onComplete;
+    if (onComplete) {
+      try {
+        onComplete(this);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+/** Runs the app's commands on the device; the server checks each command's shape and paths. */
+export class SocketFfmpegRunner implements FfmpegRunner {
+  private socket: WebSocketLike | null = null;
+  private opened: Promise<WebSocketLike> | null = null;
+  private nextId = 1;
+  private readonly sessions = new Map<number, SocketSession>();
+
+  constructor(private readonly client: ApiClient = apiClient()) {}
+
+  async execute(command: string): Promise<FfmpegSession> {
+    const session = this.start('execute', command, {});
+    await session.done;
+    return session;
+  }
+
+  async executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
+    const session = this.start('async', command, { onComplete, onLog, onStatistics });
+    await session.started;
+    return session;
+  }
+
+  async probe(command: string): Promise<FfmpegSession> {
+    const session = this.start('probe', command, {});
+    await session.done;
+    return session;
+  }
+
+  cancelAll(): void {
+    if (this.sessions.size === 0) return;
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancelAll' })), () => {});
+  }
+
+  /** Closes the socket; runs still going are cancelled by the server. */
+  close(): void {
+    this.socket?.close();
+  }
+
+  sendCancel(id: number): void {
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id })), () => {});
+  }
+
+  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks']): SocketSession {
+    const session = new SocketSession(this.nextId++, this, callbacks);
+    this.sessions.set(session.sessionId, session);
+    const wantLog = callbacks.onLog !== undefined;
+    this.connect().then(
+      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog })),
+      (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
+    );
+    return session;
+  }
+
+  private complete(session: SocketSession, outcome: FfmpegOutcome, logs: string, output: string): void {
+    this.sessions.delete(session.sessionId);
+    // callbacks run after the sender's current step, as the port promises
+    queueMicrotask(() => session.finish(outcome, logs, output));
+  }
+
+  private connect(): Promise<WebSocketLike> {
+    if (this.opened) return this.opened;
+    const opened = new Promise<WebSocketLike>((resolve, reject) => {
+      const socket = this.client.openSocket('/api/ffmpeg');
+      let isOpen = false;
+      socket.addEventListener('open', () => {
+        isOpen = true;
+        this.socket = socket;
+        resolve(socket);
+      });
+      socket.addEventListener('message', (event) => this.receive(String(event.data)));
+      socket.addEventListener('error', () => {
+        if (!isOpen) reject(new Error('the FFmpeg socket could not open'));
+      });
+      socket.addEventListener('close', () => {
+        if (!isOpen) reject(new Error('the FFmpeg socket closed'));
+        if (this.opened === opened) this.opened = null;
+        if (this.socket === socket) this.socket = null;
+        // the server cancels a closed socket's runs; their outcome is unknown to us, so failed
+        for (const session of [...this.sessions.values()]) this.complete(session, 'failed', 'the connection to the device was lost\n', '');
+      });
+    });
+    this.opened = opened;
+    opened.catch(() => {
+      if (this.opened === opened) this.opened = null;
+    });
+    return opened;
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const session = this.sessions.get(message.id);
+    if (!session) return;
+    switch (message.type) {
+      case 'started':
+        session.markStarted();
+        break;
+      case 'statistics':
+        if (typeof message.timeMs === 'number') session.callbacks.onStatistics?.(message.timeMs);
+        break;
+      case 'log':
+        if (typeof message.line === 'string') session.callbacks.onLog?.(message.line);
+        break;
+      case 'complete':
+        if (message.code === OPEN_ELSEWHERE) this.client.notifyOpenElsewhere();
+        this.complete(session, message.outcome ?? 'failed', message.logs ?? '', message.output ?? '');
+        break;
+    }
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * GET /api/ffmpeg (WebSocket): runs of known command shapes, with statistics, log, completion
+ * and cancel. A socket that closes cancels its runs.
+ */
+import type { WebSocket } from 'ws';
+import type { FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import { RequestRefused } from '../confine';
+import type { RouteModule, ServerContext } from '../context';
+import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
+
+/** A message from the page. */
+export type FfmpegClientMessage =
+  | { type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean }
+  | { type: 'cancel'; id: number }
+  | { type: 'cancelAll' };
+
+/** A message to the page. */
+export type FfmpegServerMessage =
+  | { type: 'started'; id: number }
+  | { type: 'statistics'; id: number; timeMs: number }
+  | { type: 'log'; id: number; line: string }
+  | { type: 'complete'; id: number; outcome: 'success' | 'cancelled' | 'failed'; logs: string; output: string; refused?: string; code?: string };
+
+// a log line or statistic per frame would flood a slow page; statistics are thinned out
+const STATISTICS_INTERVAL_MS = 100;
+
+/** Checks the paths of a recognised command: inputs in the app folders, outputs in the documents folder. */
+export async function confineCommand(ctx: ServerContext, command: RecognisedCommand): Promise<void> {
+  for (const input of command.inputs) await ctx.confiner.resolve(input, 'any');
+  for (const output of command.outputs) {
+    const real = await ctx.confiner.resolve(output, 'documents');
+    if (ctx.confiner.isRoot(real) || ctx.confiner.isProtected(real)) throw new RequestRefused(403, 'this output path is not allowed');
+  }
+}
+
+class SocketRuns {
+  private readonly runs = new Map<number, FfmpegSession | 'pending'>();
+  private readonly cancelledEarly = new Set<number>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: ServerContext,
+  ) {}
+
+  send(message: FfmpegServerMessage): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  refuse(id: number, reason: string, code?: string): void {
+    this.send({ type: 'complete', id, outcome: 'failed', logs: `refused: ${reason}\n`, output: '', refused: reason, ...(code ? { code } : {}) });
+  }
+
+  async start(message: Extract<FfmpegClientMessage, { type: 'start' }>): Promise<void> {
+    const { id, mode, command } = message;
+    if (!Number.isSafeInteger(id) || this.runs.has(id)) return;
+    if (typeof command !== 'string' || !['execute', 'async', 'probe'].includes(mode)) return this.refuse(id, 'malformed start');
+    if (!this.ctx.session.allows(message.session)) return this.refuse(id, 'The app is open elsewhere', 'open-elsewhere');
+    const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
+    if (!recognised) return this.refuse(id, 'not a command of a known shape');
+    this.runs.set(id, 'pending');
+    try {
+      await confineCommand(this.ctx, recognised);
+    } catch (error) {
+      this.runs.delete(id);
+      return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
+    }
+    if (this.closed || this.cancelledEarly.delete(id)) {
+      this.runs.delete(id);
+      return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
+    }
+    const complete = async (session: FfmpegSession) => {
+      this.runs.delete(id);
+      const [logs, output] = await Promise.all([session.getLogs(), session.getOutput()]);
+      this.send({ type: 'complete', id, outcome: session.getReturnCode() ?? 'failed', logs, output });
+    };
+    if (mode === 'probe') {
+      const run = this.ctx.ffmpeg.probe(command);
+      this.send({ type: 'started', id });
+      await complete(await run);
+      return;
+    }
+    let lastStatistics = 0;
+    const session = await this.ctx.ffmpeg.executeAsync(
+      command,
+      (s) => void complete(s),
+      message.wantLog ? (line) => this.send({ type: 'log', id, line }) : undefined,
+      (timeMs) => {
+        const now = Date.now();
+        if (now - lastStatistics < STATISTICS_INTERVAL_MS) return;
+        lastStatistics = now;
+        this.send({ type: 'statistics', id, timeMs });
+      },
+    );
+    if (this.runs.get(id) === 'pending') this.runs.set(id, session);
+    this.send({ type: 'started', id });
+    if (this.closed) session.cancel();
+  }
+
+  cancel(id: number): void {
+    const run = this.runs.get(id);
+    if (run === 'pending') this.cancelledEarly.add(id);
+    else run?.cancel();
+  }
+
+  cancelAll(): void {
+    for (const id of [...this.runs.keys()]) this.cancel(id);
+  }
+
+  close(): void {
+    this.cancelAll();
+    this.closed = true;
+  }
+}
+
+/** Registers the FFmpeg socket. */
+export const ffmpegRoutes: RouteModule = (app, ctx) => {
+  app.get('/api/ffmpeg', { websocket: true }, (socket) => {
+    const runs = new SocketRuns(socket, ctx);
+    socket.on('message', (data) => {
+      let message: FfmpegClientMessage;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (message?.type === 'start') void runs.start(message).catch(() => runs.refuse(message.id, 'the run could not start'));
+      else if (message?.type === 'cancel') runs.cancel(message.id);
+      else if (message?.type === 'cancelAll') runs.cancelAll();
+    });
+    socket.on('close', () => runs.close());
+    socket.on('error', () => runs.close());
+  });
+};

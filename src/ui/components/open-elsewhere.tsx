@@ -1,0 +1,47 @@
+/** Covers the app while another window holds the device, with a button to use it here. */
+import type { CSSProperties } from 'react';
+import { S } from '../../core/l10n/s';
+import type { AppSession } from '../../browser/session/app-session';
+import { useScreenState } from '../app/hooks';
+
+const cover: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 10000,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 24,
+  padding: 32,
+  background: 'rgba(251, 248, 239, 0.97)',
+  color: '#333',
+  textAlign: 'center',
+  fontSize: 16,
+  lineHeight: 1.5,
+};
+
+const button: CSSProperties = {
+  border: 'none',
+  borderRadius: 22,
+  padding: '10px 32px',
+  background: '#F65E3E',
+  color: '#fff',
+  fontWeight: 'bold',
+  fontSize: 16,
+  cursor: 'pointer',
+};
+
+/** Renders nothing while this page holds the device; otherwise a modal notice (texts `app_open_elsewhere`, `app_use_here`). */
+export function OpenElsewhere({ session }: { session: AppSession }) {
+  useScreenState(session);
+  if (!session.openElsewhere) return null;
+  return (
+    <div role="alertdialog" aria-modal="true" aria-labelledby="open-elsewhere-text" style={cover}>
+      <p id="open-elsewhere-text" style={{ margin: 0, maxWidth: 320 }}>{S.current.app_open_elsewhere}</p>
+      <button type="button" style={button} onClick={() => session.useHere()}>
+        {S.current.app_use_here}
+      </button>
+    </div>
+  );
+}
