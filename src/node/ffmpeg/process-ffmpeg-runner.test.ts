@@ -169,7 +169,7 @@ describe('ProcessFfmpegRunner', () => {
     for (const input of cases) {
       const session = await runner.execute(`-y -i "${input}" "${join(dir, 'leak.wav')}"`);
       assert.equal(session.getReturnCode(), 'failed', input);
-      assert.match(await session.getLogs(), input === playlist ? /Format not on whitelist/ : /Protocol not on whitelist/);
+      assert.match(await session.getLogs(), input === playlist ? /Format not on whitelist/ : /Protocol 'http' not on whitelist/);
     }
     const probe = await runner.probe(`-v error -show_entries format=duration "${playlist}"`);
     assert.equal(probe.getReturnCode(), 'failed');
