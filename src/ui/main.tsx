@@ -30,4 +30,13 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-void main();
+void main().catch((error: unknown) => {
+  // without its device the app cannot start; say so instead of staying blank
+  console.error(error);
+  releaseSplash();
+  const root = document.getElementById('root');
+  if (root) {
+    root.setAttribute('role', 'alert');
+    root.textContent = S.current.device_unreachable;
+  }
+});

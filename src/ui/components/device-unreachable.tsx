@@ -1,0 +1,35 @@
+/** Covers the app with a notice while the device server cannot be reached (text `device_unreachable`). */
+import { useEffect, useState, type CSSProperties } from 'react';
+import { S } from '../../core/l10n/s';
+import { DeviceReachability } from '../../browser/device/device-reachability';
+import { useScreenState } from '../app/hooks';
+
+const cover: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 10001,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 32,
+  background: 'rgba(251, 248, 239, 0.97)',
+  color: '#333',
+  textAlign: 'center',
+  fontSize: 16,
+  lineHeight: 1.5,
+};
+
+/** Renders nothing while the device answers. */
+export function DeviceUnreachable() {
+  const [state] = useState(() => new DeviceReachability());
+  useScreenState(state, { disposeOnUnmount: true });
+  useEffect(() => {
+    void state.check();
+  }, [state]);
+  if (state.reachable !== false) return null;
+  return (
+    <div role="alert" style={cover}>
+      <p style={{ margin: 0, maxWidth: 320 }}>{S.current.device_unreachable}</p>
+    </div>
+  );
+}
