@@ -42,9 +42,10 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     const v = env[name];
     return v === undefined ? fallback : v;
   };
-  const port = positiveNumber(env.PORT, 5180, 'PORT');
+  const port = env.PORT === undefined || env.PORT.trim() === '' ? 5180 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   return {
-    port: Math.floor(port),
+    port,
     host: text('HOST', '127.0.0.1'),
     dataDir: resolve(text('MIVORA_DATA_DIR', '') || defaultDataDir(env)),
     token: env.MIVORA_TOKEN && env.MIVORA_TOKEN !== '' ? env.MIVORA_TOKEN : null,
