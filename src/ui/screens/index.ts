@@ -1,2 +1,3 @@
 // Each area registers its routes, dialogs and tabs here: one import line per area.
 import './shell/register';
+import './cut/register';

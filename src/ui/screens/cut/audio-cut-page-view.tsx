@@ -1,0 +1,119 @@
+import { useLayoutEffect, useRef } from 'react';
+import { S } from '../../../core/l10n/s';
+import { MyDataUtils } from '../../../core/store/my-data-utils';
+import { AudioCutPageState } from '../../../core/screens/cut/audio-cut-page';
+import type { RadioOption } from '../../../core/model/radio-option';
+import { mediaUrl } from '../../../browser/api/media-url';
+import type { RouteViewProps } from '../../app/registry';
+import { useServices } from '../../app/services-context';
+import { useMountEffect, useOwnedState } from '../../app/hooks';
+import { AppBar } from '../../components/app-bar';
+import { Icon } from '../../components/icon';
+import { LoadingDots } from '../../components/loading-dots';
+import { RangeSlider } from '../../components/range-slider';
+import { TruncatedTextView } from '../../components/truncated-text';
+import './editor.css';
+
+/** One cell of the format or speed grid. */
+function ChoiceCell({ option, onTap }: { option: RadioOption; onTap: () => void }) {
+  return (
+    <button type="button" role="radio" aria-checked={option.isSelected} className={'choice-cell' + (option.isSelected ? ' selected' : '')} onClick={onTap}>
+      <span className="choice-dot" aria-hidden="true" />
+      {option.value}
+    </button>
+  );
+}
+
+/** A picture of the device's documents folder, or a packaged asset. */
+function pictureUrl(path: string): string {
+  if (path.startsWith('assets/')) return '/' + path;
+  try {
+    return mediaUrl(path);
+  } catch {
+    return '/' + path;
+  }
+}
+
+/** The cut screen. */
+export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'>) {
+  const services = useServices();
+  const state = useOwnedState(() => new AudioCutPageState(services, props.item, route));
+  const page = useRef<HTMLDivElement>(null);
+
+  useMountEffect(() => {
+    state.start();
+    return route.onWillPop(() => state.onSystemBack());
+  });
+  useLayoutEffect(() => {
+    const el = page.current;
+    if (!el) return;
+    state.setScreenWidth(el.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => state.setScreenWidth(entries[0].contentRect.width));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const item = state.item;
+  const exportAction = state.isExporting ? (
+    <span className="export-progress" role="status" aria-label={state.progressText}>
+      <LoadingDots label="Exporting" />
+      <span>{state.progressText}</span>
+    </span>
+  ) : (
+    <button type="button" className="text-action" onClick={() => state.onExportTap()}>
+      {S.current.audio_export_only}
+    </button>
+  );
+
+  return (
+    <div className="cut-page" ref={page}>
+      <AppBar onBack={() => state.onBackArrow()} actions={exportAction} />
+      <div className="cut-name">
+        <TruncatedTextView text={item.audioName} fontSize={16} maxLines={1} />
+      </div>
+      <div className="wave-area" data-testid="wave-area">
+        <img className="wave-picture" src={pictureUrl(state.shownPicture)} alt="" data-picture={state.wavePicture ? 'waveform' : 'default'} draggable={false} />
+        <RangeSlider
+          min={0}
+          max={item.audioTotalTime}
+          lower={state.rangeStart}
+          upper={state.rangeEnd}
+          format={(v) => state.formatMs(v)}
+          onDragStart={() => state.onRangeDragStart()}
+          onDragEnd={(lower, upper) => state.onRangeDragEnd(lower, upper)}
+          height={170}
+        />
+        <div className="playhead" data-testid="playhead" style={{ left: state.markerOffset + 4 }} aria-hidden="true" />
+      </div>
+      <div className="transport">
+        <span className="time-label" data-testid="time-label">{state.timeText}</span>
+        <div className="transport-buttons">
+          <button type="button" className="icon-button" aria-label="Step back" onClick={() => state.stepBack()}>
+            <Icon src={state.backIcon} size={30} />
+          </button>
+          <button type="button" className="icon-button play-button" aria-label={state.isPlaying ? 'Pause' : 'Play'} onClick={() => void state.toPlay()}>
+            {state.preparing ? <LoadingDots label="Preparing" /> : <Icon src={state.isPlaying ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={46} />}
+          </button>
+          <button type="button" className="icon-button" aria-label="Step forward" onClick={() => state.stepForward()}>
+            <Icon src={state.forwardIcon} size={30} />
+          </button>
+        </div>
+        <span className="total-label">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
+      </div>
+      <div className="cut-choices">
+        <h2>{S.current.audio_export_format}</h2>
+        <div className="choice-grid" role="radiogroup" aria-label={S.current.audio_export_format}>
+          {state.formatOptions.map((o, i) => (
+            <ChoiceCell key={o.value} option={o} onTap={() => state.setCheckType(i)} />
+          ))}
+        </div>
+        <h2>{S.current.audio_playback_speed}</h2>
+        <div className="choice-grid" role="radiogroup" aria-label={S.current.audio_playback_speed}>
+          {state.speedOptions.map((o, i) => (
+            <ChoiceCell key={o.value} option={o} onTap={() => state.setSpeedType(i)} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
