@@ -58,7 +58,7 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
 
   const activePage = (request: FastifyRequest, reply: FastifyReply): boolean => {
     if (ctx.session.allows(request.headers[SESSION_HEADER])) return true;
-    void reply.code(409).send({ error: 'another page is the active app' });
+    void reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' });
     return false;
   };
 
