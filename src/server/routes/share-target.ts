@@ -108,7 +108,7 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
   scope.post('/api/share/reset', async (request, reply) => {
     const id = bodyId(request.body);
     if (id === null) return reply.code(400).send({ error: 'id must be a text' });
-    if (!activePage(request, reply)) return reply;
+    // forgetting launch files takes nothing, so a page may do it before it has claimed the device
     return { reset: deliveries.reset(id) };
   });
 }
