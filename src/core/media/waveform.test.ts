@@ -1,0 +1,52 @@
+// Tests run under Node's own runner against real files and FFmpeg; the code under test stays platform-neutral.
+/* eslint-disable no-restricted-imports */
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
+import { ffprobeDirect, makeMp3WithCover, makeTone, makeVideoMp4 } from '../../node/ffmpeg/testing/media-fixtures';
+/* eslint-enable no-restricted-imports */
+import { LibraryAudioInfo } from '../model/library-audio-info';
+import { buildWaveformCommand, shouldRenderWave, wavePicturePath } from './waveform';
+
+describe('waveform picture', () => {
+  it('names the picture after the file name and the duration, not the folder', () => {
+    const a = new LibraryAudioInfo({ audioPath: '/d/audio_library/song.mp3', audioTotalTime: 60000 });
+    const b = new LibraryAudioInfo({ audioPath: '/d/audio_lately/song.mp3', audioTotalTime: 60000 });
+    assert.equal(wavePicturePath('/d', a), '/d/audio_img/song60000.png');
+    assert.equal(wavePicturePath('/d', b), wavePicturePath('/d', a));
+    assert.equal(wavePicturePath('/d', new LibraryAudioInfo({ audioPath: '/d/x/my.song.v2.ogg', audioTotalTime: 5 })), '/d/audio_img/my.song.v25.png');
+  });
+
+  it('renders up to exactly one hour', () => {
+    assert.deepEqual([0, 3600000, 3600001].map(shouldRenderWave), [true, true, false]);
+  });
+
+  describe('render', () => {
+    let dir: string;
+    const runner = new ProcessFfmpegRunner();
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'mivora-wave-'));
+      await mkdir(join(dir, 'audio_img'));
+    });
+    after(async () => { await rm(dir, { recursive: true, force: true }); });
+
+    it('draws a 3500×300 PNG from audio, a covered MP3 and a film, whatever the name holds', async () => {
+      const inputs = [
+        await makeTone(join(dir, 'plain.wav'), 1),
+        await makeMp3WithCover(join(dir, 'covered.mp3'), 1, dir),
+        await makeVideoMp4(join(dir, 'film.mp4'), 1),
+        await makeTone(join(dir, '100% "love" a%03d.wav'), 1),
+      ];
+      for (const input of inputs) {
+        const picture = wavePicturePath(dir, new LibraryAudioInfo({ audioPath: input, audioTotalTime: 1000 }));
+        const session = await runner.execute(buildWaveformCommand(input, picture));
+        assert.equal(session.getReturnCode(), 'success', input);
+        const info = await ffprobeDirect(['-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', picture]);
+        assert.equal(info.trim(), 'png,3500,300', input);
+      }
+    });
+  });
+});
