@@ -1,3 +1,4 @@
 // Each area registers its routes, dialogs and tabs here: one import line per area.
 import './shell/register';
 import './cut/register';
+import './lately/register';

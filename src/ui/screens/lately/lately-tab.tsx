@@ -1,0 +1,68 @@
+/** The Recent works tab: app bar, the produced files (no add tile), and the empty card. */
+import type { HomeLatelyPage } from '../../../core/screens/lately/home-lately-page';
+import { S } from '../../../core/l10n/s';
+import { useScreenState } from '../../app/hooks';
+import type { HomeTabViewProps } from '../home/home-tabs';
+import { Icon } from '../../components/icon';
+import { Pill } from '../../components/pill';
+import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { VirtualList } from '../../components/virtual-list';
+import '../library/library.css';
+import './lately.css';
+
+/** Renders the Recent works state; every gesture goes to the state. */
+export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
+  useScreenState(state);
+  const list = state.audioList;
+  // The message holds a line break between its two lines.
+  const [first, ...rest] = S.current.audio_nolately_text.split('\n');
+  return (
+    <div className="library-tab lately-tab">
+      <header className="app-bar library-bar">
+        <div className="library-leading">
+          {state.isMultiSelect ? (
+            <Pill onPress={() => state.cancelMultiSelect()} tone="accent">
+              {S.current.audio_cancel}
+            </Pill>
+          ) : (
+            <button type="button" className="icon-button settings-button" aria-label="Settings" onClick={() => state.onSettingsTap()}>
+              <Icon src="assets/image/icon/home_setting.svg" size={26} />
+            </button>
+          )}
+        </div>
+        <h1 />
+        {state.isMultiSelect ? (
+          <button
+            type="button"
+            className={'batch-button' + (state.topRightButStatus ? ' active' : '')}
+            aria-label="Batch actions"
+            onClick={() => state.onBatchTap()}
+          >
+            <Icon src="assets/image/icon/icon_more_white.svg" size={20} />
+          </button>
+        ) : (
+          <span className="spacer" />
+        )}
+      </header>
+      <VirtualList
+        count={list.length}
+        heightKey={list}
+        itemHeight={() => AUDIO_ROW_HEIGHT}
+        scrollController={state.scrollController}
+        label={S.current.audio_recent_works}
+        padding={5}
+        before={
+          list.length === 0 ? (
+            <div className="lately-empty" data-testid="lately-empty">
+              <b>{first.trim()}</b>
+              <b>{rest.join('\n').trim()}</b>
+            </div>
+          ) : null
+        }
+        renderItem={(i, style) => (
+          <AudioRow key={i} state={state} index={i} item={list[i]} style={style} highlight={i === 0 && state.needRefresh} />
+        )}
+      />
+    </div>
+  );
+}
