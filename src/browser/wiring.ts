@@ -1,6 +1,11 @@
 /** Builds the app's services for the browser: the one place where ports meet their adapters. */
 import type { AppServices } from '../core/ports';
-import type { AppConfig } from '../core/ports/app-config';
+import { fetchAppConfig, type DeviceConfig } from './api/app-config';
+import { apiClient } from './api/client';
+import { HttpBoxStore } from './api/http-box-store';
+import { HttpFileSystem } from './api/http-file-system';
+import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
+import { AppSession } from './session/app-session';
 import { setDownloadLink } from '../core/l10n/download-link';
 import { setAppDocPath } from '../core/store/app-doc-path';
 import type { AppNavigator } from '../ui/app/navigator';
@@ -15,10 +20,7 @@ import { createWindowNavigator } from './adapters/navigator-glue';
 import { DomTextMeasurer } from './adapters/text-measurer';
 import { BrowserTimers } from './adapters/timers';
 import { BrowserToasts } from './adapters/toasts';
-import {
-  MemoryBoxStore, UnavailableFfmpeg, UnavailableFileSystem, UnavailablePicker,
-  UnavailablePlayers, WebShareTextOnly,
-} from './adapters/stubs';
+import { UnavailablePicker, UnavailablePlayers, WebShareTextOnly } from './adapters/stubs';
 import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
 
 /** Everything the page's root needs: the services and the concrete hosts the views render. */
@@ -27,40 +29,29 @@ export interface BrowserApp {
   navigator: AppNavigator;
   toasts: BrowserToasts;
   analytics: LocalAnalytics;
-}
-
-const DEFAULT_CONFIG: AppConfig = {
-  appVersion: '1.0.12',
-  makerHost: '',
-  downloadLink: 'https://example.invalid/mivora',
-  feedbackAddress: 'support@mivora.invalid',
-  analyticsKey: '',
-  documentsDir: '/documents',
-  downloadsDir: '/Downloads',
-};
-
-async function loadConfig(): Promise<AppConfig> {
-  try {
-    const response = await fetch('/api/config', { credentials: 'same-origin' });
-    if (response.ok) return { ...DEFAULT_CONFIG, ...((await response.json()) as Partial<AppConfig>) };
-  } catch {}
-  return DEFAULT_CONFIG;
+  /** This page's hold on the device (one app at a time). */
+  session: AppSession;
+  config: DeviceConfig;
 }
 
 /** Wires every port for the browser. */
 export async function createBrowserApp(): Promise<BrowserApp> {
-  const config = await loadConfig();
+  const client = apiClient();
+  const config = await fetchAppConfig(client);
+  const session = new AppSession({ client });
+  // The claim comes first, so every later write carries this page's session.
+  await session.start();
   setDownloadLink(config.downloadLink);
   setAppDocPath(config.documentsDir);
   const toasts = new BrowserToasts();
-  const analytics = new LocalAnalytics();
+  const analytics = new LocalAnalytics((record) => client.postJson('/api/analytics', record).then(() => {}));
   const navigator = createWindowNavigator();
   const logger = new BrowserLogger();
   const services: AppServices = {
     config,
-    fs: new UnavailableFileSystem(),
-    ffmpeg: new UnavailableFfmpeg(),
-    boxes: new MemoryBoxStore(),
+    fs: new HttpFileSystem(client),
+    ffmpeg: new SocketFfmpegRunner(client),
+    boxes: new HttpBoxStore(client),
     players: new UnavailablePlayers(),
     toasts,
     haptics: new BrowserHaptics(),
@@ -78,5 +69,5 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     sharedFiles: new BrowserSharedFilesSource(),
     shareSuggestions: new BrowserShareSuggestions(logger),
   };
-  return { services, navigator, toasts, analytics };
+  return { services, navigator, toasts, analytics, session, config };
 }

@@ -8,6 +8,7 @@ import { AppRoot } from './app/app-root';
 import { MyHomePageView } from './screens/home/my-home-page-view';
 import { registerServiceWorker } from './app/service-worker';
 import { overlays } from './app/overlays';
+import { OpenElsewhere } from './components/open-elsewhere';
 
 function releaseSplash(): void {
   const splash = document.getElementById('splash');
@@ -24,8 +25,9 @@ async function main(): Promise<void> {
   const app = await createBrowserApp();
   // Portrait only where the platform lets a page lock it (installed apps); elsewhere the column stays portrait.
   void (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => {});
+  const SessionNotice = () => <OpenElsewhere session={app.session} />;
   createRoot(document.getElementById('root')!).render(
-    <AppRoot app={app} home={<MyHomePageView releaseSplash={releaseSplash} />} overlays={overlays} />,
+    <AppRoot app={app} home={<MyHomePageView releaseSplash={releaseSplash} />} overlays={[...overlays, SessionNotice]} />,
   );
   registerServiceWorker();
 }

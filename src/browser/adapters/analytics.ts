@@ -16,7 +16,7 @@ export class LocalAnalytics implements Analytics {
   pageCollectionAuto = false;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly endpoint = '/api/analytics') {}
+  constructor(private readonly post: (record: AnalyticsRecord) => Promise<void>) {}
 
   init(androidKey: string, _iosKey: string, channel: string): void {
     if (this.initialised) return;
@@ -43,12 +43,7 @@ export class LocalAnalytics implements Analytics {
     // Sent in order, one after the other, so the file reads in the order things happened.
     this.queue = this.queue.then(async () => {
       try {
-        await fetch(this.endpoint, {
-          method: 'POST',
-          credentials: 'same-origin',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(record),
-        });
+        await this.post(record);
       } catch {}
     });
   }

@@ -1,10 +1,12 @@
 /** Every route module of the device server, one line each; the bundle's catch-all comes last. */
 import type { RouteModule } from '../context';
+import { analyticsRoutes } from './analytics';
 import { boxRoutes } from './box-routes';
 import { configRoutes } from './config-route';
 import { eventsRoutes } from './events-route';
 import { ffmpegRoutes } from './ffmpeg-socket';
 import { fileRoutes } from './file-routes';
+import { legalRoutes } from './legal';
 import { mediaRoutes } from './media-routes';
 import { sessionRoutes } from './session-route';
 import { shareTargetRoutes } from './share-target';
@@ -22,5 +24,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   mediaRoutes,
   uploadRoutes,
   shareTargetRoutes,
+  analyticsRoutes,
+  legalRoutes,
   staticRoutes,
 ];
