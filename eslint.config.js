@@ -34,6 +34,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests of core code run in Node against the real adapters (real files, real FFmpeg).
+    files: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
     // Browser adapters and views: no Node.
     files: ['src/browser/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
     rules: {
