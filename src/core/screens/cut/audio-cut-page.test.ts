@@ -1,5 +1,3 @@
-// Runs under Node's own runner with real files and real FFmpeg; the code under test stays platform-neutral.
-/* eslint-disable no-restricted-imports */
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, rm, stat, writeFile } from 'node:fs/promises';

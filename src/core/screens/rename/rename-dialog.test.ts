@@ -1,5 +1,3 @@
-// Runs under Node's own runner with the real Node adapters; the code under test stays platform-neutral.
-/* eslint-disable no-restricted-imports */
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
