@@ -20,7 +20,8 @@ import { createWindowNavigator } from './adapters/navigator-glue';
 import { DomTextMeasurer } from './adapters/text-measurer';
 import { BrowserTimers } from './adapters/timers';
 import { BrowserToasts } from './adapters/toasts';
-import { UnavailablePicker, UnavailablePlayers, WebShareTextOnly } from './adapters/stubs';
+import { UnavailablePicker, UnavailablePlayers } from './adapters/stubs';
+import { BrowserShareSheet } from './share-sheet';
 import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
 
 /** Everything the page's root needs: the services and the concrete hosts the views render. */
@@ -59,7 +60,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     analytics,
     timers: new BrowserTimers(),
     picker: new UnavailablePicker(),
-    share: new WebShareTextOnly(),
+    share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     http: new FetchHttpClient(),
     measurer: new DomTextMeasurer(),
