@@ -6,6 +6,7 @@ import { configRoutes } from './config-route';
 import { eventsRoutes } from './events-route';
 import { ffmpegRoutes } from './ffmpeg-socket';
 import { fileRoutes } from './file-routes';
+import { installRoutes } from './install-routes';
 import { legalRoutes } from './legal';
 import { mediaRoutes } from './media-routes';
 import { sessionRoutes } from './session-route';
@@ -24,6 +25,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   mediaRoutes,
   uploadRoutes,
   shareTargetRoutes,
+  installRoutes,
   analyticsRoutes,
   legalRoutes,
   staticRoutes,

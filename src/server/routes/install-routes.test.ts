@@ -1,0 +1,43 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../start';
+
+describe('install routes', () => {
+  let dir: string;
+  let server: RunningServer;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mivora-install-'));
+    const dist = join(dir, 'dist');
+    await mkdir(join(dist, 'icons'), { recursive: true });
+    await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Mivora"}');
+    await writeFile(join(dist, 'icons', 'app-192.png'), 'png');
+    await writeFile(join(dist, 'index.html'), '<!doctype html>');
+    server = await startServer({ dataDir: join(dir, 'data'), port: 0, downloadsDir: join(dir, 'Downloads'), distDir: dist });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the manifest and icons without the cookie, as browsers fetch them', async () => {
+    const manifest = await fetch(`${server.origin}/manifest.webmanifest`);
+    assert.equal(manifest.status, 200);
+    assert.match(manifest.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    assert.deepEqual(await manifest.json(), { name: 'Mivora' });
+    assert.equal((await fetch(`${server.origin}/icons/app-192.png`)).status, 200);
+  });
+
+  it('opens nothing else without the token', async () => {
+    const cases: Array<[string, number]> = [
+      ['/icons/missing.png', 404],
+      ['/icons/..%2Findex.html', 404],
+      ['/', 401],
+      ['/index.html', 401],
+      ['/api/config', 401],
+    ];
+    for (const [path, status] of cases) assert.equal((await fetch(`${server.origin}${path}`)).status, status, path);
+  });
+});
