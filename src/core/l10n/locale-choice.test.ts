@@ -1,0 +1,57 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { AppLocalizationDelegate, chooseLocale } from './locale-choice';
+import { S } from './s';
+
+describe('locale choice from the browser languages', () => {
+  const cases: Array<[string[], string, string]> = [
+    [['en'], 'en', 'Library'],
+    [['en-GB'], 'en', 'Library'],
+    [['zh'], 'zh', '资源库'],
+    [['zh-CN'], 'zh', '资源库'],
+    [['zh-SG'], 'zh', '资源库'],
+    [['zh-Hans-CN'], 'zh_Hans', '资源库'],
+    [['zh-TW'], 'zh_Hant', '資源庫'],
+    [['zh-HK'], 'zh_Hant', '資源庫'],
+    [['zh-Hant'], 'zh_Hant', '資源庫'],
+    [['ja'], 'en', 'Library'],
+    [['ja-JP', 'zh-TW'], 'zh_Hant', '資源庫'],
+    [['fr', 'de'], 'en', 'Library'],
+    [[], 'en', 'Library'],
+    [['not a tag!'], 'en', 'Library'],
+  ];
+  for (const [preferred, table, library] of cases) {
+    test(`${JSON.stringify(preferred)} → ${table}`, () => {
+      S.load(chooseLocale(preferred));
+      assert.equal(S.currentLocaleName, table);
+      assert.equal(S.current.audio_library, library);
+    });
+  }
+  test('every table ends its share text with the same download link', () => {
+    const endings = [['en'], ['zh'], ['zh-TW']].map((p) => {
+      S.load(chooseLocale(p));
+      return S.current.setting_share_content_android.split(' ').pop();
+    });
+    assert.equal(new Set(endings).size, 1);
+    S.load({ languageCode: 'en' });
+  });
+});
+
+describe('AppLocalizationDelegate', () => {
+  const delegate = new AppLocalizationDelegate();
+  test('supports English and Chinese by language, whatever the script or country', () => {
+    const table: Array<[Parameters<typeof delegate.isSupported>[0], boolean]> = [
+      [{ languageCode: 'zh', countryCode: 'TW' }, true],
+      [{ languageCode: 'en', countryCode: 'GB' }, true],
+      [{ languageCode: 'zh', scriptCode: 'Hant' }, true],
+      [{ languageCode: 'fr' }, false],
+      [{ languageCode: 'iw' }, false],
+    ];
+    for (const [locale, supported] of table) assert.equal(delegate.isSupported(locale), supported, JSON.stringify(locale));
+  });
+  test('loads at once and never asks to reload', () => {
+    assert.equal(delegate.load({ languageCode: 'zh', scriptCode: 'Hant' }).audio_library, '資源庫');
+    assert.equal(delegate.shouldReload(delegate), false);
+    S.load({ languageCode: 'en' });
+  });
+});
