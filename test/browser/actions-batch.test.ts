@@ -1,0 +1,112 @@
+// Multi-select on Recent works in the real app: batch conversion, closing mid-batch, batch delete.
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readBoxValues, startApp, type AppHandle } from './harness';
+import { until } from '../actions-fixtures';
+import { analyticsEvents, longPress, rowNames, rowOf, seededInstall, sheetOf, tabPanel, type SeedFile } from './actions-helpers';
+
+let app: AppHandle | null = null;
+let dataDir = '';
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Starts on Recent works holding the given files, in multi-select mode with the named rows ticked. */
+async function withTicked(files: SeedFile[], ticked: string[]): Promise<AppHandle> {
+  const install = await seededInstall([], files);
+  dataDir = install.dataDir;
+  app = await startApp({ dataDir, seedBox: install.seedBox });
+  const { page } = app;
+  await page.getByRole('tab', { name: 'Recent works' }).click();
+  await longPress(page, rowOf(page, 'Recent works', files[0]!.name));
+  for (const name of ticked) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
+  return app;
+}
+
+describe('Recent works multi-select', () => {
+  it('converts three ticked files one after another, recording three rows with the last converted first', async () => {
+    const { page, docDir } = await withTicked(
+      [{ name: 'a.wav', seconds: 2, kind: 'wav' }, { name: 'b.wav', seconds: 2, kind: 'wav' }, { name: 'c.wav', seconds: 2, kind: 'wav' }, { name: 'd.wav', seconds: 2, kind: 'wav' }],
+      ['a.wav', 'c.wav', 'd.wav'],
+    );
+    const panel = tabPanel(page, 'Recent works');
+    await panel.getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.waitFor();
+    // Multi-select mode has no Edit or Rename.
+    assert.equal(await sheet.getByRole('button', { name: 'Edit', exact: true }).count(), 0);
+    assert.equal(await sheet.getByRole('button', { name: 'Rename', exact: true }).count(), 0);
+    await sheet.getByRole('radio', { name: 'ogg', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"][aria-label="Recent works"] [role="listitem"][aria-label$=".ogg"]').length === 3, undefined, { timeout: 30_000 });
+    // No result screen in multi-select mode: the sheet is still the top.
+    assert.equal(await page.getByRole('button', { name: 'Home' }).count(), 0);
+    assert.deepEqual((await rowNames(page, 'Recent works')).slice(0, 3), ['d.ogg', 'c.ogg', 'a.ogg']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // The mode and the checks stay as they were.
+    assert.equal(await rowOf(page, 'Recent works', 'c.wav').getByRole('checkbox').getAttribute('aria-checked'), 'true');
+    assert.equal(await rowOf(page, 'Recent works', 'b.wav').getByRole('checkbox').getAttribute('aria-checked'), 'false');
+    assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.ogg')).sort(), ['a.ogg', 'c.ogg', 'd.ogg']);
+    // Recent works' batch button sends no analytics event.
+    assert.deepEqual((await analyticsEvents(docDir)).filter((e) => e === 'Click_Batch'), []);
+  });
+
+  it('closing the sheet during a batch stops it and starts no further file', async () => {
+    const long = (name: string): SeedFile => ({ name, seconds: 900, kind: 'wav' });
+    const { page, docDir } = await withTicked([long('p.wav'), long('q.wav'), long('r.wav')], ['p.wav', 'q.wav', 'r.wav']);
+    await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    await sheet.getByText('Exporting, Please wait:', { exact: false }).waitFor({ timeout: 20_000 });
+    // A tap on the barrier outside the sheet closes it.
+    await page.mouse.click(200, 20);
+    await sheet.waitFor({ state: 'detached' });
+    await page.waitForTimeout(2000);
+    assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).sort(), ['p.wav', 'q.wav', 'r.wav']);
+    assert.deepEqual(await rowNames(page, 'Recent works'), ['p.wav', 'q.wav', 'r.wav']);
+  });
+
+  it('batch delete of three rows removes their files and pictures; the mode stays on with the button pale', async () => {
+    const files: SeedFile[] = ['k.mp3', 'l.mp3', 'm.mp3', 'n.mp3'].map((name) => ({ name, seconds: 1 }));
+    const { page, docDir } = await withTicked(files, ['k.mp3', 'l.mp3', 'n.mp3']);
+    const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioName: string; audioTotalTime: number }>;
+    for (const r of stored) await writeFile(join(docDir, 'audio_img', `${r.audioName.replace('.mp3', '')}${r.audioTotalTime}.png`), 'png');
+    const panel = tabPanel(page, 'Recent works');
+    const batch = panel.getByRole('button', { name: 'Batch actions' });
+    await batch.click();
+    await sheetOf(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    await sheetOf(page).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"][aria-label="Recent works"] [role="listitem"]').length === 1);
+    assert.deepEqual(await rowNames(page, 'Recent works'), ['m.mp3']);
+    const m = stored.find((r) => r.audioName === 'm.mp3')!;
+    // Files go one row at a time, each row's picture after its file.
+    await until(async () => (await readdir(join(docDir, 'audio_img'))).length === 1, 5000);
+    assert.deepEqual(await readdir(join(docDir, 'audio_img')), [`m${m.audioTotalTime}.png`]);
+    assert.deepEqual(await readdir(join(docDir, 'audio_lately')), ['m.mp3']);
+    assert.equal(await batch.getAttribute('class'), 'batch-button', 'pale');
+    assert.equal(await rowOf(page, 'Recent works', 'm.mp3').getByRole('checkbox').count(), 1, 'still in multi-select mode');
+    // A pale batch button answers with the toast only.
+    await batch.click();
+    await page.getByRole('status').filter({ hasText: 'Please select a valid file' }).waitFor();
+    assert.equal(await sheetOf(page).count(), 0);
+    // Checking another row makes it active again.
+    await rowOf(page, 'Recent works', 'm.mp3').getByRole('checkbox').click();
+    assert.equal(await batch.getAttribute('class'), 'batch-button active');
+  });
+
+  it('deleting every row shows the empty card, with the mode still on', async () => {
+    const { page } = await withTicked([{ name: 'only.mp3', seconds: 1 }], ['only.mp3']);
+    const panel = tabPanel(page, 'Recent works');
+    await panel.getByRole('button', { name: 'Batch actions' }).click();
+    await sheetOf(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    await panel.getByText('No works').waitFor();
+    await panel.getByText('The audio you export/clip will be displayed here.').waitFor();
+    assert.equal(await panel.getByRole('button', { name: 'Cancel' }).count(), 1);
+  });
+});
