@@ -91,7 +91,7 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
 
 /** The analytics events recorded on the device, in order. */
 export async function analyticsEvents(docDir: string): Promise<string[]> {
-  let text = '';
+  let text: string;
   try {
     text = await readFile(join(docDir, 'analytics.jsonl'), 'utf8');
   } catch {
