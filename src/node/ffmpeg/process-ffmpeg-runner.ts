@@ -13,7 +13,7 @@ import { ProgressParser } from './progress-parser';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
 export interface ProcessFfmpegRunnerOptions {
-  /** The executables, or a promise of them (runs wait for it); the bundled builds by default. */
+  /** The executables, or a promise of them (runs use the default builds until it settles); the bundled builds by default. */
   binaries?: FfmpegBinaries | Promise<FfmpegBinaries>;
   /** 'ordinary' (default) lets inputs open only with ordinary audio/video demuxers; 'any' lifts that. */
   inputFormats?: InputFormats;
@@ -96,20 +96,27 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
   private nextId = 1;
   private readonly queue: ProcessSession[] = [];
   private readonly running = new Set<ProcessSession>();
-  private readonly binaries: Promise<FfmpegBinaries>;
+  private binaries: FfmpegBinaries;
   private readonly inputFormats: InputFormats;
   private readonly timeLimitMs: number;
   private readonly maxConcurrent: number;
   private readonly logger: Pick<Logger, 'writeLog'> | undefined;
 
   constructor(options: ProcessFfmpegRunnerOptions = {}) {
-    this.binaries = Promise.resolve(options.binaries ?? defaultBinaries());
-    // A rejected binaries promise must not surface as an unhandled rejection before the first run.
-    this.binaries.catch(() => {});
+    this.logger = options.logger;
+    const given = options.binaries;
+    if (given instanceof Promise) {
+      // Calibration may take a while at first start; nothing waits for it.
+      this.binaries = defaultBinaries();
+      given.then((binaries) => { this.binaries = binaries; }, (error: unknown) => {
+        this.logger?.writeLog(`FFmpeg: keeping the default binaries: ${String(error)}`);
+      });
+    } else {
+      this.binaries = given ?? defaultBinaries();
+    }
     this.inputFormats = options.inputFormats ?? 'ordinary';
     this.timeLimitMs = options.timeLimitMs ?? 0;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? Number.POSITIVE_INFINITY);
-    this.logger = options.logger;
   }
 
   async execute(command: string): Promise<FfmpegSession> {
@@ -186,11 +193,7 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
 
   private async start(session: ProcessSession): Promise<void> {
     const args = splitArguments(session.command);
-    const binaries = await this.binaries;
-    if (session.cancelRequested) {
-      this.settle(session, 'cancelled');
-      return;
-    }
+    const binaries = this.binaries;
     let file: string;
     let argv: string[];
     let label: string;
