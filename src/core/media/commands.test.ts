@@ -1,6 +1,4 @@
-// eslint-disable-next-line no-restricted-imports
 import { describe, it } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import { splitArguments } from './arg-splitter';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand, quoteArg, secondsText } from './commands';

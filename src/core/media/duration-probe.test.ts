@@ -1,5 +1,3 @@
-// Tests run under Node's own runner against real files and FFmpeg; the code under test stays platform-neutral.
-/* eslint-disable no-restricted-imports */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -7,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { ffprobeDirect, makeTone } from '../../node/ffmpeg/testing/media-fixtures';
-/* eslint-enable no-restricted-imports */
 import { FakeLogger } from '../testing/fakes';
 import { buildConversionCommand } from './commands';
 import { getAudioDuration, parseDurationText } from './duration-probe';

@@ -1,6 +1,4 @@
-// eslint-disable-next-line no-restricted-imports
 import { describe, it } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import { IMPORT_EXTENSIONS, OtherUtils } from './other-utils';
 import { string2Md5 } from './md5';

@@ -1,12 +1,9 @@
-// Tests run under Node's own runner against real files and FFmpeg; the code under test stays platform-neutral.
-/* eslint-disable no-restricted-imports */
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { makeTone, probeStreams } from '../../node/ffmpeg/testing/media-fixtures';
-/* eslint-enable no-restricted-imports */
 import type { FfmpegRunner } from '../ports/ffmpeg-runner';
 import { proxyPathOf, toExportFile } from './playback-proxy';
 
