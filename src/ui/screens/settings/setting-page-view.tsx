@@ -46,7 +46,7 @@ export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
     <div className="setting-page">
       <AppBar onBack={() => route.pop()} />
       <div className="setting-scroll">
-        <button type="button" className="setting-header" aria-label={S.current.setting_share} onClick={() => state.openShareDialog()}>
+        <button type="button" className="setting-header" onClick={() => state.openShareDialog()}>
           <img src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', height: (width - 30) / 2.2, objectFit: 'cover', display: 'block' }} />
           <img src="/assets/image/mivora_text.png" alt="Mivora" style={{ position: 'absolute', top: 20, left: '50%', transform: 'translateX(-50%)', width: '50%' }} />
         </button>
