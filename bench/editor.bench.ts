@@ -15,7 +15,7 @@ import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { buildCutCommand } from '../src/core/media/commands';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { AudioCutPageState } from '../src/core/screens/cut/audio-cut-page';
-import { makeTone, until } from '../test/fixtures/library-media';
+import { makeTone, until } from '../test/fixtures/editor-setup';
 
 const run = promisify(execFile);
 const PAIRS = 5;
