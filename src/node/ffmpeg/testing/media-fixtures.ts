@@ -66,3 +66,15 @@ export async function probeStreams(path: string): Promise<{ streams: Array<{ cod
   };
   return { streams: json.streams ?? [], duration: Number(json.format?.duration ?? Number.NaN) };
 }
+
+/** The real length in seconds of a file's first audio stream, by decoding it (timestamps rebuilt from the samples). */
+export async function decodedSeconds(path: string): Promise<number> {
+  const { ffmpeg } = resolveBundledBinaries();
+  const { stdout } = await run(ffmpeg, [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
+    '-i', path, '-map', '0:a:0', '-af', 'asetpts=N/SR/TB', '-f', 'null', '-',
+  ], { maxBuffer: 16 * 1024 * 1024 });
+  const times = [...stdout.matchAll(/^out_time_ms=(\d+)$/gm)].map((m) => Number(m[1]) / 1e6);
+  if (times.length === 0) throw new Error(`no audio decoded from ${path}`);
+  return Math.max(...times);
+}
