@@ -59,7 +59,7 @@ test('with a new version marked, the version row shows the dot and opens the sto
   const maker = await startMakerServer(JSON.stringify({ new_version: '1.0.12' }));
   const app = await startApp({
     seedBox: { ...AGREED, Has_NewVersion: true, newVersionUrlHost: maker.host, newVersionUrlPath: '/get' },
-    // The check of this start finds the same version and stores false; the open screen keeps its dot.
+    // No maker host: this start sends no check, so the stored marker stands.
     env: { MIVORA_MAKER_HOST: '' },
   });
   try {
