@@ -1,0 +1,256 @@
+// The Library state against real files, FFmpeg and the SQLite box; players, toasts and the navigator are fakes.
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { reopenLibrary, startLibrary, storedList, type LibraryTest } from '../../../../test/fixtures/library-setup';
+import { makeText, makeTone, until } from '../../../../test/fixtures/library-media';
+import { MyEvent } from '../../model/my-event';
+import { BOX_NAME } from '../../store/box-keys';
+import { proxyPathOf } from '../../media/playback-proxy';
+
+let lib: LibraryTest | null = null;
+afterEach(async () => {
+  await lib?.done();
+  lib = null;
+});
+
+/** A Library whose store already holds rows for real files made in audio_library. */
+async function libraryWith(files: Array<{ name: string; make?: (path: string) => Promise<unknown> }>): Promise<LibraryTest> {
+  const first = await startLibrary();
+  await rm(join(first.library, 'example_示例音乐.mp3'));
+  const records = [];
+  for (const f of files) {
+    const path = join(first.library, f.name);
+    await (f.make ?? ((p: string) => makeTone(p)))(path);
+    records.push({ audioPath: path, audioName: f.name, audioLength: '1 Kb', audioTotalTime: 1000, audioCreatTime: '01-01 00:00' });
+  }
+  return reopenLibrary(first, { seed: { HomeLibraryCache: storedList(records) } });
+}
+
+describe('Library start', () => {
+  it('seeds a fresh install: the four folders, the example row and the add tile, all stored', async () => {
+    lib = await startLibrary();
+    const { page, t } = lib;
+    for (const folder of ['audio_library', 'audio_lately', 'audio_img', 'special_file_mp3']) {
+      assert.ok(existsSync(join(t.docDir, folder)), folder);
+    }
+    assert.equal(page.audioList.length, 2);
+    const [example, tile] = page.audioList;
+    assert.equal(example.audioName, 'example_示例音乐.mp3');
+    assert.equal(example.audioPath, join(lib.library, 'example_示例音乐.mp3'));
+    assert.ok(example.audioTotalTime > 0);
+    assert.match(example.audioLength, /^\d+\.\d\d Kb$|^\d+\.\d\d Mb$/);
+    assert.deepEqual(tile.toJson(), { audioPath: '', audioName: '', audioLength: '', audioTotalTime: 0, audioPlayTime: 0, audioCreatTime: '', audioIsPlay: false, specialTypeLoading: false, longPressChecked: false });
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['example_示例音乐.mp3', '']);
+    assert.equal(t.fakes.device.keyboardHidden, 1);
+    assert.equal(page.appDocPath, t.docDir);
+  });
+
+  it('restores rows as stored, none playing or checked, without probing again', async () => {
+    const first = await startLibrary({
+      HomeLibraryCache: storedList([
+        { audioPath: '/gone/a.mp3', audioName: 'a.mp3', audioLength: '2.00 Kb', audioTotalTime: 61_000, audioPlayTime: 3000, audioCreatTime: '05-06 07:08', audioIsPlay: true, longPressChecked: true },
+      ]),
+    });
+    lib = first;
+    const [row, tile] = first.page.audioList;
+    assert.equal(first.page.audioList.length, 2);
+    assert.deepEqual([row.audioName, row.audioTotalTime, row.audioPlayTime, row.audioIsPlay, row.longPressChecked], ['a.mp3', 61_000, 3000, false, false]);
+    assert.equal(tile.audioPath, '');
+    // A restored list is not seeded: no folders were made.
+    assert.equal(existsSync(join(first.t.docDir, 'audio_library')), false);
+  });
+
+  it('keeps an unreadable stored list untouched and still offers the add tile', async () => {
+    lib = await startLibrary({ HomeLibraryCache: '[{"audioPath": 1}]' });
+    assert.deepEqual(lib.page.audioList.map((r) => r.audioPath), ['']);
+    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), '[{"audioPath": 1}]');
+  });
+
+  it('shows the new-version dot on "Has_NewVersion" and ignores other events', async () => {
+    lib = await startLibrary();
+    lib.bus.fire(new MyEvent('ToHome'));
+    await Promise.resolve();
+    assert.equal(lib.page.newVersionMarker, false);
+    lib.bus.fire(new MyEvent('Has_NewVersion'));
+    await until(() => lib!.page.newVersionMarker, 'marker');
+  });
+});
+
+describe('Library playback', () => {
+  it('plays and stops a row, reporting positions, each play from the start, listeners attached once', async () => {
+    lib = await startLibrary();
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    const player = t.fakes.players.created[0];
+    assert.equal(t.fakes.players.created.length, 1);
+    assert.deepEqual(player.calls, [`load ${page.audioList[0].audioPath}`, 'play']);
+    assert.equal(page.audioList[0].audioIsPlay, true);
+    assert.equal((await lib.stored())[0].audioIsPlay, true);
+
+    player.emitPosition(1234.9);
+    assert.equal(page.audioList[0].audioPlayTime, 1234);
+
+    await page.startOrStop(0);
+    assert.deepEqual(player.calls.slice(2), [`load ${page.audioList[0].audioPath}`, 'stop']);
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.equal((await lib.stored())[0].audioIsPlay, false);
+
+    await page.startOrStop(0);
+    assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 3);
+    assert.equal(player.listenerCount, 2);
+    assert.equal(t.fakes.players.created.length, 1);
+  });
+
+  it('plays two rows at once on their own players; the end of a file clears only its row', async () => {
+    lib = await libraryWith([{ name: 'one.mp3' }, { name: 'two.wav' }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    await page.startOrStop(1);
+    const [p0, p1] = t.fakes.players.created;
+    assert.deepEqual([p0.playing, p1.playing], [true, true]);
+    assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [true, true, false]);
+
+    p1.emitCompleted();
+    assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [true, false, false]);
+    assert.equal(p1.calls.at(-1), 'stop');
+    assert.deepEqual((await lib.stored()).map((r) => r.audioIsPlay), [true, false, false]);
+
+    page.stopAllAudio();
+    assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [false, false, false]);
+    assert.equal(p0.playing, false);
+  });
+
+  it('plays an ".ogg" row through its MP3 proxy, made once and reused', async () => {
+    lib = await libraryWith([{ name: 'tune.ogg' }]);
+    const { page, t } = lib;
+    const loading: boolean[] = [];
+    page.subscribe(() => loading.push(page.audioList[0].specialTypeLoading));
+    await page.startOrStop(0);
+    const proxy = (await proxyPathOf(t.services, t.docDir, join(lib.library, 'tune.ogg'))) ?? '';
+    assert.ok(proxy.includes('/special_file_mp3/'));
+    const player = t.fakes.players.created[0];
+    assert.equal(player.calls[0], `load ${proxy}`);
+    assert.equal(loading[0], true);
+    assert.equal(page.audioList[0].specialTypeLoading, false);
+    const made = (await stat(proxy)).mtimeMs;
+
+    await page.startOrStop(0);
+    await page.startOrStop(0);
+    assert.equal(player.calls.at(-2), `load ${proxy}`);
+    assert.equal((await stat(proxy)).mtimeMs, made);
+  });
+
+  it('refuses playback of a proxied file FFmpeg cannot read, with both toasts and no play', async () => {
+    lib = await libraryWith([{ name: 'broken.ogg', make: (p) => makeText(p) }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    assert.deepEqual(t.fakes.toasts.texts(), ['Conversion failed', 'This format is not supported for playback']);
+    assert.equal(t.fakes.players.created.length, 0);
+    assert.deepEqual([page.audioList[0].audioIsPlay, page.audioList[0].specialTypeLoading], [false, false]);
+  });
+
+  it('leaves a row as it was when the player cannot open its file', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    const player = t.fakes.players.created[0];
+    player.failPaths.add(page.audioList[0].audioPath);
+    await page.startOrStop(0);
+    assert.equal(page.audioList[0].audioIsPlay, true);
+    assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play']);
+  });
+
+  it('ignores the add tile and indexes outside the list', async () => {
+    lib = await startLibrary();
+    await lib.page.startOrStop(1);
+    await lib.page.startOrStop(7);
+    assert.equal(lib.t.fakes.players.created.length, 0);
+  });
+});
+
+describe('Library row actions', () => {
+  it('deletes a row with its file and waveform picture; the add tile remains', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'b.mp3' }]);
+    const { page, t } = lib;
+    await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
+    const pictureB = join(t.docDir, 'audio_img', 'b1000.png');
+    const pictureA = join(t.docDir, 'audio_img', 'a1000.png');
+    await writeFile(pictureB, 'png');
+    await writeFile(pictureA, 'png');
+    await page.deleteIndex(1);
+    assert.deepEqual(lib.names(), ['a.mp3']);
+    assert.deepEqual(await readdir(lib.library), ['a.mp3']);
+    assert.equal(existsSync(pictureB), false);
+    assert.equal(existsSync(pictureA), true);
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['a.mp3', '']);
+  });
+
+  it('renames a row and its file through the rename dialog; a cancel or a failed rename changes nothing', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }]);
+    const { page, t } = lib;
+    const nav = t.fakes.navigator;
+    const oldPath = page.audioList[0].audioPath;
+
+    nav.autoAnswer = () => undefined;
+    await page.showRenameDialog(0);
+    assert.deepEqual(nav.dialogs.map((d) => [d.name, d.props, d.options.barrierColor]), [['RenameDialog', { audioPath: oldPath }, 'rgba(0,0,0,0.5)']]);
+    assert.equal(page.audioList[0].audioPath, oldPath);
+
+    nav.autoAnswer = () => join(t.docDir, 'nowhere', 'b.mp3');
+    await page.showRenameDialog(0);
+    assert.equal(page.audioList[0].audioPath, oldPath);
+    assert.ok(existsSync(oldPath));
+
+    const newPath = join(lib.library, '新 名字.mp3');
+    nav.autoAnswer = () => newPath;
+    await page.showRenameDialog(0);
+    assert.deepEqual([page.audioList[0].audioPath, page.audioList[0].audioName], [newPath, '新 名字.mp3']);
+    assert.deepEqual(await readdir(lib.library), ['新 名字.mp3']);
+    assert.equal((await lib.stored())[0].audioName, '新 名字.mp3');
+  });
+
+  it('opens an editable row in the cut screen after stopping playback, and refuses ".ra"', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'voice.ra', make: (p) => makeTone(p, { format: 'mp3' }) }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    page.onRowTap(1);
+    assert.deepEqual(t.fakes.toasts.texts(), ['This format is not supported for editing']);
+    assert.equal(t.fakes.navigator.routes.length, 0);
+    assert.equal(page.audioList[0].audioIsPlay, true);
+
+    page.onRowTap(0);
+    assert.deepEqual(t.fakes.navigator.routes.map((r) => [r.name, (r.props as { item: unknown }).item]), [['AudioCutPage', page.audioList[0]]]);
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.ok(t.fakes.haptics.ticks >= 2);
+  });
+
+  it('opens the single-file sheet after stopping playback, with the row and its callbacks', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    page.onMoreTap(0);
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    const sheet = t.fakes.navigator.dialogs.find((d) => d.name === 'FileMore');
+    assert.ok(sheet);
+    const args = (sheet.props as { sheet: { args: Record<string, unknown> } }).sheet.args;
+    assert.equal(args.isMultiSelect, false);
+    assert.equal(args.audioInfo, page.audioList[0]);
+    assert.equal(args.audioPath, page.audioList[0].audioPath);
+    await (args.deleteCallback as () => Promise<void>)();
+    assert.deepEqual(lib.names(), []);
+    assert.deepEqual(await readdir(lib.library), []);
+  });
+
+  it('writes the list and stops every player when disposed', async () => {
+    lib = await startLibrary();
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    page.dispose();
+    await page.flushList();
+    assert.equal(t.fakes.players.created[0].playing, false);
+    assert.equal((await lib.stored())[0].audioIsPlay, false);
+  });
+});

@@ -1,0 +1,197 @@
+// Import into the Library with real files and ffprobe; the picker, toasts and navigator are fakes.
+import { afterEach, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { reopenLibrary, startLibrary, type LibraryTest } from '../../../../test/fixtures/library-setup';
+import { makeClip, makeText, makeTone, until } from '../../../../test/fixtures/library-media';
+import { MyEvent } from '../../model/my-event';
+import { BOX_NAME } from '../../store/box-keys';
+import type { PickedFile } from '../../ports/ui-services';
+import { ExportFileDialog } from './export-file-dialog';
+import type { OnFilesChosen } from './choose-channel-dialog-utils';
+
+let lib: LibraryTest | null = null;
+afterEach(async () => {
+  await lib?.done();
+  lib = null;
+});
+
+/** Files in the picker cache folder, made by the given makers. */
+async function picked(l: LibraryTest, files: Array<[name: string, make: (path: string) => Promise<unknown>]>): Promise<PickedFile[]> {
+  const out: PickedFile[] = [];
+  for (const [name, make] of files) {
+    const path = join(l.t.pickerDir, name);
+    await make(path);
+    out.push({ path, name });
+  }
+  return out;
+}
+
+const tone = (p: string) => makeTone(p);
+
+type Maker = [name: string, make: (path: string) => Promise<unknown>];
+
+/**
+ * Presses add, lets the picker-cache cleanup run (as it does while the person chooses), makes the
+ * picked files, hands them to the chooser's callback and waits until the import chain ends.
+ */
+async function importPick(l: LibraryTest, makers: Maker[], kind: 0 | 1 = 0): Promise<PickedFile[]> {
+  l.page.addAudio();
+  await until(async () => (await readdir(l.t.pickerDir, { withFileTypes: true })).every((e) => !e.isFile()), 'picker cache emptied');
+  const files = await picked(l, makers);
+  const chooser = l.t.fakes.navigator.dialogs.at(-1)!;
+  assert.equal(chooser.name, 'ExportFileDialog');
+  (chooser.props as { onFilesChosen: OnFilesChosen }).onFilesChosen(files, kind);
+  chooser.handle.close();
+  await until(() => l.page.importsRunning === 0, 'import chain');
+  await l.page.flushList();
+  return files;
+}
+
+describe('Library import', () => {
+  it('imports a pick one file after another: the third above the first, one white toast for the text file', async () => {
+    lib = await startLibrary();
+    const files = await importPick(lib, [['first.mp3', tone], ['notes.txt', (p) => makeText(p)], ['third.wav', tone]]);
+    assert.deepEqual(lib.names(), ['third.wav', 'first.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
+    assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'first.mp3', 'third.wav']);
+    assert.ok(existsSync(files[1].path), 'a refused file is not copied or moved');
+    const top = lib.page.audioList[0];
+    assert.equal(top.audioPath, join(lib.library, 'third.wav'));
+    assert.ok(Math.abs(top.audioTotalTime - 1000) < 50, String(top.audioTotalTime));
+    assert.match(top.audioLength, /Kb$/);
+    assert.match(top.audioCreatTime, /^\d\d-\d\d \d\d:\d\d$/);
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['third.wav', 'first.mp3', 'example_示例音乐.mp3', '']);
+    assert.deepEqual(lib.page.scrollController.requests.at(-1), { offset: 0, durationMs: 500, curve: 'easeInOut' });
+  });
+
+  it('keeps names as they are, numbering a taken one: quotes, blanks, Chinese, a video with an upper-case extension', async () => {
+    lib = await startLibrary();
+    await importPick(lib, [['a.mp3', tone]]);
+    await importPick(lib, [
+      ['a.mp3', tone],
+      [`it's "my" 歌 曲.mp3`, tone],
+      ['clip.MP4', (p) => makeClip(p)],
+    ]);
+    assert.deepEqual(lib.names(), ['clip.MP4', `it's "my" 歌 曲.mp3`, 'a(1).mp3', 'a.mp3', 'example_示例音乐.mp3']);
+    assert.ok(lib.page.audioList[0].audioTotalTime > 900);
+  });
+
+  it('refuses a text file named ".mp3" silently, removes it, and imports no later file of the pick', async () => {
+    lib = await startLibrary();
+    const files = await importPick(lib, [['x.mp3', (p) => makeText(p)], ['later.mp3', tone]]);
+    assert.deepEqual(lib.names(), ['example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, []);
+    assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
+    assert.ok(existsSync(files[1].path), 'the later file stays where the picker left it');
+  });
+
+  it('refuses a file whose probe reads zero with the standard toast and deletes it', async () => {
+    lib = await startLibrary();
+    // A few samples only: ffprobe reports 0.4 ms, which reads as 0.
+    await importPick(lib, [['blip.wav', (p) => makeTone(p, { seconds: 0.0004 })], ['later.wav', tone]]);
+    assert.deepEqual(lib.names(), ['example_示例音乐.mp3']);
+    assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'standard', text: 'Unsupported file types' }]);
+  });
+
+  it('gives a single unacceptable file the white toast and leaves it alone', async () => {
+    lib = await startLibrary();
+    const files = await picked(lib, [['song.m4b', tone]]);
+    lib.page.oneByOneFile(files, 0);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
+    assert.ok(existsSync(files[0].path));
+  });
+
+  it('imports a shared file whatever its extension, also when it arrives before the list is restored', async () => {
+    const first = await startLibrary();
+    lib = first;
+    const shared = join(first.t.dir, 'cache', 'share_intake');
+    await mkdir(shared, { recursive: true });
+    const path = await makeTone(join(shared, 'voice memo.dat'), { format: 'wav' });
+    lib = await reopenLibrary(first, { wait: false });
+    const page = lib.page;
+    first.bus.fire(new MyEvent('Share_AudioPath', path));
+    first.bus.fire(new MyEvent('Share_AudioPath'));
+    await until(() => page.audioList.length === 3, 'shared row');
+    assert.deepEqual(lib.names(), ['voice memo.dat', 'example_示例音乐.mp3']);
+    assert.equal(existsSync(path), false);
+  });
+
+  it('empties the picker cache of plain files, not sub-folders, at every add press', async () => {
+    lib = await startLibrary();
+    const { pickerDir } = lib.t;
+    await writeFile(join(pickerDir, 'old.mp3'), 'x');
+    await mkdir(join(pickerDir, 'keep'));
+    await writeFile(join(pickerDir, 'keep', 'inner.mp3'), 'x');
+    lib.page.onAddTap();
+    await until(() => !existsSync(join(pickerDir, 'old.mp3')), 'cleanup');
+    assert.ok(existsSync(join(pickerDir, 'keep', 'inner.mp3')));
+    assert.deepEqual(lib.t.fakes.navigator.openDialogs(), ['ExportFileDialog']);
+    assert.equal(lib.t.fakes.haptics.ticks, 1);
+  });
+
+  it('imports dropped files like a pick from local files', async () => {
+    lib = await startLibrary();
+    const files = await picked(lib, [['d1.mp3', tone], ['d2.mp3', tone]]);
+    lib.page.onFilesDropped(files);
+    await until(() => lib!.page.rowCount === 3, 'dropped rows');
+    assert.deepEqual(lib.names(), ['d2.mp3', 'd1.mp3', 'example_示例音乐.mp3']);
+  });
+});
+
+describe('Import chooser', () => {
+  function chooser(l: LibraryTest) {
+    const chosen: Array<[PickedFile[], number]> = [];
+    let closed = 0;
+    const state = new ExportFileDialog(l.t.services, (files, kind) => chosen.push([files, kind]), () => closed++);
+    return { state, chosen, closed: () => closed };
+  }
+
+  it('shows the multi-select hint on its first opening only', async () => {
+    lib = await startLibrary();
+    const first = chooser(lib);
+    assert.equal(first.state.showHint, false, 'not before the flag is read');
+    await first.state.initData();
+    assert.equal(first.state.showHint, true);
+    const second = chooser(lib);
+    await second.state.initData();
+    assert.equal(second.state.showHint, false);
+    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('is_show_Enable_multi_select'), true);
+  });
+
+  it('keeps the sheet open with the white toast when the pick is cancelled, and hands a pick on', async () => {
+    lib = await startLibrary();
+    const c = chooser(lib);
+    lib.t.fakes.picker.queue.push(null, [{ path: '/p/a.mp3' }]);
+    await c.state.chooseFile(0);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Please select a valid file' }]);
+    assert.equal(c.closed(), 0);
+    await c.state.chooseFile(1);
+    assert.deepEqual(lib.t.fakes.picker.requests, [{ videoOnly: false, multiple: true }, { videoOnly: true, multiple: true }]);
+    assert.deepEqual(c.chosen, [[[{ path: '/p/a.mp3' }], 1]]);
+    assert.equal(c.closed(), 1);
+  });
+
+  it('shows the loading text when a video pick takes longer than 500 ms', async () => {
+    lib = await startLibrary();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      let answer!: (files: PickedFile[] | null) => void;
+      lib.t.fakes.picker.pickFiles = () => new Promise((r) => (answer = r));
+      const c = chooser(lib);
+      const pick = c.state.chooseFile(1);
+      mock.timers.tick(499);
+      assert.equal(c.state.isLoading, false);
+      mock.timers.tick(1);
+      assert.equal(c.state.isLoading, true);
+      answer([{ path: '/p/v.mp4' }]);
+      await pick;
+      assert.equal(c.state.isLoading, false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
