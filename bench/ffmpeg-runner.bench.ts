@@ -1,0 +1,113 @@
+/**
+ * FFmpeg runner: wall time of one conversion of a 4-minute file through ProcessFfmpegRunner against
+ * the same argument list started directly (ratio of medians over alternating pairs); the cost of one
+ * duration probe against ffprobe started directly; the waveform render of a 4- and a 60-minute file.
+ * Run alone with `npx tsx bench/ffmpeg-runner.bench.ts`, or through `npm run bench`.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { splitArguments } from '../src/core/media/arg-splitter';
+import { buildConversionCommand, buildDurationProbeCommand } from '../src/core/media/commands';
+import { getAudioDuration } from '../src/core/media/duration-probe';
+import { buildWaveformCommand } from '../src/core/media/waveform';
+import { FakeLogger } from '../src/core/testing/fakes';
+import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
+import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
+import { ffmpegDirect, makeTone } from '../src/node/ffmpeg/testing/media-fixtures';
+
+const PAIRS = 7;
+const PROBE_PAIRS = 21;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Wall time of one process started directly, output drained like a caller that keeps nothing. */
+function direct(binary: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${binary} exited with ${code}`))));
+  });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+/** Runs the benchmark and returns its figures. */
+export default async function runFfmpegRunnerBench(): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivora-bench-ffmpeg-'));
+  const { ffmpeg, ffprobe } = resolveBundledBinaries();
+  const runner = new ProcessFfmpegRunner();
+  try {
+    const fourMinutes = await makeTone(join(dir, 'four.mp3'), 240, { codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] });
+    // Fifteen copies of the 4-minute file back to back, without re-encoding.
+    const list = join(dir, 'list.txt');
+    await writeFile(list, Array.from({ length: 15 }, () => `file '${fourMinutes}'\n`).join(''));
+    const hour = join(dir, 'hour.mp3');
+    await ffmpegDirect(['-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', hour]);
+
+    // The same conversion both ways; the runner adds its confinement and progress options.
+    const command = buildConversionCommand({ input: fourMinutes, format: 'flac', output: join(dir, 'out.flac') });
+    const plain = ['-nostdin', ...splitArguments(command)];
+    await direct(ffmpeg, plain);
+    const viaRunner: number[] = [];
+    const viaDirect: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      // Alternate which goes first so that warm caches favour neither.
+      const first = i % 2 === 0;
+      if (first) viaRunner.push(await timed(() => runner.execute(command)));
+      viaDirect.push(await direct(ffmpeg, plain));
+      if (!first) viaRunner.push(await timed(() => runner.execute(command)));
+    }
+
+    const logger = new FakeLogger();
+    const probeArgs = splitArguments(buildDurationProbeCommand(fourMinutes));
+    const probeRunner: number[] = [];
+    const probeDirect: number[] = [];
+    await direct(ffprobe, probeArgs);
+    for (let i = 0; i < PROBE_PAIRS; i++) {
+      probeRunner.push(await timed(() => getAudioDuration({ ffmpeg: runner, logger }, fourMinutes)));
+      probeDirect.push(await direct(ffprobe, probeArgs));
+    }
+
+    const waveFour = await timed(() => runner.execute(buildWaveformCommand(fourMinutes, join(dir, 'four240000.png'))));
+    const waveHour = await timed(() => runner.execute(buildWaveformCommand(hour, join(dir, 'hour3600000.png'))));
+
+    return {
+      conversionRunnerMedianMs: Math.round(median(viaRunner)),
+      conversionDirectMedianMs: Math.round(median(viaDirect)),
+      runnerOverDirectRatio: Number((median(viaRunner) / median(viaDirect)).toFixed(3)),
+      pairs: PAIRS,
+      durationProbeMedianMs: Number(median(probeRunner).toFixed(2)),
+      ffprobeDirectMedianMs: Number(median(probeDirect).toFixed(2)),
+      durationProbeOverheadMs: Number((median(probeRunner) - median(probeDirect)).toFixed(2)),
+      waveformFourMinutesMs: Math.round(waveFour),
+      waveformSixtyMinutesMs: Math.round(waveHour),
+    };
+  } finally {
+    runner.cancelAll();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runFfmpegRunnerBench().then(
+    (figures) => console.log(JSON.stringify({ bench: 'ffmpeg-runner', ...figures }, null, 2)),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
