@@ -55,7 +55,6 @@ export function VirtualList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const offsets = useMemo(() => prefixOffsets(count, itemHeight), [count, heightKey]);
   const total = offsets[count] + padding * 2;
 

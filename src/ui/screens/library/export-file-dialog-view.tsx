@@ -1,0 +1,44 @@
+import { ExportFileDialog } from '../../../core/screens/library/export-file-dialog';
+import { S } from '../../../core/l10n/s';
+import { useServices } from '../../app/services-context';
+import { useMountEffect, useOwnedState } from '../../app/hooks';
+import type { DialogViewProps } from '../../app/registry';
+import { LoadingDots } from '../../components/loading-dots';
+
+/** The import source chooser sheet. */
+export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFileDialog'>) {
+  const services = useServices();
+  const state = useOwnedState(() => new ExportFileDialog(services, props.onFilesChosen, () => close()));
+  useMountEffect(() => {
+    void state.initData();
+  });
+  const hint = state.showHint ? <span className="chooser-hint">{` (${S.current.multi_select_text})`}</span> : null;
+  return (
+    <div className="export-file-dialog">
+      <button type="button" className="chooser-row" onClick={() => void state.chooseFile(0)}>
+        <span className="chooser-label">
+          <span>{S.current.audio_android_from_local}</span>
+          {hint}
+        </span>
+      </button>
+      <hr className="chooser-divider" />
+      <button type="button" className="chooser-row" onClick={() => void state.chooseFile(1)}>
+        <span className="chooser-label">
+          <span>{S.current.audio_from_video}</span>
+          {hint}
+        </span>
+        {state.isLoading ? (
+          <span className="chooser-loading">
+            <LoadingDots />
+            <span>{S.current.audio_loading_wait}</span>
+          </span>
+        ) : null}
+      </button>
+      <hr className="chooser-divider" />
+      <div className="chooser-gap" />
+      <button type="button" className="chooser-cancel" onClick={() => close()}>
+        {S.current.audio_cancel}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+import { useState, type DragEvent } from 'react';
+import type { HomeLibraryPage } from '../../../core/screens/library/home-library-page';
+import { S } from '../../../core/l10n/s';
+import { uploadPicked } from '../../../browser/file-picker';
+import { useServices } from '../../app/services-context';
+import { useScreenState } from '../../app/hooks';
+import type { HomeTabViewProps } from '../home/home-tabs';
+import { Icon } from '../../components/icon';
+import { Pill } from '../../components/pill';
+import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { VirtualList } from '../../components/virtual-list';
+import './library.css';
+
+/** Height of the add tile with its gap. */
+const ADD_TILE_HEIGHT = 60;
+
+const hasFiles = (e: DragEvent) => [...e.dataTransfer.types].includes('Files');
+
+/** The Library tab: app bar, the virtualized rows, the add tile, and files dropped onto it. */
+export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
+  useScreenState(state);
+  const { toasts, logger } = useServices();
+  const [dragging, setDragging] = useState(false);
+  const list = state.audioList;
+  const last = list.length - 1;
+
+  const onDrop = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    setDragging(false);
+    const files = [...e.dataTransfer.files];
+    uploadPicked(files).then(
+      (picked) => state.onFilesDropped(picked),
+      (error: unknown) => {
+        logger.writeLog(`drop upload failed: ${String(error)}`);
+        toasts.showToastWhite(S.current.audio_select_valid_file);
+      },
+    );
+  };
+
+  return (
+    <div
+      className={'library-tab' + (dragging ? ' dragging' : '')}
+      onDragOver={(e) => {
+        if (!hasFiles(e)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'copy';
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.currentTarget === e.target) setDragging(false);
+      }}
+      onDrop={onDrop}
+    >
+      <header className="app-bar library-bar">
+        <div className="library-leading">
+          {state.isMultiSelect ? (
+            <Pill onPress={() => state.cancelMultiSelect()} tone="accent">
+              {S.current.audio_cancel}
+            </Pill>
+          ) : (
+            <button type="button" className="icon-button settings-button" aria-label="Settings" onClick={() => state.onSettingsTap()}>
+              <Icon src="assets/image/icon/home_setting.svg" size={26} />
+              {state.newVersionMarker ? <span className="new-version-dot settings-dot" data-testid="new-version-dot" /> : null}
+            </button>
+          )}
+        </div>
+        <h1 />
+        {state.isMultiSelect ? (
+          <button
+            type="button"
+            className={'batch-button' + (state.topRightButStatus ? ' active' : '')}
+            aria-label="Batch actions"
+            onClick={() => state.onBatchTap()}
+          >
+            <Icon src="assets/image/icon/icon_more_white.svg" size={20} />
+          </button>
+        ) : (
+          <button type="button" className="icon-button" aria-label="Add" onClick={() => state.onAddTap()}>
+            <Icon src="assets/image/icon/home_round_add.svg" size={30} />
+          </button>
+        )}
+      </header>
+      <VirtualList
+        count={list.length}
+        heightKey={list}
+        itemHeight={(i) => (i === last ? ADD_TILE_HEIGHT : AUDIO_ROW_HEIGHT)}
+        scrollController={state.scrollController}
+        label={S.current.audio_library}
+        padding={5}
+        renderItem={(i, style) =>
+          i === last ? (
+            <div key="add-tile" role="listitem" className="add-tile-slot" style={style}>
+              <button type="button" className="add-tile" aria-label="Add" onClick={() => state.onAddTap()}>
+                <Icon src="assets/image/icon/white_add.svg" size={26} />
+              </button>
+            </div>
+          ) : (
+            <AudioRow key={i} state={state} index={i} item={list[i]} style={style} />
+          )
+        }
+      />
+      {dragging ? (
+        <div className="drop-overlay" aria-hidden="true">
+          <Icon src="assets/image/icon/white_add.svg" size={48} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
