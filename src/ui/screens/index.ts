@@ -1,4 +1,5 @@
 // Each area registers its routes, dialogs and tabs here: one import line per area.
 import './shell/register';
+import './library/register';
 import './cut/register';
 import './lately/register';
