@@ -20,7 +20,8 @@ import { createWindowNavigator } from './adapters/navigator-glue';
 import { DomTextMeasurer } from './adapters/text-measurer';
 import { BrowserTimers } from './adapters/timers';
 import { BrowserToasts } from './adapters/toasts';
-import { UnavailablePicker, UnavailablePlayers } from './adapters/stubs';
+import { HtmlAudioPlayerFactory } from './audio-player';
+import { BrowserFilePicker } from './file-picker';
 import { BrowserShareSheet } from './share-sheet';
 import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
 
@@ -53,13 +54,13 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     fs: new HttpFileSystem(client),
     ffmpeg: new SocketFfmpegRunner(client),
     boxes: new HttpBoxStore(client),
-    players: new UnavailablePlayers(),
+    players: new HtmlAudioPlayerFactory(),
     toasts,
     haptics: new BrowserHaptics(),
     logger,
     analytics,
     timers: new BrowserTimers(),
-    picker: new UnavailablePicker(),
+    picker: new BrowserFilePicker(),
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     http: new FetchHttpClient(),
