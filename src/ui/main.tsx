@@ -14,6 +14,7 @@ function releaseSplash(): void {
   const splash = document.getElementById('splash');
   if (!splash) return;
   splash.classList.add('released');
+  performance.mark('mivora-shell-drawn');
   window.setTimeout(() => splash.remove(), 200);
   document.documentElement.dataset.splash = 'released';
 }
