@@ -32,6 +32,16 @@ export interface ServerContext {
   ffmpeg: FfmpegRunner;
   hub: Hub;
   session: ActiveSession;
+  /** Every route registered, for checks that must cover them all. */
+  routes: RouteInfo[];
+}
+
+/** One registered route. */
+export interface RouteInfo {
+  method: string;
+  url: string;
+  public: boolean;
+  websocket: boolean;
 }
 
 /** One route module: registers its routes on the app. */

@@ -63,6 +63,10 @@ function refuse(reply: FastifyReply, status: number, message: string, page: bool
 
 /** Installs the checks as the first hook of every request. */
 export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  // an upgrade answered in plain HTTP keeps a socket the HTTP server no longer tracks: end it
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.headers.upgrade && reply.statusCode !== 101) request.raw.socket?.destroy();
+  });
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const url = new URL(request.url, 'http://placeholder');
     const page = isPagePath(url.pathname);

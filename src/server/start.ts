@@ -120,10 +120,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ffmpeg,
     hub,
     session: new ActiveSession(hub),
+    routes: [],
   };
 
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
   app.decorate('hub', hub);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      context.routes.push({ method, url: route.url, public: route.config?.public === true, websocket: (route as { websocket?: boolean }).websocket === true });
+    }
+  });
   let port = settings.port;
   installSecurity(app, { token, port: () => port, allowedHostnames: allowedHostnames(settings.host, settings.allowedHosts) });
   app.setErrorHandler((error, _request, reply) => {

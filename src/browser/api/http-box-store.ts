@@ -9,6 +9,8 @@ interface BoxWrite {
 }
 
 const MAX_RETRY_MS = 10_000;
+// about a minute of retries in all; a device gone for longer has lost the page anyway
+const MAX_ATTEMPTS = 10;
 
 /** One box: reads from memory, a write applies at once and joins the send queue. */
 export class HttpBox implements Box {
@@ -16,6 +18,7 @@ export class HttpBox implements Box {
   private queue: BoxWrite[] = [];
   private sending = false;
   private retryMs = 250;
+  private attempts = 0;
   private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
 
   constructor(
@@ -66,16 +69,27 @@ export class HttpBox implements Box {
       try {
         await this.client.postJson(`/api/box/${encodeURIComponent(this.name)}/writes`, { writes: batch });
         this.retryMs = 250;
+        this.attempts = 0;
       } catch (error) {
         if (error instanceof ApiError && (error.code === OPEN_ELSEWHERE || (error.status >= 400 && error.status < 500))) {
           // another page holds the device, or the writes are malformed: sending again cannot help
           this.settle(error);
           continue;
         }
+        this.settle(error);
+        if (++this.attempts >= MAX_ATTEMPTS) {
+          this.attempts = 0;
+          this.retryMs = 250;
+          console.error(`box ${this.name}: writes could not reach the device and were dropped`, error);
+          continue;
+        }
         // the device is unreachable for now: keep the batch at the head and try again
         this.queue = [...batch, ...this.queue];
-        this.settle(error);
-        await new Promise((r) => setTimeout(r, this.retryMs));
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, this.retryMs);
+          // in Node (tests, tools) a pending retry must not keep the process alive
+          (timer as { unref?: () => void }).unref?.();
+        });
         this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
       }
     }

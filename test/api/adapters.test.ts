@@ -1,0 +1,86 @@
+/** The port contracts, run against the browser adapters over the real server. */
+import { describe, it, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { runFileSystemContract } from '../../src/core/testing/file-system-contract';
+import { runBoxContract } from '../../src/core/testing/box-contract';
+import { HttpFileSystem } from '../../src/browser/api/http-file-system';
+import { HttpBoxStore } from '../../src/browser/api/http-box-store';
+import { fetchAppConfig } from '../../src/browser/api/app-config';
+import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
+import { pageClient } from './test-client';
+
+runFileSystemContract('HttpFileSystem', async () => {
+  const t = await startTestServer();
+  const root = join(t.docDir, 'contract');
+  await mkdir(root);
+  return { fs: new HttpFileSystem(pageClient(t)), root, cleanup: () => t.cleanup() };
+});
+
+runBoxContract('HttpBoxStore', async () => {
+  const t = await startTestServer();
+  return { store: new HttpBoxStore(pageClient(t)), reopen: async () => new HttpBoxStore(pageClient(t)), cleanup: () => t.cleanup() };
+});
+
+describe('HttpBoxStore against the server', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.cleanup());
+
+  it('sends writes in order, so the server ends with the last one even under a burst', async () => {
+    const box = await new HttpBoxStore(pageClient(t)).openBox('burst');
+    for (let i = 0; i < 300; i++) {
+      box.put('n', i);
+      if (i % 7 === 0) box.delete('n');
+      box.put(`k${i % 5}`, `v${i}`);
+    }
+    await box.flush();
+    const server = await t.server.context.boxes.openBox('burst');
+    assert.deepEqual(
+      Object.fromEntries(server.keys().sort().map((k) => [k, server.get(k)])),
+      { k0: 'v295', k1: 'v296', k2: 'v297', k3: 'v298', k4: 'v299', n: 299 },
+    );
+  });
+
+  it('gives a page the snapshot of what another page wrote', async () => {
+    const first = await new HttpBoxStore(pageClient(t)).openBox('kelvane');
+    first.put('HomeLatelyCache', '[{"audioPath":"/x"}]');
+    await first.flush();
+    const second = await new HttpBoxStore(pageClient(t)).openBox('kelvane');
+    assert.equal(second.get('HomeLatelyCache'), '[{"audioPath":"/x"}]');
+  });
+
+  it('refuses box names that could leave the documents folder', async () => {
+    const store = new HttpBoxStore(pageClient(t));
+    for (const name of ['../kelvane', 'a/b', '', 'x'.repeat(65)]) {
+      await assert.rejects(store.openBox(name), `${name} should be refused`);
+    }
+  });
+});
+
+describe('fetchAppConfig', () => {
+  it('gives the fixed settings and the device folders, from the environment', async () => {
+    const t = await startTestServer({ env: { MIVORA_MAKER_HOST: 'maker.example.invalid', MIVORA_ANALYTICS_KEY: 'k1' } });
+    try {
+      const config = await fetchAppConfig(pageClient(t));
+      assert.deepEqual(config, {
+        appVersion: '1.0.12',
+        makerHost: 'maker.example.invalid',
+        downloadLink: 'https://example.invalid/mivora',
+        feedbackAddress: 'feedback@example.invalid',
+        analyticsKey: 'k1',
+        documentsDir: t.docDir,
+        downloadsDir: t.downloadsDir,
+        pickerCacheDir: join(t.server.dataDir, 'cache', 'file_picker'),
+        shareIntakeDir: join(t.server.dataDir, 'cache', 'share_intake'),
+      });
+      // the picker cache derives from the documents path by swapping the last segment
+      assert.equal(config.documentsDir.replace(/\/documents$/, '/cache/file_picker'), config.pickerCacheDir);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});
