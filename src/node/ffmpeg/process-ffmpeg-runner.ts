@@ -86,8 +86,8 @@ function safeCall(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    // A failing callback must not take the runner's bookkeeping down with it.
-    queueMicrotask(() => { throw error; });
+    // A failing callback must neither break the runner's bookkeeping nor bring the server down.
+    console.error('FFmpeg callback failed:', error);
   }
 }
 
@@ -245,13 +245,11 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
       });
     }
 
-    let spawnError: Error | null = null;
     child.on('error', (error) => {
-      spawnError = error;
+      session.log.append(`\n${child.pid === undefined ? `could not start ${file}: ` : ''}${error.message}\n`);
       // When the process never started, 'close' may not follow.
       if (child.pid === undefined) {
         if (timer) clearTimeout(timer);
-        session.log.append(`could not start ${file}: ${error.message}\n`);
         this.settle(session, 'failed');
       }
     });
@@ -259,8 +257,7 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     child.on('close', (code, signal) => {
       if (timer) clearTimeout(timer);
       if (timedOut) session.log.append(`\nstopped: the run exceeded its time limit of ${this.timeLimitMs} ms\n`);
-      if (spawnError && child.pid !== undefined) session.log.append(`\n${(spawnError as Error).message}\n`);
-      if (signal && !session.cancelRequested && !timedOut) session.log.append(`\nended by signal ${signal}\n`);
+      else if (signal && !session.cancelRequested) session.log.append(`\nended by signal ${signal}\n`);
       this.settle(session, code === 0 && !timedOut ? 'success' : 'failed');
     });
   }
