@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppLocalizationDelegate, chooseLocale } from './locale-choice';
 import { S } from './s';
@@ -54,4 +54,27 @@ describe('AppLocalizationDelegate', () => {
     assert.equal(delegate.shouldReload(delegate), false);
     S.load({ languageCode: 'en' });
   });
+});
+
+describe('S.load', () => {
+  const cases: Array<[Parameters<typeof S.load>[0], string, string]> = [
+    [{ languageCode: 'en' }, 'en', 'Library'],
+    [{ languageCode: 'en', countryCode: 'us' }, 'en', 'Library'],
+    [{ languageCode: 'zh', countryCode: '' }, 'zh', '资源库'],
+    [{ languageCode: 'zh', scriptCode: 'Hans' }, 'zh_Hans', '资源库'],
+    [{ languageCode: 'zh', scriptCode: 'Hant' }, 'zh_Hant', '資源庫'],
+    // Only the four supported locales reach load; anything else falls back by its first two letters.
+    [{ languageCode: 'zh', countryCode: 'TW' }, 'zh', '资源库'],
+    [{ languageCode: 'fr' }, 'fr', 'Library'],
+  ];
+  for (const [locale, name, library] of cases) {
+    test(`${JSON.stringify(locale)} → ${name}`, () => {
+      const s = S.load(locale);
+      assert.equal(S.current, s);
+      assert.equal(S.currentLocaleName, name);
+      assert.equal(s.audio_library, library);
+      assert.equal(s.audio_nolately_text.split('\n').length, 2);
+    });
+  }
+  after(() => S.load({ languageCode: 'en' }));
 });
