@@ -27,6 +27,7 @@ describe('BrowserSharedFilesSource', () => {
   let t: TestServer;
   let intake: string;
   const sockets: WebSocket[] = [];
+  const channels: ServerEvents[] = [];
 
   /** One page: its client (claimed session or not), push channel and source. */
   async function openPage(options: { claim?: boolean; launch?: Partial<LaunchContext> } = {}) {
@@ -43,6 +44,7 @@ describe('BrowserSharedFilesSource', () => {
     });
     if (options.claim ?? true) client.sessionId = (await client.postJson<{ sessionId: string }>('/api/session', {})).sessionId;
     const events = new ServerEvents(client);
+    channels.push(events);
     let forgotten = 0;
     const launch: LaunchContext = { openedWithFiles: false, forgetLaunchMarker: () => forgotten++, ...options.launch };
     const source = new BrowserSharedFilesSource(client, events, launch);
@@ -62,6 +64,7 @@ describe('BrowserSharedFilesSource', () => {
     intake = join(t.server.dataDir, 'cache', 'share_intake');
   });
   after(async () => {
+    for (const c of channels) c.close();
     for (const ws of sockets) ws.terminate();
     await t.cleanup();
   });
