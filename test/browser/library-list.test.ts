@@ -1,0 +1,120 @@
+// The Library in real Chromium against the real server and FFmpeg: first start, playback, restart, editing refusal.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { restartApp, startApp, type AppHandle } from './harness';
+import { boxSnapshot, eventually } from './shell-helpers';
+import { libraryPanel, record, row, rowNames, SETTLED_INSTALL, startWithLibrary } from './library-helpers';
+import { makeTone } from '../fixtures/library-media';
+import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
+
+const EXAMPLE = 'example_示例音乐.mp3';
+
+async function storedList(app: AppHandle): Promise<LibraryAudioInfo[]> {
+  const text = (await boxSnapshot(app.page)).HomeLibraryCache;
+  return typeof text === 'string' && text !== '' ? (JSON.parse(text) as unknown[]).map((j) => LibraryAudioInfo.fromJson(j)) : [];
+}
+
+describe('a fresh install', () => {
+  let app: AppHandle;
+  after(async () => app?.close());
+
+  test('shows the example row and the add tile, with the four folders made', async () => {
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    const example = row(app.page, EXAMPLE);
+    await example.waitFor();
+    assert.deepEqual(await rowNames(app.page), [EXAMPLE]);
+    assert.equal(await libraryPanel(app.page).getByRole('listitem').count(), 2);
+    await libraryPanel(app.page).getByRole('listitem').last().getByRole('button', { name: 'Add' }).waitFor();
+    for (const folder of ['audio_library', 'audio_lately', 'audio_img', 'special_file_mp3']) {
+      assert.ok(existsSync(join(app.docDir, folder)), folder);
+    }
+    assert.match(await example.innerText(), /\d\d:\d\d/);
+  });
+
+  test('plays the example: the icon turns red and the position shows only while playing', async () => {
+    const example = row(app.page, EXAMPLE);
+    await example.getByRole('button', { name: 'Play', exact: true }).click();
+    const stop = example.getByRole('button', { name: 'Stop', exact: true });
+    await stop.waitFor();
+    assert.match((await stop.locator('img').getAttribute('src')) ?? '', /stop_icon_red\.svg$/);
+    await example.locator('.row-position').waitFor();
+    // The position advances while it plays.
+    await eventually(async () => assert.notEqual(await example.locator('.row-position').innerText(), '00:00'), 5000);
+    await eventually(async () => assert.equal((await storedList(app))[0].audioIsPlay, true));
+
+    await stop.click();
+    const play = example.getByRole('button', { name: 'Play', exact: true });
+    await play.waitFor();
+    assert.match((await play.locator('img').getAttribute('src')) ?? '', /\/stop_icon\.svg$/);
+    assert.equal(await example.locator('.row-position').count(), 0);
+    await eventually(async () => assert.equal((await storedList(app))[0].audioIsPlay, false));
+  });
+});
+
+describe('playback of several rows and formats', () => {
+  let app: AppHandle & { library: string };
+  after(async () => {
+    await app?.close();
+    if (app) await rm(app.dataDir, { recursive: true, force: true });
+  });
+
+  test('two rows play at once', async () => {
+    app = await startWithLibrary(async (lib) => [
+      record(await makeTone(join(lib, 'long.mp3'), { seconds: 20 }), 20_000),
+      record(await makeTone(join(lib, 'other.wav'), { seconds: 20, frequency: 660 }), 20_000),
+      record(await makeTone(join(lib, 'short.mp3'), { seconds: 1 }), 1000),
+      record(await makeTone(join(lib, 'tune.ogg'), { seconds: 3 }), 3000),
+      record(await makeTone(join(lib, 'voice.ra'), { seconds: 1, format: 'mp3' }), 1000),
+    ]);
+    await row(app.page, 'long.mp3').getByRole('button', { name: 'Play', exact: true }).click();
+    await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await row(app.page, 'other.wav').getByRole('button', { name: 'Play', exact: true }).click();
+    await row(app.page, 'other.wav').getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 1);
+    // Both positions advance.
+    for (const name of ['long.mp3', 'other.wav']) {
+      await eventually(async () => assert.notEqual(await row(app.page, name).locator('.row-position').innerText(), '00:00'), 5000);
+    }
+    await eventually(async () => assert.deepEqual((await storedList(app)).map((r) => r.audioIsPlay).slice(0, 2), [true, true]));
+  });
+
+  test('a file played to its end returns to the plain icon and is stored as not playing', async () => {
+    const short = row(app.page, 'short.mp3');
+    await short.getByRole('button', { name: 'Play', exact: true }).click();
+    await short.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await short.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 8000 });
+    await eventually(async () => assert.equal((await storedList(app))[2].audioIsPlay, false));
+  });
+
+  test('an ".ogg" row shows the loading animation, then plays its proxy; the second play starts at once', async () => {
+    const ogg = row(app.page, 'tune.ogg');
+    await ogg.getByRole('button', { name: 'Play', exact: true }).click();
+    await ogg.getByRole('progressbar').waitFor({ timeout: 3000 });
+    await ogg.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await ogg.getByRole('progressbar').count(), 0);
+    await ogg.getByRole('button', { name: 'Stop', exact: true }).click();
+    await ogg.getByRole('button', { name: 'Play', exact: true }).click();
+    await ogg.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 3000 });
+    // The proxy made on the first play is the only one.
+    assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).length, 1);
+  });
+
+  test('an ".ra" row refuses the cut screen with a toast; other rows keep playing', async () => {
+    await row(app.page, 'voice.ra').click({ position: { x: 120, y: 20 } });
+    await app.page.getByRole('status').getByText('This format is not supported for editing').waitFor();
+    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 1);
+  });
+
+  test('a restart shows the rows as stored, none playing', async () => {
+    const before = (await storedList(app)).map((r) => [r.audioName, r.audioTotalTime, r.audioCreatTime]);
+    app = { ...(await restartApp(app)), library: app.library };
+    await row(app.page, 'long.mp3').waitFor();
+    assert.deepEqual(await rowNames(app.page), ['long.mp3', 'other.wav', 'short.mp3', 'tune.ogg', 'voice.ra']);
+    assert.equal(await libraryPanel(app.page).getByRole('button', { name: 'Stop', exact: true }).count(), 0);
+    assert.deepEqual((await storedList(app)).map((r) => [r.audioName, r.audioTotalTime, r.audioCreatTime]), before);
+    assert.deepEqual(await libraryPanel(app.page).locator('.row-position').count(), 0);
+  });
+});
