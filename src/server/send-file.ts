@@ -95,7 +95,6 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   const stat = await fsp.stat(realPath).catch(() => null);
   if (!stat || !stat.isFile()) return reply.code(404).send({ error: 'no such file' });
   const size = stat.size;
-  reply.header('Content-Type', contentTypeOf(realPath));
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Last-Modified', stat.mtime.toUTCString());
   reply.header('Cache-Control', options.cacheControl ?? 'no-cache');
@@ -105,6 +104,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
     reply.header('Content-Range', `bytes */${size}`);
     return reply.code(416).send({ error: 'range not satisfiable' });
   }
+  reply.header('Content-Type', contentTypeOf(realPath));
   const start = range?.start ?? 0;
   const end = range?.end ?? size - 1;
   if (range) {

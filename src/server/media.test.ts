@@ -1,0 +1,137 @@
+/** Media streaming with Range, content types, downloads with UTF-8 names, and picker uploads. */
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from './testing/test-server';
+import { attachmentDisposition } from './routes/media-routes';
+import { parseRange } from './send-file';
+
+let t: TestServer;
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${t.server.origin}${path}`, { headers: { ...t.headers, ...headers } });
+
+describe('media streaming', () => {
+  before(async () => {
+    t = await startTestServer();
+    await mkdir(join(t.docDir, 'audio_library'));
+    await mkdir(join(t.docDir, 'audio_img'));
+    await writeFile(join(t.docDir, 'audio_library', '示例 song#1.mp3'), bytes);
+    await writeFile(join(t.docDir, 'audio_img', 'song60000.png'), bytes.subarray(0, 10));
+    await writeFile(join(t.docDir, 'audio_library', 'clip.mp4'), bytes.subarray(0, 10));
+  });
+  after(() => t.cleanup());
+
+  it('answers Range requests with exactly the asked bytes', async () => {
+    const path = `/media/audio_library/${encodeURIComponent('示例 song#1.mp3')}`;
+    const cases: Array<[string | undefined, number, number, number, string | null]> = [
+      [undefined, 200, 0, 999, null],
+      ['bytes=0-99', 206, 0, 99, 'bytes 0-99/1000'],
+      ['bytes=500-', 206, 500, 999, 'bytes 500-999/1000'],
+      ['bytes=-10', 206, 990, 999, 'bytes 990-999/1000'],
+      ['bytes=900-5000', 206, 900, 999, 'bytes 900-999/1000'],
+      ['bytes=999-999', 206, 999, 999, 'bytes 999-999/1000'],
+    ];
+    for (const [range, status, start, end, contentRange] of cases) {
+      const res = await get(path, range ? { range } : {});
+      assert.equal(res.status, status, String(range));
+      assert.equal(res.headers.get('content-range'), contentRange, String(range));
+      assert.equal(res.headers.get('accept-ranges'), 'bytes');
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes.subarray(start, end + 1), String(range));
+    }
+    for (const range of ['bytes=1000-', 'bytes=5000-6000', 'bytes=-0']) {
+      const res = await get(path, { range });
+      assert.equal(res.status, 416, range);
+      assert.equal(res.headers.get('content-range'), 'bytes */1000');
+    }
+  });
+
+  it('names the content type so that <audio>, <video> and <img> accept the file', async () => {
+    assert.equal((await get(`/media/audio_library/${encodeURIComponent('示例 song#1.mp3')}`)).headers.get('content-type'), 'audio/mpeg');
+    assert.equal((await get('/media/audio_img/song60000.png')).headers.get('content-type'), 'image/png');
+    assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('content-type'), 'video/mp4');
+    assert.equal((await get('/media/audio_library/missing.mp3')).status, 404);
+    assert.equal((await get('/media/audio_library')).status, 404, 'a folder is no file');
+  });
+
+  it('serves downloads as attachments with the UTF-8 name', async () => {
+    const res = await get(`/api/download?path=${encodeURIComponent(join(t.docDir, 'audio_library', '示例 song#1.mp3'))}`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-disposition'), `attachment; filename="__ song#1.mp3"; filename*=UTF-8''%E7%A4%BA%E4%BE%8B%20song%231.mp3`);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+  });
+});
+
+describe('header helpers', () => {
+  it('writes a safe fallback and the exact UTF-8 name', () => {
+    assert.equal(attachmentDisposition('a"b\\c%.mp3'), `attachment; filename="a_b_c_.mp3"; filename*=UTF-8''a%22b%5Cc%25.mp3`);
+    assert.equal(attachmentDisposition("it's (1).mp3"), `attachment; filename="it's (1).mp3"; filename*=UTF-8''it%27s%20%281%29.mp3`);
+  });
+
+  it('reads ranges; several ranges fall back to the whole file', () => {
+    assert.equal(parseRange('bytes=0-1,5-6', 10), null);
+    assert.equal(parseRange('items=0-1', 10), null);
+    assert.equal(parseRange('bytes=5-2', 10), null);
+    assert.equal(parseRange('bytes=0-', 0), 'unsatisfiable');
+  });
+});
+
+describe('picker uploads', () => {
+  before(async () => {
+    t = await startTestServer({ env: { MIVORA_UPLOAD_LIMIT_MB: '1' } });
+  });
+  after(() => t.cleanup());
+
+  const picker = () => join(t.server.dataDir, 'cache', 'file_picker');
+  const upload = (files: Array<[string, Buffer]>) => {
+    const form = new FormData();
+    for (const [name, data] of files) form.append('file', new Blob([data]), name);
+    return fetch(`${t.server.origin}/api/upload?target=picker`, { method: 'POST', headers: t.headers, body: form });
+  };
+
+  it('stores each file under its own name made free, and answers the stored paths in order', async () => {
+    const res = await upload([['Song.MP3', bytes], ['Song.MP3', bytes.subarray(1)], ['../../evil.mp3', bytes], ['voice', bytes], ['.hidden', bytes]]);
+    assert.equal(res.status, 200);
+    const { paths } = (await res.json()) as { paths: string[] };
+    assert.deepEqual(paths, ['Song.MP3', 'Song(1).MP3', 'evil.mp3', 'voice', 'file.hidden'].map((n) => join(picker(), n)));
+    assert.deepEqual(await readFile(paths[1]), bytes.subarray(1));
+    assert.deepEqual((await readdir(picker())).sort(), ['Song(1).MP3', 'Song.MP3', 'evil.mp3', 'file.hidden', 'voice']);
+  });
+
+  it('refuses a file over the limit and keeps nothing of it', async () => {
+    const before_ = (await readdir(picker())).sort();
+    const res = await upload([['small.mp3', bytes], ['big.mp3', Buffer.alloc(1024 * 1024 + 1)]]);
+    assert.equal(res.status, 413);
+    assert.deepEqual((await readdir(picker())).sort(), before_);
+  });
+
+  it('leaves nothing behind when the upload is cut off half-way', async () => {
+    const before_ = (await readdir(picker())).sort();
+    const url = new URL(`${t.server.origin}/api/upload?target=picker`);
+    const boundary = 'B0undary';
+    await new Promise<void>((resolve) => {
+      const req = request({ host: url.hostname, port: url.port, method: 'POST', path: url.pathname + url.search, headers: { ...t.headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '900000' } });
+      req.on('error', () => resolve());
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.mp3"\r\n\r\n`);
+      req.write(Buffer.alloc(300_000, 7), () => setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100));
+    });
+    // the server notices the closed connection and removes the partial file
+    for (let i = 0; i < 50 && (await readdir(picker())).length !== before_.length; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual((await readdir(picker())).sort(), before_);
+  });
+
+  it('streams a file of many chunks intact', async () => {
+    const big = Buffer.alloc(900_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 256;
+    const res = await upload([['long.wav', big]]);
+    const { paths } = (await res.json()) as { paths: string[] };
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    assert.equal(digest(await readFile(paths[0])), digest(big));
+  });
+});
