@@ -22,6 +22,7 @@ describe('four starts of one install', () => {
   test('first start: consent asked, a tap outside keeps it, counted once, nothing recorded, no version request', async () => {
     app = await startApp({ env: env() });
     await consent(app).waitFor();
+    await app.page.getByRole('dialog', { name: '用户协议及隐私政策' }).waitFor();
     assert.equal(await app.page.getByRole('tab', { name: 'Library', includeHidden: true }).getAttribute('aria-selected'), 'true');
     await app.page.mouse.click(10, 10);
     assert.equal(await consent(app).isVisible(), true);

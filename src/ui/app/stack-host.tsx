@@ -47,6 +47,14 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
   useEffect(() => {
     if (!inert) cardRef.current?.focus();
   }, [inert]);
+  // A dialog is named by its own heading, when it has one.
+  useEffect(() => {
+    const card = cardRef.current;
+    const heading = card?.querySelector('h1, h2, h3');
+    if (!card || !heading) return;
+    heading.id ||= `dialog-title-${entry.id}`;
+    card.setAttribute('aria-labelledby', heading.id);
+  }, [entry.id]);
   return (
     <div
       className={`barrier ${options.kind}`}
