@@ -241,14 +241,20 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     const path = item.audioPath;
+    // The list may be reloaded or grow while the sheet is open (a conversion from it reloads Recent
+    // works, an import adds to the Library): act on this row where it is now, never on its old index.
+    const rowNow = (): number => {
+      const at = this.audioList.indexOf(item);
+      return at >= 0 ? at : this.audioList.findIndex((r) => r.audioPath === path);
+    };
     FileMoreDialogUtils.FileMoreDialog(this.deps, {
       isMultiSelect: false,
-      deleteCallback: () => this.deleteIndex(index),
+      deleteCallback: () => (rowNow() >= 0 ? this.deleteIndex(rowNow()) : undefined),
       saveCallback: () => saveAndroidFile(this.deps, path),
       shareCallback: () => saveShareFile(this.deps, path),
       audioInfo: item,
       audioPath: path,
-      renameCallback: () => this.showRenameDialog(index),
+      renameCallback: () => (rowNow() >= 0 ? this.showRenameDialog(rowNow()) : undefined),
     });
   }
 

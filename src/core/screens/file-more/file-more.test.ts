@@ -1,12 +1,10 @@
 // Tests run under Node with the real adapters (files, FFmpeg, SQLite box); only what a person sees is faked.
-/* eslint-disable no-restricted-imports */
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { makeTone, probeFormat, until } from '../../../../test/actions-fixtures';
-/* eslint-enable no-restricted-imports */
 import { eventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';

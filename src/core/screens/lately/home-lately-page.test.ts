@@ -1,5 +1,4 @@
 // Tests run under Node with the real adapters (files, FFmpeg, SQLite box); only what a person sees is faked.
-/* eslint-disable no-restricted-imports */
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -7,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { makeTone, until } from '../../../../test/actions-fixtures';
-/* eslint-enable no-restricted-imports */
 import { eventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
@@ -170,6 +168,29 @@ describe('Recent works: events', () => {
     await page.renameFirstRow(join(t.dir, 'no-such-folder', 'x.mp3'));
     assert.equal(page.audioList[0]!.audioPath, first!.audioPath);
     assert.equal(JSON.stringify((await t.boxes.openBox(BOX_NAME)).get('HomeLatelyCache')), before);
+  });
+});
+
+describe('Recent works: the single-file sheet', () => {
+  it('after a conversion from the sheet has put a new row on top, Delete and Rename still act on the sheet\'s own row', async () => {
+    await mkdir(lately, { recursive: true });
+    const list: LibraryAudioInfo[] = [];
+    for (const name of ['top', 'mine']) {
+      const path = join(lately, `${name}.mp3`);
+      await makeTone(path, 1, 'mp3');
+      list.push(new LibraryAudioInfo({ audioPath: path, audioName: `${name}.mp3`, audioTotalTime: 1000 }));
+    }
+    await writeStored(list);
+    const page = await createPage();
+    page.onMoreTap(1);
+    const sheet = (t.fakes.navigator.dialogs[0]!.props as { sheet: { startExport(): Promise<void>; delete(): void } }).sheet;
+    await sheet.startExport();
+    await until(() => page.audioList.length === 3, 10000);
+    assert.deepEqual(names(page.audioList), ['mine(1).mp3', 'top.mp3', 'mine.mp3']);
+    sheet.delete();
+    await until(() => page.audioList.length === 2, 2000);
+    assert.deepEqual(names(page.audioList), ['mine(1).mp3', 'top.mp3']);
+    assert.deepEqual((await readdir(lately)).sort(), ['mine(1).mp3', 'top.mp3']);
   });
 });
 
