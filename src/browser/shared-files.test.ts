@@ -119,4 +119,19 @@ describe('BrowserSharedFilesSource', () => {
     assert.deepEqual(await (await openPage()).source.getInitialMedia(), []);
     page.events.close();
   });
+
+  it('does not take the old launch files again when a reload hands them over', async () => {
+    const queue = new TestLaunchQueue();
+    const page = await openPage({ launch: { openedWithFiles: false, repeatsLaunch: true, launchQueue: queue } });
+    const got: string[][] = [];
+    page.source.onMediaStream((files) => got.push(files.map((f) => f.path)));
+    await page.connected;
+    queue.open(['opened.flac']);
+    assert.deepEqual(await page.source.getInitialMedia(), []);
+    queue.open(['opened again on purpose.flac']);
+    const deadline = Date.now() + 5000;
+    while (got.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(got, [[join(intake, 'opened again on purpose.flac')]]);
+    page.events.close();
+  });
 });

@@ -39,6 +39,8 @@ export interface LaunchContext {
   launchQueue?: LaunchQueueLike;
   /** True when this page was opened by the file handlers (the action's query parameter). */
   openedWithFiles: boolean;
+  /** True for a reload or a history step: the browser may hand the old launch files over again. */
+  repeatsLaunch?: boolean;
   /** Drops the launch marker from the address, so that a reload is an ordinary start. */
   forgetLaunchMarker(): void;
 }
@@ -49,6 +51,7 @@ export function windowLaunchContext(): LaunchContext {
   return {
     launchQueue: (window as unknown as { launchQueue?: LaunchQueueLike }).launchQueue,
     openedWithFiles: url.searchParams.get(LAUNCH_FILES_PARAM) === 'files',
+    repeatsLaunch: ['reload', 'back_forward'].includes((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type ?? ''),
     forgetLaunchMarker() {
       const now = new URL(window.location.href);
       if (!now.searchParams.has(LAUNCH_FILES_PARAM)) return;
@@ -126,6 +129,8 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
         if (first) release();
         return;
       }
+      // the files of an earlier launch, handed over again on reload, were taken already
+      if (first && this.launch.repeatsLaunch && !this.launch.openedWithFiles) return;
       const asLaunch = first && this.launch.openedWithFiles;
       const upload = this.uploadOpened(handles, asLaunch ? 'launch' : 'running');
       if (asLaunch) {
