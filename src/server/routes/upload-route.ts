@@ -10,7 +10,8 @@ import type { RouteModule, ServerContext } from '../context';
 
 /** A file name from outside, reduced to one safe path component. */
 export function safeUploadName(raw: string | undefined): string {
-  let name = (raw ?? '').normalize('NFC').split(/[/\\]/).pop() ?? '';
+  // Browsers send a double quote in a multipart file name as %22 (and cannot send a literal one).
+  let name = (raw ?? '').replace(/%22/g, '"').normalize('NFC').split(/[/\\]/).pop() ?? '';
   // control characters would break logs and some file managers
   name = [...name].filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f).join('').trim();
   if (name === '' || name === '.' || name === '..') name = 'file';
@@ -64,7 +65,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
 
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: request.headers, limits: { fileSize: limit, files: 200, fields: 20 } });
+      bb = busboy({ headers: request.headers, defParamCharset: 'utf8', limits: { fileSize: limit, files: 200, fields: 20 } });
     } catch {
       answer(400, { error: 'send the files as multipart/form-data' });
       return;
