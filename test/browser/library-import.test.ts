@@ -1,0 +1,129 @@
+// Importing into the Library in real Chromium: the chooser, the picker (file input + upload), drop, bad files.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHandle } from './harness';
+import { boxSnapshot, eventually } from './shell-helpers';
+import { libraryPanel, row, rowNames, SETTLED_INSTALL } from './library-helpers';
+import { makeClip, makeText, makeTone } from '../fixtures/library-media';
+
+const EXAMPLE = 'example_示例音乐.mp3';
+const chooser = (page: Page) => page.locator('[data-dialog="ExportFileDialog"]');
+
+/** Opens the chooser from the app bar's add button. */
+async function openChooser(page: Page): Promise<void> {
+  await libraryPanel(page).getByRole('banner').getByRole('button', { name: 'Add' }).click();
+  await chooser(page).waitFor();
+}
+
+/** Picks files through the chooser's row; resolves once the sheet has closed. */
+async function pick(page: Page, rowText: 'From local files' | 'From video', paths: string[]): Promise<string> {
+  const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), chooser(page).getByRole('button', { name: rowText }).click()]);
+  const accept = (await fileChooser.element().getAttribute('accept')) ?? '';
+  await fileChooser.setFiles(paths);
+  await chooser(page).waitFor({ state: 'detached' });
+  return accept;
+}
+
+describe('import through the chooser', () => {
+  let app: AppHandle;
+  let src: string;
+  const files: Record<string, string> = {};
+
+  before(async () => {
+    src = await mkdtemp(join(tmpdir(), 'mivora-picks-'));
+    files.first = await makeTone(join(src, 'first.mp3'));
+    files.notes = await makeText(join(src, 'notes.txt'));
+    files.third = await makeTone(join(src, 'third.wav'));
+    files.clip = await makeClip(join(src, 'clip.MP4'), 2);
+    files.fake = await makeText(join(src, 'x.mp3'));
+    files.odd = await makeTone(join(src, `it's "odd" 名 字.mp3`));
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    await row(app.page, EXAMPLE).waitFor();
+  });
+  after(async () => {
+    await app?.close();
+    await rm(src, { recursive: true, force: true });
+  });
+
+  test('the multi-select hint shows on the first opening only; Cancel closes the sheet', async () => {
+    await openChooser(app.page);
+    await chooser(app.page).getByText('(Enable multi-select)').first().waitFor();
+    assert.equal(await chooser(app.page).getByText('(Enable multi-select)').count(), 2);
+    await chooser(app.page).getByRole('button', { name: 'Cancel' }).click();
+    await chooser(app.page).waitFor({ state: 'detached' });
+    await openChooser(app.page);
+    await chooser(app.page).getByRole('button', { name: 'From video' }).waitFor();
+    await eventually(async () => assert.equal((await boxSnapshot(app.page)).is_show_Enable_multi_select, true));
+    assert.equal(await chooser(app.page).getByText('(Enable multi-select)').count(), 0);
+  });
+
+  test('a cancelled pick gives the white toast and keeps the sheet', async () => {
+    const [fileChooser] = await Promise.all([
+      app.page.waitForEvent('filechooser'),
+      chooser(app.page).getByRole('button', { name: 'From local files' }).click(),
+    ]);
+    await fileChooser.element().dispatchEvent('cancel');
+    await app.page.getByRole('status').getByText('Please select a valid file').waitFor();
+    assert.equal(await chooser(app.page).isVisible(), true);
+  });
+
+  test('three files with a text file in the middle: the first and third become the top rows, one toast', async () => {
+    await pick(app.page, 'From local files', [files.first, files.notes, files.third]);
+    await row(app.page, 'first.mp3').waitFor();
+    await row(app.page, 'third.wav').waitFor();
+    assert.deepEqual(await rowNames(app.page), ['third.wav', 'first.mp3', EXAMPLE]);
+    await app.page.getByRole('status').getByText('Unsupported file types').waitFor();
+    const stored = await readdir(join(app.docDir, 'audio_library'));
+    assert.deepEqual(stored.sort(), [EXAMPLE, 'first.mp3', 'third.wav'].sort());
+    assert.deepEqual(await readFile(join(app.docDir, 'audio_library', 'first.mp3')), await readFile(files.first));
+  });
+
+  test('a video "clip.MP4" from "From video" is listed unchanged with its duration and plays', async () => {
+    await openChooser(app.page);
+    const accept = await pick(app.page, 'From video', [files.clip]);
+    assert.match(accept, /video\/\*/);
+    assert.match(accept, /\.mp4/);
+    const clip = row(app.page, 'clip.MP4');
+    await clip.waitFor();
+    assert.match(await clip.innerText(), /00:02/);
+    await clip.getByRole('button', { name: 'Play', exact: true }).click();
+    await clip.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await clip.getByRole('button', { name: 'Stop', exact: true }).click();
+  });
+
+  test('a name already taken becomes "first(1).mp3"; quotes, blanks and Chinese are kept', async () => {
+    await openChooser(app.page);
+    await pick(app.page, 'From local files', [files.first, files.odd]);
+    await row(app.page, `it's "odd" 名 字.mp3`).waitFor();
+    assert.deepEqual((await rowNames(app.page)).slice(0, 3), [`it's "odd" 名 字.mp3`, 'first(1).mp3', 'clip.MP4']);
+  });
+
+  test('a text file named "x.mp3" leaves no row, no toast and no file', async () => {
+    const before = await rowNames(app.page);
+    await openChooser(app.page);
+    await pick(app.page, 'From local files', [files.fake]);
+    await eventually(async () => assert.ok(!(await readdir(join(app.dataDir, 'cache', 'file_picker'))).includes('x.mp3')), 5000);
+    await app.page.waitForTimeout(300);
+    assert.deepEqual(await rowNames(app.page), before);
+    assert.ok(!(await readdir(join(app.docDir, 'audio_library'))).includes('x.mp3'));
+    assert.equal(await app.page.getByRole('status').getByText(/.+/).count(), 0);
+  });
+
+  test('files dropped onto the Library are imported like a pick', async () => {
+    const bytes = [...(await readFile(files.third))];
+    const transfer = await app.page.evaluateHandle((data) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(data)], 'dropped.wav', { type: 'audio/wav' }));
+      return dt;
+    }, bytes);
+    const list = libraryPanel(app.page).locator('.library-tab');
+    await list.dispatchEvent('dragover', { dataTransfer: transfer });
+    await list.dispatchEvent('drop', { dataTransfer: transfer });
+    await row(app.page, 'dropped.wav').waitFor();
+    assert.equal((await rowNames(app.page))[0], 'dropped.wav');
+  });
+});
