@@ -52,8 +52,8 @@ describe('command builders', () => {
       ogg: ['-c:a', 'libvorbis', '-vn'],
       aiff: ['-c:a', 'pcm_s16be'],
       opus: ['-c:a', 'libopus'],
-      mp2: ['-c:a', 'mp2', '-b:a', '192k'],
-      ac3: ['-c:a', 'ac3'],
+      mp2: ['-c:a', 'mp2', '-b:a', '192k', '-ar', '44100'],
+      ac3: ['-c:a', 'ac3', '-ar', '44100'],
       amr: ['-ar', '8000', '-ac', '1'],
       au: ['-c:a', 'pcm_s16be'],
       ra: ['-c:a', 'real_144', '-vn'],
@@ -62,7 +62,7 @@ describe('command builders', () => {
       wv: ['-c:a', 'wavpack'],
       mka: ['-c:a', 'copy'],
       voc: ['-c:a', 'pcm_s16le'],
-      wma: ['-vn'],
+      wma: ['-vn', '-ar', '44100', '-ac', '2'],
     };
     const cutExpected: Record<string, string[]> = { ...expected, mka: ['-c:a', 'flac'] };
     assert.deepEqual([...OUTPUT_FORMATS], Object.keys(expected));
@@ -75,8 +75,7 @@ describe('command builders', () => {
     }
   });
 
-  it('keeps the wma piece a closing quote, a blank and an opening quote around -vn', () => {
-    assert.equal(codecPiece('wma'), '" -vn "');
+  it('refuses a format outside the catalogue', () => {
     assert.throws(() => codecPiece('m4b'), /unknown output format/);
   });
 
@@ -96,7 +95,7 @@ describe('command builders', () => {
       assert.deepEqual(splitArguments(buildConversionCommand({ input: path, format: 'wav', output: out })),
         ['-y', '-i', path, '-acodec', 'pcm_s16le', out], path);
       assert.deepEqual(splitArguments(buildCutCommand({ input: path, startMs: 1, endMs: 2, speed: 0.5, format: 'wma', output: out })),
-        ['-y', '-ss', '0.001', '-to', '0.002', '-i', path, '-filter:a', 'atempo=0.5', '-vn', out], path);
+        ['-y', '-ss', '0.001', '-to', '0.002', '-i', path, '-filter:a', 'atempo=0.5', '-vn', '-ar', '44100', '-ac', '2', out], path);
       assert.deepEqual(splitArguments(buildProxyCommand(path, out)), ['-y', '-i', path, '-acodec', 'mp3', '-b:a', '128k', out], path);
       assert.deepEqual(splitArguments(buildDurationProbeCommand(path)),
         ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path], path);

@@ -15,7 +15,9 @@ export type CommandForm = 'cut' | 'conversion';
 // Each piece closes the argument before it and opens the quoted output path.
 // "-vn" stands wherever the container would otherwise take a video stream (a film's picture or
 // an MP3's cover art; for "ra" the RealVideo encoder even fails the run): outputs hold audio only.
-// mp3, aac and flac keep one shared piece.
+// "-ar 44100" (and for wma "-ac 2") where the encoder refuses what ordinary files carry: mp2
+// allows no 192k below 32 kHz (an 8 kHz amr or ra), ac3 and wmav2 nothing above 48 kHz, wmav2 no
+// 5.1 film sound. mp3, aac and flac keep one shared piece.
 const PIECES: Record<OutputFormat, string> = {
   mp3: '" -acodec mp3 -b:a 128k -vn "',
   aac: '" -acodec aac -b:a 128k -vn "',
@@ -25,8 +27,8 @@ const PIECES: Record<OutputFormat, string> = {
   ogg: '" -c:a libvorbis -vn "',
   aiff: '" -c:a pcm_s16be "',
   opus: '" -c:a libopus "',
-  mp2: '" -c:a mp2 -b:a 192k "',
-  ac3: '" -c:a ac3 "',
+  mp2: '" -c:a mp2 -b:a 192k -ar 44100 "',
+  ac3: '" -c:a ac3 -ar 44100 "',
   amr: '" -ar 8000 -ac 1 "',
   au: '" -c:a pcm_s16be "',
   ra: '" -c:a real_144 -vn "',
@@ -35,7 +37,7 @@ const PIECES: Record<OutputFormat, string> = {
   wv: '" -c:a wavpack "',
   mka: '" -c:a copy "',
   voc: '" -c:a pcm_s16le "',
-  wma: '" -vn "',
+  wma: '" -vn -ar 44100 -ac 2 "',
 };
 
 // A copied stream cannot pass the tempo filter, so the cut form of "mka" encodes, losslessly.

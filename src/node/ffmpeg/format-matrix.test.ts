@@ -1,5 +1,6 @@
-// Every output format, in both command forms, from three ordinary inputs: a plain MP3, an MP3 with
-// cover art and a film. Each output must hold exactly one audio stream, nothing else, of the right length.
+// Every output format, in both command forms, from ordinary inputs: a plain MP3, an MP3 with cover
+// art, a film, a 96 kHz 5.1 FLAC and an 8 kHz mono AMR (as the app itself writes). Each output must
+// hold exactly one audio stream, nothing else, of the right length.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { decodedSeconds, makeMp3WithCover, makeTone, makeVideoMp4, probeStreams 
 
 type Form = 'conversion' | 'cut X0.5' | 'cut X2';
 const FORMS: Form[] = ['conversion', 'cut X0.5', 'cut X2'];
-const INPUTS = ['plain.mp3', 'covered.mp3', 'film.mp4'] as const;
+const INPUTS = ['plain.mp3', 'covered.mp3', 'film.mp4', 'surround.flac', 'phone.amr'] as const;
 const START_MS = 500;
 const END_MS = 2500;
 
@@ -25,6 +26,7 @@ interface Result {
   other: string[];
   seconds: number;
   expected: number;
+  sampleRate: number;
 }
 
 /** Runs the jobs with at most `limit` at once. */
@@ -55,6 +57,8 @@ describe('format matrix', () => {
       'plain.mp3': await makeTone(join(dir, 'plain.mp3'), 3, { codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] }),
       'covered.mp3': await makeMp3WithCover(join(dir, 'covered.mp3'), 3, dir),
       'film.mp4': await makeVideoMp4(join(dir, 'film.mp4'), 3),
+      'surround.flac': await makeTone(join(dir, 'surround.flac'), 3, { rate: 96000, channels: 6 }),
+      'phone.amr': await makeTone(join(dir, 'phone.amr'), 3, { rate: 8000, channels: 1 }),
     };
     const lengths = Object.fromEntries(await Promise.all(INPUTS.map(async (i) => [i, await decodedSeconds(paths[i])] as const)));
     const runner = new ProcessFfmpegRunner({ maxConcurrent: parallel });
@@ -70,10 +74,11 @@ describe('format matrix', () => {
               : buildCutCommand({ input: paths[input], startMs: START_MS, endMs: END_MS, speed, format, output });
             const expected = form === 'conversion' ? lengths[input]! : (END_MS - START_MS) / 1000 / speed;
             const session = await runner.execute(command);
-            const result: Result = { outcome: session.getReturnCode(), log: await session.getLogs(), audio: [], other: [], seconds: 0, expected };
+            const result: Result = { outcome: session.getReturnCode(), log: await session.getLogs(), audio: [], other: [], seconds: 0, expected, sampleRate: 0 };
             if (result.outcome === 'success') {
               const { streams } = await probeStreams(output);
               result.audio = streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name);
+              result.sampleRate = Number(streams.find((s) => s.codec_type === 'audio')?.sample_rate ?? 0);
               result.other = streams.filter((s) => s.codec_type !== 'audio').map((s) => `${s.codec_type}:${s.codec_name}`);
               result.seconds = await decodedSeconds(output);
             }
@@ -100,7 +105,9 @@ describe('format matrix', () => {
             assert.equal(r.outcome, 'success', r.log.split('\n').slice(-6).join('\n'));
             assert.equal(r.audio.length, 1, `audio streams: ${r.audio}`);
             assert.deepEqual(r.other, [], 'audio only');
-            const tolerance = Math.max(0.05 * r.expected, 0.06);
+            // A few percent, and at least two codec frames: an encoder's priming and its last padded
+            // frame weigh most at 8 kHz.
+            const tolerance = Math.max(0.05 * r.expected, 0.06, r.sampleRate > 0 ? 2304 / r.sampleRate : 0);
             assert.ok(Math.abs(r.seconds - r.expected) <= tolerance, `length ${r.seconds.toFixed(3)} s, expected ${r.expected.toFixed(3)} s`);
           });
         }

@@ -59,9 +59,9 @@ export async function makeVideoMp4(path: string, seconds: number): Promise<strin
 }
 
 /** The streams of a file as ffprobe sees them, with the container's duration in seconds (NaN when absent). */
-export async function probeStreams(path: string): Promise<{ streams: Array<{ codec_type: string; codec_name: string }>; duration: number }> {
+export async function probeStreams(path: string): Promise<{ streams: Array<{ codec_type: string; codec_name: string; sample_rate?: string }>; duration: number }> {
   const json = JSON.parse(await ffprobeDirect(['-print_format', 'json', '-show_streams', '-show_format', path])) as {
-    streams?: Array<{ codec_type: string; codec_name: string; duration?: string }>;
+    streams?: Array<{ codec_type: string; codec_name: string; sample_rate?: string; duration?: string }>;
     format?: { duration?: string };
   };
   return { streams: json.streams ?? [], duration: Number(json.format?.duration ?? Number.NaN) };
