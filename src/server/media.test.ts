@@ -88,7 +88,7 @@ describe('picker uploads', () => {
   const picker = () => join(t.server.dataDir, 'cache', 'file_picker');
   const upload = (files: Array<[string, Buffer]>) => {
     const form = new FormData();
-    for (const [name, data] of files) form.append('file', new Blob([data]), name);
+    for (const [name, data] of files) form.append('file', new Blob([new Uint8Array(data)]), name);
     return fetch(`${t.server.origin}/api/upload?target=picker`, { method: 'POST', headers: t.headers, body: form });
   };
 

@@ -1,0 +1,193 @@
+/** FFmpeg through the device: SocketFfmpegRunner against the real server, real FFmpeg, generated fixtures. */
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
+import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../src/core/media/commands';
+import { buildWaveformCommand } from '../../src/core/media/waveform';
+import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
+import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
+import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
+import { pageClient } from './test-client';
+
+/** The real runner, counting what reaches it. */
+class CountingRunner implements FfmpegRunner {
+  starts = 0;
+  constructor(readonly real: ProcessFfmpegRunner) {}
+  execute(command: string): Promise<FfmpegSession> {
+    this.starts++;
+    return this.real.execute(command);
+  }
+  executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
+    this.starts++;
+    return this.real.executeAsync(command, onComplete, onLog, onStatistics);
+  }
+  probe(command: string): Promise<FfmpegSession> {
+    this.starts++;
+    return this.real.probe(command);
+  }
+  cancelAll(): void {
+    this.real.cancelAll();
+  }
+}
+
+function completion(runner: FfmpegRunner, command: string, stats: number[] = []): Promise<FfmpegSession> {
+  return new Promise((resolve, reject) => {
+    runner.executeAsync(command, resolve, undefined, (ms) => stats.push(ms)).catch(reject);
+  });
+}
+
+let t: TestServer;
+let counting: CountingRunner;
+let lib: string;
+let lately: string;
+let tone: string;
+let long: string;
+
+describe('FFmpeg over the socket', () => {
+  before(async () => {
+    counting = new CountingRunner(new ProcessFfmpegRunner({ maxConcurrent: 2 }));
+    t = await startTestServer({ ffmpeg: counting });
+    lib = join(t.docDir, 'audio_library');
+    lately = join(t.docDir, 'audio_lately');
+    for (const d of [lib, lately, join(t.docDir, 'audio_img'), join(t.docDir, 'special_file_mp3')]) await mkdir(d, { recursive: true });
+    tone = await makeTone(join(lib, 'tone "one".mp3'), 2);
+    long = await makeTone(join(lib, 'long.wav'), 900, { rate: 8000, channels: 1 });
+  });
+  after(() => t.cleanup());
+
+  it('runs each known shape, built by the app\'s builders, to success', async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const wav = join(lately, 'tone "one".wav');
+    const stats: number[] = [];
+    const converted = await completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: wav }), stats);
+    assert.equal(converted.getReturnCode(), 'success', await converted.getLogs());
+    assert.ok((await stat(wav)).size > 100_000);
+    const cut = await completion(runner, buildCutCommand({ input: tone, startMs: 500, endMs: 1500, speed: 2, format: 'm4a', output: join(lately, 'cut.m4a') }));
+    assert.equal(cut.getReturnCode(), 'success', await cut.getLogs());
+    const proxy = await runner.execute(buildProxyCommand(wav, join(t.docDir, 'special_file_mp3', 'p.mp3')));
+    assert.equal(proxy.getReturnCode(), 'success');
+    const picture = join(t.docDir, 'audio_img', 'tone2000.png');
+    const wave = await completion(runner, buildWaveformCommand(tone, picture));
+    assert.equal(wave.getReturnCode(), 'success');
+    assert.deepEqual([...(await readFile(picture)).subarray(1, 4)], [...Buffer.from('PNG')]);
+    const probe = await runner.probe(buildDurationProbeCommand(join(lately, 'cut.m4a')));
+    assert.equal(probe.getReturnCode(), 'success');
+    assert.ok(Math.abs(Number((await probe.getOutput()).trim()) - 0.5) < 0.1, await probe.getOutput());
+    assert.ok(stats.length >= 1 && stats.every((ms) => ms >= 0), 'statistics arrive in milliseconds');
+    runner.close();
+  });
+
+  it('refuses unknown shapes and confined-out paths before anything starts', async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const outside = join(t.dir, 'outside.wav');
+    const picker = join(t.server.dataDir, 'cache', 'file_picker', 'x.wav');
+    const cases: Array<[string, () => Promise<FfmpegSession>]> = [
+      ['a lavfi source', () => completion(runner, `-y -f lavfi -i sine=duration=1 "${join(lately, 'gen.wav')}"`)],
+      ['an extra option', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: join(lately, 'x.wav') }).replace('-i', '-f mp3 -i'))],
+      ['an output outside the app folders', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: outside }))],
+      ['an output in the picker cache', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: picker }))],
+      ['an input outside', () => runner.execute(buildConversionCommand({ input: '/etc/passwd', format: 'wav', output: join(lately, 'p.wav') }))],
+      ['an input by a protocol', () => runner.execute(buildConversionCommand({ input: 'concat:/etc/passwd|/etc/hosts', format: 'wav', output: join(lately, 'p.wav') }))],
+      ['a probe of something else', () => runner.probe('-v error -show_entries stream -of json "/etc/passwd"')],
+    ];
+    const startsBefore = counting.starts;
+    for (const [label, run] of cases) {
+      const session = await run();
+      assert.equal(session.getReturnCode(), 'failed', label);
+      assert.match(await session.getLogs(), /^refused: /, label);
+    }
+    assert.equal(counting.starts, startsBefore, 'nothing reached FFmpeg');
+    await assert.rejects(stat(outside));
+    runner.close();
+  });
+
+  it('fails a playlist disguised as .mp3 that points at a file outside, without reading it', async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const secret = await makeTone(join(t.dir, 'secret.wav'), 1);
+    const playlists: Array<[string, string]> = [
+      ['hls.mp3', `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${secret}\n#EXT-X-ENDLIST\n`],
+      ['concat.mp3', `ffconcat version 1.0\nfile '${secret}'\n`],
+    ];
+    for (const [name, text] of playlists) {
+      await writeFile(join(lib, name), text);
+      const output = join(lately, `${name}.wav`);
+      const session = await completion(runner, buildConversionCommand({ input: join(lib, name), format: 'wav', output }));
+      assert.equal(session.getReturnCode(), 'failed', name);
+      assert.ok(((await stat(output).catch(() => null))?.size ?? 0) < 1000, `${name} produced no audio of the secret`);
+    }
+    runner.close();
+  });
+
+  it('ends mutated, truncated and empty media in a failed outcome, never a hang', { timeout: 60_000 }, async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const m4a = await makeTone(join(lib, 'whole.m4a'), 3, { codecArgs: ['-c:a', 'aac'] });
+    const truncated = join(lib, 'truncated.m4a');
+    await writeFile(truncated, (await readFile(m4a)).subarray(0, 2000));
+    const garbage = join(lib, 'garbage.mp3');
+    await writeFile(garbage, Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 2654435761) % 256)));
+    const empty = join(lib, 'empty.flac');
+    await writeFile(empty, '');
+    for (const input of [truncated, garbage, empty]) {
+      const session = await completion(runner, buildConversionCommand({ input, format: 'mp3', output: join(lately, 'bad.mp3') }));
+      assert.equal(session.getReturnCode(), 'failed', input);
+      const probe = await runner.probe(buildDurationProbeCommand(input));
+      assert.notEqual(probe.getReturnCode(), null, `${input}: the probe ended`);
+      assert.ok(!(Number((await probe.getOutput()).trim()) > 0), `${input}: no duration read`);
+    }
+    runner.close();
+  });
+
+  it('cancels one run, and every run of a socket that closes', { timeout: 60_000 }, async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    let ended!: (s: FfmpegSession) => void;
+    const done = new Promise<FfmpegSession>((r) => (ended = r));
+    const handle = await runner.executeAsync(buildConversionCommand({ input: long, format: 'ogg', output: join(lately, 'long.ogg') }), (s) => ended(s));
+    assert.equal(handle.getReturnCode(), null, 'still running');
+    handle.cancel();
+    assert.equal((await done).getReturnCode(), 'cancelled');
+    assert.equal(handle.getReturnCode(), 'cancelled');
+    runner.close();
+
+    // a page that goes away takes its runs with it
+    const ws = new WebSocket(`${t.server.origin.replace('http', 'ws')}/api/ffmpeg`, { headers: t.headers });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'gone.opus') }) }));
+    await new Promise((r) => ws.once('message', r));
+    assert.equal(counting.real.activeCount(), 1);
+    ws.close();
+    for (let i = 0; i < 100 && counting.real.activeCount() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(counting.real.activeCount(), 0);
+  });
+
+  it('queues runs beyond the cap instead of refusing them, and cancelAll stops them all', { timeout: 60_000 }, async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const quick = await Promise.all([1, 2, 3, 4].map((n) => completion(runner, buildConversionCommand({ input: tone, format: 'flac', output: join(lately, `q${n}.flac`) }))));
+    assert.deepEqual(quick.map((s) => s.getReturnCode()), ['success', 'success', 'success', 'success']);
+    const slow = [1, 2, 3].map((n) => completion(runner, buildConversionCommand({ input: long, format: 'ogg', output: join(lately, `s${n}.ogg`) })));
+    await new Promise((r) => setTimeout(r, 200));
+    runner.cancelAll();
+    assert.deepEqual((await Promise.all(slow)).map((s) => s.getReturnCode()), ['cancelled', 'cancelled', 'cancelled']);
+    runner.close();
+  });
+
+  it('refuses the starts of a page that another page has replaced', async () => {
+    const older = pageClient(t);
+    const newer = pageClient(t);
+    older.sessionId = ((await older.postJson('/api/session', {})) as { sessionId: string }).sessionId;
+    newer.sessionId = ((await newer.postJson('/api/session', {})) as { sessionId: string }).sessionId;
+    let told = 0;
+    older.onOpenElsewhere(() => told++);
+    const oldRunner = new SocketFfmpegRunner(older);
+    const refused = await oldRunner.probe(buildDurationProbeCommand(tone));
+    assert.equal(refused.getReturnCode(), 'failed');
+    assert.equal(told, 1);
+    const newRunner = new SocketFfmpegRunner(newer);
+    assert.equal((await newRunner.probe(buildDurationProbeCommand(tone))).getReturnCode(), 'success');
+    oldRunner.close();
+    newRunner.close();
+  });
+});
