@@ -7,15 +7,15 @@ import type { HttpClient, HttpResponse } from '../../core/ports/ui-services';
 export class FetchHttpClient implements HttpClient {
   async get(url: string, headers: Record<string, string>, options: { connectTimeoutMs: number; receiveTimeoutMs: number }): Promise<HttpResponse> {
     const controller = new AbortController();
-    let timer = window.setTimeout(() => controller.abort(new Error('connect time-out')), options.connectTimeoutMs);
+    let timer = globalThis.setTimeout(() => controller.abort(new Error('connect time-out')), options.connectTimeoutMs);
     try {
       const response = await fetch(url, { method: 'GET', headers, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
-      window.clearTimeout(timer);
-      timer = window.setTimeout(() => controller.abort(new Error('receive time-out')), options.receiveTimeoutMs);
+      globalThis.clearTimeout(timer);
+      timer = globalThis.setTimeout(() => controller.abort(new Error('receive time-out')), options.receiveTimeoutMs);
       const bodyText = await response.text();
       return { status: response.status, bodyText };
     } finally {
-      window.clearTimeout(timer);
+      globalThis.clearTimeout(timer);
     }
   }
 }
