@@ -64,16 +64,25 @@ export function cleanSharedName(raw: string | undefined): string {
   return name;
 }
 
-/** Creates a new file under a free name (name, then name(1), name(2), …) without ever replacing one. */
-async function openUnique(dir: string, name: string): Promise<{ path: string; handle: fsp.FileHandle }> {
+/**
+ * Creates a new file under a free name (name, then name(1), name(2), …) without ever replacing one.
+ * The folder is listed once per request after the first collision, so a share of many same-named
+ * files does not probe every taken number again; the exclusive create still decides.
+ */
+async function openUnique(dir: string, name: string, taken: { names: Set<string> | null }): Promise<{ path: string; handle: fsp.FileHandle }> {
   const base = baseName(name);
   const ext = extension(name);
   for (let n = 0; n < MAX_SUFFIX_TRIES; n++) {
-    const path = join(dir, n === 0 ? name : `${base}(${n})${ext}`);
+    const candidate = n === 0 ? name : `${base}(${n})${ext}`;
+    if (taken.names?.has(candidate)) continue;
+    const path = join(dir, candidate);
     try {
-      return { path, handle: await fsp.open(path, 'wx') };
+      const handle = await fsp.open(path, 'wx');
+      taken.names?.add(candidate);
+      return { path, handle };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      taken.names ??= new Set(await fsp.readdir(dir));
     }
   }
   throw new ShareRefused(409, 'no free file name');
@@ -110,6 +119,7 @@ export async function receiveSharedFiles(
 
   const active = new Set<Readable>();
   let naming: Promise<void> = Promise.resolve();
+  const taken: { names: Set<string> | null } = { names: null };
   let pendingNames = 0;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -136,7 +146,7 @@ export async function receiveSharedFiles(
       const order = created.length + pendingNames;
       pendingNames++;
       // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2)
-      const named = naming.then(() => openUnique(dir, name));
+      const named = naming.then(() => openUnique(dir, name, taken));
       naming = named.then(
         () => undefined,
         () => undefined,
