@@ -1,0 +1,91 @@
+/** One app at a time: the newest page holds the device; an older one is told and refused. */
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { AppSession } from '../../src/browser/session/app-session';
+import { HttpBoxStore } from '../../src/browser/api/http-box-store';
+import { onServerEvent, serverEvents } from '../../src/browser/api/server-events';
+import type { ApiClient } from '../../src/browser/api/client';
+import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
+import { pageClient } from './test-client';
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(check(), what);
+};
+
+describe('one app at a time', () => {
+  let t: TestServer;
+  const clients: ApiClient[] = [];
+  const page = () => {
+    const c = pageClient(t);
+    clients.push(c);
+    return c;
+  };
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(async () => {
+    for (const c of clients) serverEvents(c).close();
+    await t.cleanup();
+  });
+
+  it('tells the older page when a newer one opens, refuses its box writes, and lets it take the device back', async () => {
+    const olderClient = page();
+    let reloads = 0;
+    const older = new AppSession({ client: olderClient, reload: () => reloads++ });
+    await older.start();
+    const olderBox = await new HttpBoxStore(olderClient).openBox('kelvane');
+    olderBox.put('visitTimes', 1);
+    await olderBox.flush();
+    assert.equal(older.openElsewhere, false);
+
+    const newerClient = page();
+    const newer = new AppSession({ client: newerClient });
+    await newer.start();
+    await until(() => older.openElsewhere, 'the older page hears of the newer one');
+    assert.equal(newer.openElsewhere, false);
+
+    olderBox.put('visitTimes', 99);
+    await assert.rejects(olderBox.flush(), /open elsewhere/);
+    const newerBox = await new HttpBoxStore(newerClient).openBox('kelvane');
+    assert.equal(newerBox.get('visitTimes'), 1, 'the refused write never reached the box');
+    newerBox.put('visitTimes', 2);
+    await newerBox.flush();
+    assert.equal((await t.server.context.boxes.openBox('kelvane')).get('visitTimes'), 2);
+
+    older.useHere();
+    assert.equal(reloads, 1, 'using it here starts the page afresh, which claims again');
+    older.dispose();
+    newer.dispose();
+  });
+
+  it('finds out from a refused write when the push was missed', async () => {
+    const a = page();
+    const quiet = new AppSession({ client: a, events: { on: () => () => {}, onConnect: () => () => {} } as never });
+    await quiet.start();
+    const b = page();
+    await new AppSession({ client: b }).start();
+    const box = await new HttpBoxStore(a).openBox('kelvane');
+    box.put('x', 1);
+    await box.flush().catch(() => {});
+    assert.equal(quiet.openElsewhere, true);
+  });
+
+  it('pushes server events to every listening page', async () => {
+    const got: unknown[] = [];
+    const c1 = page();
+    const c2 = page();
+    let connected = 0;
+    serverEvents(c1).onConnect(() => connected++);
+    serverEvents(c2).onConnect(() => connected++);
+    const off1 = onServerEvent('test-event', (p) => got.push(['one', p]), c1);
+    const off2 = onServerEvent('test-event', (p) => got.push(['two', p]), c2);
+    await until(() => connected === 2, 'both pages listen');
+    t.server.context.hub.broadcast('test-event', { n: 1 });
+    t.server.context.hub.broadcast('other-event', { n: 2 });
+    await until(() => got.length === 2, 'both pages got it');
+    assert.deepEqual(got.sort(), [['one', { n: 1 }], ['two', { n: 1 }]]);
+    off1();
+    off2();
+  });
+});
