@@ -47,7 +47,7 @@ describe('converting one file from the more-actions sheet', () => {
       // The result screen is pushed on top; its back arrow returns to the sheet.
       await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 20_000 });
       assert.match(await probeFormat(join(docDir, 'audio_lately', `song.${format}`)), muxer);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await sheet.getByRole('button', { name: 'Start Export', exact: true }).waitFor();
       assert.equal((await rowNames(page, 'Recent works'))[0], `song.${format}`);
     }
@@ -66,7 +66,7 @@ describe('converting one file from the more-actions sheet', () => {
     for (const expected of ['x(1).mp3', 'x(2).mp3']) {
       await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
       await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await sheet.getByRole('button', { name: 'Start Export', exact: true }).waitFor();
       assert.equal((await rowNames(page, 'Recent works'))[0], expected);
     }
@@ -83,7 +83,7 @@ describe('converting one file from the more-actions sheet', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('radiogroup', { name: 'Playback speed' }).waitFor();
     // Going back from the cut screen shows the list, not the sheet.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await rowOf(page, 'Library', 'song.mp3').waitFor();
     assert.equal(await sheetOf(page).count(), 0);
     assert.equal(await tabPanel(page, 'Library').isVisible(), true);
