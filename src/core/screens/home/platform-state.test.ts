@@ -1,7 +1,4 @@
-// Tests run under Node's own runner; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import { EventBus } from '../../events/event-bus';
 import type { MyEvent } from '../../model/my-event';
