@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
-import { ffprobeDirect, makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { REPO_ASSETS_DIR } from '../../node/testing/node-services';
+import { decodedSeconds, ffprobeDirect, makeTone } from '../../node/ffmpeg/testing/media-fixtures';
 import { FakeLogger } from '../testing/fakes';
 import { buildConversionCommand } from './commands';
 import { getAudioDuration, parseDurationText } from './duration-probe';
@@ -61,5 +62,15 @@ describe('getAudioDuration', () => {
       'the container itself says 0');
     const ms = await getAudioDuration(deps, ra);
     assert.ok(Math.abs(ms - 4000) < 100, `measured ${ms} ms`);
+  });
+
+  it('measures a raw AAC stream rather than take the bit-rate guess', async () => {
+    const aac = join(dir, 'tune.aac');
+    const example = join(REPO_ASSETS_DIR, 'audio', 'example_示例音乐.mp3');
+    assert.equal((await ffmpeg.execute(buildConversionCommand({ input: example, format: 'aac', output: aac }))).getReturnCode(), 'success');
+    const guess = parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', aac]));
+    const real = Math.round((await decodedSeconds(aac)) * 1000);
+    const ms = await getAudioDuration(deps, aac);
+    assert.ok(Math.abs(ms - real) < 50, `measured ${ms} ms, decoded ${real} ms (ffprobe guessed ${guess} ms)`);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppServices } from '../ports';
+import { extension } from '../store/path-terms';
 import { buildDurationProbeCommand, escapeQuoted } from './commands';
 
 /**
@@ -27,17 +28,21 @@ export function buildDecodeLengthCommand(path: string): string {
   return `-v error -i "${escapeQuoted(path)}" -map 0:a:0 -af asetpts=N/SR/TB -f null -`;
 }
 
+// Raw ADTS AAC stores no duration: ffprobe guesses one from the bit rate, a fifth off for a VBR file.
+const GUESSED_DURATION_EXTENSIONS = new Set(['.aac']);
+
 /**
- * A media file's duration in ms, from ffprobe. When the container stores none (0 or N/A) but the
- * file has a decodable audio stream, its audio is decoded once and the real length is taken.
- * Fails with an error when ffprobe's output is not a number (a file it cannot read).
+ * A media file's duration in ms, from ffprobe. When the container stores none (0 or N/A, or a raw
+ * AAC stream whose length ffprobe only guesses) but the file has a decodable audio stream, its audio
+ * is decoded once and the real length is taken. Fails with an error when ffprobe's output is not a
+ * number (a file it cannot read).
  */
 export async function getAudioDuration(deps: Pick<AppServices, 'ffmpeg' | 'logger'>, path: string): Promise<number> {
   deps.logger.writeLog(`getAudioDuration: ${path}`);
   const session = await deps.ffmpeg.probe(buildDurationProbeCommand(path));
   const output = await session.getOutput();
   const ms = parseDurationText(output === '' ? '0' : output);
-  if (ms > 0) return ms;
+  if (ms > 0 && !GUESSED_DURATION_EXTENSIONS.has(extension(path).toLowerCase())) return ms;
   const measured = await measureDecodedLength(deps, path);
   if (measured > 0) deps.logger.writeLog(`getAudioDuration: no stored duration, decoded ${measured} ms: ${path}`);
   return measured > 0 ? measured : ms;
