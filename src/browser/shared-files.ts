@@ -66,6 +66,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   private launchId: string | null = null;
   private launchUpload: Promise<void> = Promise.resolve();
   private launchQueueSeen = false;
+  private claims: Promise<void> = Promise.resolve();
   private readonly localErrors = new Set<(error: unknown) => void>();
 
   constructor(
@@ -88,11 +89,14 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   onMediaStream(listener: (files: SharedMediaFile[]) => void, onError?: (error: unknown) => void): () => void {
     const offPush = this.events.on(SHARE_DELIVERY_EVENT, (payload) => {
       if (!isDelivery(payload)) return;
-      this.client.postJson<{ claimed: boolean }>('/api/share/claim', { id: payload.id }).then(
-        (answer) => {
-          if (answer.claimed) listener(payload.files);
-        },
-        (error: unknown) => onError?.(error),
+      // claims go one after another, so deliveries reach the listener in the order they were pushed
+      this.claims = this.claims.then(() =>
+        this.client.postJson<{ claimed: boolean }>('/api/share/claim', { id: payload.id }).then(
+          (answer) => {
+            if (answer.claimed) listener(payload.files);
+          },
+          (error: unknown) => onError?.(error),
+        ),
       );
     });
     if (onError) this.localErrors.add(onError);

@@ -26,13 +26,12 @@ describe('files shared in while the app runs', () => {
 
   it('takes the first of two shares within 1.5 s, and one 1.5 s or more later', async () => {
     const mine = (names: string[]) => names.filter((n) => /^[abcd]\.mp3$/.test(n));
-    const first = Date.now();
     await shareWhileRunning(app, [join(fixtures, 'a.mp3')]);
     await shareWhileRunning(app, [join(fixtures, 'b.mp3')]);
     await until(async () => mine(await libraryNames(app.page)).includes('a.mp3'), 'the first share');
 
-    const wait = 1700 - (Date.now() - first);
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // the hold-off began when the first share was taken, before its row appeared
+    await new Promise((r) => setTimeout(r, 1600));
     await shareWhileRunning(app, [join(fixtures, 'c.mp3'), join(fixtures, 'd.mp3')]);
     await until(async () => mine(await libraryNames(app.page)).includes('c.mp3'), 'the later share');
     await new Promise((r) => setTimeout(r, 500));
