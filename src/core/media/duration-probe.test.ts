@@ -64,13 +64,15 @@ describe('getAudioDuration', () => {
     assert.ok(Math.abs(ms - 4000) < 100, `measured ${ms} ms`);
   });
 
-  it('measures a raw AAC stream rather than take the bit-rate guess', async () => {
-    const aac = join(dir, 'tune.aac');
+  it('measures raw AAC and AMR streams rather than take the bit-rate guess', async () => {
     const example = join(REPO_ASSETS_DIR, 'audio', 'example_示例音乐.mp3');
-    assert.equal((await ffmpeg.execute(buildConversionCommand({ input: example, format: 'aac', output: aac }))).getReturnCode(), 'success');
-    const guess = parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', aac]));
-    const real = Math.round((await decodedSeconds(aac)) * 1000);
-    const ms = await getAudioDuration(deps, aac);
-    assert.ok(Math.abs(ms - real) < 50, `measured ${ms} ms, decoded ${real} ms (ffprobe guessed ${guess} ms)`);
+    for (const format of ['aac', 'amr']) {
+      const raw = join(dir, `tune.${format}`);
+      assert.equal((await ffmpeg.execute(buildConversionCommand({ input: example, format, output: raw }))).getReturnCode(), 'success');
+      const guess = parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', raw]));
+      const real = Math.round((await decodedSeconds(raw)) * 1000);
+      const ms = await getAudioDuration(deps, raw);
+      assert.ok(Math.abs(ms - real) < 50, `${format}: measured ${ms} ms, decoded ${real} ms (ffprobe guessed ${guess} ms)`);
+    }
   });
 });

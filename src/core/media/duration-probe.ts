@@ -28,12 +28,13 @@ export function buildDecodeLengthCommand(path: string): string {
   return `-v error -i "${escapeQuoted(path)}" -map 0:a:0 -af asetpts=N/SR/TB -f null -`;
 }
 
-// Raw ADTS AAC stores no duration: ffprobe guesses one from the bit rate, a fifth off for a VBR file.
-const GUESSED_DURATION_EXTENSIONS = new Set(['.aac']);
+// Raw ADTS AAC and AMR streams store no duration: ffprobe guesses one from the bit rate, for a VBR
+// AAC a fifth off, for AMR a few percent.
+const GUESSED_DURATION_EXTENSIONS = new Set(['.aac', '.amr']);
 
 /**
  * A media file's duration in ms, from ffprobe. When the container stores none (0 or N/A, or a raw
- * AAC stream whose length ffprobe only guesses) but the file has a decodable audio stream, its audio
+ * AAC or AMR stream whose length ffprobe only guesses) but the file has a decodable audio stream, its audio
  * is decoded once and the real length is taken. Fails with an error when ffprobe's output is not a
  * number (a file it cannot read).
  */
