@@ -96,7 +96,8 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
               </button>
             </div>
           ) : (
-            <AudioRow key={i} state={state} index={i} item={list[i]} style={style} />
+            // Keyed by file so that an import at the top moves rows instead of re-laying out every name.
+            <AudioRow key={list[i].audioPath || i} state={state} index={i} item={list[i]} style={style} />
           )
         }
       />
