@@ -17,13 +17,19 @@ afterEach(async () => {
 });
 
 /** Starts on Recent works holding the given files, in multi-select mode with the named rows ticked. */
-async function withTicked(files: SeedFile[], ticked: string[]): Promise<AppHandle> {
+async function withTicked(files: SeedFile[], ticked: string[], enter: 'hold' | 'menu key' = 'hold'): Promise<AppHandle> {
   const install = await seededInstall([], files);
   dataDir = install.dataDir;
   app = await startApp({ dataDir, seedBox: install.seedBox });
   const { page } = app;
   await page.getByRole('tab', { name: 'Recent works' }).click();
-  await longPress(page, rowOf(page, 'Recent works', files[0]!.name));
+  const first = rowOf(page, 'Recent works', files[0]!.name);
+  if (enter === 'hold') {
+    await longPress(page, first);
+  } else {
+    await first.focus();
+    await page.keyboard.press('ContextMenu');
+  }
   for (const name of ticked) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
   return app;
 }
@@ -101,7 +107,7 @@ describe('Recent works multi-select', () => {
   });
 
   it('deleting every row shows the empty card, with the mode still on', async () => {
-    const { page } = await withTicked([{ name: 'only.mp3', seconds: 1 }], ['only.mp3']);
+    const { page } = await withTicked([{ name: 'only.mp3', seconds: 1 }], ['only.mp3'], 'menu key');
     const panel = tabPanel(page, 'Recent works');
     await panel.getByRole('button', { name: 'Batch actions' }).click();
     await sheetOf(page).getByRole('button', { name: 'Delete', exact: true }).click();
