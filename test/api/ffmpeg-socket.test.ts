@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../src/core/media/commands';
 import { buildWaveformCommand } from '../../src/core/media/waveform';
+import { getAudioDuration } from '../../src/core/media/duration-probe';
+import { FakeLogger } from '../../src/core/testing/fakes';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
 import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
@@ -78,6 +80,14 @@ describe('FFmpeg over the socket', () => {
     assert.equal(probe.getReturnCode(), 'success');
     assert.ok(Math.abs(Number((await probe.getOutput()).trim()) - 0.5) < 0.1, await probe.getOutput());
     assert.ok(stats.length >= 1 && stats.every((ms) => ms >= 0), 'statistics arrive in milliseconds');
+    runner.close();
+  });
+
+  it('measures a raw stream by decoding it, the last statistic included', async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const aac = await makeTone(join(lib, 'raw.aac'), 3);
+    const ms = await getAudioDuration({ ffmpeg: runner, logger: new FakeLogger() }, aac);
+    assert.ok(Math.abs(ms - 3000) < 60, `${ms} ms`);
     runner.close();
   });
 

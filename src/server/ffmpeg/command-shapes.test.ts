@@ -2,6 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../core/media/commands';
+import { buildDecodeLengthCommand } from '../../core/media/duration-probe';
 import { OUTPUT_FORMATS } from '../../core/media/format-catalogue';
 import { buildWaveformCommand } from '../../core/media/waveform';
 import { recogniseFfmpegCommand, recogniseProbeCommand } from './command-shapes';
@@ -22,6 +23,8 @@ describe('known command shapes', () => {
     assert.equal(recogniseFfmpegCommand(buildProxyCommand(input, '/d/special_file_mp3/ab.mp3'))?.shape, 'proxy');
     assert.equal(recogniseFfmpegCommand(buildWaveformCommand(input, '/d/audio_img/x60000.png'))?.shape, 'waveform');
     assert.deepEqual(recogniseProbeCommand(buildDurationProbeCommand(input))?.inputs, [input]);
+    const decode = recogniseFfmpegCommand(buildDecodeLengthCommand(input));
+    assert.deepEqual([decode?.shape, decode?.inputs, decode?.outputs], ['decode-length', [input], []]);
   });
 
   it('refuses anything else', () => {
@@ -40,6 +43,7 @@ describe('known command shapes', () => {
       ['an empty command', ''],
       ['a probe of streams instead of the duration', '-v error -show_entries stream -of json "/d/a.mp3"'],
       ['a probe as an ffmpeg run', buildDurationProbeCommand(input)],
+      ['a decode run that writes a file', buildDecodeLengthCommand(input).replace(/-$/, '"/d/out.wav"')],
     ];
     for (const [label, command] of refused) {
       assert.equal(recogniseFfmpegCommand(command), null, label);

@@ -7,11 +7,12 @@ import { splitArguments } from '../../core/media/arg-splitter';
 import {
   buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand,
 } from '../../core/media/commands';
+import { buildDecodeLengthCommand } from '../../core/media/duration-probe';
 import { isOutputFormat } from '../../core/media/format-catalogue';
 import { buildWaveformCommand } from '../../core/media/waveform';
 
 /** The known command shapes. */
-export type CommandShape = 'conversion' | 'cut' | 'proxy' | 'waveform' | 'probe';
+export type CommandShape = 'conversion' | 'cut' | 'proxy' | 'waveform' | 'probe' | 'decode-length';
 
 /** A recognised command: its shape and the paths it reads and writes. */
 export interface RecognisedCommand {
@@ -57,7 +58,10 @@ function tryShape(args: string[], shape: CommandShape, build: () => string, inpu
 /** Recognises an ffmpeg command of a known shape, or null. */
 export function recogniseFfmpegCommand(command: string): RecognisedCommand | null {
   const args = splitOrNull(command);
-  if (!args || args.length < 4 || args[0] !== '-y') return null;
+  if (!args || args.length < 4) return null;
+  // the decode-to-null run of the duration probe writes no file
+  if (args[0] === '-v' && args[2] === '-i') return tryShape(args, 'decode-length', () => buildDecodeLengthCommand(args[3]), [args[3]], []);
+  if (args[0] !== '-y') return null;
   const output = args[args.length - 1];
   if (args[1] === '-i') {
     const input = args[2];

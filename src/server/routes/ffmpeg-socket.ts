@@ -80,15 +80,24 @@ class SocketRuns {
       await complete(await run);
       return;
     }
-    let lastStatistics = 0;
+    let lastSent = 0;
+    let held: number | null = null;
     const session = await this.ctx.ffmpeg.executeAsync(
       command,
-      (s) => void complete(s),
+      (s) => {
+        // the last figure is the one a caller may measure by, so it is never thinned out
+        if (held !== null) this.send({ type: 'statistics', id, timeMs: held });
+        void complete(s);
+      },
       message.wantLog ? (line) => this.send({ type: 'log', id, line }) : undefined,
       (timeMs) => {
         const now = Date.now();
-        if (now - lastStatistics < STATISTICS_INTERVAL_MS) return;
-        lastStatistics = now;
+        if (now - lastSent < STATISTICS_INTERVAL_MS) {
+          held = timeMs;
+          return;
+        }
+        lastSent = now;
+        held = null;
         this.send({ type: 'statistics', id, timeMs });
       },
     );
