@@ -42,7 +42,7 @@ async function takeShare(request) {
   try {
     const response = await fetch('/api/share/intake?mode=launch', { method: 'POST', body, headers, credentials: 'same-origin' });
     // without the cookie yet, the device's own share route takes it and keeps it for the next start
-    if (response.status === 401) await fetch(SHARE_TARGET, { method: 'POST', body, headers, credentials: 'same-origin' });
+    if (response.status === 401) await fetch(SHARE_TARGET, { method: 'POST', body, headers, credentials: 'same-origin', redirect: 'manual' });
   } catch {
     // device away: the app opens and says so
   }

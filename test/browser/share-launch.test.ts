@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, REPO, sharedBrowser, waitForShell, type AppHandle } from './harness';
 import { makeText, makeTone, until } from '../fixtures/library-media';
-import { libraryNames, shareForm, sharedByNavigation, snapshot } from './share-fixtures';
+import { appHeaders, libraryNames, shareForm, sharedByNavigation, snapshot } from './share-fixtures';
 
 const SETTLED = { agree_yinsi_xieyi: true, visitTimes: 5 };
 
@@ -112,5 +112,15 @@ describe('files shared in: launch', () => {
     assert.deepEqual(media(afterShare), media(before));
     assert.ok(!(await readdir(join(app.docDir, 'audio_library'))).includes('notes.txt'));
     assert.ok(!(await readdir(intake)).includes('notes.txt'), 'it was handed to the Library, which tried it');
+  });
+
+  it('keeps a share for the next start when the browser has lost its cookie', async () => {
+    const page = app.page;
+    await app.context.clearCookies();
+    await sharedByNavigation(page, [join(fixtures, 'first.mp3')]);
+    // the service worker fell back to the device's own share route, which needs no cookie
+    await until(() => readdir(intake).then((names) => names.includes('first.mp3')), 'the share in the intake folder');
+    const launch = await fetch(`${app.server.origin}/api/share/launch`, { headers: appHeaders(app) }).then((r) => r.json());
+    assert.deepEqual(launch.files, [{ path: join(intake, 'first.mp3') }]);
   });
 });
