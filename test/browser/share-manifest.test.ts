@@ -39,6 +39,8 @@ describe('the installed app', () => {
 
     assert.equal(manifest.file_handlers.length, 1);
     const handler = manifest.file_handlers[0];
+    // the page knows by this marker that the launch queue will hand it files
+    assert.equal(handler.action, '/?launch=files');
     assert.ok(handler.action.startsWith(manifest.scope));
     const handled = Object.values(handler.accept).flat();
     assert.deepEqual([...handled].sort(), [...IMPORT_EXTENSIONS].sort());
