@@ -104,6 +104,8 @@ describe('import through the chooser', () => {
 
   test('a text file named "x.mp3" leaves no row, no toast and no file', async () => {
     const before = await rowNames(app.page);
+    // Let any earlier toast go first, so that a new one would be seen.
+    await eventually(async () => assert.equal(await app.page.getByRole('status').getByText(/.+/).count(), 0), 8000);
     await openChooser(app.page);
     await pick(app.page, 'From local files', [files.fake]);
     await eventually(async () => assert.ok(!(await readdir(join(app.dataDir, 'cache', 'file_picker'))).includes('x.mp3')), 5000);

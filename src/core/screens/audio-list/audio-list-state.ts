@@ -132,7 +132,14 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     const wasPlaying = item.audioIsPlay;
     const action = wasPlaying ? info.player.stop() : info.player.play();
-    action.catch((error: unknown) => this.deps.logger.writeLog(`player ${wasPlaying ? 'stop' : 'play'} failed: ${String(error)}`));
+    action.catch((error: unknown) => {
+      this.deps.logger.writeLog(`player ${wasPlaying ? 'stop' : 'play'} failed: ${String(error)}`);
+      // A play that never started must not leave the row marked as playing.
+      if (!wasPlaying && item.audioIsPlay && this.audioList.includes(item)) {
+        this.redraw(() => (item.audioIsPlay = false));
+        void this.writeList();
+      }
+    });
     this.redraw(() => (item.audioIsPlay = !wasPlaying));
     void this.writeList();
   }

@@ -13,8 +13,10 @@ export type ExportFileDialogDeps = Pick<AppServices, 'boxes' | 'logger' | 'picke
 
 /** The import chooser sheet. */
 export class ExportFileDialog extends ChangeNotifier {
-  /** The picker is taking long (a video pick past 500 ms). */
+  /** The picker is taking long (past 500 ms). */
   isLoading = false;
+  /** The row whose pick is running, where the loading text is drawn. */
+  loadingKind: SourceType | null = null;
   /** The multi-select hint has been shown before (so it is hidden). */
   isShowMultiSelect = false;
   /** True once initData has read the hint flag; the view shows the hint only after that. */
@@ -47,6 +49,11 @@ export class ExportFileDialog extends ChangeNotifier {
     return this.hintKnown && !this.isShowMultiSelect;
   }
 
+  private stopLoading(): void {
+    this.isLoading = false;
+    this.loadingKind = null;
+  }
+
   /** Runs the picker for local files (0) or video files (1) and hands the result on. */
   async chooseFile(kind: SourceType): Promise<void> {
     // One picker at a time: a second tap while it is open does nothing.
@@ -54,12 +61,15 @@ export class ExportFileDialog extends ChangeNotifier {
     this.picking = true;
     this.deps.logger.writeLog(`chooseFile ${kind}`);
     const started = this.deps.timers.now();
-    let cancelTimer: (() => void) | null = null;
-    if (kind === 1) {
-      cancelTimer = this.deps.timers.setTimeout(() => {
-        if (this.picking) this.redraw(() => (this.isLoading = true));
-      }, 500);
-    }
+    // A pick here includes uploading the chosen files to the device, which takes a while for large
+    // files from either source; so both rows show the loading text after 500 ms, not only video.
+    const cancelTimer = this.deps.timers.setTimeout(() => {
+      if (this.picking)
+        this.redraw(() => {
+          this.isLoading = true;
+          this.loadingKind = kind;
+        });
+    }, 500);
     let files;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
@@ -68,15 +78,15 @@ export class ExportFileDialog extends ChangeNotifier {
       files = null;
     } finally {
       this.picking = false;
-      cancelTimer?.();
+      cancelTimer();
     }
     this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
     if (!files || files.length === 0) {
       this.deps.toasts.showToastWhite(S.current.audio_select_valid_file);
-      this.redraw(() => (this.isLoading = false));
+      this.redraw(() => this.stopLoading());
       return;
     }
-    this.redraw(() => (this.isLoading = false));
+    this.redraw(() => this.stopLoading());
     for (const file of files) this.deps.logger.writeLog(`picked ${extension(file.path)} ${file.path}`);
     this.onFilesChosen(files, kind);
     this.close();

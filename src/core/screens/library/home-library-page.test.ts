@@ -163,6 +163,20 @@ describe('Library playback', () => {
     assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play']);
   });
 
+  it('clears the playing mark when the player refuses to start', async () => {
+    lib = await startLibrary();
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    await page.startOrStop(0);
+    const player = t.fakes.players.created[0];
+    player.play = async () => {
+      throw new Error('play() was refused');
+    };
+    await page.startOrStop(0);
+    await until(() => !page.audioList[0].audioIsPlay, 'mark cleared');
+    assert.equal((await lib.stored())[0].audioIsPlay, false);
+  });
+
   it('ignores the add tile and indexes outside the list', async () => {
     lib = await startLibrary();
     await lib.page.startOrStop(1);

@@ -175,23 +175,25 @@ describe('Import chooser', () => {
     assert.equal(c.closed(), 1);
   });
 
-  it('shows the loading text when a video pick takes longer than 500 ms', async () => {
-    lib = await startLibrary();
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      let answer!: (files: PickedFile[] | null) => void;
-      lib.t.fakes.picker.pickFiles = () => new Promise((r) => (answer = r));
-      const c = chooser(lib);
-      const pick = c.state.chooseFile(1);
-      mock.timers.tick(499);
-      assert.equal(c.state.isLoading, false);
-      mock.timers.tick(1);
-      assert.equal(c.state.isLoading, true);
-      answer([{ path: '/p/v.mp4' }]);
-      await pick;
-      assert.equal(c.state.isLoading, false);
-    } finally {
-      mock.timers.reset();
-    }
-  });
+  for (const kind of [0, 1] as const) {
+    it(`shows the loading text at row ${kind} when its pick (with the upload) takes longer than 500 ms`, async () => {
+      lib = await startLibrary();
+      mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        let answer!: (files: PickedFile[] | null) => void;
+        lib.t.fakes.picker.pickFiles = () => new Promise((r) => (answer = r));
+        const c = chooser(lib);
+        const pick = c.state.chooseFile(kind);
+        mock.timers.tick(499);
+        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
+        mock.timers.tick(1);
+        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [true, kind]);
+        answer([{ path: '/p/v.mp4' }]);
+        await pick;
+        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
 });

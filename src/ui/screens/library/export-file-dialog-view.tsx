@@ -13,6 +13,12 @@ export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFi
     void state.initData();
   });
   const hint = state.showHint ? <span className="chooser-hint">{` (${S.current.multi_select_text})`}</span> : null;
+  const loading = (
+    <span className="chooser-loading">
+      <LoadingDots />
+      <span>{S.current.audio_loading_wait}</span>
+    </span>
+  );
   return (
     <div className="export-file-dialog">
       <button type="button" className="chooser-row" onClick={() => void state.chooseFile(0)}>
@@ -20,6 +26,7 @@ export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFi
           <span>{S.current.audio_android_from_local}</span>
           {hint}
         </span>
+        {state.isLoading && state.loadingKind === 0 ? loading : null}
       </button>
       <hr className="chooser-divider" />
       <button type="button" className="chooser-row" onClick={() => void state.chooseFile(1)}>
@@ -27,12 +34,7 @@ export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFi
           <span>{S.current.audio_from_video}</span>
           {hint}
         </span>
-        {state.isLoading ? (
-          <span className="chooser-loading">
-            <LoadingDots />
-            <span>{S.current.audio_loading_wait}</span>
-          </span>
-        ) : null}
+        {state.isLoading && state.loadingKind === 1 ? loading : null}
       </button>
       <hr className="chooser-divider" />
       <div className="chooser-gap" />

@@ -7,6 +7,7 @@ import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { Icon } from '../../components/icon';
 import { Pill } from '../../components/pill';
+import { LoadingDots } from '../../components/loading-dots';
 import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
 import './library.css';
@@ -21,6 +22,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
   const { toasts, logger } = useServices();
   const [dragging, setDragging] = useState(false);
+  const [uploading, setUploading] = useState(0);
   const list = state.audioList;
   const last = list.length - 1;
 
@@ -29,13 +31,17 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     e.preventDefault();
     setDragging(false);
     const files = [...e.dataTransfer.files];
-    uploadPicked(files).then(
-      (picked) => state.onFilesDropped(picked),
-      (error: unknown) => {
-        logger.writeLog(`drop upload failed: ${String(error)}`);
-        toasts.showToastWhite(S.current.audio_select_valid_file);
-      },
-    );
+    if (files.length === 0) return;
+    setUploading((n) => n + 1);
+    uploadPicked(files)
+      .then(
+        (picked) => state.onFilesDropped(picked),
+        (error: unknown) => {
+          logger.writeLog(`drop upload failed: ${String(error)}`);
+          toasts.showToastWhite(S.current.audio_select_valid_file);
+        },
+      )
+      .finally(() => setUploading((n) => n - 1));
   };
 
   return (
@@ -65,7 +71,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
             </button>
           )}
         </div>
-        <h1 />
+        <h1>{uploading > 0 ? <LoadingDots label={S.current.audio_loading_wait} /> : null}</h1>
         {state.isMultiSelect ? (
           <button
             type="button"
