@@ -21,7 +21,10 @@ export class DomTextMeasurer implements TextMeasurer {
     const lineHeight = style.fontSize * NAME_TEXT_CSS.lineHeight;
     const lines = Math.round(el.getBoundingClientRect().height / lineHeight);
     // Text wider than the box (an unbreakable run) overflows too.
-    return lines > maxLines || el.scrollWidth > Math.ceil(width) + 0.5;
+    const overflows = lines > maxLines || el.scrollWidth > Math.ceil(width) + 0.5;
+    // The probe keeps no text, so nothing searches or reads it as content.
+    el.textContent = '';
+    return overflows;
   }
 
   private element(): HTMLDivElement {
