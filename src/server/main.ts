@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const env = process.env as Record<string, string>;
   const settings = readSettings(env);
   ensureBundle(REPO_DIR, (line) => console.log(line));
-  const server = await startServer({ dataDir: settings.dataDir, env });
+  const server = await startServer({ dataDir: settings.dataDir, env, calibrateFfmpeg: true });
   if (!isLoopback(settings.host)) {
     console.log(`Warning: listening on ${settings.host}, not only on this machine. Anyone who can reach it and has the token can use the app.`);
   }

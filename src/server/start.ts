@@ -11,6 +11,7 @@ import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
 import { NodeFileSystem } from '../node/node-file-system';
 import { SqliteBoxStore } from '../node/sqlite-box';
 import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
+import { prepareBinaries } from '../node/ffmpeg/calibration';
 import { ActiveSession } from './active-session';
 import { PathConfiner, RequestRefused } from './confine';
 import type { ServerContext, ServerFolders } from './context';
@@ -36,6 +37,8 @@ export interface StartServerOptions {
   distDir?: string;
   /** Another FFmpeg runner (the bundled binaries otherwise). */
   ffmpeg?: FfmpegRunner;
+  /** Weigh another ffmpeg on the PATH against the bundled one (measured once per data folder); off by default. */
+  calibrateFfmpeg?: boolean;
 }
 
 /** A running server. */
@@ -103,8 +106,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const hub = new Hub();
   const boxStore = new SqliteBoxStore(folders.docDir);
   const boxes: BoxStore = boxStore;
+  const env = { ...(options.env ?? process.env) };
+  const binaries = options.calibrateFfmpeg
+    ? prepareBinaries({ documentsDir: folders.docDir, env, logger: { writeLog: () => {}, console: (line) => console.log(line) } })
+    : undefined;
   const ffmpeg =
-    options.ffmpeg ?? new ProcessFfmpegRunner({ timeLimitMs: settings.ffmpegTimeLimitMs, maxConcurrent: settings.ffmpegConcurrency });
+    options.ffmpeg ??
+    new ProcessFfmpegRunner({ timeLimitMs: settings.ffmpegTimeLimitMs, maxConcurrent: settings.ffmpegConcurrency, ...(binaries ? { binaries } : {}) });
   const context: ServerContext = {
     settings,
     folders,
