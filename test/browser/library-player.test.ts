@@ -1,0 +1,112 @@
+// The HTML audio player in real Chromium, streaming real files from the real server's /media route.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { REPO, startApp, type AppHandle } from './harness';
+import { SETTLED_INSTALL } from './library-helpers';
+import type { HtmlAudioPlayer } from '../../src/browser/audio-player';
+
+/** The page's player factory, with the element inside for inspection. */
+type PagePlayers = { mivoraPlayers: { create(): HtmlAudioPlayer } };
+type Inside = { audio: HTMLAudioElement };
+import { makeTone } from '../fixtures/library-media';
+
+/** The player module bundled for the page, exposed as window.mivoraPlayers. */
+async function playerBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `import { HtmlAudioPlayerFactory } from './src/browser/audio-player';
+        window.mivoraPlayers = new HtmlAudioPlayerFactory((p) => '/media/' + p.split('/documents/')[1].split('/').map(encodeURIComponent).join('/'));`,
+      resolveDir: REPO,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+describe('HtmlAudioPlayer', () => {
+  let app: AppHandle;
+  let files: Record<string, string>;
+
+  before(async () => {
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    const dir = join(app.docDir, 'audio_library');
+    await mkdir(dir, { recursive: true });
+    files = {
+      long: await makeTone(join(dir, 'long tone.mp3'), { seconds: 6 }),
+      short: await makeTone(join(dir, 'short.wav'), { seconds: 0.6 }),
+      bad: join(dir, 'bad.mp3'),
+    };
+    await writeFile(files.bad, 'not audio at all');
+    await app.page.addScriptTag({ content: await playerBundle() });
+  });
+  after(async () => app?.close());
+
+  test('loads at position 0, plays with rising position reports, seeks, keeps pitch at another speed, reloads to 0', async () => {
+    const result = await app.page.evaluate(async (path) => {
+      const w = window as unknown as PagePlayers;
+      const player = w.mivoraPlayers.create();
+      const positions: number[] = [];
+      const states: string[] = [];
+      player.onPosition((ms: number) => positions.push(ms));
+      player.onState((s: { processingState: string }) => states.push(s.processingState));
+      await player.setFilePath(path);
+      const atLoad = player.position;
+      void player.play();
+      await new Promise((r) => setTimeout(r, 700));
+      const playingPositions = positions.length;
+      await player.setSpeed(2);
+      const inside = (player as unknown as Inside).audio;
+      const rate = [inside.playbackRate, inside.preservesPitch];
+      await player.pause();
+      await player.seek(3000);
+      await new Promise((r) => setTimeout(r, 100));
+      const afterSeek = player.position;
+      await player.setFilePath(path);
+      const afterReload = player.position;
+      await player.dispose();
+      return { atLoad, playingPositions, last: positions.at(-1), rate, afterSeek, afterReload, states };
+    }, files.long);
+    assert.equal(result.atLoad, 0);
+    assert.ok(result.playingPositions >= 3, `position reports while playing: ${result.playingPositions}`);
+    assert.deepEqual(result.rate, [2, true]);
+    assert.ok(Math.abs(result.afterSeek - 3000) < 60, String(result.afterSeek));
+    assert.equal(result.afterReload, 0);
+    assert.ok(result.states.includes('loading') && result.states.includes('ready'));
+  });
+
+  test('reports "completed" at the end; two players play at once; a file it cannot open rejects the load', async () => {
+    const result = await app.page.evaluate(async ({ short, long, bad }) => {
+      const w = window as unknown as PagePlayers;
+      const a = w.mivoraPlayers.create();
+      const b = w.mivoraPlayers.create();
+      const ended = new Promise<void>((resolve) => a.onState((s: { processingState: string }) => s.processingState === 'completed' && resolve()));
+      await a.setFilePath(short);
+      await b.setFilePath(long);
+      void a.play();
+      void b.play();
+      await new Promise((r) => setTimeout(r, 250));
+      const both = [a.playing, b.playing];
+      await ended;
+      const bStillPlaying = b.playing;
+      await b.stop();
+      let refused = '';
+      try {
+        await w.mivoraPlayers.create().setFilePath(bad);
+      } catch (error) {
+        refused = String(error);
+      }
+      return { both, bStillPlaying, bStopped: !b.playing, refused };
+    }, files);
+    assert.deepEqual(result.both, [true, true]);
+    assert.equal(result.bStillPlaying, true);
+    assert.equal(result.bStopped, true);
+    assert.match(result.refused, /cannot open/);
+  });
+});
