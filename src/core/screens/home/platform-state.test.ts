@@ -1,30 +1,14 @@
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { EventBus } from '../../events/event-bus';
 import type { MyEvent } from '../../model/my-event';
-import type { FileSystem } from '../../ports/file-system';
 import type { SharedMediaFile } from '../../ports/shared-files';
 import type { AppConfig } from '../../ports/app-config';
-import { FakeAssets, FakeLogger, FakeSharedFilesSource, FakeShareSuggestions, RealTimers } from '../../testing/fakes';
+import { FakeSharedFilesSource } from '../../testing/fakes';
+import { createTestServices, REPO_ASSETS_DIR, type TestServices } from '../../../node/testing/node-services';
 import { initPlatformState, touchSiri, type PlatformShell } from './platform-state';
-
-const DOCS = '/data/documents';
-const LOGO = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
-
-/** Only what the logo step touches; the real file system is exercised by the browser tests. */
-class MemoryFiles implements Pick<FileSystem, 'fileExists' | 'writeBytes'> {
-  readonly files = new Map<string, Uint8Array>();
-  writes = 0;
-  failWrites = false;
-  async fileExists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failWrites) throw new Error('disk full');
-    this.writes++;
-    this.files.set(path, bytes);
-  }
-}
 
 /** A source whose stream can also report errors. */
 class ErroringSource extends FakeSharedFilesSource {
@@ -38,10 +22,14 @@ class ErroringSource extends FakeSharedFilesSource {
   }
 }
 
-function makeShell(source = new FakeSharedFilesSource()) {
-  const files = new MemoryFiles();
-  const suggestions = new FakeShareSuggestions();
-  const logger = new FakeLogger();
+const opened: TestServices[] = [];
+after(() => Promise.all(opened.map((t) => t.cleanup())));
+
+/** A home shell on real files and the repository's assets; the share source and suggestions are the platform's stand-ins. */
+async function makeShell(source = new FakeSharedFilesSource(), config: Partial<AppConfig> = {}) {
+  const t = await createTestServices({ config });
+  opened.push(t);
+  const suggestions = t.fakes.shareSuggestions;
   const bus = new EventBus();
   const events: MyEvent[] = [];
   bus.on((e) => events.push(e));
@@ -54,24 +42,22 @@ function makeShell(source = new FakeSharedFilesSource()) {
       redraws++;
     },
     bus,
-    platformDeps: {
-      sharedFiles: source,
-      shareSuggestions: suggestions,
-      timers: new RealTimers(),
-      logger,
-      assets: new FakeAssets(new Map([['assets/image/mivora_logo.png', LOGO]])),
-      fs: files as unknown as FileSystem,
-      config: { documentsDir: DOCS } as AppConfig,
-    },
+    platformDeps: { ...t.services, sharedFiles: source },
   };
-  return { shell, source, files, suggestions, logger, events, redraws: () => redraws };
+  return { t, shell, source, suggestions, logger: t.fakes.logger, events, redraws: () => redraws, logo: join(t.docDir, 'mivora_logo.png') };
 }
 
 const paths = (events: MyEvent[]) => events.map((e) => `${e.eventName} ${e.path}`);
 
-/** Lets promise chains (touchSiri, bus delivery) run without moving the mocked clock. */
+/** Lets promise chains (bus delivery) run without moving the mocked clock. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Waits, without the mocked clock, for real file work (the logo of touchSiri) to reach a state. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 20_000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  assert.ok(check(), what);
 }
 
 describe('initPlatformState', () => {
@@ -79,7 +65,7 @@ describe('initPlatformState', () => {
   afterEach(() => mock.timers.reset());
 
   it('hands the first launch file over one second after start and resets the source at once', async () => {
-    const t = makeShell();
+    const t = await makeShell();
     t.source.initial = [{ path: '/in/a.mp3' }, { path: '/in/b.mp3' }];
     await initPlatformState(t.shell);
     assert.deepEqual(t.shell.sharedFiles.map((f) => f.path), ['/in/a.mp3', '/in/b.mp3']);
@@ -93,13 +79,13 @@ describe('initPlatformState', () => {
     mock.timers.tick(1);
     await settle();
     assert.deepEqual(paths(t.events), ['Share_AudioPath /in/a.mp3']);
-    assert.equal(t.suggestions.recorded.length, 1);
+    await eventually(() => t.suggestions.recorded.length === 1, 'one suggestion recorded');
     // A launch hand-over is not a delivery while running: it holds nothing off.
     assert.equal(t.shell.lastShareMillis, 0);
   });
 
   it('does nothing more for an empty launch list, and survives a failing source', async () => {
-    const empty = makeShell();
+    const empty = await makeShell();
     await initPlatformState(empty.shell);
     mock.timers.tick(5000);
     await settle();
@@ -107,7 +93,7 @@ describe('initPlatformState', () => {
     assert.equal(empty.source.resets, 0);
     assert.equal(empty.redraws(), 1);
 
-    const broken = makeShell();
+    const broken = await makeShell();
     broken.source.getInitialMedia = () => Promise.reject(new Error('server unreachable'));
     await initPlatformState(broken.shell);
     broken.source.deliver([{ path: '/in/later.mp3' }]);
@@ -128,7 +114,7 @@ describe('initPlatformState', () => {
   ];
   for (const c of holdOffCases) {
     it(`deliveries while running: ${c.name}`, async () => {
-      const t = makeShell();
+      const t = await makeShell();
       await initPlatformState(t.shell);
       let clock = 0;
       for (const [at, files] of c.deliveries) {
@@ -138,7 +124,7 @@ describe('initPlatformState', () => {
         await settle();
       }
       assert.deepEqual(paths(t.events), c.imported.map((f) => `Share_AudioPath /in/${f}`));
-      assert.equal(t.suggestions.recorded.length, c.imported.length);
+      await eventually(() => t.suggestions.recorded.length === c.imported.length, 'a suggestion per hand-over');
       const lastAccepted = c.deliveries.filter(([, f]) => `/in/${f[0]}` === t.events.at(-1)?.path).at(-1);
       assert.deepEqual(t.shell.sharedFiles.map((f) => f.path), lastAccepted?.[1].map((f) => `/in/${f}`));
     });
@@ -146,7 +132,7 @@ describe('initPlatformState', () => {
 
   it('ignores stream errors and stops listening when stopped', async () => {
     const source = new ErroringSource();
-    const t = makeShell(source);
+    const t = await makeShell(source);
     const stop = await initPlatformState(t.shell);
     source.fail(new Error('broken pipe'));
     source.deliver([{ path: '/in/a.mp3' }]);
@@ -160,7 +146,7 @@ describe('initPlatformState', () => {
   });
 
   it('cancels a pending launch hand-over when stopped', async () => {
-    const t = makeShell();
+    const t = await makeShell();
     t.source.initial = [{ path: '/in/a.mp3' }];
     const stop = await initPlatformState(t.shell);
     stop();
@@ -171,34 +157,35 @@ describe('initPlatformState', () => {
 });
 
 describe('touchSiri', () => {
-  it('writes the logo once and records the suggestion with it', async () => {
-    const t = makeShell();
+  it('writes the logo once from the packaged asset and records the suggestion with it', async () => {
+    const t = await makeShell();
     await touchSiri(t.shell);
+    const first = await stat(t.logo);
     await touchSiri(t.shell);
-    assert.equal(t.files.writes, 1);
-    assert.deepEqual(t.files.files.get(`${DOCS}/mivora_logo.png`), LOGO);
-    assert.deepEqual(t.suggestions.recorded, [
-      { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: `${DOCS}/mivora_logo.png` },
-      { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: `${DOCS}/mivora_logo.png` },
-    ]);
+    assert.deepEqual(await readFile(t.logo), await readFile(join(REPO_ASSETS_DIR, 'image/mivora_logo.png')));
+    assert.equal((await stat(t.logo)).mtimeMs, first.mtimeMs, 'the second call reuses the file');
+    const expected = { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: t.logo };
+    assert.deepEqual(t.suggestions.recorded, [expected, expected]);
   });
 
   it('keeps an existing logo file', async () => {
-    const t = makeShell();
-    const mine = new Uint8Array([1]);
-    t.files.files.set(`${DOCS}/mivora_logo.png`, mine);
+    const t = await makeShell();
+    await writeFile(t.logo, 'mine');
     await touchSiri(t.shell);
-    assert.equal(t.files.writes, 0);
-    assert.equal(t.files.files.get(`${DOCS}/mivora_logo.png`), mine);
+    assert.equal(await readFile(t.logo, 'utf8'), 'mine');
+    assert.equal(t.suggestions.recorded[0].imageFilePath, t.logo);
   });
 
   it('never rejects when the logo cannot be written or the service fails', async () => {
-    const t = makeShell();
-    t.files.failWrites = true;
+    const probe = await makeShell();
+    // a documents folder below a plain file cannot hold the logo
+    const blocked = join(probe.t.dir, 'not-a-folder');
+    await writeFile(blocked, 'x');
+    const t = await makeShell(undefined, { documentsDir: blocked });
     await touchSiri(t.shell);
     assert.equal(t.suggestions.recorded.length, 0);
 
-    const u = makeShell();
+    const u = await makeShell();
     u.suggestions.recordSentMessage = () => Promise.reject(new Error('no service'));
     await touchSiri(u.shell);
     assert.ok(u.logger.lines.some((l) => l.includes('no service')));
