@@ -37,10 +37,10 @@ export function canonicalizedLocale(name: string): string {
 }
 
 /** Picks the table for a canonical name, or null when none fits (all texts then fall back to English). */
-export function selectTable(name: string): { name: string; table: MessageTable } | null {
-  if (TABLES[name]) return { name, table: TABLES[name]() };
+export function selectTable(name: string): { name: string; table: () => MessageTable } | null {
+  if (TABLES[name]) return { name, table: TABLES[name] };
   const short = name.slice(0, 2).toLowerCase();
-  if (TABLES[short]) return { name: short, table: TABLES[short]() };
+  if (TABLES[short]) return { name: short, table: TABLES[short] };
   return null;
 }
 
@@ -54,11 +54,13 @@ export class S {
   /** The locale name in force for message lookup. */
   static currentLocaleName = 'en';
 
-  constructor(private readonly table: Partial<MessageTable> | null) {
+  // The table is read anew on each access: the share text ends with the download link, which the
+  // app's settings may set after the locale was loaded.
+  constructor(private readonly table: (() => Partial<MessageTable>) | null) {
     const english = messages_en();
     for (const key of Object.keys(english) as MessageKey[]) {
       Object.defineProperty(this, key, {
-        get: () => this.table?.[key] ?? messages_en()[key],
+        get: () => this.table?.()[key] ?? messages_en()[key],
         enumerable: true,
       });
     }
