@@ -169,6 +169,17 @@ describe('the token flow', () => {
     assert.equal(config.status, 200);
   });
 
+  it('answers every name of this machine', async () => {
+    const p = Number(new URL(s.server.origin).port);
+    const cookie = `${tokenCookieName(p)}=${s.server.token}`;
+    for (const host of [`127.0.0.1:${p}`, `localhost:${p}`, `LOCALHOST:${p}`, `[::1]:${p}`]) {
+      const res = await rawRequest(s.server.origin, { path: '/api/config', headers: { host, cookie } });
+      assert.equal(res.status, 200, host);
+    }
+    const bearer = await rawRequest(s.server.origin, { path: '/api/config', headers: { host: `127.0.0.1:${p}`, authorization: `Bearer ${s.server.token}` } });
+    assert.equal(bearer.status, 200, 'a bearer token serves Node clients');
+  });
+
   it('keeps a generated token in a private file and reuses it on the next start', async () => {
     const { stat, readFile } = await import('node:fs/promises');
     const file = join(s.server.dataDir, 'token');
