@@ -77,14 +77,14 @@ test('with a new version marked, the version row shows the dot and opens the sto
 });
 
 test('in Chinese the share row is still the share row', async () => {
-  const app = await startApp({ locale: 'zh-TW', seedBox: AGREED });
+  const app = await startApp({ locale: 'zh-TW', seedBox: AGREED, env: { MIVORA_DOWNLOAD_LINK: 'https://get.mivora.test/app' } });
   try {
     await app.page.getByRole('tab', { name: '最近作品' }).click();
     await app.page.getByRole('button', { name: 'Settings' }).click();
     await app.page.getByRole('button', { name: '分享給好友' }).click();
     await app.page.getByRole('status').getByText('分享內容已複製，貼上即可分享').waitFor();
     const clip = await app.page.evaluate(() => navigator.clipboard.readText());
-    assert.match(clip, /^Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 /);
+    assert.equal(clip, 'Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 https://get.mivora.test/app');
   } finally {
     await app.close();
   }
