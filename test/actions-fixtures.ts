@@ -15,6 +15,15 @@ export async function makeTone(path: string, seconds: number, kind: 'mp3' | 'wav
   ]);
 }
 
+/** Writes a small MP4 video with a sine sound track. */
+export async function makeClip(path: string, seconds: number): Promise<void> {
+  await run(ffmpegInstaller.path, [
+    '-nostdin', '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=500:sample_rate=22050:duration=${seconds}`,
+    '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', '-f', 'mp4', '-y', path,
+  ]);
+}
+
 /** The container name ffprobe reads from a file ("mp3", "wav", "ogg", …). */
 export async function probeFormat(path: string): Promise<string> {
   const { stdout } = await run(ffprobeInstaller.path, ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'default=noprint_wrappers=1:nokey=1', path]);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
-import { makeTone, probeFormat, until } from '../../../../test/actions-fixtures';
+import { makeClip, makeTone, probeFormat, until } from '../../../../test/actions-fixtures';
 import { eventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
@@ -184,6 +184,16 @@ describe('more-actions sheet: converting one file', () => {
     );
   });
 
+  it('a video file converts to its audio', async () => {
+    const src = join(library, 'clip.MP4');
+    await makeClip(src, 2);
+    const { sheet } = open({ audioInfo: row(src), audioPath: src });
+    await sheet.startExport();
+    await until(() => t.fakes.navigator.routes.length === 1, 15000);
+    assert.match(await probeFormat(join(lately, 'clip.mp3')), /mp3/);
+    assert.equal((await storedRecent())[0]?.audioName, 'clip.mp3');
+  });
+
   it('names repeated conversions x(1), x(2) beside an existing x.mp3', async () => {
     const src = join(library, 'x.mp3');
     await makeTone(src, 1, 'mp3');
@@ -262,6 +272,27 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 6, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d(1).mp3', 'c(1).mp3', 'a(1).mp3', 'd.mp3', 'c.mp3', 'a.mp3']);
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
+  });
+
+  it('"Start Export" shown again between two files of a batch does not start a second sequence', async () => {
+    const audioList = await threeTicked(30);
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    let pressed = false;
+    let hidden = false;
+    sheet.subscribe(() => {
+      if (!sheet.startVisible) hidden = true;
+      // The first file has succeeded: the button shows again until the second file reports progress.
+      if (hidden && sheet.startVisible && !pressed) {
+        pressed = true;
+        void sheet.startExport();
+      }
+    });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
+    assert.deepEqual(t.fakes.toasts.texts(), ['A conversion is running, please wait']);
+    assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
   });
 
   it('with nothing ticked: "Please select a valid file" and no analytics event', async () => {
