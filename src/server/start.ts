@@ -101,7 +101,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   };
   for (const dir of [folders.docDir, folders.pickerCacheDir, folders.shareIntakeDir]) await fsp.mkdir(dir, { recursive: true });
   const token = await loadOrCreateToken(dataDir, settings.token);
-  if (token.length < 16) throw new Error('the token must have at least 16 characters');
+  // the token travels in a cookie and an address: keep it to characters that need no escaping there
+  if (!/^[A-Za-z0-9._~-]{16,}$/.test(token)) throw new Error('the token must have at least 16 characters, letters, digits and . _ ~ - only');
 
   const hub = new Hub();
   const boxStore = new SqliteBoxStore(folders.docDir);

@@ -71,6 +71,7 @@ class SocketRuns {
     }
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
+      this.cancelledEarly.delete(id);
       const [logs, output] = await Promise.all([session.getLogs(), session.getOutput()]);
       this.send({ type: 'complete', id, outcome: session.getReturnCode() ?? 'failed', logs, output });
     };
@@ -103,7 +104,8 @@ class SocketRuns {
     );
     if (this.runs.get(id) === 'pending') this.runs.set(id, session);
     this.send({ type: 'started', id });
-    if (this.closed) session.cancel();
+    // a cancel that came while the run was being handed to the runner
+    if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
   }
 
   cancel(id: number): void {
