@@ -17,8 +17,9 @@ const line = (body: string, color = INK, size = 24) =>
 
 const stepIcon = (n: number, forward: boolean) => {
   // An arc with an arrow head around the step's number.
-  const arc = forward ? 'M5.2 9.2A7.5 7.5 0 1 1 4.5 13' : 'M18.8 9.2A7.5 7.5 0 1 0 19.5 13';
-  const head = forward ? 'M5.2 4.8v4.6h4.6' : 'M18.8 4.8v4.6h-4.6';
+  // Forward turns clockwise with its head at the top right; back is its mirror image.
+  const arc = forward ? 'M18.8 9.2A7.5 7.5 0 1 0 19.5 13' : 'M5.2 9.2A7.5 7.5 0 1 1 4.5 13';
+  const head = forward ? 'M18.8 4.8v4.6h-4.6' : 'M5.2 4.8v4.6h4.6';
   const label = `<text x="12" y="16" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" font-size="${n >= 10 ? 7.4 : 8.2}" font-weight="700" fill="${INK}" stroke="none">${n}</text>`;
   return line(`<path d="${arc}"/><path d="${head}"/>${label}`);
 };
