@@ -34,6 +34,10 @@ describe('cut screen in the browser', () => {
     await page.locator('.wave-picture[data-picture="waveform"]').waitFor({ timeout: 2_000 });
     assert.equal((await stat(file)).mtimeMs, first.mtimeMs);
     assert.deepEqual(await readdir(join(app.docDir, 'audio_img')), ['tune10000.png']);
+    // The browser's back is the system back, which this screen refuses.
+    await page.goBack();
+    await page.waitForTimeout(200);
+    assert.equal(await page.getByRole('button', { name: 'Export', exact: true }).isVisible(), true);
     await back();
   });
 

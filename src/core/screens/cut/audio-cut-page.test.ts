@@ -249,10 +249,14 @@ describe('cut screen', () => {
 
   test('a source deleted while the screen is open: a clear toast, nothing written', async () => {
     const item = await toneItem(join(e.library, 'song.mp3'), 1);
-    const { page } = open(item);
+    const { page, player } = open(item);
+    // The player cannot open what is gone.
+    player.failPaths.add(item.audioPath);
     await rm(item.audioPath);
     await page.toExportFile();
-    assert.deepEqual(e.t.fakes.toasts.texts(), ['The file no longer exists']);
+    await page.toPlay();
+    assert.deepEqual(e.t.fakes.toasts.texts(), ['The file no longer exists', 'The file no longer exists']);
+    assert.equal(page.isPlaying, false);
     assert.deepEqual(await readdir(e.lately), []);
     page.dispose();
   });

@@ -217,6 +217,12 @@ export class AudioCutPageState extends ChangeNotifier {
     }
     if (!this.playerReady) await this.initPlayer(path);
     if (this.disposed) return;
+    if (!this.playerReady) {
+      // The player could not open the file: say whether it is gone or just unplayable.
+      const gone = !(await this.deps.fs.fileExists(path).catch(() => false));
+      this.deps.toasts.showToast(gone ? S.current.audio_file_missing : S.current.audio_no_supported_playback);
+      return;
+    }
     if (!this.isPlaying) {
       this.redraw(() => (this.isPlaying = true));
       void this.player.play().catch(() => {});

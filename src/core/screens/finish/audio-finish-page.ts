@@ -121,8 +121,14 @@ export class AudioFinishPageState extends ChangeNotifier {
     } else if (!this.playerReady) {
       await this.loadData(path);
     }
-    if (path === '' || !this.playerReady) {
+    if (path === '') {
       this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      return;
+    }
+    if (!this.playerReady) {
+      // The player could not open the file: say whether it is gone or just unplayable.
+      const gone = !(await this.deps.fs.fileExists(path).catch(() => false));
+      this.deps.toasts.showToast(gone ? S.current.audio_file_missing : S.current.audio_no_supported_playback);
       return;
     }
     if (this.disposed) return;
