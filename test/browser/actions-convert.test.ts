@@ -89,3 +89,21 @@ describe('converting one file from the more-actions sheet', () => {
     assert.equal(await tabPanel(page, 'Library').isVisible(), true);
   });
 });
+
+describe('the more-actions sheet in Chinese', () => {
+  it('shows its texts from the Chinese table', async () => {
+    const app = await startApp({ locale: 'zh-CN', seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
+    try {
+      const { page } = app;
+      await page.getByRole('tabpanel', { name: '资源库' }).getByRole('button', { name: 'More' }).first().click();
+      const sheet = sheetOf(page);
+      await sheet.waitFor();
+      await sheet.getByText('导出为：').waitFor();
+      for (const label of ['开始导出', '剪辑', '重命名', '分享', '保存', '删除', '取消']) {
+        assert.equal(await sheet.getByRole('button', { name: label, exact: true }).count(), 1, label);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
