@@ -201,3 +201,21 @@ describe('FFmpeg over the socket', () => {
     newRunner.close();
   });
 });
+
+describe('FFmpeg limits from the settings', () => {
+  it('stops a run over the wall-clock limit and reports it failed, with the reason in its log', { timeout: 60_000 }, async () => {
+    const s = await startTestServer({ env: { MIVORA_FFMPEG_TIME_LIMIT_S: '0.1', MIVORA_FFMPEG_CONCURRENCY: '1' } });
+    try {
+      const dir = join(s.docDir, 'audio_library');
+      await mkdir(dir, { recursive: true });
+      const input = await makeTone(join(dir, 'long.wav'), 900, { rate: 8000, channels: 1 });
+      const runner = new SocketFfmpegRunner(pageClient(s));
+      const runs = await Promise.all([1, 2].map((n) => completion(runner, buildConversionCommand({ input, format: 'ogg', output: join(s.docDir, `l${n}.ogg`) }))));
+      assert.deepEqual(runs.map((r) => r.getReturnCode()), ['failed', 'failed'], 'the second waited in the queue, then ran into its own limit');
+      assert.match(await runs[0].getLogs(), /time limit/);
+      runner.close();
+    } finally {
+      await s.cleanup();
+    }
+  });
+});
