@@ -69,6 +69,17 @@ describe('Library start', () => {
     assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), '[{"audioPath": 1}]');
   });
 
+  it('still offers the add tile when the first run fails, leaving the cache empty for the next start', async () => {
+    const first = await startLibrary();
+    lib = first;
+    await rm(join(first.t.docDir, 'audio_library'), { recursive: true });
+    // A folder where the example file should go makes the first-run write fail.
+    await mkdir(join(first.t.docDir, 'audio_library', 'example_示例音乐.mp3'), { recursive: true });
+    lib = await reopenLibrary(first, { seed: { HomeLibraryCache: '' } });
+    assert.deepEqual(lib.page.audioList.map((r) => r.audioPath), ['']);
+    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), '');
+  });
+
   it('shows the new-version dot on "Has_NewVersion" and ignores other events', async () => {
     lib = await startLibrary();
     lib.bus.fire(new MyEvent('ToHome'));

@@ -37,6 +37,8 @@ export class HomeLibraryPage extends AudioListState {
     super(deps);
     this.ready = this.initData().catch((error: unknown) => {
       this.deps.logger.writeLog(`Library initialization failed: ${String(error)}`);
+      // Whatever stopped the start, the add tile stays reachable so that imports still work.
+      if (this.audioList.at(-1)?.audioPath !== '') this.addEmptyItem();
     });
     this.own(bus.on((event) => this.onEvent(event)));
   }
