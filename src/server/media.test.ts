@@ -53,6 +53,7 @@ describe('media streaming', () => {
     assert.equal((await get(`/media/audio_library/${encodeURIComponent('示例 song#1.mp3')}`)).headers.get('content-type'), 'audio/mpeg');
     assert.equal((await get('/media/audio_img/song60000.png')).headers.get('content-type'), 'image/png');
     assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('content-type'), 'video/mp4');
+    assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('x-content-type-options'), 'nosniff');
     assert.equal((await get('/media/audio_library/missing.mp3')).status, 404);
     assert.equal((await get('/media/audio_library')).status, 404, 'a folder is no file');
   });

@@ -96,6 +96,8 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   if (!stat || !stat.isFile()) return reply.code(404).send({ error: 'no such file' });
   const size = stat.size;
   reply.header('Accept-Ranges', 'bytes');
+  // a file is only ever what its extension says; the browser must not guess it into a page
+  reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Last-Modified', stat.mtime.toUTCString());
   reply.header('Cache-Control', options.cacheControl ?? 'no-cache');
   if (options.disposition) reply.header('Content-Disposition', options.disposition);
