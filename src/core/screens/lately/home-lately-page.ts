@@ -15,11 +15,13 @@ export class HomeLatelyPage extends AudioListState {
   needRefresh = false;
   /** Resolves when the latest initData has finished (for callers that must wait for the first load). */
   ready: Promise<void>;
+  private cancelHighlight: () => void = () => {};
 
   constructor(deps: AudioListDeps) {
     super(deps);
     this.ready = this.initData();
     this.own(eventBus.on((event) => this.onEvent(event)));
+    this.own(() => this.cancelHighlight());
   }
 
   protected override get cacheKey(): string {
@@ -57,11 +59,12 @@ export class HomeLatelyPage extends AudioListState {
       const list = this.decode(text);
       if (list) this.redraw(() => this.adoptList(list));
     }
-    const cancel = this.deps.timers.setTimeout(() => {
+    // A newer reload restarts the highlight rather than being cut short by an older one.
+    this.cancelHighlight();
+    this.cancelHighlight = this.deps.timers.setTimeout(() => {
       // Only the highlight ends here: decoding the same text again would drop whatever changed meanwhile.
       this.redraw(() => (this.needRefresh = false));
     }, HIGHLIGHT_MS);
-    this.own(cancel);
   }
 
   /** Renames the newest row's file (the one the result screen showed) to the new path. */
