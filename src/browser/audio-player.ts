@@ -25,7 +25,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     this.audio.addEventListener('pause', () => {
       this.stopTicker();
-      if (!this.audio.ended) this.emitState(this.processingState === 'idle' ? 'idle' : 'ready');
+      // The end and a new load report their own states.
+      if (this.audio.ended || this.processingState === 'loading') return;
+      this.emitState(this.processingState === 'idle' ? 'idle' : 'ready');
     });
     this.audio.addEventListener('ended', () => {
       this.stopTicker();
