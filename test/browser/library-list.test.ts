@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { restartApp, startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually } from './shell-helpers';
+import { boxSnapshot, eventually, startMakerServer } from './shell-helpers';
 import { libraryPanel, record, row, rowNames, SETTLED_INSTALL, startWithLibrary } from './library-helpers';
 import { makeTone } from '../fixtures/library-media';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
@@ -108,6 +108,11 @@ describe('playback of several rows and formats', () => {
     assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 1);
   });
 
+  test('a tap on an ".mp3" row opens the cut screen', async () => {
+    await row(app.page, 'short.mp3').click({ position: { x: 120, y: 20 } });
+    await app.page.getByRole('slider', { name: 'Range start' }).waitFor({ timeout: 10_000 });
+  });
+
   test('a restart shows the rows as stored, none playing', async () => {
     const before = (await storedList(app)).map((r) => [r.audioName, r.audioTotalTime, r.audioCreatTime]);
     app = { ...(await restartApp(app)), library: app.library };
@@ -116,5 +121,25 @@ describe('playback of several rows and formats', () => {
     assert.equal(await libraryPanel(app.page).getByRole('button', { name: 'Stop', exact: true }).count(), 0);
     assert.deepEqual((await storedList(app)).map((r) => [r.audioName, r.audioTotalTime, r.audioCreatTime]), before);
     assert.deepEqual(await libraryPanel(app.page).locator('.row-position').count(), 0);
+  });
+});
+
+describe('the settings button', () => {
+  test('carries the new-version dot once a newer version is known, and opens the settings screen', async () => {
+    const maker = await startMakerServer(JSON.stringify({ new_version: '9.9.9', url_host: 'https://example.invalid', url_path: '/d' }));
+    const app = await startApp({ env: { MIVORA_MAKER_HOST: maker.host }, seedBox: SETTLED_INSTALL });
+    try {
+      const versionDialog = app.page.locator('[data-dialog="NewVersionDialog"]');
+      await versionDialog.waitFor();
+      await app.page.mouse.click(10, 10);
+      await versionDialog.waitFor({ state: 'detached' });
+      const settings = libraryPanel(app.page).getByRole('button', { name: 'Settings' });
+      await settings.getByTestId('new-version-dot').waitFor();
+      await settings.click();
+      await app.page.locator('.setting-page').waitFor();
+    } finally {
+      await app.close();
+      await maker.close();
+    }
   });
 });
