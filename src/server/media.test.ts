@@ -136,3 +136,61 @@ describe('picker uploads', () => {
     assert.equal(digest(await readFile(paths[0])), digest(big));
   });
 });
+
+describe('the web bundle and assets', () => {
+  let dist: string;
+  before(async () => {
+    const { mkdtemp } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    dist = await mkdtemp(join(tmpdir(), 'mivora-dist-'));
+    await mkdir(join(dist, 'static'));
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dist, 'sw.js'), 'self;');
+    await writeFile(join(dist, 'static', 'index-AbCd_f12.js'), 'app;');
+    t = await startTestServer({ distDir: dist });
+  });
+  after(async () => {
+    await t.cleanup();
+    const { rm } = await import('node:fs/promises');
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('serves the page for app routes, bundle files by name, and 404 for the rest', async () => {
+    const cases: Array<[string, number, string | null, string | null]> = [
+      ['/', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/settings', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+      ['/static/index-AbCd_f12.js', 200, 'text/javascript; charset=utf-8', 'private, max-age=31536000, immutable'],
+      ['/static/missing.js', 404, null, null],
+      ['/api/nothing', 404, null, null],
+    ];
+    for (const [path, status, type, cache] of cases) {
+      const res = await get(path);
+      assert.equal(res.status, status, path);
+      if (type) assert.equal(res.headers.get('content-type'), type, path);
+      if (cache) assert.equal(res.headers.get('cache-control'), cache, path);
+    }
+  });
+
+  it('serves the repository\'s own assets under /assets', async () => {
+    const { readdir: list } = await import('node:fs/promises');
+    const { REPO_DIR } = await import('./start');
+    const first = (await list(join(REPO_DIR, 'assets'), { recursive: true, withFileTypes: true })).find((e) => e.isFile() && e.name.endsWith('.png'));
+    assert.ok(first, 'the repository has a PNG asset');
+    const rel = join(first.parentPath ?? (first as unknown as { path: string }).path, first.name).slice(join(REPO_DIR, 'assets').length);
+    const res = await get(`/assets${rel.split('/').map(encodeURIComponent).join('/')}`);
+    assert.equal(res.status, 200, rel);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+  });
+
+  it('says the bundle is missing instead of a blank page', async () => {
+    const s = await startTestServer({ distDir: join(dist, 'nothing') });
+    try {
+      const res = await fetch(`${s.server.origin}/`, { headers: s.headers });
+      assert.equal(res.status, 503);
+      assert.match(await res.text(), /npm run build/);
+    } finally {
+      await s.cleanup();
+    }
+  });
+});

@@ -6,6 +6,8 @@ import type { RouteModule } from '../context';
 import { sendFile } from '../send-file';
 import * as fsp from 'node:fs/promises';
 
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|svg|wasm)$/;
+
 /** The real path of `relative` inside `root`, or null when it would leave it or is no file. */
 async function fileInside(root: string, relative: string): Promise<string | null> {
   if (relative.includes('\0')) return null;
@@ -39,7 +41,8 @@ export const staticRoutes: RouteModule = (app, ctx) => {
       return reply.code(400).send({ error: 'bad path' });
     }
     const file = rel === '/' ? null : await fileInside(distDir, rel);
-    if (file) return sendFile(request, reply, file);
+    // the bundler names its output by content, so such a file never changes under its name
+    if (file) return sendFile(request, reply, file, { cacheControl: HASHED_NAME.test(file) ? 'private, max-age=31536000, immutable' : 'no-cache' });
     // app routes without an extension get the page itself
     if (rel === '/' || extname(rel) === '') {
       const index = await fileInside(distDir, 'index.html');
