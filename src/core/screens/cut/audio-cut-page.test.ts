@@ -221,6 +221,20 @@ describe('cut screen', () => {
     }
   });
 
+  test('a second export while the first runs: distinct names, one result screen, no empty placeholder left', async () => {
+    const item = await toneItem(join(e.library, 'twice.wav'), 30);
+    const { page } = open(item);
+    await Promise.all([page.toExportFile(), page.toExportFile()]);
+    await until(() => routeNames().includes('AudioFinishPage'), 'result screen', 20_000);
+    page.dispose();
+    await sleep(300);
+    // The later run is either cancelled by the closing screen or finished alongside and recorded too.
+    const works = (await e.recentWorks()).map((w) => w.audioName);
+    assert.ok(works.length >= 1 && works.every((n) => ['twice.mp3', 'twice(1).mp3'].includes(n)) && new Set(works).size === works.length, works.join());
+    assert.equal(routeNames().filter((n) => n === 'AudioFinishPage').length, 1);
+    for (const f of await readdir(e.lately)) assert.ok((await stat(join(e.lately, f))).size > 0, `${f} is an empty placeholder`);
+  });
+
   test('percentages: the range in source time, 99 % and more bring back "Export", an empty range none', () => {
     const cases: Array<[number, number, number, ReturnType<typeof progressFor>]> = [
       [5000, 1, 10000, { isExporting: true, progressText: '50%' }],

@@ -41,6 +41,7 @@ export class CutExport {
   private readonly sessions = new Set<FfmpegSession>();
   /** True once an export was started from this screen. */
   started = false;
+  private navigated = false;
 
   constructor(
     private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'toasts' | 'logger' | 'config'>,
@@ -170,6 +171,9 @@ export class CutExport {
       return;
     }
     eventBus.fire(new MyEvent('MORE_DIALOG_EXPORT_SUCCESS'));
+    // Two exports that finish together are both recorded; only the first takes the screen's place.
+    if (this.navigated || this.host.isDisposed) return;
+    this.navigated = true;
     this.openResult(item);
   }
 
