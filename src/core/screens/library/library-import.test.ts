@@ -1,7 +1,7 @@
 // Import into the Library with real files and ffprobe; the picker, toasts and navigator are fakes.
 import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { reopenLibrary, startLibrary, type LibraryTest } from '../../../../test/fixtures/library-setup';
@@ -96,6 +96,26 @@ describe('Library import', () => {
     assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
     assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'standard', text: 'Unsupported file types' }]);
   });
+
+  const truncated = async (p: string) => {
+    await makeTone(p, { seconds: 2 });
+    const bytes = await readFile(p);
+    await writeFile(p, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  };
+  const cases: Array<{ name: string; make: (p: string) => Promise<unknown>; row: boolean; toasts: string[] }> = [
+    { name: 'empty.mp3', make: (p) => writeFile(p, ''), row: false, toasts: [] },
+    { name: 'half.mp3', make: truncated, row: true, toasts: [] },
+  ];
+  for (const c of cases) {
+    it(`handles a single bad or damaged file: ${c.name}`, async () => {
+      lib = await startLibrary();
+      await importPick(lib, [[c.name, c.make]]);
+      assert.deepEqual(lib.names(), c.row ? [c.name, 'example_示例音乐.mp3'] : ['example_示例音乐.mp3']);
+      assert.deepEqual((await readdir(lib.library)).sort(), c.row ? [c.name, 'example_示例音乐.mp3'].sort() : ['example_示例音乐.mp3']);
+      assert.deepEqual(lib.t.fakes.toasts.texts(), c.toasts);
+      if (c.row) assert.ok(lib.page.audioList[0].audioTotalTime > 0);
+    });
+  }
 
   it('gives a single unacceptable file the white toast and leaves it alone', async () => {
     lib = await startLibrary();
