@@ -76,6 +76,12 @@ describe('FFmpeg over the socket', () => {
     const wave = await completion(runner, buildWaveformCommand(tone, picture));
     assert.equal(wave.getReturnCode(), 'success');
     assert.deepEqual([...(await readFile(picture)).subarray(1, 4)], [...Buffer.from('PNG')]);
+    const lines: string[] = [];
+    const logged = await new Promise<FfmpegSession>((resolve) => {
+      void runner.executeAsync(buildConversionCommand({ input: tone, format: 'aiff', output: join(lately, 'logged.aiff') }), resolve, (line) => lines.push(line));
+    });
+    assert.equal(logged.getReturnCode(), 'success');
+    assert.ok(lines.length > 0, 'log lines stream to a page that asks for them');
     const probe = await runner.probe(buildDurationProbeCommand(join(lately, 'cut.m4a')));
     assert.equal(probe.getReturnCode(), 'success');
     assert.ok(Math.abs(Number((await probe.getOutput()).trim()) - 0.5) < 0.1, await probe.getOutput());
