@@ -86,6 +86,36 @@ describe('cut screen in the browser', () => {
     await back();
   });
 
+  test('the span between the handles drags both; a drag pauses the preview', async () => {
+    const { page } = app;
+    await app.openCut('tune.mp3');
+    await dragHandle(page, 'Range end', 0.5);
+    await dragHandle(page, 'Range start', 0.25);
+    const [lower, upper] = await rangeValues(page);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    const span = await page.getByTestId('range-span').boundingBox();
+    const band = await page.getByTestId('wave-area').boundingBox();
+    if (!span || !band) throw new Error('not laid out');
+    const y = span.y + span.height / 2;
+    await page.mouse.move(span.x + span.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(span.x + span.width / 2 + band.width * 0.3, y, { steps: 8 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    const [lower2, upper2] = await rangeValues(page);
+    assert.equal(upper2 - lower2, upper - lower);
+    assert.ok(Math.abs(lower2 - lower - 3000) < 300, `${lower} → ${lower2}`);
+    // Past the end, the span stops with the upper handle at the maximum.
+    const moved = await page.getByTestId('range-span').boundingBox();
+    await page.mouse.move(moved!.x + moved!.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(band.x + band.width * 1.5, y, { steps: 8 });
+    await page.mouse.up();
+    assert.deepEqual(await rangeValues(page), [10000 - (upper - lower), 10000]);
+    await back();
+  });
+
   test('preview stops at the upper handle and returns to the lower one', async () => {
     const { page } = app;
     await app.openCut('tune.mp3');
