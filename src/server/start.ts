@@ -55,7 +55,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function isLoopback(host: string): boolean {
+/** True when the host is a loopback address (anything else is opt-in and announced). */
+export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
@@ -81,7 +82,8 @@ function readAppVersion(): string {
 
 /** Starts the server on the data directory and resolves once it listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const settings = readSettings({ ...(options.env ?? process.env) });
+  const env = { ...(options.env ?? process.env) };
+  const settings = readSettings(env);
   if (options.port !== undefined) settings.port = options.port;
   if (options.host !== undefined) settings.host = options.host;
   if (options.token !== undefined) settings.token = options.token;
@@ -107,7 +109,6 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const hub = new Hub();
   const boxStore = new SqliteBoxStore(folders.docDir);
   const boxes: BoxStore = boxStore;
-  const env = { ...(options.env ?? process.env) };
   const binaries = options.calibrateFfmpeg
     ? prepareBinaries({ documentsDir: folders.docDir, env, logger: { writeLog: () => {}, console: (line) => console.log(line) } })
     : undefined;
@@ -144,6 +145,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
     const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) console.error('device server error:', error);
     return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : (error as Error).message });
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -151,7 +153,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     for (const register of ROUTE_MODULES) await register(scope, context);
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close().catch(() => {});
+    boxStore.close();
+    throw error;
+  }
   const address = app.server.address();
   if (address && typeof address === 'object') port = address.port;
   const bare = settings.host.replace(/^\[|\]$/g, '');
@@ -177,6 +185,3 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     },
   };
 }
-
-/** True when the host is a loopback address (anything else is opt-in and announced). */
-export { isLoopback };
