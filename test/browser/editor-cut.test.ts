@@ -72,6 +72,13 @@ describe('cut screen in the browser', () => {
     assert.ok(after > before + 50, `${before} → ${after}`);
     const start = page.getByRole('slider', { name: 'Range start' });
     assert.equal(await start.getAttribute('aria-valuetext'), await start.locator('.range-tooltip').textContent());
+    // The player was moved to the lower handle: playing goes on from there.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.waitForFunction((ms) => {
+      const [m, rest] = (document.querySelector('[data-testid="time-label"]')?.textContent ?? '0:0').split(':');
+      return Number(m) * 60000 + Number(rest) * 1000 >= ms;
+    }, lower, { timeout: 5_000 });
+    await page.getByRole('button', { name: 'Pause' }).click();
 
     await start.focus();
     await page.keyboard.press('Home');
