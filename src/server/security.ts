@@ -104,7 +104,7 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
     const upgrade = typeof request.headers.upgrade === 'string';
     if (!SAFE_METHODS.has(request.method) || upgrade) {
       const origin = request.headers.origin;
-      if (origin !== `http://${request.headers.host}`) return refuse(reply, 403, 'Origin not allowed', page);
+      if (origin?.toLowerCase() !== `http://${request.headers.host}`.toLowerCase()) return refuse(reply, 403, 'Origin not allowed', page);
     }
   });
 }
