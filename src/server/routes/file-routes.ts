@@ -6,7 +6,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { sendFile } from '../send-file';
 
 // whole-file reads and writes are for small files (pictures, the example audio)
-const WRITE_LIMIT = 256 * 1024 * 1024;
+const WRITE_LIMIT = 64 * 1024 * 1024;
 
 type PathBody = { path?: unknown };
 type MoveBody = { from?: unknown; to?: unknown };
