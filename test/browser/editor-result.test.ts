@@ -69,6 +69,7 @@ describe('result screen in the browser', () => {
     await page.getByRole('button', { name: 'Rename' }).click();
     const dialog = page.locator('[data-dialog="RenameDialog"]');
     const field = dialog.getByRole('textbox');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, { timeout: 2_000 });
     const cases: Array<[string | null, string]> = [
       [null, 'The name already exists'],
       ['', 'Can not be blank'],
