@@ -14,6 +14,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private loadSerial = 0;
   private disposed = false;
+  /** The file last loaded, reloaded by a play after stop. */
+  private lastPath: string | null = null;
+  /** Stop let go of the media resource; the position to come back to is kept here (seconds). */
+  private unloaded = false;
+  private resumeAt = 0;
 
   constructor(private readonly urlOf: (path: string) => string = mediaUrl) {
     this.audio = new Audio();
@@ -41,6 +46,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   setFilePath(path: string): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('player released'));
     const serial = ++this.loadSerial;
+    this.lastPath = path;
+    this.unloaded = false;
+    this.resumeAt = 0;
     this.stopTicker();
     this.audio.pause();
     this.emitState('loading');
@@ -48,6 +56,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const cleanup = () => {
         this.audio.removeEventListener('canplay', onReady);
         this.audio.removeEventListener('error', onError);
+        this.audio.removeEventListener('emptied', onEmptied);
+      };
+      // A later load or a stop empties the element: this load will never finish.
+      const onEmptied = () => {
+        if (serial === this.loadSerial) return;
+        cleanup();
+        reject(new Error('replaced by a later load or a stop'));
       };
       const onReady = () => {
         cleanup();
@@ -57,12 +72,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
       };
       const onError = () => {
         cleanup();
+        if (serial !== this.loadSerial) return reject(new Error('replaced by a later load or a stop'));
         const error = this.audio.error;
         this.emitState('idle');
         reject(new Error(`cannot open ${path}: ${error?.message || `media error ${error?.code ?? '?'}`}`));
       };
       this.audio.addEventListener('canplay', onReady);
       this.audio.addEventListener('error', onError);
+      this.audio.addEventListener('emptied', onEmptied);
       // A fresh URL each load: the same path may hold another file by now (a rename, an overwrite).
       const url = this.urlOf(path);
       this.audio.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now().toString(36)}${serial}`;
@@ -72,6 +89,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     if (this.disposed) return;
+    if (this.unloaded && this.lastPath !== null) {
+      const at = this.resumeAt;
+      await this.setFilePath(this.lastPath);
+      if (at > 0) this.audio.currentTime = at;
+    }
     if (this.audio.ended) this.audio.currentTime = 0;
     if (this.processingState === 'idle' || this.processingState === 'completed') this.processingState = 'ready';
     await this.audio.play();
@@ -81,15 +103,25 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.audio.pause();
   }
 
+  /** Stops and lets go of the media resource (a list may hold thousands of players); play() loads it again. */
   async stop(): Promise<void> {
     this.processingState = 'idle';
     this.audio.pause();
     this.stopTicker();
+    if (!this.unloaded && this.audio.hasAttribute('src')) {
+      this.resumeAt = this.audio.ended ? 0 : this.audio.currentTime;
+      this.unloaded = true;
+      this.loadSerial++;
+      this.audio.removeAttribute('src');
+      this.audio.load();
+    }
     this.emitState('idle');
   }
 
   async seek(ms: number): Promise<void> {
-    this.audio.currentTime = Math.max(0, ms) / 1000;
+    const seconds = Math.max(0, ms) / 1000;
+    if (this.unloaded) this.resumeAt = seconds;
+    else this.audio.currentTime = seconds;
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -98,7 +130,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   get position(): number {
-    return Math.floor(this.audio.currentTime * 1000);
+    return Math.floor((this.unloaded ? this.resumeAt : this.audio.currentTime) * 1000);
   }
 
   /** The loaded file's duration in ms, or 0 while unknown. */
@@ -124,6 +156,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.loadSerial++;
     this.stopTicker();
     this.audio.pause();
     this.audio.removeAttribute('src');

@@ -81,6 +81,31 @@ describe('HtmlAudioPlayer', () => {
     assert.ok(result.states.includes('loading') && result.states.includes('ready'));
   });
 
+  test('stop lets go of the file and a later play resumes where it stopped; a stop during a load ends that load', async () => {
+    const result = await app.page.evaluate(async (path) => {
+      const w = window as unknown as PagePlayers;
+      const player = w.mivoraPlayers.create();
+      await player.setFilePath(path);
+      void player.play();
+      await new Promise((r) => setTimeout(r, 600));
+      await player.stop();
+      const stoppedAt = player.position;
+      const released = !(player as unknown as Inside).audio.hasAttribute('src');
+      await player.play();
+      await new Promise((r) => setTimeout(r, 300));
+      const resumed = player.position;
+      const pending = player.setFilePath(path).then(() => 'loaded', (e: unknown) => String(e));
+      await player.stop();
+      const outcome = await Promise.race([pending, new Promise((r) => setTimeout(() => r('hung'), 3000))]);
+      await player.dispose();
+      return { stoppedAt, released, resumed, outcome };
+    }, files.long);
+    assert.ok(result.stoppedAt > 300, String(result.stoppedAt));
+    assert.equal(result.released, true);
+    assert.ok(result.resumed >= result.stoppedAt, `${result.resumed} after ${result.stoppedAt}`);
+    assert.match(String(result.outcome), /replaced|loaded/);
+  });
+
   test('reports "completed" at the end; two players play at once; a file it cannot open rejects the load', async () => {
     const result = await app.page.evaluate(async ({ short, long, bad }) => {
       const w = window as unknown as PagePlayers;
