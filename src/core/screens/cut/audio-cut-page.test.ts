@@ -291,6 +291,20 @@ describe('cut screen', () => {
     assert.deepEqual(e.t.fakes.toasts.texts(), []);
   });
 
+  test('a run stopped after reporting progress brings back "Export"', async () => {
+    const item = await toneItem(join(e.library, 'long.wav'), 300);
+    const { page } = open(item);
+    await page.toExportFile();
+    await until(() => page.isExporting, 'progress shown', 20_000);
+    assert.match(page.progressText, /^\d+%$/);
+    e.t.services.ffmpeg.cancelAll();
+    await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('export cancelled')), 'cancel');
+    await until(() => !page.isExporting, 'title reset');
+    assert.deepEqual(await e.recentWorks(), []);
+    assert.ok(!routeNames().includes('AudioFinishPage'));
+    page.dispose();
+  });
+
   test('back arrow sends "CutPageBack"; "ToHome" closes; the system back is refused', async () => {
     const item = await toneItem(join(e.library, 'song.mp3'), 1);
     const a = open(item).page;
