@@ -115,5 +115,6 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   }
   reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
   if (size === 0) return reply.send('');
-  return reply.send(createReadStream(realPath, { start, end }));
+  // larger reads than the 64 KiB default: fewer round trips through the event loop for long media
+  return reply.send(createReadStream(realPath, { start, end, highWaterMark: 512 * 1024 }));
 }
