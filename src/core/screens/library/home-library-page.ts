@@ -164,15 +164,18 @@ export class HomeLibraryPage extends AudioListState {
     try {
       target = await reserveUniquePath(this.deps.fs, `${this.appDocPath}/audio_library/`, base, ext);
       await this.deps.fs.rename(path, target);
-      const stat = await this.deps.fs.stat(target);
+      // The three reads only look at the moved file, so they go out together (each is a round trip to the device).
+      const [stat, duration, created] = await Promise.all([
+        this.deps.fs.stat(target),
+        this.fileUtils.getAudioDuration(target),
+        this.fileUtils.getFileCreationTime(target),
+      ]);
       const sizeText = this.fileUtils.formatFileSize(stat?.size ?? 0);
-      const duration = await this.fileUtils.getAudioDuration(target);
       if (duration === 0) {
         this.deps.toasts.showToast(S.current.unsupported_types);
         await this.fileUtils.deleteFile(target);
         return;
       }
-      const created = await this.fileUtils.getFileCreationTime(target);
       const record = new LibraryAudioInfo({
         audioPath: target,
         audioName: fileName(target),
