@@ -94,12 +94,13 @@ describe('picker uploads', () => {
   };
 
   it('stores each file under its own name made free, and answers the stored paths in order', async () => {
-    const res = await upload([['Song.MP3', bytes], ['Song.MP3', bytes.subarray(1)], ['../../evil.mp3', bytes], ['voice', bytes], ['.hidden', bytes]]);
+    const res = await upload([['Song.MP3', bytes], ['Song.MP3', bytes.subarray(1)], ['../../evil.mp3', bytes], ['voice', bytes], ['.hidden', bytes], ['名字 "live".mp3', bytes]]);
     assert.equal(res.status, 200);
     const { paths } = (await res.json()) as { paths: string[] };
-    assert.deepEqual(paths, ['Song.MP3', 'Song(1).MP3', 'evil.mp3', 'voice', 'file.hidden'].map((n) => join(picker(), n)));
+    const names = ['Song.MP3', 'Song(1).MP3', 'evil.mp3', 'voice', 'file.hidden', '名字 "live".mp3'];
+    assert.deepEqual(paths, names.map((n) => join(picker(), n)));
     assert.deepEqual(await readFile(paths[1]), bytes.subarray(1));
-    assert.deepEqual((await readdir(picker())).sort(), ['Song(1).MP3', 'Song.MP3', 'evil.mp3', 'file.hidden', 'voice']);
+    assert.deepEqual((await readdir(picker())).sort(), [...names].sort());
   });
 
   it('refuses a file over the limit and keeps nothing of it', async () => {
