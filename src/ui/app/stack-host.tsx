@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, StackEntry } from './navigator';
 import { dialogView, routeView } from './registry';
 
@@ -44,8 +44,18 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
   const View = dialogView(entry.name);
   const { options } = entry;
   const cardRef = useRef<HTMLDivElement>(null);
+  // Focus goes back where it was when the dialog closes (read while rendering, before any view moves it).
+  const [focusBefore] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
+    },
+    [focusBefore],
+  );
   useEffect(() => {
-    if (!inert) cardRef.current?.focus();
+    const card = cardRef.current;
+    // A view that focused its own field (a text input) keeps it.
+    if (!inert && card && !card.contains(document.activeElement)) card.focus();
   }, [inert]);
   // A dialog is named by its own heading, when it has one.
   useEffect(() => {
