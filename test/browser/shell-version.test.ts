@@ -48,7 +48,14 @@ describe('version check against the maker server', () => {
       assert.equal(await dialogOf(app).isVisible(), true);
       const names = async () => (await analyticsRecords(app.docDir)).filter((r) => r.kind === 'event').map((r) => r.name);
       await eventually(async () => assert.deepEqual(await names(), ['Show_New_Version', 'Click_UpDate']));
-      // A tap outside closes it.
+      // A press that starts inside and ends outside is no tap outside; a real tap outside closes it.
+      const card = await dialogOf(app).boundingBox();
+      assert.ok(card);
+      await app.page.mouse.move(card.x + card.width / 2, card.y + 20);
+      await app.page.mouse.down();
+      await app.page.mouse.move(10, 10);
+      await app.page.mouse.up();
+      assert.equal(await dialogOf(app).isVisible(), true);
       await app.page.mouse.click(10, 10);
       await dialogOf(app).waitFor({ state: 'detached' });
     } finally {

@@ -44,6 +44,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
   const View = dialogView(entry.name);
   const { options } = entry;
   const cardRef = useRef<HTMLDivElement>(null);
+  const pressedOnBarrier = useRef(false);
   // Focus goes back where it was when the dialog closes (read while rendering, before any view moves it).
   const [focusBefore] = useState(() => document.activeElement);
   useEffect(
@@ -72,8 +73,14 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
       inert={inert}
       aria-hidden={inert || undefined}
       data-testid="barrier"
+      onPointerDown={(event) => {
+        pressedOnBarrier.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget && options.barrierDismissible) entry.close(undefined);
+        // A press that began inside the card (a drag out of a text field) is not a tap outside.
+        const outside = event.target === event.currentTarget && pressedOnBarrier.current;
+        pressedOnBarrier.current = false;
+        if (outside && options.barrierDismissible) entry.close(undefined);
       }}
     >
       <div
