@@ -59,8 +59,9 @@ describe('Recent works multi-select', () => {
     assert.equal(await rowOf(page, 'Recent works', 'c.wav').getByRole('checkbox').getAttribute('aria-checked'), 'true');
     assert.equal(await rowOf(page, 'Recent works', 'b.wav').getByRole('checkbox').getAttribute('aria-checked'), 'false');
     assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.ogg')).sort(), ['a.ogg', 'c.ogg', 'd.ogg']);
-    // Recent works' batch button sends no analytics event.
-    assert.deepEqual((await analyticsEvents(docDir)).filter((e) => e === 'Click_Batch'), []);
+    // Recent works' batch button sends no analytics event; the sheet's start is counted once.
+    await until(async () => (await analyticsEvents(docDir)).includes('Dialog_Export'), 5000);
+    assert.deepEqual(await analyticsEvents(docDir), ['Dialog_Export']);
   });
 
   it('closing the sheet during a batch stops it and starts no further file', async () => {
