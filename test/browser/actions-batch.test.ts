@@ -107,6 +107,18 @@ describe('Recent works multi-select', () => {
     assert.equal(await batch.getAttribute('class'), 'batch-button active');
   });
 
+  it('Save on the batch sheet copies every ticked file into the save folder and leaves the sheet open', async () => {
+    const files: SeedFile[] = ['s1.mp3', 's2.mp3', 's3.mp3'].map((name) => ({ name, seconds: 1 }));
+    const { page } = await withTicked(files, ['s1.mp3', 's3.mp3']);
+    await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    const saveFolder = join(dataDir, 'Downloads', 'Audio');
+    await until(async () => (await readdir(saveFolder).catch(() => [])).length === 2, 10_000);
+    assert.deepEqual((await readdir(saveFolder)).sort(), ['s1.mp3', 's3.mp3']);
+    assert.equal(await sheet.count(), 1);
+  });
+
   it('deleting every row shows the empty card, with the mode still on', async () => {
     const { page } = await withTicked([{ name: 'only.mp3', seconds: 1 }], ['only.mp3'], 'menu key');
     const panel = tabPanel(page, 'Recent works');
