@@ -19,7 +19,7 @@ export class HomeLatelyPage extends AudioListState {
 
   constructor(deps: AudioListDeps) {
     super(deps);
-    this.ready = this.initData();
+    this.ready = this.load();
     this.own(eventBus.on((event) => this.onEvent(event)));
     this.own(() => this.cancelHighlight());
   }
@@ -48,6 +48,11 @@ export class HomeLatelyPage extends AudioListState {
     this.redraw(() => this.adoptList(list));
     this.scrollToTop();
     this.stopAllAudio();
+  }
+
+  /** initData as the screen starts it: not awaited by anyone, so a failure is logged rather than thrown. */
+  private load(): Promise<void> {
+    return this.initData().catch((error: unknown) => this.deps.logger.writeLog(`Recent works load failed: ${String(error)}`));
   }
 
   /** Reloads when a reload is pending, highlighting the newest row for a moment. */
@@ -87,7 +92,7 @@ export class HomeLatelyPage extends AudioListState {
   private onEvent(event: MyEvent): void {
     switch (event.eventName) {
       case 'MORE_DIALOG_EXPORT_SUCCESS':
-        this.ready = this.initData();
+        this.ready = this.load();
         break;
       case 'ReflashHomeList':
         this.scrollToTop();
