@@ -55,6 +55,10 @@ export class HomeLatelyPage extends AudioListState {
     return this.initData().catch((error: unknown) => this.deps.logger.writeLog(`Recent works load failed: ${String(error)}`));
   }
 
+  private reload(): void {
+    this.updataList().catch((error: unknown) => this.deps.logger.writeLog(`Recent works reload failed: ${String(error)}`));
+  }
+
   /** Reloads when a reload is pending, highlighting the newest row for a moment. */
   async updataList(): Promise<void> {
     if (!this.needRefresh) return;
@@ -97,17 +101,17 @@ export class HomeLatelyPage extends AudioListState {
       case 'ReflashHomeList':
         this.scrollToTop();
         this.redraw(() => (this.needRefresh = true));
-        void this.updataList();
+        this.reload();
         break;
       case 'FinishPage_To_CutPage':
         this.redraw(() => (this.needRefresh = true));
         break;
       case 'CutPageBack':
         this.scrollToTop();
-        void this.updataList();
+        this.reload();
         break;
       case 'AudioFinishPage_Rename':
-        void this.renameFirstRow(event.path);
+        this.renameFirstRow(event.path).catch((error: unknown) => this.deps.logger.writeLog(`rename event failed: ${String(error)}`));
         break;
       default:
         break;
