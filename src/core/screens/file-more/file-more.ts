@@ -186,7 +186,12 @@ export class FileMore extends ChangeNotifier {
       this.deps.logger.writeLog(`format ${format}: ${command}`);
       run.session = await this.deps.ffmpeg.executeAsync(
         command,
-        (session) => void this.onComplete(run, session),
+        (session) => {
+          // Whatever happens while handling the outcome, the sequence must go on.
+          this.onComplete(run, session)
+            .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`))
+            .finally(() => this.endRun(run));
+        },
         () => {},
         (timeMs) => this.onStatistics(run, timeMs),
       );
@@ -315,7 +320,6 @@ export class FileMore extends ChangeNotifier {
       // Whatever FFmpeg left at the reserved name is a partial file that nothing will ever list.
       await this.fileUtils.deleteFile(run.output);
     }
-    this.endRun(run);
   }
 
   /** Ends a run whatever its outcome: advance the sequence and reset the header. */
