@@ -1,9 +1,6 @@
 // Tests run under Node's own runner; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { test } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
-// eslint-disable-next-line no-restricted-imports
 import { createTestServices } from '../../node/testing/node-services';
 import { BOX_KEYS, BOX_NAME, readKey, writeKey } from './box-keys';
 

@@ -1,13 +1,8 @@
 // Tests run under Node's own runner against real files and FFmpeg; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it, beforeEach, afterEach } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
-// eslint-disable-next-line no-restricted-imports
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-// eslint-disable-next-line no-restricted-imports
 import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
-// eslint-disable-next-line no-restricted-imports
 import { env } from 'node:process';
 import { FileUtils } from './file-utils';
 import { BOX_NAME } from './box-keys';

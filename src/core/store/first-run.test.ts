@@ -1,15 +1,9 @@
 // Tests run under Node's own runner against real files and FFmpeg; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it, beforeEach, afterEach } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
-// eslint-disable-next-line no-restricted-imports
 import { mkdtemp, rm } from 'node:fs/promises';
-// eslint-disable-next-line no-restricted-imports
 import { tmpdir } from 'node:os';
-// eslint-disable-next-line no-restricted-imports
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-// eslint-disable-next-line no-restricted-imports
 import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
 import { APP_FOLDERS, EXAMPLE_ASSET, createAddTilePlaceholder, seedFirstRun } from './first-run';
 import { FileUtils } from './file-utils';

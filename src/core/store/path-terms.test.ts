@@ -1,7 +1,5 @@
 // Tests run under Node's own runner; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { test } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import { baseName, extension, fileName, folderOf } from './path-terms';
 

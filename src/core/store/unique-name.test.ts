@@ -1,13 +1,8 @@
 // Tests run under Node's own runner against the real file system; the code under test stays platform-neutral.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it, before, after } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
-// eslint-disable-next-line no-restricted-imports
 import { mkdtemp, rm } from 'node:fs/promises';
-// eslint-disable-next-line no-restricted-imports
 import { tmpdir } from 'node:os';
-// eslint-disable-next-line no-restricted-imports
 import { NodeFileSystem } from '../../node/node-file-system';
 import { releaseReservation, reserveUniquePath } from './unique-name';
 
