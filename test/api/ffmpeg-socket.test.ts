@@ -1,7 +1,7 @@
 /** FFmpeg through the device: SocketFfmpegRunner against the real server, real FFmpeg, generated fixtures. */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
@@ -101,12 +101,20 @@ describe('FFmpeg over the socket', () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
     const outside = join(t.dir, 'outside.wav');
     const picker = join(t.server.dataDir, 'cache', 'file_picker', 'x.wav');
+    // a link in an app folder to a folder outside: ".." after it leaves the app folders for the kernel
+    const away = join(t.dir, 'away', 'deeper');
+    await mkdir(away, { recursive: true });
+    await makeTone(join(t.dir, 'away', 'secret.wav'), 1);
+    await symlink(away, join(lib, 'out-link'));
+    await symlink(away, join(lately, 'out-link'));
     const cases: Array<[string, () => Promise<FfmpegSession>]> = [
       ['a lavfi source', () => completion(runner, `-y -f lavfi -i sine=duration=1 "${join(lately, 'gen.wav')}"`)],
       ['an extra option', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: join(lately, 'x.wav') }).replace('-i', '-f mp3 -i'))],
       ['an output outside the app folders', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: outside }))],
       ['an output in the picker cache', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: picker }))],
       ['an input outside', () => runner.execute(buildConversionCommand({ input: '/etc/passwd', format: 'wav', output: join(lately, 'p.wav') }))],
+      ['an input that climbs out through a link', () => runner.execute(buildConversionCommand({ input: `${lib}/out-link/../secret.wav`, format: 'wav', output: join(lately, 'q.wav') }))],
+      ['an output that climbs out through a link', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: `${lately}/out-link/../written.wav` }))],
       ['an input by a protocol', () => runner.execute(buildConversionCommand({ input: 'concat:/etc/passwd|/etc/hosts', format: 'wav', output: join(lately, 'p.wav') }))],
       ['a probe of something else', () => runner.probe('-v error -show_entries stream -of json "/etc/passwd"')],
     ];
@@ -118,6 +126,7 @@ describe('FFmpeg over the socket', () => {
     }
     assert.equal(counting.starts, startsBefore, 'nothing reached FFmpeg');
     await assert.rejects(stat(outside));
+    await assert.rejects(stat(join(t.dir, 'away', 'written.wav')));
     runner.close();
   });
 

@@ -24,8 +24,15 @@ export type FfmpegServerMessage =
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
 
+// FFmpeg opens the path as written, and the kernel takes ".." after a link, where the check takes it
+// before: "<folder>/<link to elsewhere>/../x" would pass the check and open a file outside.
+function refuseDotSegments(path: string): void {
+  if (path.split('/').some((s) => s === '.' || s === '..')) throw new RequestRefused(400, 'a path given to FFmpeg must not hold "." or ".." segments');
+}
+
 /** Checks the paths of a recognised command: inputs in the app folders, outputs in the documents folder. */
 export async function confineCommand(ctx: ServerContext, command: RecognisedCommand): Promise<void> {
+  for (const path of [...command.inputs, ...command.outputs]) refuseDotSegments(path);
   for (const input of command.inputs) await ctx.confiner.resolve(input, 'any');
   for (const output of command.outputs) {
     const real = await ctx.confiner.resolve(output, 'documents');
