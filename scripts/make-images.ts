@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../test/browser/build';
 
 const ROOT = join(import.meta.dirname, '..');
 const ACCENT = '#F65E3E';
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
   for (const [name, svg] of Object.entries(ICONS)) write(`assets/image/icon/${name}.svg`, svg);
   write('public/icons/app.svg', logoSvg(512) + '\n');
   const browser = await chromium.launch({
-    executablePath: process.env.MIVORA_CHROMIUM ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
