@@ -1,8 +1,15 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { TruncatedText } from '../../core/screens/truncated-text/truncated-text';
+import { TruncatedText, WIDTH_SLACK } from '../../core/screens/truncated-text/truncated-text';
 import { useServices } from '../app/services-context';
 
-/** A name shortened in the middle with "***" to fit `maxLines` lines at the width it is given. */
+/**
+ * A name shortened in the middle with "***" to fit `maxLines` lines at the width its parent offers.
+ *
+ * The measured box must not take its width from the shortened text, or each new text changes the
+ * width the next one is chosen for and the row never settles. So the box sizes itself on a hidden,
+ * one-line copy of the full text (plus the slack the search keeps free): its width is the parent's
+ * offer, or less when the whole name fits anyway, and never depends on what is shown.
+ */
 export function TruncatedTextView({ text, fontSize, bold = true, maxLines, color, className, style }: {
   text: string;
   fontSize: number;
@@ -32,17 +39,18 @@ export function TruncatedTextView({ text, fontSize, bold = true, maxLines, color
       ref={ref}
       className={'truncated-text' + (className ? ' ' + className : '')}
       title={text}
+      data-full={text}
       style={{
         fontSize,
         fontWeight: bold ? 700 : 400,
         color,
-        display: '-webkit-box',
-        WebkitBoxOrient: 'vertical',
-        WebkitLineClamp: maxLines,
+        ['--truncated-slack' as string]: `${WIDTH_SLACK}px`,
         ...style,
       }}
     >
-      {layout.text}
+      <span className="truncated-lines" style={{ WebkitLineClamp: maxLines }}>
+        {layout.text}
+      </span>
     </span>
   );
 }
