@@ -38,8 +38,7 @@ describe('Recent works fed by exports', () => {
     assert.equal(await recent.getByText('No works').count(), 0, 'the card is gone');
 
     // Rename on the result screen: the Recent works row follows, file and record.
-    // dispatchEvent: the result screen's name row may still be settling its layout.
-    await page.getByRole('button', { name: 'Rename', exact: true }).dispatchEvent('click');
+    await page.getByRole('button', { name: 'Rename', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
     await field.fill('my tune');
     await page.getByRole('button', { name: 'OK' }).click();
