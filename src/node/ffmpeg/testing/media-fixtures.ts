@@ -19,6 +19,11 @@ export async function ffprobeDirect(args: string[]): Promise<string> {
   return stdout;
 }
 
+/** One entry of the container's section as ffprobe prints it ("duration", "format_name", …). */
+export async function probeFormatEntry(path: string, entry: string): Promise<string> {
+  return (await ffprobeDirect(['-show_entries', `format=${entry}`, '-of', 'default=noprint_wrappers=1:nokey=1', path])).trim();
+}
+
 /** A sine tone of the given length: 44.1 kHz stereo unless told, encoded by the output's extension or the codec args. */
 export async function makeTone(
   path: string,
