@@ -6,7 +6,6 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createTestServices } from '../src/node/testing/node-services';
 import { eventBus } from '../src/core/events/event-bus';
 import { MyEvent } from '../src/core/model/my-event';
@@ -18,6 +17,7 @@ import { FileMoreDialogUtils } from '../src/core/screens/file-more/file-more-dia
 import { HomeLatelyPage } from '../src/core/screens/lately/home-lately-page';
 import type { FfmpegSession } from '../src/core/ports/ffmpeg-runner';
 import { makeTone, until } from '../test/actions-fixtures';
+import { runWhenMain } from './bench-kit';
 
 const FILES = 20;
 const SECONDS = 60;
@@ -112,12 +112,4 @@ export default async function runActionsBench(): Promise<Record<string, number>>
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runActionsBench().then(
-    (figures) => console.log(JSON.stringify({ bench: 'actions', ...figures }, null, 2)),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, 'actions', runActionsBench);

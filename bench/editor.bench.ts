@@ -7,7 +7,6 @@
 import { execFile } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { createTestServices } from '../src/node/testing/node-services';
@@ -16,10 +15,10 @@ import { buildCutCommand } from '../src/core/media/commands';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { AudioCutPageState } from '../src/core/screens/cut/audio-cut-page';
 import { makeTone, until } from '../test/fixtures/editor-setup';
+import { median, runWhenMain } from './bench-kit';
 
 const run = promisify(execFile);
 const PAIRS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Runs the benchmark and returns its figures. */
 export default async function runEditorBench(): Promise<Record<string, number>> {
@@ -89,12 +88,4 @@ export default async function runEditorBench(): Promise<Record<string, number>> 
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runEditorBench().then(
-    (figures) => console.log(JSON.stringify({ bench: 'editor', ...figures }, null, 2)),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, 'editor', runEditorBench);

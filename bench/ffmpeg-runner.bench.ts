@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand, buildDurationProbeCommand } from '../src/core/media/commands';
 import { getAudioDuration } from '../src/core/media/duration-probe';
@@ -17,15 +16,10 @@ import { FakeLogger } from '../src/core/testing/fakes';
 import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { ffmpegDirect, makeTone } from '../src/node/ffmpeg/testing/media-fixtures';
+import { median, runWhenMain } from './bench-kit';
 
 const PAIRS = 7;
 const PROBE_PAIRS = 21;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Wall time of one process started directly, output drained like a caller that keeps nothing. */
 function direct(binary: string, args: string[]): Promise<number> {
@@ -102,12 +96,4 @@ export default async function runFfmpegRunnerBench(): Promise<Record<string, num
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runFfmpegRunnerBench().then(
-    (figures) => console.log(JSON.stringify({ bench: 'ffmpeg-runner', ...figures }, null, 2)),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, 'ffmpeg-runner', runFfmpegRunnerBench);

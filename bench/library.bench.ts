@@ -18,16 +18,12 @@ import { BOX_NAME } from '../src/core/store/box-keys';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { makeTone } from '../test/fixtures/library-media';
+import { median } from './bench-kit';
 
 const IMPORTS = 100;
 const ROWS = 10_000;
 const ROUNDS = 5;
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function seed(docDir: string, values: Record<string, string | number | boolean>): Promise<void> {
   await mkdir(docDir, { recursive: true });

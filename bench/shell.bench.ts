@@ -6,18 +6,13 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
+import { median, runWhenMain } from './bench-kit';
 
 const RUNS = 12;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Milliseconds from the navigation's start to the splash release, as the page measured it. */
 async function shellDrawnAt(page: Page): Promise<number> {
@@ -74,12 +69,4 @@ export default async function runShellBench(): Promise<Record<string, number>> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runShellBench().then(
-    (figures) => console.log(JSON.stringify({ bench: 'shell', ...figures }, null, 2)),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, 'shell', runShellBench);

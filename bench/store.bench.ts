@@ -7,11 +7,7 @@ import { NodeFileSystem } from '../src/node/node-file-system';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { MyDataUtils } from '../src/core/store/my-data-utils';
 import { reserveUniquePath, releaseReservation } from '../src/core/store/unique-name';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+import { median } from './bench-kit';
 
 function listText(records: number): string {
   const utils = new MyDataUtils({ boxes: { openBox: () => Promise.reject(new Error('unused')) }, logger: { writeLog() {}, console() {} } });
