@@ -11,8 +11,8 @@ describe('readSettings', () => {
   it('takes the defaults when nothing is set', () => {
     const s = readSettings({});
     assert.deepEqual(
-      [s.port, s.host, s.dataDir, s.token, s.downloadsDir, s.makerHost, s.uploadLimitBytes, s.ffmpegConcurrency, s.ffmpegTimeLimitMs],
-      [5180, '127.0.0.1', join(homedir(), '.local', 'share', 'mivora'), null, join(homedir(), 'Downloads'), '', 2048 * 1024 * 1024, 2, 1_800_000],
+      [s.port, s.host, s.dataDir, s.token, s.downloadsDir, s.makerHost, s.uploadLimitBytes, s.ffmpegConcurrency, s.ffmpegTimeLimitMs, s.debug],
+      [5180, '127.0.0.1', join(homedir(), '.local', 'share', 'mivora'), null, join(homedir(), 'Downloads'), '', 2048 * 1024 * 1024, 2, 1_800_000, false],
     );
   });
 
@@ -20,11 +20,11 @@ describe('readSettings', () => {
     const s = readSettings({
       PORT: '0', HOST: '::1', MIVORA_DATA_DIR: '/srv/m', MIVORA_TOKEN: 't'.repeat(32), MIVORA_DOWNLOADS_DIR: '/srv/dl',
       MIVORA_ALLOWED_HOSTS: ' Box.lan, ,10.0.0.2 ', MIVORA_UPLOAD_LIMIT_MB: '0.5', MIVORA_FFMPEG_CONCURRENCY: '3', MIVORA_FFMPEG_TIME_LIMIT_S: '60',
-      XDG_DATA_HOME: '/ignored',
+      XDG_DATA_HOME: '/ignored', MIVORA_DEBUG: '1',
     });
     assert.deepEqual(
-      [s.port, s.host, s.dataDir, s.token, s.downloadsDir, s.allowedHosts, s.uploadLimitBytes, s.ffmpegConcurrency, s.ffmpegTimeLimitMs],
-      [0, '::1', '/srv/m', 't'.repeat(32), '/srv/dl', ['box.lan', '10.0.0.2'], 512 * 1024, 3, 60_000],
+      [s.port, s.host, s.dataDir, s.token, s.downloadsDir, s.allowedHosts, s.uploadLimitBytes, s.ffmpegConcurrency, s.ffmpegTimeLimitMs, s.debug],
+      [0, '::1', '/srv/m', 't'.repeat(32), '/srv/dl', ['box.lan', '10.0.0.2'], 512 * 1024, 3, 60_000, true],
     );
     assert.equal(readSettings({ XDG_DATA_HOME: '/xdg' }).dataDir, '/xdg/mivora');
   });

@@ -22,6 +22,8 @@ export interface ServerSettings {
   ffmpegConcurrency: number;
   /** Wall-clock limit of one FFmpeg run, in milliseconds. */
   ffmpegTimeLimitMs: number;
+  /** Debug lines (which FFmpeg build ran which arguments) on the server's standard error. */
+  debug: boolean;
 }
 
 function positiveNumber(text: string | undefined, fallback: number, name: string): number {
@@ -61,5 +63,6 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     uploadLimitBytes: Math.floor(positiveNumber(env.MIVORA_UPLOAD_LIMIT_MB, 2048, 'MIVORA_UPLOAD_LIMIT_MB') * 1024 * 1024),
     ffmpegConcurrency: Math.max(1, Math.floor(positiveNumber(env.MIVORA_FFMPEG_CONCURRENCY, 2, 'MIVORA_FFMPEG_CONCURRENCY'))),
     ffmpegTimeLimitMs: Math.floor(positiveNumber(env.MIVORA_FFMPEG_TIME_LIMIT_S, 1800, 'MIVORA_FFMPEG_TIME_LIMIT_S') * 1000),
+    debug: ['1', 'true', 'yes', 'on'].includes(text('MIVORA_DEBUG', '').trim().toLowerCase()),
   };
 }

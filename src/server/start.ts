@@ -109,12 +109,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const hub = new Hub();
   const boxStore = new SqliteBoxStore(folders.docDir);
   const boxes: BoxStore = boxStore;
+  // the server's debug log: off unless MIVORA_DEBUG asks for it
+  const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   const binaries = options.calibrateFfmpeg
-    ? prepareBinaries({ documentsDir: folders.docDir, env, logger: { writeLog: () => {}, console: (line) => console.log(line) } })
+    ? prepareBinaries({ documentsDir: folders.docDir, env, logger: { ...debugLog, console: (line) => console.log(line) } })
     : undefined;
   const ffmpeg =
     options.ffmpeg ??
-    new ProcessFfmpegRunner({ timeLimitMs: settings.ffmpegTimeLimitMs, maxConcurrent: settings.ffmpegConcurrency, ...(binaries ? { binaries } : {}) });
+    new ProcessFfmpegRunner({
+      timeLimitMs: settings.ffmpegTimeLimitMs,
+      maxConcurrent: settings.ffmpegConcurrency,
+      logger: debugLog,
+      ...(binaries ? { binaries } : {}),
+    });
   const context: ServerContext = {
     settings,
     folders,
