@@ -94,6 +94,9 @@ test('a new user converts five ticked songs to opus, deletes two in Recent works
   assert.deepEqual(await rowNames(page, 'Recent works'), finalNames);
   await eventually(async () => assert.deepEqual((await readdir(lately)).sort(), [...finalNames].sort()));
 
+  // The songs themselves were never touched.
+  assert.deepEqual((await readdir(join(docDir, 'audio_library'))).sort(), [...SONGS, 'example_示例音乐.mp3'].sort());
+
   // The stored list agrees with what is shown, and every record points at a file that exists.
   await app.server.close();
   const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioPath: string; audioName: string }>;

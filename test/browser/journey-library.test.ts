@@ -95,6 +95,8 @@ test('a new user picks two songs, drops a video, plays them and finds them after
   assert.match(await rowText(row(page, SONG_B)), /00:05/);
   assert.match(await rowText(row(page, VIDEO)), /00:03/);
   assert.deepEqual((await readdir(join(app.docDir, 'audio_library'))).sort(), [EXAMPLE, SONG_A, SONG_B, VIDEO].sort());
+  // Picked and dropped files arrive byte for byte.
+  for (const name of [SONG_B, VIDEO]) assert.deepEqual(await readFile(join(app.docDir, 'audio_library', name)), await readFile(join(src, name)), name);
 
   // Playing in place, one after another, and two at once.
   await playInPlace(page, SONG_A);
