@@ -1,14 +1,13 @@
 import type { TextMeasurer, TextStyle } from '../../core/ports/ui-services';
 
-/** The CSS that names use; the measurer lays out with exactly these rules. */
+/** The CSS that names use; the measurer lays out with exactly these rules (the font is the page's own, inherited). */
 export const NAME_TEXT_CSS = {
-  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", sans-serif',
   lineHeight: 1.3,
   overflowWrap: 'anywhere',
   whiteSpace: 'pre-wrap',
 } as const;
 
-/** Lays text out in one hidden element at the real font and counts its lines. */
+/** Lays text out in one hidden element at the real font (inherited from the page, as the names do) and counts its lines. */
 export class DomTextMeasurer implements TextMeasurer {
   private probe: HTMLDivElement | null = null;
 
@@ -36,7 +35,6 @@ export class DomTextMeasurer implements TextMeasurer {
       visibility: 'hidden',
       left: '-10000px',
       top: '0',
-      fontFamily: NAME_TEXT_CSS.fontFamily,
       lineHeight: String(NAME_TEXT_CSS.lineHeight),
       overflowWrap: NAME_TEXT_CSS.overflowWrap,
       whiteSpace: NAME_TEXT_CSS.whiteSpace,

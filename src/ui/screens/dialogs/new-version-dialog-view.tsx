@@ -9,7 +9,7 @@ export function NewVersionDialogView({ props }: DialogViewProps<'NewVersionDialo
   const services = useServices();
   return (
     <div style={{ textAlign: 'center' }}>
-      <h2 style={{ fontSize: 24, margin: '0 0 12px' }}>🎉{S.current.new_version_title}</h2>
+      <h2 style={{ fontSize: 24, margin: '0 0 12px' }}><span className="emoji">🎉</span>{S.current.new_version_title}</h2>
       <p style={{ fontSize: 14, color: '#000', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
         {S.current.new_version_content}
       </p>
