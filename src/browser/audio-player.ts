@@ -19,6 +19,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Stop let go of the media resource; the position to come back to is kept here (seconds). */
   private unloaded = false;
   private resumeAt = 0;
+  /** The chosen speed: a load resets the element's rate to its default, so it is kept here. */
+  private speed = 1;
 
   constructor(private readonly urlOf: (path: string) => string = mediaUrl) {
     this.audio = new Audio();
@@ -84,6 +86,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const url = this.urlOf(path);
       this.audio.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now().toString(36)}${serial}`;
       this.audio.load();
+      this.applySpeed();
     });
   }
 
@@ -96,6 +99,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     if (this.audio.ended) this.audio.currentTime = 0;
     if (this.processingState === 'idle' || this.processingState === 'completed') this.processingState = 'ready';
+    this.applySpeed();
     await this.audio.play();
   }
 
@@ -125,8 +129,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async setSpeed(speed: number): Promise<void> {
+    this.speed = speed;
+    this.applySpeed();
+  }
+
+  /** The chosen speed on the element, also as its default so that a later load (a stop, a replay) keeps it. */
+  private applySpeed(): void {
     this.audio.preservesPitch = true;
-    this.audio.playbackRate = speed;
+    this.audio.defaultPlaybackRate = this.speed;
+    this.audio.playbackRate = this.speed;
   }
 
   get position(): number {

@@ -106,6 +106,30 @@ describe('HtmlAudioPlayer', () => {
     assert.match(String(result.outcome), /replaced|loaded/);
   });
 
+  test('the chosen speed holds through a stop, the replay after it and a new load', async () => {
+    const rates = await app.page.evaluate(async (path) => {
+      const w = window as unknown as PagePlayers;
+      const player = w.mivoraPlayers.create();
+      const inside = (player as unknown as Inside).audio;
+      const seen: number[] = [];
+      await player.setSpeed(1.5);
+      await player.setFilePath(path);
+      seen.push(inside.playbackRate);
+      void player.play();
+      await new Promise((r) => setTimeout(r, 200));
+      await player.stop();
+      await player.play();
+      seen.push(inside.playbackRate);
+      await player.setFilePath(path);
+      void player.play();
+      await new Promise((r) => setTimeout(r, 100));
+      seen.push(inside.playbackRate);
+      await player.dispose();
+      return seen;
+    }, files.long);
+    assert.deepEqual(rates, [1.5, 1.5, 1.5]);
+  });
+
   test('reports "completed" at the end; two players play at once; a file it cannot open rejects the load', async () => {
     const result = await app.page.evaluate(async ({ short, long, bad }) => {
       const w = window as unknown as PagePlayers;
