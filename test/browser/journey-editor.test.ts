@@ -12,7 +12,8 @@ import { makeTone } from '../fixtures/library-media';
 import { dragHandle, rangeValues } from '../fixtures/editor-app';
 import { probeDurationMs, probeFormat } from '../actions-fixtures';
 
-const SONG = 'Road trip.mp3';
+// Quotes in the name travel through the cut command and the rename unchanged.
+const SONG = `Jo's "Road" trip.mp3`;
 
 /** What the page's audio elements and share sheet did: watched, since a person would hear and see them. */
 const WATCH = `
@@ -97,8 +98,8 @@ test('a new user cuts a range at X1.5 into flac, plays, renames, saves and share
   await exportButton.click();
   await page.getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 20_000 });
   const lately = join(app.docDir, 'audio_lately');
-  assert.deepEqual(await readdir(lately), ['Road trip.flac']);
-  const output = join(lately, 'Road trip.flac');
+  assert.deepEqual(await readdir(lately), [`Jo's "Road" trip.flac`]);
+  const output = join(lately, `Jo's "Road" trip.flac`);
   assert.equal(await probeFormat(output), 'flac');
   const expected = (upper - lower) / 1.5;
   const got = await probeDurationMs(output);
@@ -114,7 +115,7 @@ test('a new user cuts a range at X1.5 into flac, plays, renames, saves and share
   // Renamed through the dialog: the file on disk follows.
   await page.getByRole('button', { name: 'Rename', exact: true }).click();
   const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
-  assert.equal(await field.inputValue(), 'Road trip');
+  assert.equal(await field.inputValue(), `Jo's "Road" trip`);
   await field.fill('路上 best bit');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByText('路上 best bit', { exact: true }).waitFor();
