@@ -129,3 +129,34 @@ describe('import through the chooser', () => {
     assert.equal((await rowNames(app.page))[0], 'dropped.wav');
   });
 });
+
+describe('files dropped outside the Library', () => {
+  let app: AppHandle;
+  before(async () => {
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    await row(app.page, EXAMPLE).waitFor();
+  });
+  after(async () => app?.close());
+
+  test('are refused (the browser would open them in place of the app) and import nothing', async () => {
+    const { page } = app;
+    /** Drops a file on the element; tells whether the page took over the drop from the browser. */
+    const dropOn = (selector: string) =>
+      page.evaluate((sel) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array([1, 2, 3])], 'stray.mp3', { type: 'audio/mpeg' }));
+        const target = document.querySelector(sel)!;
+        const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+        const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+        target.dispatchEvent(over);
+        target.dispatchEvent(drop);
+        return [over.defaultPrevented, drop.defaultPrevented];
+      }, selector);
+    assert.deepEqual(await dropOn('[role="tablist"]'), [true, true]);
+    await page.getByRole('tab', { name: 'Recent works' }).click();
+    assert.deepEqual(await dropOn('[role="tabpanel"][aria-label="Recent works"]'), [true, true]);
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await page.waitForTimeout(500);
+    assert.deepEqual(await rowNames(page), [EXAMPLE]);
+  });
+});

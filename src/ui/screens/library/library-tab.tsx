@@ -1,4 +1,4 @@
-import { useState, type DragEvent } from 'react';
+import { useEffect, useState, type DragEvent } from 'react';
 import type { HomeLibraryPage } from '../../../core/screens/library/home-library-page';
 import { S } from '../../../core/l10n/s';
 import { uploadPicked } from '../../../browser/file-picker';
@@ -17,9 +17,30 @@ const ADD_TILE_HEIGHT = 60;
 
 const hasFiles = (e: DragEvent) => [...e.dataTransfer.types].includes('Files');
 
+/**
+ * Files dropped anywhere else in the app (Recent works, a sheet, the cut screen) would make the
+ * browser open them in place of the app: such drops are refused instead.
+ */
+function useStrayDropGuard(): void {
+  useEffect(() => {
+    const refuse = (e: globalThis.DragEvent) => {
+      if (e.defaultPrevented || !e.dataTransfer || ![...e.dataTransfer.types].includes('Files')) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'none';
+    };
+    window.addEventListener('dragover', refuse);
+    window.addEventListener('drop', refuse);
+    return () => {
+      window.removeEventListener('dragover', refuse);
+      window.removeEventListener('drop', refuse);
+    };
+  }, []);
+}
+
 /** The Library tab: app bar, the virtualized rows, the add tile, and files dropped onto it. */
 export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
+  useStrayDropGuard();
   const { toasts, logger } = useServices();
   const [dragging, setDragging] = useState(false);
   const [uploading, setUploading] = useState(0);
