@@ -9,6 +9,7 @@ import { MyHomePageView } from './screens/home/my-home-page-view';
 import { registerServiceWorker } from './app/service-worker';
 import { overlays } from './app/overlays';
 import { OpenElsewhere } from './components/open-elsewhere';
+import { DeviceUnreachable } from './components/device-unreachable';
 
 function releaseSplash(): void {
   const splash = document.getElementById('splash');
@@ -38,8 +39,5 @@ void main().catch((error: unknown) => {
   console.error(error);
   releaseSplash();
   const root = document.getElementById('root');
-  if (root) {
-    root.setAttribute('role', 'alert');
-    root.textContent = S.current.device_unreachable;
-  }
+  if (root) createRoot(root).render(<DeviceUnreachable startFailed />);
 });

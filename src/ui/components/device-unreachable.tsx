@@ -19,14 +19,17 @@ const cover: CSSProperties = {
   lineHeight: 1.5,
 };
 
-/** Renders nothing while the device answers. */
-export function DeviceUnreachable() {
+/**
+ * Renders nothing while the device answers. With `startFailed` (the app could not start) the notice
+ * stays up regardless; either way the page reloads by itself once an absent device is back.
+ */
+export function DeviceUnreachable({ startFailed = false }: { startFailed?: boolean }) {
   const [state] = useState(() => new DeviceReachability());
   useScreenState(state, { disposeOnUnmount: true });
   useEffect(() => {
     void state.check();
   }, [state]);
-  if (state.reachable !== false) return null;
+  if (state.reachable !== false && !startFailed) return null;
   return (
     <div role="alert" style={cover}>
       <p style={{ margin: 0, maxWidth: 320 }}>{S.current.device_unreachable}</p>
