@@ -1,4 +1,5 @@
 import type { Device } from '../../core/ports/ui-services';
+import { S } from '../../core/l10n/s';
 
 /** Device facts and actions in a browser tab. */
 export class BrowserDevice implements Device {
@@ -27,8 +28,8 @@ export class BrowserDevice implements Device {
     const note = document.createElement('main');
     note.setAttribute('data-testid', 'app-closed');
     note.style.cssText = 'font:16px system-ui,sans-serif;color:#555;display:flex;height:100vh;align-items:center;justify-content:center;background:#fff';
-    note.textContent = 'Mivora closed';
+    note.textContent = S.current.app_closed;
     document.body.appendChild(note);
-    document.title = 'Mivora closed';
+    document.title = S.current.app_closed;
   }
 }

@@ -49,7 +49,8 @@ export type MessageKey =
   | 'share_text_copied'
   | 'app_open_elsewhere'
   | 'app_use_here'
-  | 'device_unreachable';
+  | 'device_unreachable'
+  | 'app_closed';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -104,6 +105,7 @@ export function messages_en(): MessageTable {
     app_open_elsewhere: "Mivora is open in another window or tab. Only one can be used at a time.",
     app_use_here: "Use here",
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
+    app_closed: "Mivora closed",
   };
 }
 
@@ -158,6 +160,7 @@ export function messages_zh(): MessageTable {
     app_open_elsewhere: "Mivora 已在另一个窗口或标签页中打开，同一时间只能在一处使用。",
     app_use_here: "在此使用",
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
+    app_closed: "Mivora 已关闭",
   };
 }
 
@@ -212,6 +215,7 @@ export function messages_zh_Hant(): MessageTable {
     app_open_elsewhere: "Mivora 已在另一個視窗或分頁中開啟，同一時間只能在一處使用。",
     app_use_here: "在此使用",
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
+    app_closed: "Mivora 已關閉",
   };
 }
 
