@@ -5,6 +5,7 @@ import { AppSession } from '../../src/browser/session/app-session';
 import { HttpBoxStore } from '../../src/browser/api/http-box-store';
 import { onServerEvent, serverEvents } from '../../src/browser/api/server-events';
 import type { ApiClient } from '../../src/browser/api/client';
+import { startServer } from '../../src/server/start';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
 
@@ -26,6 +27,8 @@ describe('one app at a time', () => {
   });
   after(async () => {
     for (const c of clients) serverEvents(c).close();
+    // the restart test leaves a server of its own in t.server
+    await t.server.close();
     await t.cleanup();
   });
 
@@ -69,6 +72,33 @@ describe('one app at a time', () => {
     box.put('x', 1);
     await box.flush().catch(() => {});
     assert.equal(quiet.openElsewhere, true);
+  });
+
+  it('keeps one active page across a restart of the device', { timeout: 20_000 }, async () => {
+    const a = page();
+    const older = new AppSession({ client: a });
+    await older.start();
+    const b = page();
+    const newer = new AppSession({ client: b });
+    await newer.start();
+    await until(() => older.openElsewhere, 'the older page hears of the newer one');
+
+    // the same device again: same data folder, port and token, but it remembers no claim
+    const port = Number(new URL(t.server.origin).port);
+    await t.server.close();
+    t.server = await startServer({ dataDir: t.server.dataDir, port, token: t.server.token, downloadsDir: t.downloadsDir, env: {} });
+    for (let i = 0; i < 100 && t.server.context.session.current.seq === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(t.server.context.session.current.seq, 1, 'the page that was active claimed the restarted device');
+
+    const box = await new HttpBoxStore(a).openBox('kelvane');
+    box.put('afterRestart', 1);
+    await assert.rejects(box.flush(), /open elsewhere/, 'the older page still may not write');
+    const newerBox = await new HttpBoxStore(b).openBox('kelvane');
+    newerBox.put('afterRestart', 2);
+    await newerBox.flush();
+    assert.equal(newer.openElsewhere, false);
+    older.dispose();
+    newer.dispose();
   });
 
   it('pushes server events to every listening page', async () => {

@@ -47,16 +47,31 @@ export class AppSession extends ChangeNotifier {
     this.own(this.events.on(SESSION_EVENT, (payload) => isClaim(payload) && this.heard(payload)));
     this.own(this.client.onOpenElsewhere(() => this.lost()));
     // after a reconnect, a claim may have been pushed while we were away
-    this.own(this.events.onConnect(() => void this.client.getJson<Claim>('/api/session').then((c) => this.heard(c), () => {})));
+    this.own(this.events.onConnect(() => void this.client.getJson<Claim>('/api/session').then((c) => this.caughtUp(c), () => {})));
+    await this.claim();
+  }
+
+  /** Takes the device back: the page starts afresh and claims it again. */
+  useHere(): void {
+    this.reloadPage();
+  }
+
+  private async claim(): Promise<void> {
     const claim = await this.client.postJson<Claim>('/api/session', {});
     this.client.sessionId = claim.sessionId;
     this.ownSeq = claim.seq;
     if (this.newestSeen > claim.seq) this.lost();
   }
 
-  /** Takes the device back: the page starts afresh and claims it again. */
-  useHere(): void {
-    this.reloadPage();
+  private caughtUp(claim: Claim): void {
+    // A device that restarted has forgotten every claim and would let every open page act:
+    // the page that was active claims again, which tells the others.
+    if (this.ownSeq !== null && !this.openElsewhere && claim.seq < this.ownSeq) {
+      this.newestSeen = claim.seq;
+      void this.claim().catch(() => {});
+      return;
+    }
+    this.heard(claim);
   }
 
   private heard(claim: Claim): void {
