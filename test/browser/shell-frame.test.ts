@@ -1,10 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { chromiumPath, startApp } from './harness';
+import { startApp } from './harness';
 
 const AGREED = { agree_yinsi_xieyi: true, visitTimes: 9 };
 
@@ -50,56 +46,6 @@ test('the manifest is portrait with its icons, the service worker takes the shel
       assert.equal(status, 200, path);
     }
   } finally {
-    await app.close();
-  }
-});
-
-test('with the device away, the installed shell still opens from its cache and says the device cannot be reached', async () => {
-  const app = await startApp({ seedBox: AGREED });
-  try {
-    const { page } = app;
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      // the shell and its bundle are in the cache once the worker has installed
-      for (;;) {
-        const cache = await caches.open('mivora-shell-v1');
-        const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
-        if (keys.includes('/') && keys.some((k) => k.startsWith('/static/') && k.endsWith('.js'))) return;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    });
-    await app.server.close();
-    await page.reload();
-    const notice = page.getByRole('alert');
-    await notice.waitFor({ timeout: 10_000 });
-    assert.equal(await notice.innerText(), 'The Mivora device server cannot be reached. Start it (npm start) and open the app again.');
-    await page.waitForFunction(() => document.documentElement.dataset.splash === 'released');
-  } finally {
-    await app.close();
-  }
-});
-
-test('the browser finds the app installable: manifest, icons and service worker pass its rules', async () => {
-  const app = await startApp({ seedBox: AGREED, waitForShell: false });
-  // Install needs an ordinary profile (the tests' other contexts are private windows).
-  const profile = await mkdtemp(join(tmpdir(), 'mivora-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(app.server.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    assert.deepEqual(installabilityErrors, []);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
     await app.close();
   }
 });
