@@ -54,6 +54,10 @@ describe('media streaming', () => {
     assert.equal((await get('/media/audio_img/song60000.png')).headers.get('content-type'), 'image/png');
     assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('content-type'), 'video/mp4');
     assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('x-content-type-options'), 'nosniff');
+    // a page among the user's files would run on the app's origin: it is served sandboxed
+    await writeFile(join(t.docDir, 'audio_library', 'notes.html'), '<script>fetch("/api/config")</script>');
+    const page = await get('/media/audio_library/notes.html');
+    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
     assert.equal((await get('/media/audio_library/missing.mp3')).status, 404);
     assert.equal((await get('/media/audio_library')).status, 404, 'a folder is no file');
   });

@@ -88,6 +88,8 @@ export interface SendOptions {
   /** Content-Disposition value, when the file is a download. */
   disposition?: string;
   cacheControl?: string;
+  /** The file is the user's content: opened as a page, it runs nothing and reaches nothing of the app. */
+  userContent?: boolean;
 }
 
 /** Answers with the file at a real path (already confined by the caller); 404 when it is no file. */
@@ -101,6 +103,8 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   reply.header('Last-Modified', stat.mtime.toUTCString());
   reply.header('Cache-Control', options.cacheControl ?? 'no-cache');
   if (options.disposition) reply.header('Content-Disposition', options.disposition);
+  // <audio> and <img> ignore it; an .html or .svg opened by address gets no script and no origin
+  if (options.userContent) reply.header('Content-Security-Policy', "default-src 'none'; media-src 'self'; img-src 'self'; sandbox");
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${size}`);

@@ -82,7 +82,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: PathBody }>('/api/fs/read', (request, reply) =>
     guard(reply, async () => {
       const real = await ctx.confiner.resolve(request.body?.path);
-      return sendFile(request, reply, real, { cacheControl: 'no-store' });
+      return sendFile(request, reply, real, { cacheControl: 'no-store', userContent: true });
     }),
   );
 

@@ -17,7 +17,7 @@ export const mediaRoutes: RouteModule = (app, ctx) => {
     try {
       const asked = checkPathForm(join(ctx.folders.docDir, request.params['*'] ?? ''));
       const real = await ctx.confiner.resolve(asked, 'documents');
-      return await sendFile(request, reply, real);
+      return await sendFile(request, reply, real, { userContent: true });
     } catch (error) {
       if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
       throw error;
@@ -27,7 +27,7 @@ export const mediaRoutes: RouteModule = (app, ctx) => {
   app.get<{ Querystring: { path?: string } }>('/api/download', async (request, reply) => {
     try {
       const real = await ctx.confiner.resolve(request.query.path);
-      return await sendFile(request, reply, real, { disposition: attachmentDisposition(basename(checkPathForm(request.query.path))) });
+      return await sendFile(request, reply, real, { disposition: attachmentDisposition(basename(checkPathForm(request.query.path))), userContent: true });
     } catch (error) {
       if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
       throw error;
