@@ -88,5 +88,6 @@ describe('addresses', () => {
     assert.equal(legalPageUrl('', 'agreement'), '/Application/Orvane/audio_yonghu_xieyi.html');
     assert.equal(legalPageUrl('mivora.example', 'privacy'), 'https://mivora.example/Application/Orvane/audio_yinsi_zhengce.html');
     assert.equal(legalPageUrl('http://127.0.0.1:9', 'privacy'), 'http://127.0.0.1:9/Application/Orvane/audio_yinsi_zhengce.html');
+    assert.equal(legalPageUrl('https://mivora.example', 'agreement'), 'https://mivora.example/Application/Orvane/audio_yonghu_xieyi.html');
   });
 });

@@ -1,7 +1,7 @@
 import './dialog-specs';
 import type { AppServices } from '../../ports';
 import type { DialogHandle } from '../../ports/navigator';
-import { DevicesUtils } from '../../devices-utils';
+import { DevicesUtils, makerUrl } from '../../devices-utils';
 import { shareAppText } from './share-app-text';
 
 /** The 19 title emoji of the share-the-app dialog; the gift is listed twice on purpose. */
@@ -25,8 +25,8 @@ export function shareDialogTitle(random: () => number = Math.random): string {
 export function legalPageUrl(makerHost: string, which: 'agreement' | 'privacy'): string {
   const path = which === 'agreement' ? 'Application/Orvane/audio_yonghu_xieyi.html' : 'Application/Orvane/audio_yinsi_zhengce.html';
   if (makerHost === '') return '/' + path;
-  if (/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.test(makerHost)) return makerHost + '/' + path;
-  return 'https://' + makerHost + '/' + path;
+  // the same address rules as the version file (a host given with its scheme is not doubled)
+  return makerUrl(makerHost, '/' + path);
 }
 
 /** Titles of the two legal pages (fixed texts). */
