@@ -30,8 +30,16 @@ test('settings rows: header, feedback, share, version without marker, legal page
     await page.getByRole('button', { name: 'Share with Friends' }).click();
     await page.getByRole('status').getByText('The share text is copied; paste it to share').waitFor();
 
+    // The header picture is (screen width - 30) / 2.2 high, at any width.
+    const header = page.getByRole('button', { name: 'Mivora' });
+    const pictureHeight = () => header.locator('img').first().evaluate((el) => el.getBoundingClientRect().height);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      assert.ok(Math.abs((await pictureHeight()) - (width - 30) / 2.2) < 1, `at ${width} px`);
+    }
+
     // The header card opens the share-the-app dialog; the system back closes it.
-    await page.getByRole('button', { name: 'Mivora' }).click();
+    await header.click();
     const share = page.locator('[data-dialog="ShareAppDialog"]');
     await share.waitFor();
     await page.keyboard.press('Escape');

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { S } from '../../../core/l10n/s';
 import { SettingPage } from '../../../core/screens/settings/setting-page';
 import type { RouteViewProps } from '../../app/registry';
@@ -41,13 +40,13 @@ function TouchLine({ state, label, icon, corner, action, rightText = '', version
 export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
   const services = useServices();
   const state = useOwnedState(() => new SettingPage(services));
-  const [width] = useState(() => Math.min(window.innerWidth, 420));
   return (
     <div className="setting-page">
       <AppBar onBack={() => route.pop()} />
       <div className="setting-scroll">
         <button type="button" className="setting-header" onClick={() => state.openShareDialog()}>
-          <img src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', height: (width - 30) / 2.2, objectFit: 'cover', display: 'block' }} />
+          {/* the card is the column less its 15 px margins, so its height is (column width - 30) / 2.2 at any width */}
+          <img src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', aspectRatio: '2.2', objectFit: 'cover', display: 'block' }} />
           <img src="/assets/image/mivora_text.png" alt="Mivora" style={{ position: 'absolute', top: 20, left: '50%', transform: 'translateX(-50%)', width: '50%' }} />
         </button>
         <div className="setting-group">
