@@ -63,7 +63,10 @@ self.addEventListener('fetch', (event) => {
       .then((response) => {
         if (response.ok && (url.pathname.startsWith('/static/') || url.pathname.startsWith('/assets/image/') || SHELL.includes(url.pathname))) {
           const copy = response.clone();
-          caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
+          // the page under its bare path, whatever query (the first visit's token) it was opened with,
+          // so that an offline start finds the newest shell rather than the one from install time
+          const key = url.pathname === '/' ? '/' : request;
+          caches.open(SHELL_CACHE).then((cache) => cache.put(key, copy));
         }
         return response;
       })
