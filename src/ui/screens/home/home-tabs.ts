@@ -24,8 +24,8 @@ export class PlaceholderTabState extends ChangeNotifier {
 const tabs: Array<HomeTabSpec<ChangeNotifier> | undefined> = [undefined, undefined];
 
 /** Registers the Library (0) or Recent works (1) tab. */
-export function registerHomeTab<S extends ChangeNotifier>(index: 0 | 1, spec: HomeTabSpec<S>): void {
-  tabs[index] = spec as unknown as HomeTabSpec<ChangeNotifier>;
+export function registerHomeTab<S extends ChangeNotifier>(index: 0 | 1, tab: HomeTabSpec<S>): void {
+  tabs[index] = tab as unknown as HomeTabSpec<ChangeNotifier>;
 }
 
 /** The registered tab, if any. */

@@ -62,7 +62,7 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
 }
 
 function TabBody({ index, state, active }: { index: 0 | 1; state: ChangeNotifier; active: boolean }) {
-  const spec = homeTab(index);
-  if (spec && !(state instanceof PlaceholderTabState)) return <spec.View state={state} active={active} />;
+  const tab = homeTab(index);
+  if (tab && !(state instanceof PlaceholderTabState)) return <tab.View state={state} active={active} />;
   return <div className="placeholder-tab">{(state as PlaceholderTabState).label}</div>;
 }
