@@ -1,8 +1,11 @@
 /** One app at a time: the newest page holds the device; an older one is told and refused. */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { AppSession } from '../../src/browser/session/app-session';
 import { HttpBoxStore } from '../../src/browser/api/http-box-store';
+import { HttpFileSystem } from '../../src/browser/api/http-file-system';
 import { onServerEvent, serverEvents } from '../../src/browser/api/server-events';
 import type { ApiClient } from '../../src/browser/api/client';
 import { startServer } from '../../src/server/start';
@@ -72,6 +75,39 @@ describe('one app at a time', () => {
     box.put('x', 1);
     await box.flush().catch(() => {});
     assert.equal(quiet.openElsewhere, true);
+  });
+
+  it('refuses the file changes of an older page and leaves its files as they were', async () => {
+    const a = page();
+    const older = new AppSession({ client: a });
+    await older.start();
+    const b = page();
+    const newer = new AppSession({ client: b });
+    await newer.start();
+    await until(() => older.openElsewhere, 'the older page hears of the newer one');
+
+    const lib = join(t.docDir, 'audio_library');
+    await mkdir(lib, { recursive: true });
+    const kept = join(lib, 'kept.mp3');
+    await writeFile(kept, 'sound');
+    const fs = new HttpFileSystem(a);
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['delete', () => fs.deleteFile(kept)],
+      ['rename', () => fs.rename(kept, join(lib, 'moved.mp3'))],
+      ['copy', () => fs.copyFile(kept, join(lib, 'copy.mp3'))],
+      ['write', () => fs.writeBytes(kept, new Uint8Array([1, 2, 3]))],
+      ['create-exclusive', () => fs.createExclusive(join(lib, 'new.mp3'))],
+      ['mkdirs', () => fs.mkdirs(join(lib, 'sub'))],
+    ];
+    for (const [label, run] of changes) await assert.rejects(run(), /open elsewhere/, label);
+    assert.deepEqual((await readdir(lib)).sort(), ['kept.mp3']);
+    assert.equal(await readFile(kept, 'utf8'), 'sound');
+    assert.equal((await fs.stat(kept))?.size, 5, 'reading stays open to it');
+
+    await new HttpFileSystem(b).rename(kept, join(lib, 'moved.mp3'));
+    assert.deepEqual(await readdir(lib), ['moved.mp3'], 'the active page changes files as before');
+    older.dispose();
+    newer.dispose();
   });
 
   it('keeps one active page across a restart of the device', { timeout: 20_000 }, async () => {

@@ -1,7 +1,8 @@
 /** The FileSystem port over HTTP, every path confined to the app's folders. */
 import { join } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkPathForm, RequestRefused } from '../confine';
+import { SESSION_HEADER } from '../active-session';
 import type { RouteModule, ServerContext } from '../context';
 import { sendFile } from '../send-file';
 
@@ -29,6 +30,15 @@ async function guard(reply: FastifyReply, work: () => Promise<unknown>): Promise
   }
 }
 
+/** Like guard, for a change of files: only the page that holds the device may make it. */
+function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+  // an older page's half-done step (an import, a rename) would otherwise go on moving files under the active one
+  if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
+    return Promise.resolve(reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' }));
+  }
+  return guard(reply, work);
+}
+
 /** A confined path that may be changed: not an app folder itself (never moved or removed), not a box file. */
 async function movable(ctx: ServerContext, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
@@ -48,14 +58,14 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: PathBody }>('/api/fs/mkdirs', (request, reply) =>
-    guard(reply, async () => {
+    change(ctx, request, reply, async () => {
       await fs.mkdirs(await ctx.confiner.resolve(request.body?.path));
       return { ok: true };
     }),
   );
 
   app.post<{ Body: MoveBody }>('/api/fs/rename', (request, reply) =>
-    guard(reply, async () => {
+    change(ctx, request, reply, async () => {
       const from = await movable(ctx, request.body?.from);
       const to = await movable(ctx, request.body?.to);
       await fs.rename(from, to);
@@ -64,7 +74,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: PathBody }>('/api/fs/delete', (request, reply) =>
-    guard(reply, async () => {
+    change(ctx, request, reply, async () => {
       await fs.deleteFile(await movable(ctx, request.body?.path));
       return { ok: true };
     }),
@@ -87,7 +97,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Querystring: { path?: string }; Body: Buffer }>('/api/fs/write', { bodyLimit: WRITE_LIMIT }, (request, reply) =>
-    guard(reply, async () => {
+    change(ctx, request, reply, async () => {
       if (!Buffer.isBuffer(request.body)) throw new RequestRefused(415, 'send the bytes as application/octet-stream');
       const real = await movable(ctx, request.query.path);
       await fs.writeBytes(real, new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.byteLength));
@@ -96,7 +106,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: MoveBody }>('/api/fs/copy', (request, reply) =>
-    guard(reply, async () => {
+    change(ctx, request, reply, async () => {
       const from = await ctx.confiner.resolve(request.body?.from);
       const to = await movable(ctx, request.body?.to);
       await fs.copyFile(from, to);
@@ -105,7 +115,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: PathBody }>('/api/fs/create-exclusive', (request, reply) =>
-    guard(reply, async () => ({ created: await fs.createExclusive(await movable(ctx, request.body?.path)) })),
+    change(ctx, request, reply, async () => ({ created: await fs.createExclusive(await movable(ctx, request.body?.path)) })),
   );
 };
 
