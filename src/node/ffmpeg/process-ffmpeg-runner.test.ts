@@ -151,6 +151,15 @@ describe('ProcessFfmpegRunner', () => {
       .then((s) => { order.push(n); return s.getReturnCode(); }));
     assert.deepEqual(await Promise.all(runs), ['success', 'success', 'success']);
     assert.deepEqual(order, [1, 2, 3]);
+
+    // a probe does not wait for the long run that fills the cap
+    const long = runToEnd(capped, slowCommand());
+    const longSession = await long.started;
+    const probe = await capped.probe(`-v error -show_entries format=duration -of default=noprint_wrappers=1:nokey=1 "${tone}"`);
+    assert.equal(probe.getReturnCode(), 'success');
+    assert.equal(longSession.getReturnCode(), null, 'the long run is still going');
+    capped.cancelAll();
+    assert.equal((await long.completed).getReturnCode(), 'cancelled');
   });
 
   it('stops a run at its time limit and reports it failed', async () => {

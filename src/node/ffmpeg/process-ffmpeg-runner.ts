@@ -19,7 +19,11 @@ export interface ProcessFfmpegRunnerOptions {
   inputFormats?: InputFormats;
   /** A run still going after this many ms is stopped and fails; 0 or absent means no limit. */
   timeLimitMs?: number;
-  /** Runs at once; further runs wait in order. Unlimited by default. */
+  /**
+   * ffmpeg runs at once; further runs wait in order. ffprobe runs (a few ms each) have a pool of
+   * the same size of their own, so an import's probe never waits behind long conversions.
+   * Unlimited by default.
+   */
   maxConcurrent?: number;
   /** Debug lines: which binary ran which arguments. */
   logger?: Pick<Logger, 'writeLog'>;
@@ -173,9 +177,20 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     return session;
   }
 
+  private runningOf(kind: Kind): number {
+    let n = 0;
+    for (const session of this.running) if (session.kind === kind) n++;
+    return n;
+  }
+
   private pump(): void {
-    while (this.running.size < this.maxConcurrent && this.queue.length > 0) {
-      const session = this.queue.shift()!;
+    for (let i = 0; i < this.queue.length; ) {
+      const session = this.queue[i]!;
+      if (this.runningOf(session.kind) >= this.maxConcurrent) {
+        i++;
+        continue;
+      }
+      this.queue.splice(i, 1);
       this.running.add(session);
       void this.start(session).catch((error: unknown) => {
         session.log.append(`${String(error)}\n`);
