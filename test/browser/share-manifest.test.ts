@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, startApp, waitForShell, type AppHandle } from './harness';
 import { IMPORT_EXTENSIONS } from '../../src/core/media/other-utils';
 import { S } from '../../src/core/l10n/s';
+import { startServer } from '../../src/server/start';
 
 interface Manifest {
   share_target: {
@@ -70,7 +71,7 @@ describe('the installed app', () => {
     }
   });
 
-  it('opens offline from the cache and says the device server cannot be reached', async () => {
+  it('opens offline from the cache, says the device server cannot be reached, and starts by itself once it is back', async () => {
     const page = app.page;
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
     // the service worker has the shell; then the device goes away
@@ -78,5 +79,14 @@ describe('the installed app', () => {
     await page.reload();
     await waitForShell(page).catch(() => {});
     await page.getByRole('alert').filter({ hasText: S.current.device_unreachable }).waitFor({ timeout: 15_000 });
+    // the device comes back at the same address: the page notices by itself and starts for real
+    const port = Number(new URL(app.server.origin).port);
+    const again = await startServer({ dataDir: app.dataDir, port, host: '127.0.0.1', token: app.server.token, downloadsDir: join(app.dataDir, 'Downloads'), env: { MIVORA_MAKER_HOST: '' } });
+    try {
+      await page.getByRole('tab', { name: 'Library' }).waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByRole('alert').count(), 0);
+    } finally {
+      await again.close();
+    }
   });
 });
