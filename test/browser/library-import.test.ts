@@ -160,3 +160,44 @@ describe('files dropped outside the Library', () => {
     assert.deepEqual(await rowNames(page), [EXAMPLE]);
   });
 });
+
+describe('a drag that does not end on the Library', () => {
+  let app: AppHandle;
+  before(async () => {
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    await row(app.page, EXAMPLE).waitFor();
+  });
+  after(async () => app?.close());
+
+  test('takes the drop marking away when it leaves over a row, out of the window or onto the tab bar', async () => {
+    const { page } = app;
+    const overlay = page.locator('.drop-overlay');
+    for (const leaveTo of [null, '[role="tablist"]']) {
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array([1])], 'song.mp3', { type: 'audio/mpeg' }));
+        const rowEl = document.querySelector('[role="listitem"][aria-label]')!;
+        rowEl.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        rowEl.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      });
+      await overlay.waitFor();
+      await page.evaluate((to) => {
+        const dt = new DataTransfer();
+        const rowEl = document.querySelector('[role="listitem"][aria-label]')!;
+        const relatedTarget = to ? document.querySelector(to) : null;
+        rowEl.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget }));
+      }, leaveTo);
+      await overlay.waitFor({ state: 'detached' });
+    }
+    // Moving from one row onto the next keeps it.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array([1])], 'song.mp3', { type: 'audio/mpeg' }));
+      const rows = document.querySelectorAll('[role="listitem"]');
+      rows[0]!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      rows[0]!.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: rows[1] }));
+    });
+    await page.waitForTimeout(200);
+    assert.equal(await overlay.count(), 1);
+  });
+});

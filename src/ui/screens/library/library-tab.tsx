@@ -75,7 +75,9 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
         if (!dragging) setDragging(true);
       }}
       onDragLeave={(e) => {
-        if (e.currentTarget === e.target) setDragging(false);
+        // Leaving goes by where the pointer went: out of the window or the tab (rows report their own leaves).
+        const next = e.relatedTarget as Node | null;
+        if (!next || !e.currentTarget.contains(next)) setDragging(false);
       }}
       onDrop={onDrop}
     >
