@@ -11,7 +11,15 @@ export function ShareAppDialogView(_: DialogViewProps<'ShareAppDialog'>) {
   const [title] = useState(() => shareDialogTitle());
   return (
     <div style={{ textAlign: 'center' }}>
-      <h2 data-testid="share-dialog-title" className="emoji" style={{ fontSize: 44, margin: '0 0 12px', fontWeight: 400 }}>{title}</h2>
+      <h2 data-testid="share-dialog-title" style={{ fontSize: 44, margin: '0 0 12px', fontWeight: 400 }}>
+        {/* the emoji font on the emoji only: its own space is far wider than a text space */}
+        {title.split(' ').map((emoji, i) => (
+          <span key={i}>
+            {i > 0 ? ' ' : null}
+            <span className="emoji">{emoji}</span>
+          </span>
+        ))}
+      </h2>
       <p style={{ fontSize: 14, color: '#000', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
         {S.current.hi_pro_text}
       </p>
