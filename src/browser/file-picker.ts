@@ -1,6 +1,8 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
 import type { FilePicker, PickedFile } from '../core/ports/ui-services';
 import { uploadFiles } from './api/uploads';
+import { ApiError } from './api/client';
+import { FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 export const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
@@ -11,7 +13,17 @@ export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
 /** Uploads files the person chose or dropped; their stored paths are the picked files. */
 export async function uploadPicked(files: File[], onProgress?: UploadProgress): Promise<PickedFile[]> {
   if (files.length === 0) return [];
-  const paths = await uploadFiles(files, 'picker', onProgress);
+  let paths: string[];
+  try {
+    paths = await uploadFiles(files, 'picker', onProgress);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 413) {
+      const tooLarge = new Error(error.message);
+      tooLarge.name = FILE_TOO_LARGE_ERROR;
+      throw tooLarge;
+    }
+    throw error;
+  }
   return paths.map((path, i) => ({ path, name: files[i]?.name }));
 }
 

@@ -201,3 +201,44 @@ describe('a drag that does not end on the Library', () => {
     assert.equal(await overlay.count(), 1);
   });
 });
+
+describe('a file over the device\'s upload limit', () => {
+  let app: AppHandle;
+  let src: string;
+  let big: string;
+  before(async () => {
+    src = await mkdtemp(join(tmpdir(), 'mivora-big-'));
+    big = await makeTone(join(src, 'long mix.wav'), { seconds: 3 });
+    app = await startApp({ seedBox: SETTLED_INSTALL, env: { MIVORA_UPLOAD_LIMIT_MB: '0.05' } });
+    await row(app.page, EXAMPLE).waitFor();
+  });
+  after(async () => {
+    await app?.close();
+    await rm(src, { recursive: true, force: true });
+  });
+
+  test('is refused with its own message, picked or dropped; the chooser stays and nothing is stored', async () => {
+    const { page } = app;
+    await openChooser(page);
+    const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), chooser(page).getByRole('button', { name: 'From local files' }).click()]);
+    await fileChooser.setFiles([big]);
+    await page.getByRole('status').getByText('The file is too large to import').waitFor();
+    assert.equal(await chooser(page).isVisible(), true);
+    await chooser(page).getByRole('button', { name: 'Cancel' }).click();
+    await eventually(async () => assert.equal(await page.getByRole('status').getByText(/.+/).count(), 0), 8000);
+
+    const bytes = [...(await readFile(big))];
+    const transfer = await page.evaluateHandle((data) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(data)], 'long mix.wav', { type: 'audio/wav' }));
+      return dt;
+    }, bytes);
+    const target = row(page, EXAMPLE);
+    await target.dispatchEvent('dragover', { dataTransfer: transfer });
+    await target.dispatchEvent('drop', { dataTransfer: transfer });
+    await page.getByRole('status').getByText('The file is too large to import').waitFor();
+    assert.deepEqual(await rowNames(page), [EXAMPLE]);
+    assert.deepEqual(await readdir(join(app.docDir, 'audio_library')), [EXAMPLE]);
+    assert.deepEqual(await readdir(join(app.dataDir, 'cache', 'file_picker')), []);
+  });
+});

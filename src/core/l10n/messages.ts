@@ -17,6 +17,7 @@ export type MessageKey =
   | 'audio_export_only'
   | 'audio_exporting_wait'
   | 'audio_file_missing'
+  | 'audio_file_too_large'
   | 'audio_from_video'
   | 'audio_input_text'
   | 'audio_library'
@@ -72,6 +73,7 @@ export function messages_en(): MessageTable {
     audio_export_only: "Export",
     audio_exporting_wait: "Exporting, Please wait:",
     audio_file_missing: "The file no longer exists",
+    audio_file_too_large: "The file is too large to import",
     audio_from_video: "From video",
     audio_input_text: "Please enter a new file name",
     audio_library: "Library",
@@ -127,6 +129,7 @@ export function messages_zh(): MessageTable {
     audio_export_only: "导出",
     audio_exporting_wait: "导出中请稍后",
     audio_file_missing: "文件已不存在",
+    audio_file_too_large: "文件过大，无法导入",
     audio_from_video: "从视频",
     audio_input_text: "请输入新文件名",
     audio_library: "资源库",
@@ -182,6 +185,7 @@ export function messages_zh_Hant(): MessageTable {
     audio_export_only: "導出",
     audio_exporting_wait: "導出中請稍後：",
     audio_file_missing: "文件已不存在",
+    audio_file_too_large: "文件過大，無法導入",
     audio_from_video: "從視頻",
     audio_input_text: "請輸入新文件名",
     audio_library: "資源庫",

@@ -8,6 +8,14 @@ import { S } from '../../l10n/s';
 import type { OnFilesChosen } from './choose-channel-dialog-utils';
 import type { SourceType } from './home-library-page';
 
+/** The name a picker gives the error of a pick refused because a file is over the device's upload limit. */
+export const FILE_TOO_LARGE_ERROR = 'FileTooLargeError';
+
+/** True for a pick refused because a file is too large to bring in. */
+export function isFileTooLarge(error: unknown): boolean {
+  return error instanceof Error && error.name === FILE_TOO_LARGE_ERROR;
+}
+
 /** The ports the chooser uses. */
 export type ExportFileDialogDeps = Pick<AppServices, 'boxes' | 'logger' | 'picker' | 'toasts' | 'timers'>;
 
@@ -71,10 +79,12 @@ export class ExportFileDialog extends ChangeNotifier {
         });
     }, 500);
     let files;
+    let tooLarge = false;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
+      tooLarge = isFileTooLarge(error);
       files = null;
     } finally {
       this.picking = false;
@@ -82,7 +92,7 @@ export class ExportFileDialog extends ChangeNotifier {
     }
     this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
     if (!files || files.length === 0) {
-      this.deps.toasts.showToastWhite(S.current.audio_select_valid_file);
+      this.deps.toasts.showToastWhite(tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
       this.redraw(() => this.stopLoading());
       return;
     }
