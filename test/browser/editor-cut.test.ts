@@ -93,6 +93,30 @@ describe('cut screen in the browser', () => {
     await back();
   });
 
+  test('handles that meet part in the direction of the drag, at either end', async () => {
+    const { page } = app;
+    await app.openCut('tune.mp3');
+    const start = page.getByRole('slider', { name: 'Range start' });
+    const end = page.getByRole('slider', { name: 'Range end' });
+    // Both at the end: the handle on top is the upper one, yet a drag to the left moves the lower.
+    await start.focus();
+    await page.keyboard.press('End');
+    assert.deepEqual(await rangeValues(page), [10000, 10000]);
+    await dragHandle(page, 'Range end', 0.6);
+    const [lower, upper] = await rangeValues(page);
+    assert.ok(lower > 5000 && lower < 7000 && upper === 10000, `${lower}..${upper}`);
+    // Both at the start: a drag to the right moves the upper.
+    await start.focus();
+    await page.keyboard.press('Home');
+    await end.focus();
+    await page.keyboard.press('Home');
+    assert.deepEqual(await rangeValues(page), [0, 0]);
+    await dragHandle(page, 'Range start', 0.4);
+    const [lower2, upper2] = await rangeValues(page);
+    assert.ok(lower2 === 0 && upper2 > 3000 && upper2 < 5000, `${lower2}..${upper2}`);
+    await back();
+  });
+
   test('the span between the handles drags both; a drag pauses the preview', async () => {
     const { page } = app;
     await app.openCut('tune.mp3');

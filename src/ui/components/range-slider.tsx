@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import './range-slider.css';
 
-type Grip = 'lower' | 'upper' | 'span';
+/** What a drag holds; 'either' is a handle pressed where both handles meet, decided by the first move. */
+type Grip = 'lower' | 'upper' | 'span' | 'either';
 
 /** Props of the two-handle range slider. */
 export interface RangeSliderProps {
@@ -44,7 +45,9 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
     event.preventDefault();
     event.stopPropagation();
     track.current!.setPointerCapture(event.pointerId);
-    drag.current = { grip, x: event.clientX, lower: values[0], upper: values[1], pointerId: event.pointerId };
+    // Where the handles meet, the one on top would be held either way; the direction of the drag chooses.
+    const held: Grip = grip !== 'span' && values[0] === values[1] ? 'either' : grip;
+    drag.current = { grip: held, x: event.clientX, lower: values[0], upper: values[1], pointerId: event.pointerId };
     onDragStart();
   };
 
@@ -59,6 +62,11 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   const move = (clientX: number) => {
     const d = drag.current;
     if (!d) return;
+    if (d.grip === 'either') {
+      const v = valueAt(clientX);
+      if (v === d.lower) return [d.lower, d.upper] as [number, number];
+      d.grip = v < d.lower ? 'lower' : 'upper';
+    }
     let next: [number, number];
     if (d.grip === 'span') {
       const delta = clamp(Math.round((clientX - d.x) * msPerPixel()), min - d.lower, max - d.upper);
