@@ -56,7 +56,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
   const item = state.item;
   const exportAction = state.isExporting ? (
     <span className="export-progress" role="status" aria-label={state.progressText}>
-      <LoadingDots label="Exporting" />
+      <LoadingDots label={S.current.audio_exporting_wait} />
       <span>{state.progressText}</span>
     </span>
   ) : (
@@ -92,7 +92,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
             <Icon src={state.backIcon} size={30} />
           </button>
           <button type="button" className="icon-button play-button" aria-label={state.isPlaying ? 'Pause' : 'Play'} onClick={() => void state.toPlay()}>
-            {state.preparing ? <LoadingDots label="Preparing" /> : <Icon src={state.isPlaying ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={46} />}
+            {state.preparing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src={state.isPlaying ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={46} />}
           </button>
           <button type="button" className="icon-button" aria-label="Step forward" onClick={() => state.stepForward()}>
             <Icon src={state.forwardIcon} size={30} />

@@ -34,7 +34,7 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
       <AppBar onBack={() => state.onBackArrow()} actions={<HomeButton onTap={() => state.onHome()} />} />
       <div className="finish-body">
         <button type="button" className="icon-button finish-play" aria-label={item.audioIsPlay ? 'Pause' : 'Play'} onClick={() => void state.toPlay()}>
-          {state.preparing ? <LoadingDots label="Preparing" /> : <Icon src={item.audioIsPlay ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={90} />}
+          {state.preparing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src={item.audioIsPlay ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={90} />}
         </button>
         <div className="finish-name">
           <TruncatedTextView text={item.audioName} fontSize={16} maxLines={1} />
@@ -71,7 +71,7 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
             {S.current.audio_save}
           </button>
           <button type="button" className="finish-action" onClick={() => void state.onShare()}>
-            {state.sharing ? <LoadingDots label="Sharing" /> : <Icon src="assets/image/icon/share_icon.svg" size={30} />}
+            {state.sharing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src="assets/image/icon/share_icon.svg" size={30} />}
             {S.current.audio_export_only}
           </button>
         </div>
