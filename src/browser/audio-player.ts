@@ -1,9 +1,18 @@
 /** Audio players over HTMLAudioElement, streaming the device's files from /media/… with HTTP Range. */
 import type { AudioPlayer, AudioPlayerFactory, PlayerState, ProcessingState } from '../core/ports/audio-player';
+import type { AppServices } from '../core/ports';
+import { toExportFile } from '../core/media/playback-proxy';
+import { getAppDocPath } from '../core/store/app-doc-path';
 import { mediaUrl } from './api/media-url';
 
 /** How often the position is reported while playing. */
 const POSITION_INTERVAL_MS = 100;
+
+/** The element could not open or decode the file (its container or codec is not one this browser plays). */
+class UnsupportedMedia extends Error {}
+
+/** Sources found unplayable here: later loads go to their playable copy at once. */
+const knownUnplayable = new Set<string>();
 
 /** One player; several may play at once. */
 export class HtmlAudioPlayer implements AudioPlayer {
@@ -19,10 +28,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Stop let go of the media resource; the position to come back to is kept here (seconds). */
   private unloaded = false;
   private resumeAt = 0;
+  /** The load in progress, which a play waits for. */
+  private pendingLoad: Promise<void> | null = null;
+  /** Counts plays, pauses and stops: a play that waited for a load goes on only if nothing came after it. */
+  private playIntent = 0;
   /** The chosen speed: a load resets the element's rate to its default, so it is kept here. */
   private speed = 1;
 
-  constructor(private readonly urlOf: (path: string) => string = mediaUrl) {
+  constructor(
+    private readonly urlOf: (path: string) => string = mediaUrl,
+    /** Makes a copy of a file that this browser can play (the MP3 proxy); without it such files fail to load. */
+    private readonly playableCopy?: (path: string) => Promise<string>,
+  ) {
     this.audio = new Audio();
     this.audio.preload = 'auto';
     this.audio.preservesPitch = true;
@@ -44,8 +61,38 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.audio.addEventListener('seeked', () => this.reportPosition());
   }
 
-  /** Loads a file afresh (position 0); resolves once it can play, rejects when it cannot be opened. */
+  /**
+   * Loads a file afresh (position 0); resolves once it can play, rejects when it cannot be opened.
+   * A file of a kind this browser cannot play (e.g. AIFF, AVI) is played from its playable copy.
+   */
   setFilePath(path: string): Promise<void> {
+    const copyOf = this.playableCopy;
+    const loading =
+      copyOf && knownUnplayable.has(path)
+        ? this.loadCopy(path, copyOf)
+        : this.load(path).catch((error: unknown) => {
+            if (!copyOf || !(error instanceof UnsupportedMedia) || this.disposed) throw error;
+            knownUnplayable.add(path);
+            return this.loadCopy(path, copyOf);
+          });
+    this.pendingLoad = loading;
+    const settled = () => {
+      if (this.pendingLoad === loading) this.pendingLoad = null;
+    };
+    loading.then(settled, settled);
+    return loading;
+  }
+
+  /** Makes (or finds) the playable copy and loads it, unless a newer load or a stop came meanwhile. */
+  private async loadCopy(path: string, copyOf: (path: string) => Promise<string>): Promise<void> {
+    const serial = this.loadSerial;
+    this.emitState('loading');
+    const copy = await copyOf(path);
+    if (serial !== this.loadSerial || this.disposed) throw new Error('replaced by a later load or a stop');
+    await this.load(copy);
+  }
+
+  private load(path: string): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('player released'));
     const serial = ++this.loadSerial;
     this.lastPath = path;
@@ -77,7 +124,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
         if (serial !== this.loadSerial) return reject(new Error('replaced by a later load or a stop'));
         const error = this.audio.error;
         this.emitState('idle');
-        reject(new Error(`cannot open ${path}: ${error?.message || `media error ${error?.code ?? '?'}`}`));
+        const message = `cannot open ${path}: ${error?.message || `media error ${error?.code ?? '?'}`}`;
+        const unsupported = error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED || error?.code === MediaError.MEDIA_ERR_DECODE;
+        reject(unsupported ? new UnsupportedMedia(message) : new Error(message));
       };
       this.audio.addEventListener('canplay', onReady);
       this.audio.addEventListener('error', onError);
@@ -92,9 +141,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     if (this.disposed) return;
+    // A play while a load (or the making of a playable copy) runs starts once that load is done,
+    // unless a pause, a stop or another play came in the meantime.
+    const intent = ++this.playIntent;
+    if (this.pendingLoad) await this.pendingLoad.catch(() => {});
+    if (this.disposed || intent !== this.playIntent) return;
     if (this.unloaded && this.lastPath !== null) {
       const at = this.resumeAt;
       await this.setFilePath(this.lastPath);
+      if (this.disposed || intent !== this.playIntent) return;
       if (at > 0) this.audio.currentTime = at;
     }
     if (this.audio.ended) this.audio.currentTime = 0;
@@ -104,11 +159,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
+    this.playIntent++;
     this.audio.pause();
   }
 
   /** Stops and lets go of the media resource (a list may hold thousands of players); play() loads it again. */
   async stop(): Promise<void> {
+    this.playIntent++;
     this.processingState = 'idle';
     this.audio.pause();
     this.stopTicker();
@@ -201,8 +258,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
 /** Makes HTML audio players. */
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
-  constructor(private readonly urlOf: (path: string) => string = mediaUrl) {}
+  constructor(
+    private readonly urlOf: (path: string) => string = mediaUrl,
+    private readonly playableCopy?: (path: string) => Promise<string>,
+  ) {}
   create(): HtmlAudioPlayer {
-    return new HtmlAudioPlayer(this.urlOf);
+    return new HtmlAudioPlayer(this.urlOf, this.playableCopy);
   }
+}
+
+/**
+ * Playable copies made by the device's FFmpeg: the MP3 proxy in the documents folder, made once and
+ * reused. A file that is not there (deleted behind the app's back) gets no copy and no message.
+ */
+export function playableCopyMaker(deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger' | 'toasts'>): (path: string) => Promise<string> {
+  return async (path) => {
+    if (!(await deps.fs.fileExists(path))) throw new Error(`no file at ${path}`);
+    return toExportFile(deps, getAppDocPath(), path);
+  };
 }

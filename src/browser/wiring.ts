@@ -20,7 +20,7 @@ import { createWindowNavigator } from './adapters/navigator-glue';
 import { DomTextMeasurer } from './adapters/text-measurer';
 import { BrowserTimers } from './adapters/timers';
 import { BrowserToasts } from './adapters/toasts';
-import { HtmlAudioPlayerFactory } from './audio-player';
+import { HtmlAudioPlayerFactory, playableCopyMaker } from './audio-player';
 import { BrowserFilePicker } from './file-picker';
 import { BrowserShareSheet } from './share-sheet';
 import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
@@ -49,12 +49,15 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   const analytics = new LocalAnalytics((record) => client.postJson('/api/analytics', record).then(() => {}));
   const navigator = createWindowNavigator();
   const logger = new BrowserLogger();
+  const fs = new HttpFileSystem(client);
+  const ffmpeg = new SocketFfmpegRunner(client);
   const services: AppServices = {
     config,
-    fs: new HttpFileSystem(client),
-    ffmpeg: new SocketFfmpegRunner(client),
+    fs,
+    ffmpeg,
     boxes: new HttpBoxStore(client),
-    players: new HtmlAudioPlayerFactory(),
+    // Files this browser cannot play (AIFF, AU, CAF, AC3, AVI, …) play from their MP3 proxy.
+    players: new HtmlAudioPlayerFactory(undefined, playableCopyMaker({ fs, ffmpeg, logger, toasts })),
     toasts,
     haptics: new BrowserHaptics(),
     logger,

@@ -63,6 +63,25 @@ describe('result screen in the browser', () => {
     await page.getByRole('listitem').filter({ hasText: 'clip.mp3' }).first().waitFor();
   });
 
+  test('a result in a format this browser cannot play itself (aiff) plays, and so does its preview', async () => {
+    const { page } = app;
+    await app.openCut('song.mp3');
+    await page.getByRole('radio', { name: 'aiff', exact: true }).click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => !/ \/ 0:00\.00/.test(document.querySelector('[data-testid="finish-info"]')?.textContent ?? ''), undefined, { timeout: 8_000 });
+    await page.getByRole('button', { name: 'Pause' }).click();
+    // Edit: the cut screen of the aiff result previews it too.
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByRole('button', { name: 'Export', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="time-label"]')?.textContent !== '0:00.00', undefined, { timeout: 8_000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+  });
+
   test('rename refusals keep the dialog open with their message', async () => {
     const { page } = app;
     await exportWhole('song.mp3');

@@ -143,3 +143,38 @@ describe('the settings button', () => {
     }
   });
 });
+
+describe('formats this browser cannot play itself', () => {
+  let app: AppHandle & { library: string };
+  after(async () => app?.close());
+
+  test('play from their proxy in place; a file deleted behind the app\'s back stays silent', async () => {
+    app = await startWithLibrary(async (library) => {
+      const files = [
+        await makeTone(join(library, 'song.aiff'), { seconds: 4 }),
+        await makeTone(join(library, 'voice.au'), { seconds: 4 }),
+        join(library, 'gone.aiff'),
+      ];
+      return files.map((f) => record(f, 4000));
+    });
+    for (const name of ['song.aiff', 'voice.au']) {
+      const r = row(app.page, name);
+      await r.getByRole('button', { name: 'Play', exact: true }).click();
+      await r.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+      // The play position moves on: it is heard, not only marked as playing.
+      await eventually(async () => assert.match((await r.innerText()).replace(/\s+/g, ' '), /00:04 00:0[1-3]/), 8000);
+      await r.getByRole('button', { name: 'Stop', exact: true }).click();
+    }
+    assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 2);
+    // A second play goes to the proxy made the first time.
+    await row(app.page, 'song.aiff').getByRole('button', { name: 'Play', exact: true }).click();
+    await row(app.page, 'song.aiff').getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 3000 });
+    await row(app.page, 'song.aiff').getByRole('button', { name: 'Stop', exact: true }).click();
+    assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 2);
+
+    await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).click();
+    await app.page.waitForTimeout(1500);
+    assert.equal(await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).count(), 1);
+    assert.equal(await app.page.getByRole('status').getByText('Conversion failed').count(), 0);
+  });
+});

@@ -9,7 +9,10 @@ import { SETTLED_INSTALL } from './library-helpers';
 import type { HtmlAudioPlayer } from '../../src/browser/audio-player';
 
 /** The page's player factory, with the element inside for inspection. */
-type PagePlayers = { mivoraPlayers: { create(): HtmlAudioPlayer } };
+type PagePlayers = {
+  mivoraPlayers: { create(): HtmlAudioPlayer };
+  mivoraPlayersWithCopies(copy: (path: string) => Promise<string>): { create(): HtmlAudioPlayer };
+};
 type Inside = { audio: HTMLAudioElement };
 import { makeTone } from '../fixtures/library-media';
 
@@ -18,7 +21,9 @@ async function playerBundle(): Promise<string> {
   const out = await build({
     stdin: {
       contents: `import { HtmlAudioPlayerFactory } from './src/browser/audio-player';
-        window.mivoraPlayers = new HtmlAudioPlayerFactory((p) => '/media/' + p.split('/documents/')[1].split('/').map(encodeURIComponent).join('/'));`,
+        const urlOf = (p) => '/media/' + p.split('/documents/')[1].split('/').map(encodeURIComponent).join('/');
+        window.mivoraPlayers = new HtmlAudioPlayerFactory(urlOf);
+        window.mivoraPlayersWithCopies = (copy) => new HtmlAudioPlayerFactory(urlOf, copy);`,
       resolveDir: REPO,
       loader: 'ts',
     },
@@ -42,6 +47,7 @@ describe('HtmlAudioPlayer', () => {
       long: await makeTone(join(dir, 'long tone.mp3'), { seconds: 6 }),
       short: await makeTone(join(dir, 'short.wav'), { seconds: 0.6 }),
       bad: join(dir, 'bad.mp3'),
+      aiff: await makeTone(join(dir, 'song.aiff'), { seconds: 2 }),
     };
     await writeFile(files.bad, 'not audio at all');
     await app.page.addScriptTag({ content: await playerBundle() });
@@ -128,6 +134,38 @@ describe('HtmlAudioPlayer', () => {
       return seen;
     }, files.long);
     assert.deepEqual(rates, [1.5, 1.5, 1.5]);
+  });
+
+  test('a file it cannot play plays from the copy it is given; a pause while the copy is made keeps it silent', async () => {
+    const result = await app.page.evaluate(async ({ aiff, long }) => {
+      const w = window as unknown as PagePlayers;
+      const asked: string[] = [];
+      const factory = w.mivoraPlayersWithCopies(async (path) => {
+        asked.push(path);
+        await new Promise((r) => setTimeout(r, 300));
+        return long;
+      });
+      const a = factory.create();
+      await a.setFilePath(aiff);
+      void a.play();
+      await new Promise((r) => setTimeout(r, 400));
+      const playing = a.playing;
+      await a.dispose();
+      // A second player: play, then pause before the copy is ready.
+      const b = factory.create();
+      const load = b.setFilePath(aiff);
+      void b.play();
+      await b.pause();
+      await load;
+      await new Promise((r) => setTimeout(r, 300));
+      const silent = !b.playing;
+      await b.dispose();
+      return { asked, playing, silent };
+    }, files);
+    assert.equal(result.playing, true);
+    assert.equal(result.silent, true);
+    // Each load of the file asks for its copy (the copy maker reuses what it made).
+    assert.deepEqual(result.asked, [files.aiff, files.aiff]);
   });
 
   test('reports "completed" at the end; two players play at once; a file it cannot open rejects the load', async () => {
