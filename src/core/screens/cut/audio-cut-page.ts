@@ -16,6 +16,7 @@ import { FileUtils } from '../../store/file-utils';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
 import { CutExport } from './cut-export';
+import { preparePlayablePath } from '../playable-path';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -200,16 +201,10 @@ export class AudioCutPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     let path = this.item.audioPath;
     if (this.otherUtils.checkCanPlay(path)) {
-      this.redraw(() => (this.preparing = true));
-      try {
-        path = await this.fileUtils.toExportFile(path);
-        // Waited for, so that play() below finds its source.
-        await this.initPlayer(path);
-      } catch (error) {
-        this.deps.logger.writeLog(`proxy failed: ${String(error)}`);
-        path = '';
-      }
-      this.redraw(() => (this.preparing = false));
+      path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
+        setPreparing: (on) => this.redraw(() => (this.preparing = on)),
+        load: (proxy) => this.initPlayer(proxy),
+      });
     }
     if (path === '') {
       this.deps.toasts.showToast(S.current.audio_no_supported_playback);

@@ -13,6 +13,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { baseName } from '../../store/path-terms';
 import { saveAndroidFile, saveShareFile } from '../../store/save-share';
 import { showRenameDialog } from '../rename/rename-dialog';
+import { preparePlayablePath } from '../playable-path';
 import '../cut/audio-cut-page';
 
 /** The ports the result screen uses. */
@@ -109,15 +110,10 @@ export class AudioFinishPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     let path = this.item.audioPath;
     if (this.otherUtils.checkCanPlay(path)) {
-      this.redraw(() => (this.preparing = true));
-      try {
-        path = await this.fileUtils.toExportFile(path);
-        await this.loadData(path);
-      } catch (error) {
-        this.deps.logger.writeLog(`proxy failed: ${String(error)}`);
-        path = '';
-      }
-      this.redraw(() => (this.preparing = false));
+      path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
+        setPreparing: (on) => this.redraw(() => (this.preparing = on)),
+        load: (proxy) => this.loadData(proxy),
+      });
     } else if (!this.playerReady) {
       await this.loadData(path);
     }

@@ -1,0 +1,35 @@
+/** The playback proxy step shared by the players of the cut and result screens. */
+import type { Logger } from '../ports/ui-services';
+import type { FileUtils } from '../store/file-utils';
+
+/** The screen-specific parts of preparing a proxy for playback. */
+export interface PlayablePathSteps {
+  /** Sets the screen's preparing flag and redraws. */
+  setPreparing(preparing: boolean): void;
+  /** Gives the player the proxy; a throw counts as a failed proxy. */
+  load(path: string): Promise<void>;
+}
+
+/**
+ * Makes the MP3 proxy of a file the player cannot open and loads it, with the screen's preparing
+ * flag up meanwhile; "" when either step failed (the caller says the format cannot be played).
+ */
+export async function preparePlayablePath(
+  fileUtils: Pick<FileUtils, 'toExportFile'>,
+  logger: Logger,
+  path: string,
+  steps: PlayablePathSteps,
+): Promise<string> {
+  steps.setPreparing(true);
+  let playable: string;
+  try {
+    playable = await fileUtils.toExportFile(path);
+    // Waited for, so that the play that follows finds its source.
+    await steps.load(playable);
+  } catch (error) {
+    logger.writeLog(`proxy failed: ${String(error)}`);
+    playable = '';
+  }
+  steps.setPreparing(false);
+  return playable;
+}
