@@ -3,10 +3,9 @@ import type { HomeLatelyPage } from '../../../core/screens/lately/home-lately-pa
 import { S } from '../../../core/l10n/s';
 import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
-import { Icon } from '../../components/icon';
-import { Pill } from '../../components/pill';
 import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
+import { ListBarBatchButton, ListBarLeading } from '../library/list-bar';
 import '../library/library.css';
 import './lately.css';
 
@@ -19,27 +18,10 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
   return (
     <div className="library-tab lately-tab">
       <header className="app-bar library-bar">
-        <div className="library-leading">
-          {state.isMultiSelect ? (
-            <Pill onPress={() => state.cancelMultiSelect()} tone="accent">
-              {S.current.audio_cancel}
-            </Pill>
-          ) : (
-            <button type="button" className="icon-button settings-button" aria-label="Settings" onClick={() => state.onSettingsTap()}>
-              <Icon src="assets/image/icon/home_setting.svg" size={26} />
-            </button>
-          )}
-        </div>
+        <ListBarLeading state={state} />
         <h1 />
         {state.isMultiSelect ? (
-          <button
-            type="button"
-            className={'batch-button' + (state.topRightButStatus ? ' active' : '')}
-            aria-label="Batch actions"
-            onClick={() => state.onBatchTap()}
-          >
-            <Icon src="assets/image/icon/icon_more_white.svg" size={20} />
-          </button>
+          <ListBarBatchButton state={state} />
         ) : (
           <span className="spacer" />
         )}

@@ -7,10 +7,10 @@ import { useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { Icon } from '../../components/icon';
-import { Pill } from '../../components/pill';
 import { LoadingDots } from '../../components/loading-dots';
 import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
+import { ListBarBatchButton, ListBarLeading } from './list-bar';
 import './library.css';
 
 /** Height of the add tile with its gap. */
@@ -83,28 +83,10 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
       onDrop={onDrop}
     >
       <header className="app-bar library-bar">
-        <div className="library-leading">
-          {state.isMultiSelect ? (
-            <Pill onPress={() => state.cancelMultiSelect()} tone="accent">
-              {S.current.audio_cancel}
-            </Pill>
-          ) : (
-            <button type="button" className="icon-button settings-button" aria-label="Settings" onClick={() => state.onSettingsTap()}>
-              <Icon src="assets/image/icon/home_setting.svg" size={26} />
-              {state.newVersionMarker ? <span className="new-version-dot settings-dot" data-testid="new-version-dot" /> : null}
-            </button>
-          )}
-        </div>
+        <ListBarLeading state={state} newVersionDot={state.newVersionMarker} />
         <h1>{uploading > 0 ? <LoadingDots label={S.current.audio_loading_wait} /> : null}</h1>
         {state.isMultiSelect ? (
-          <button
-            type="button"
-            className={'batch-button' + (state.topRightButStatus ? ' active' : '')}
-            aria-label="Batch actions"
-            onClick={() => state.onBatchTap()}
-          >
-            <Icon src="assets/image/icon/icon_more_white.svg" size={20} />
-          </button>
+          <ListBarBatchButton state={state} />
         ) : (
           <button type="button" className="icon-button" aria-label="Add" onClick={() => state.onAddTap()}>
             <Icon src="assets/image/icon/home_round_add.svg" size={30} />
