@@ -1,23 +1,11 @@
 /** Covers the app with a notice while the device server cannot be reached (text `device_unreachable`). */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { DeviceReachability } from '../../browser/device/device-reachability';
 import { useScreenState } from '../app/hooks';
+import { coverStyle } from './cover-style';
 
-const cover: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 10001,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 32,
-  background: 'rgba(251, 248, 239, 0.97)',
-  color: '#333',
-  textAlign: 'center',
-  fontSize: 16,
-  lineHeight: 1.5,
-};
+const cover = coverStyle(10001);
 
 /**
  * Renders nothing while the device answers. With `startFailed` (the app could not start) the notice

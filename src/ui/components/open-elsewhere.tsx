@@ -3,23 +3,9 @@ import type { CSSProperties } from 'react';
 import { S } from '../../core/l10n/s';
 import type { AppSession } from '../../browser/session/app-session';
 import { useScreenState } from '../app/hooks';
+import { coverStyle } from './cover-style';
 
-const cover: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 10000,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 24,
-  padding: 32,
-  background: 'rgba(251, 248, 239, 0.97)',
-  color: '#333',
-  textAlign: 'center',
-  fontSize: 16,
-  lineHeight: 1.5,
-};
+const cover = coverStyle(10000, { flexDirection: 'column', gap: 24 });
 
 const button: CSSProperties = {
   border: 'none',
