@@ -1,11 +1,12 @@
 /** Shared steps of the file-action browser tests: a seeded Library of real tones, and sheet locators. */
-import { mkdtemp, mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, mkdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
 import { MyDataUtils } from '../../src/core/store/my-data-utils';
 import { makeTone, probeDurationMs } from '../actions-fixtures';
+import { analyticsRecords } from './shell-helpers';
 
 export interface SeedFile {
   name: string;
@@ -91,16 +92,5 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
 
 /** The analytics events recorded on the device, in order. */
 export async function analyticsEvents(docDir: string): Promise<string[]> {
-  let text: string;
-  try {
-    text = await readFile(join(docDir, 'analytics.jsonl'), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as { kind: string; name?: string })
-    .filter((r) => r.kind === 'event')
-    .map((r) => r.name ?? '');
+  return (await analyticsRecords(docDir)).filter((r) => r.kind === 'event').map((r) => (r.name as string | undefined) ?? '');
 }

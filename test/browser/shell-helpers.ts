@@ -37,7 +37,7 @@ export async function analyticsRecords(docDir: string): Promise<Array<Record<str
   }
   return text
     .split('\n')
-    .filter((l) => l !== '')
+    .filter((l) => l.trim() !== '')
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
