@@ -69,7 +69,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
     <div className="cut-page" ref={page}>
       <AppBar onBack={() => state.onBackArrow()} actions={exportAction} />
       <div className="cut-name">
-        <TruncatedTextView text={item.audioName} fontSize={16} maxLines={1} />
+        <TruncatedTextView text={item.audioName} fontSize={15} maxLines={1} />
       </div>
       <div className="wave-area" data-testid="wave-area">
         <img className="wave-picture" src={pictureUrl(state.shownPicture)} alt="" data-picture={state.wavePicture ? 'waveform' : 'default'} draggable={false} />

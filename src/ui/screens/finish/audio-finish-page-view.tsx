@@ -37,7 +37,7 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
           {state.preparing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src={item.audioIsPlay ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={90} />}
         </button>
         <div className="finish-name">
-          <TruncatedTextView text={item.audioName} fontSize={16} maxLines={1} />
+          <TruncatedTextView text={item.audioName} fontSize={19} maxLines={1} />
           <button type="button" className="icon-button" aria-label="Rename" onClick={() => void state.showRenameDialog(item.audioPath)}>
             <Icon src="assets/image/icon/rename_icon.svg" size={20} />
           </button>
