@@ -1,4 +1,4 @@
-/** Helpers every benchmark shares: the median of samples and the standalone entry point. */
+/** Helpers every benchmark shares: the median of samples, the ratio rows, and the standalone entry point. */
 import { pathToFileURL } from 'node:url';
 
 /** The median of the samples (the mean of the middle two for an even count); 0 for none. */
@@ -9,11 +9,36 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** When the module at `moduleUrl` is the script being run, runs the benchmark and prints its figures as JSON. */
+/** One row of the closing table: what the app took against its peer, and the goal it is held to. */
+export interface RatioRow {
+  /** What was measured, e.g. "mp3: tap to result". */
+  figure: string;
+  /** The app's median, in `unit`. */
+  app: number;
+  /** The peer's median (the direct run, the other build, ffmpeg.wasm…), in `unit`; null when there is none. */
+  peer: number | null;
+  /** What the peer is, e.g. "direct ffmpeg". */
+  peerName: string;
+  unit: 'ms' | 'MB' | 'score';
+  /** The goal, as text: "≤ 1.05×", "≤ 16 ms", "≤ +30 ms". */
+  goal: string;
+  /** Whether the goal holds. */
+  met: boolean;
+}
+
+/** A ratio row from two medians; `met` compares app/peer with `maxRatio`. */
+export function ratioRow(figure: string, app: number, peer: number, peerName: string, maxRatio: number, unit: RatioRow['unit'] = 'ms'): RatioRow {
+  return { figure, app, peer, peerName, unit, goal: `≤ ${maxRatio}×`, met: app <= peer * maxRatio };
+}
+
+/**
+ * When the module at `moduleUrl` is the script being run, runs the benchmark and prints its figures as JSON.
+ * Figures may carry `ratios: RatioRow[]`; `npm run bench` gathers them into one table at the end.
+ */
 export function runWhenMain(moduleUrl: string, bench: string, run: () => Promise<Record<string, unknown>>): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
   run().then(
-    (figures) => console.log(JSON.stringify({ bench, ...figures }, null, 2)),
+    (figures) => console.log(`${JSON.stringify({ bench, ...figures }, null, 2)}`),
     (error: unknown) => {
       console.error(error);
       process.exit(1);
