@@ -6,7 +6,19 @@ const nodeModules = [
   'node:*', 'fs', 'fs/*', 'path', 'child_process', 'os', 'crypto', 'http', 'https', 'net', 'stream', 'url',
   'worker_threads', 'better-sqlite3', 'fastify', '@fastify/*', 'busboy', '@ffmpeg-installer/*', '@ffprobe-installer/*',
 ];
-const layer = (dirs) => dirs.map((d) => ({ group: [`**/${d}/**`, `../${d}/*`, `../../${d}/*`], message: `this layer may not import ${d}/` }));
+// Both `../node/x` and a bare `../node` (its index) cross the line.
+const upward = ['..', '../..', '../../..', '../../../..'];
+const layer = (dirs) => dirs.map((d) => ({
+  group: [`**/${d}/**`, ...upward.flatMap((up) => [`${up}/${d}`, `${up}/${d}/*`])],
+  message: `this layer may not import ${d}/`,
+}));
+// Host globals that exist in one runtime only; the core reaches them through its ports.
+const platformGlobals = [
+  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history', 'fetch', 'XMLHttpRequest',
+  'WebSocket', 'EventSource', 'Audio', 'HTMLElement', 'Blob', 'File', 'FileReader', 'indexedDB', 'caches',
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame',
+  'process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'globalThis',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
@@ -21,7 +33,7 @@ export default tseslint.config(
   },
   {
     // Platform-neutral code: no DOM, no Node, no adapters or views.
-    files: ['src/core/**/*.ts'],
+    files: ['src/core/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
@@ -30,13 +42,18 @@ export default tseslint.config(
           ...layer(['node', 'server', 'browser', 'ui']),
         ],
       }],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer', 'require', '__dirname'],
+      'no-restricted-globals': ['error', ...platformGlobals],
     },
   },
   {
     // Tests of core code run in Node against the real adapters (real files, real FFmpeg).
     files: ['src/core/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    // The fakes stand in for the runtime's own timers and player; they are test support, never shipped.
+    files: ['src/core/testing/**'],
+    rules: { 'no-restricted-globals': 'off' },
   },
   {
     // Browser adapters and views: no Node.

@@ -3,7 +3,7 @@ import type { EventName } from '../events/event-names';
 /** One app event: a name and, for some names, a file path. */
 export class MyEvent {
   constructor(
-    readonly eventName: EventName | string,
+    readonly eventName: EventName,
     readonly path?: string | null,
   ) {}
 }

@@ -4,6 +4,7 @@ import { createTestServices, type TestServices } from '../../../node/testing/nod
 import { ChangeNotifier } from '../change-notifier';
 import { EventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
+import type { EventName } from '../../events/event-names';
 import { BOX_NAME } from '../../store/box-keys';
 import type { BoxValue } from '../../ports/box';
 import { ANALYTICS_CHANNEL, MyHomePage, parseVersionFile } from './my-home-page';
@@ -133,7 +134,8 @@ describe('tabs', () => {
   test('a successful export anywhere brings Recent works to the front; other names, and other letter cases, do not', async () => {
     await seed({ agree_yinsi_xieyi: true });
     const shell = await startShell();
-    bus.fire(new MyEvent('more_dialog_export_success'));
+    // Names are compared exactly at run time too; the compiler alone would refuse this one.
+    bus.fire(new MyEvent('more_dialog_export_success' as EventName));
     bus.fire(new MyEvent('ToHome'));
     await Promise.resolve();
     assert.equal(shell.selectedTab, 0);
