@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../binaries';
 
 const run = promisify(execFile);
@@ -82,4 +83,13 @@ export async function decodedSeconds(path: string): Promise<number> {
   const times = [...stdout.matchAll(/^out_time_ms=(\d+)$/gm)].map((m) => Number(m[1]) / 1e6);
   if (times.length === 0) throw new Error(`no audio decoded from ${path}`);
   return Math.max(...times);
+}
+
+/** The media the FfmpegRunner contract reads, made in `dir`: a short MP3, a long WAV and a non-media file. */
+export async function makeRunnerContractMedia(dir: string): Promise<{ shortInput: string; longInput: string; notMedia: string }> {
+  const shortInput = await makeTone(join(dir, 'short tone.mp3'), 2);
+  const longInput = await makeTone(join(dir, 'long tone.wav'), 1200, { rate: 8000, channels: 1 });
+  const notMedia = join(dir, 'not media.mp3');
+  await writeFile(notMedia, 'this is text, not audio\n'.repeat(200));
+  return { shortInput, longInput, notMedia };
 }

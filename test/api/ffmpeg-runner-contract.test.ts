@@ -1,0 +1,22 @@
+/** The FfmpegRunner contract, run against the browser's adapter over the real server. */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { runFfmpegRunnerContract } from '../../src/core/testing/ffmpeg-runner-contract';
+import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
+import { makeRunnerContractMedia } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { startTestServer } from '../../src/server/testing/test-server';
+import { pageClient } from './test-client';
+
+runFfmpegRunnerContract('SocketFfmpegRunner', async () => {
+  const t = await startTestServer();
+  const library = join(t.docDir, 'audio_library');
+  const outputDir = join(t.docDir, 'audio_lately');
+  await mkdir(library, { recursive: true });
+  await mkdir(outputDir, { recursive: true });
+  return {
+    runner: new SocketFfmpegRunner(pageClient(t)),
+    outputDir,
+    ...(await makeRunnerContractMedia(library)),
+    cleanup: () => t.cleanup(),
+  };
+});
