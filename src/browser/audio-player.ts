@@ -141,6 +141,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     if (this.disposed) return;
+    // The element's own play() with no source waits for one forever; a caller must hear at once.
+    if (this.lastPath === null && !this.pendingLoad) throw new Error('nothing is loaded');
     // A play while a load (or the making of a playable copy) runs starts once that load is done,
     // unless a pause, a stop or another play came in the meantime.
     const intent = ++this.playIntent;

@@ -66,7 +66,11 @@ export class RealTimers implements Timers {
   }
 }
 
-/** An audio player that "plays" by the test's hand: loads real paths, reports what the test emits. */
+/**
+ * An audio player that "plays" by the test's hand: loads real paths, reports what the test emits.
+ * Like the real player it reports "loading" during a load, rejects a load that fails and a play with
+ * nothing playable loaded, and goes quiet once disposed (the shared contract holds both to it).
+ */
 export class FakeAudioPlayer implements AudioPlayer {
   path: string | null = null;
   playing = false;
@@ -74,30 +78,42 @@ export class FakeAudioPlayer implements AudioPlayer {
   position = 0;
   disposed = false;
   readonly calls: string[] = [];
-  /** Paths that fail to load. */
-  failPaths = new Set<string>();
   private positionListeners = new Set<(ms: number) => void>();
   private stateListeners = new Set<(s: PlayerState) => void>();
 
+  /** @param failPaths Paths that fail to load (the factory's set, shared by its players, unless given). */
+  constructor(readonly failPaths = new Set<string>()) {}
+
   async setFilePath(path: string): Promise<void> {
     this.calls.push(`load ${path}`);
-    if (this.failPaths.has(path)) throw new Error(`cannot open ${path}`);
+    if (this.disposed) throw new Error('player released');
+    this.playing = false;
+    this.emitState('loading');
+    if (this.failPaths.has(path)) {
+      this.path = null;
+      this.emitState('idle');
+      throw new Error(`cannot open ${path}`);
+    }
     this.path = path;
     this.position = 0;
     this.emitState('ready');
   }
   async play(): Promise<void> {
     this.calls.push('play');
+    if (this.disposed) return;
+    if (this.path === null) throw new Error('nothing playable is loaded');
     this.playing = true;
     this.emitState('ready');
   }
   async pause(): Promise<void> {
     this.calls.push('pause');
+    if (this.disposed) return;
     this.playing = false;
     this.emitState('ready');
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.disposed) return;
     this.playing = false;
     this.emitState('idle');
   }
@@ -120,6 +136,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
+    this.playing = false;
+    this.positionListeners.clear();
+    this.stateListeners.clear();
   }
   get listenerCount(): number {
     return this.positionListeners.size + this.stateListeners.size;
@@ -131,6 +150,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   /** Test hook: the file played to its end. */
   emitCompleted(): void {
+    this.playing = false;
     this.emitState('completed');
   }
   private emitState(processingState: PlayerState['processingState']): void {
@@ -140,8 +160,10 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeAudioPlayerFactory implements AudioPlayerFactory {
   readonly created: FakeAudioPlayer[] = [];
+  /** Paths that fail to load in every player this factory makes. */
+  readonly failPaths = new Set<string>();
   create(): FakeAudioPlayer {
-    const p = new FakeAudioPlayer();
+    const p = new FakeAudioPlayer(this.failPaths);
     this.created.push(p);
     return p;
   }
