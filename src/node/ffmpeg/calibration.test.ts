@@ -123,7 +123,7 @@ describe('prepareBinaries', () => {
       const encoder = runArgs.includes('copy') ? 'copy' : audioEncoderOf(runArgs)!;
       return speed[build.label]![encoder]! / 8; // as if timed on a 30-second sample
     };
-    const choices = await measureEncoders(builds, { timer, repetitions: 1, encoders: ['libmp3lame', 'libopus', 'aac', 'libopencore_amrnb'] });
+    const choices = await measureEncoders(builds, { timer, repetitions: 1, minTotalMs: 0, encoders: ['libmp3lame', 'libopus', 'aac', 'libopencore_amrnb'] });
     assert.deepEqual(Object.fromEntries(choices.map((c) => [c.encoder, c.use])), { libmp3lame: 'system', libopus: 'system', aac: 'bundled', libopencore_amrnb: 'bundled' });
     assert.equal(choices.find((c) => c.encoder === 'libopencore_amrnb')!.ms.system, null);
     assert.equal(inputs.size, 1, 'every build and encoder timed on the same file');
@@ -156,7 +156,7 @@ describe('prepareBinaries', () => {
     await mkdir(docs);
     const other = await otherFfmpeg(await mkdtemp(join(dir, 'bin-')));
     const logger = new FakeLogger();
-    const options = { cacheDir, env: { PATH: '' }, candidates: [other], logger, repetitions: 1, encoders: ['libmp3lame', 'pcm_s16le'] };
+    const options = { cacheDir, env: { PATH: '' }, candidates: [other], logger, repetitions: 1, minTotalMs: 0, encoders: ['libmp3lame', 'pcm_s16le'] };
     const first = await prepareBinaries(options);
     const labels = [...installedBuilds().map((b) => b.label), `system (${other})`];
     assert.deepEqual(first.choices.map((c) => c.encoder), ['libmp3lame', 'pcm_s16le']);

@@ -20,6 +20,9 @@ const SONG_SECONDS = 240;
 /** A later build takes an encoder over only when it is predicted this much faster (measurement noise is a few %). */
 const KEEP_RATIO = 0.96;
 const RECORD_VERSION = 2;
+/** Rounds continue past the repetitions asked for until each build has run this long in total (at most MAX_ROUNDS). */
+const MIN_TOTAL_MS = 800;
+const MAX_ROUNDS = 15;
 
 /** Times one run of `build` with these arguments, in ms; rejects when the run fails. */
 export type RunTimer = (build: FfmpegBinary, args: string[]) => Promise<number>;
@@ -32,8 +35,10 @@ export interface PrepareBinariesOptions {
   logger?: Pick<Logger, 'writeLog' | 'console'>;
   /** Other ffmpegs to weigh against the installed ones; default: every other "ffmpeg" on the PATH. */
   candidates?: string[];
-  /** Timed runs per build and encoder (default 3). */
+  /** Timed runs per build and encoder (default 3; more for quick encoders, see minTotalMs). */
   repetitions?: number;
+  /** Each build runs an encoder at least this long in total (default 800 ms, at most 15 runs). */
+  minTotalMs?: number;
   /** Length of the song-like sample in seconds (default and least: 30). */
   sampleSeconds?: number;
   /** Only these encoders are timed (default: every catalogue encoder). */
@@ -139,15 +144,17 @@ function formatOfEncoder(): Map<string, OutputFormat> {
 
 /**
  * Times each encoder on every build that has it, converting a song-like MP3 of `sampleSeconds` with
- * the app's own conversion command; builds alternate in order from one round to the next, and the
- * medians are scaled to a 4-minute song (each build's start-up, timed on a stream copy, counted once).
+ * the app's own conversion command; builds alternate in order from one round to the next (at least
+ * `repetitions` rounds, more until each build has run `minTotalMs`), and the medians are scaled
+ * to a 4-minute song (each build's start-up, timed on a stream copy, counted once).
  * Scratch files go to a temporary folder that is removed afterwards.
  */
 export async function measureEncoders(
   builds: readonly FfmpegBinary[],
-  options: { repetitions?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer } = {},
+  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer } = {},
 ): Promise<EncoderChoice[]> {
   const repetitions = Math.max(1, options.repetitions ?? 3);
+  const minTotalMs = options.minTotalMs ?? MIN_TOTAL_MS;
   const sampleSeconds = Math.max(MIN_SAMPLE_SECONDS, options.sampleSeconds ?? MIN_SAMPLE_SECONDS);
   const timer = options.timer ?? wallTime;
   const labels = builds.map((b) => b.label);
@@ -164,12 +171,17 @@ export async function measureEncoders(
     const timeAll = async (args: (i: number) => string[], able: boolean[]): Promise<Array<number | null>> => {
       const times: number[][] = builds.map(() => []);
       const failed = builds.map((_, i) => !able[i]);
-      for (let round = 0; round < repetitions; round++) {
+      const total = builds.map(() => 0);
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        // Quick encoders (a PCM write takes tens of ms) get more rounds, so that noise does not decide.
+        if (round >= repetitions && total.every((t, i) => failed[i] || t >= minTotalMs)) break;
         for (let k = 0; k < builds.length; k++) {
           const i = (k + round) % builds.length;
           if (failed[i]) continue;
           try {
-            times[i]!.push(await timer(builds[i]!, args(i)));
+            const ms = await timer(builds[i]!, args(i));
+            times[i]!.push(ms);
+            total[i]! += ms;
           } catch {
             failed[i] = true;
           }
@@ -254,6 +266,7 @@ export async function prepareBinaries(options: PrepareBinariesOptions): Promise<
     choices = await measureEncoders(builds, {
       sampleSeconds,
       ...(options.repetitions !== undefined ? { repetitions: options.repetitions } : {}),
+      ...(options.minTotalMs !== undefined ? { minTotalMs: options.minTotalMs } : {}),
       ...(options.encoders ? { encoders: options.encoders } : {}),
       ...(options.timer ? { timer: options.timer } : {}),
     });
