@@ -23,6 +23,7 @@ const RECORD_VERSION = 2;
 /** Rounds continue past the repetitions asked for until each build has run this long in total (at most MAX_ROUNDS). */
 const MIN_TOTAL_MS = 800;
 const MAX_ROUNDS = 15;
+const RUN_LIMIT_MS = 120_000;
 
 /** Times one run of `build` with these arguments, in ms; rejects when the run fails. */
 export type RunTimer = (build: FfmpegBinary, args: string[]) => Promise<number>;
@@ -107,8 +108,11 @@ const wallTime: RunTimer = (build, args) =>
   new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const child = spawn(build.path, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { stdio: 'ignore' });
+    // A build that hangs on a 30-second sample is no candidate; the calibration must not hang with it.
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
     child.on('error', reject);
     child.on('close', (code) => {
+      clearTimeout(timer);
       if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e6);
       else reject(new Error(`${build.path} exited with ${code}`));
     });
