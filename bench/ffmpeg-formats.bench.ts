@@ -34,7 +34,7 @@ import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
 import { startWasmPeer } from './wasm-peer';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SONG_SECONDS = 240;
 const TAP_FORMATS: OutputFormat[] = ['mp3', 'wav'];
 

@@ -242,6 +242,11 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
       label = binary.label;
       argv = guardFfmpegArgs(args, this.inputFormats);
     }
+    // A cancel that came while the inputs were being looked at: the run never starts, so it writes nothing.
+    if (session.cancelRequested) {
+      this.settle(session, 'cancelled');
+      return;
+    }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
     const child = spawn(file, argv, {
