@@ -1,6 +1,7 @@
 /**
- * FFmpeg runner: wall time of one conversion of a 4-minute file through ProcessFfmpegRunner against
- * the same argument list started directly (ratio of medians over alternating pairs); the cost of one
+ * FFmpeg runner: wall time of one conversion of a 4-minute song-like MP3 through ProcessFfmpegRunner
+ * against the argument list the runner spawns (progress pipe and whitelists included) started
+ * directly on the same build (ratio of medians over alternating pairs); the cost of one
  * duration probe against ffprobe started directly; the waveform render of a 4- and a 60-minute file.
  * Run alone with `npx tsx bench/ffmpeg-runner.bench.ts`, or through `npm run bench`.
  */
@@ -13,9 +14,11 @@ import { buildConversionCommand, buildDurationProbeCommand } from '../src/core/m
 import { getAudioDuration } from '../src/core/media/duration-probe';
 import { buildWaveformCommand } from '../src/core/media/waveform';
 import { FakeLogger } from '../src/core/testing/fakes';
-import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
+import { defaultBinaries, resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
+import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
-import { ffmpegDirect, makeTone } from '../src/node/ffmpeg/testing/media-fixtures';
+import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
+import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
 import { median, runWhenMain } from './bench-kit';
 
 const PAIRS = 7;
@@ -25,9 +28,10 @@ const PROBE_PAIRS = 21;
 function direct(binary: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
+    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    (child.stdio[3] as NodeJS.ReadableStream).resume();
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${binary} exited with ${code}`))));
   });
@@ -43,9 +47,10 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 export default async function runFfmpegRunnerBench(): Promise<Record<string, number>> {
   const dir = await mkdtemp(join(tmpdir(), 'mivora-bench-ffmpeg-'));
   const { ffmpeg, ffprobe } = resolveBundledBinaries();
-  const runner = new ProcessFfmpegRunner();
+  const binaries = defaultBinaries();
+  const runner = new ProcessFfmpegRunner({ binaries });
   try {
-    const fourMinutes = await makeTone(join(dir, 'four.mp3'), 240, { codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] });
+    const fourMinutes = await makeSongMp3(ffmpeg, join(dir, 'four.mp3'), 240, join(dir, 'four.wav'));
     // Fifteen copies of the 4-minute file back to back, without re-encoding.
     const list = join(dir, 'list.txt');
     await writeFile(list, Array.from({ length: 15 }, () => `file '${fourMinutes}'\n`).join(''));
@@ -54,15 +59,16 @@ export default async function runFfmpegRunnerBench(): Promise<Record<string, num
 
     // The same conversion both ways; the runner adds its confinement and progress options.
     const command = buildConversionCommand({ input: fourMinutes, format: 'flac', output: join(dir, 'out.flac') });
-    const plain = ['-nostdin', ...splitArguments(command)];
-    await direct(ffmpeg, plain);
+    const plain = guardFfmpegArgs(splitArguments(command), 'ordinary');
+    const build = binaries.ffmpegFor(splitArguments(command)).path;
+    await direct(build, plain);
     const viaRunner: number[] = [];
     const viaDirect: number[] = [];
     for (let i = 0; i < PAIRS; i++) {
       // Alternate which goes first so that warm caches favour neither.
       const first = i % 2 === 0;
       if (first) viaRunner.push(await timed(() => runner.execute(command)));
-      viaDirect.push(await direct(ffmpeg, plain));
+      viaDirect.push(await direct(build, plain));
       if (!first) viaRunner.push(await timed(() => runner.execute(command)));
     }
 

@@ -37,7 +37,7 @@ export interface StartServerOptions {
   distDir?: string;
   /** Another FFmpeg runner (the bundled binaries otherwise). */
   ffmpeg?: FfmpegRunner;
-  /** Weigh another ffmpeg on the PATH against the bundled one (measured once per data folder); off by default. */
+  /** Choose the ffmpeg build per encoder by measurement (once per set of binaries, kept in the cache folder); off by default. */
   calibrateFfmpeg?: boolean;
 }
 
@@ -112,7 +112,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   // the server's debug log: off unless MIVORA_DEBUG asks for it
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   const binaries = options.calibrateFfmpeg
-    ? prepareBinaries({ documentsDir: folders.docDir, env, logger: { ...debugLog, console: (line) => console.log(line) } })
+    ? prepareBinaries({ cacheDir: join(dataDir, 'cache'), env, logger: { ...debugLog, console: (line) => console.log(line) } })
     : undefined;
   const ffmpeg =
     options.ffmpeg ??

@@ -1,54 +1,71 @@
 import { spawn } from 'node:child_process';
-import { access, constants, mkdtemp, readFile, realpath, rm, stat, writeFile, rename } from 'node:fs/promises';
+import { access, constants, mkdir, mkdtemp, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { buildConversionCommand } from '../../core/media/commands';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../core/media/format-catalogue';
-import { resolveBundledBinaries, singleBinaries, type FfmpegBinaries, type FfmpegBinary } from './binaries';
-import { FORMAT_ENCODERS, audioEncoderOf, catalogueEncoders, listEncoders } from './encoders';
+import { installedBuilds, resolveBundledBinaries, routeByEncoder, singleBinaries, STATIC_LABEL, type FfmpegBinaries, type FfmpegBinary } from './binaries';
+import { FORMAT_ENCODERS, catalogueEncoders, listEncoders } from './encoders';
+import { makeSongMp3 } from './song-signal';
 
-/** The file in the documents folder that keeps the per-encoder choice between two ffmpeg builds. */
+/** The file in the app's cache folder that keeps the per-encoder choice between the ffmpeg builds. */
 export const CALIBRATION_FILE = 'ffmpeg-calibration.json';
 
-/** How much faster the other build must be before it takes an encoder over. */
-const WIN_RATIO = 0.85;
-// Long enough that the encoder, not a build's start-up (dynamic linking can cost 100 ms a run), decides.
-const SAMPLE_SECONDS = 20;
+/** The shortest sample a choice may rest on: shorter, and a build's start-up weighs more than its encoder. */
+export const MIN_SAMPLE_SECONDS = 30;
+/** A choice is made for the usual job: a song of this length. */
+const SONG_SECONDS = 240;
+/** A later build takes an encoder over only when it is predicted this much faster (measurement noise is a few %). */
+const KEEP_RATIO = 0.96;
+const RECORD_VERSION = 2;
+/** Rounds continue past the repetitions asked for until each build has run this long in total (at most MAX_ROUNDS). */
+const MIN_TOTAL_MS = 800;
+const MAX_ROUNDS = 15;
+const RUN_LIMIT_MS = 120_000;
+
+/** Times one run of `build` with these arguments, in ms; rejects when the run fails. */
+export type RunTimer = (build: FfmpegBinary, args: string[]) => Promise<number>;
 
 /** Settings of prepareBinaries. */
 export interface PrepareBinariesOptions {
-  /** Where the calibration is kept (the documents folder). */
-  documentsDir: string;
+  /** Where the calibration is kept: the app's cache folder (never the documents folder). */
+  cacheDir: string;
   env?: Record<string, string | undefined>;
   logger?: Pick<Logger, 'writeLog' | 'console'>;
-  /** Another ffmpeg to weigh against the bundled one; default: the first "ffmpeg" on PATH that is not it. null: none. */
-  candidate?: string | null;
-  /** Timed runs per build and encoder (default 3). */
+  /** Other ffmpegs to weigh against the installed ones; default: every other "ffmpeg" on the PATH. */
+  candidates?: string[];
+  /** Timed runs per build and encoder (default 3; more for quick encoders, see minTotalMs). */
   repetitions?: number;
-  /** Length of the timed sample in seconds (default 20). */
+  /** Each build runs an encoder at least this long in total (default 800 ms, at most 15 runs). */
+  minTotalMs?: number;
+  /** Length of the song-like sample in seconds (default and least: 30). */
   sampleSeconds?: number;
+  /** Only these encoders are timed (default: every catalogue encoder). */
+  encoders?: string[];
+  /** Measures one run (default: wall time of the process). */
+  timer?: RunTimer;
 }
 
-/** One encoder's measurement: median wall time per build on the sample, and the build that runs it. */
+/** One encoder's measurement: the predicted time of a song's conversion per build (null: cannot), and the build chosen. */
 export interface EncoderChoice {
   encoder: string;
-  bundledMs: number | null;
-  otherMs: number | null;
-  use: 'bundled' | 'other';
+  ms: Record<string, number | null>;
+  use: string;
 }
 
 interface BinaryIdentity {
+  label: string;
   path: string;
   size: number;
   mtimeMs: number;
 }
 
 interface CalibrationRecord {
-  version: 1;
-  bundled: BinaryIdentity;
-  other: BinaryIdentity;
+  version: number;
+  sampleSeconds: number;
+  builds: BinaryIdentity[];
   choices: EncoderChoice[];
 }
 
@@ -59,40 +76,47 @@ export interface PreparedBinaries extends FfmpegBinaries {
   missing: string[];
 }
 
-async function identity(path: string): Promise<BinaryIdentity> {
-  const s = await stat(path);
-  return { path: await realpath(path), size: s.size, mtimeMs: s.mtimeMs };
+async function identity(build: FfmpegBinary): Promise<BinaryIdentity> {
+  const s = await stat(build.path);
+  return { label: build.label, path: await realpath(build.path), size: s.size, mtimeMs: s.mtimeMs };
 }
 
-const sameIdentity = (a: BinaryIdentity, b: BinaryIdentity): boolean =>
-  a.path === b.path && a.size === b.size && a.mtimeMs === b.mtimeMs;
+const sameIdentities = (a: BinaryIdentity[], b: BinaryIdentity[]): boolean =>
+  a.length === b.length && a.every((x, i) => x.label === b[i]!.label && x.path === b[i]!.path && x.size === b[i]!.size && x.mtimeMs === b[i]!.mtimeMs);
 
-/** The first executable "ffmpeg" on the PATH other than the bundled one, or null. */
-export async function findOtherFfmpeg(env: Record<string, string | undefined>, bundled: string): Promise<string | null> {
-  const own = await realpath(bundled).catch(() => bundled);
+/** Every executable "ffmpeg" on the PATH other than the given ones (by real path), first one first. */
+export async function findOtherFfmpegs(env: Record<string, string | undefined>, known: string[]): Promise<string[]> {
+  const seen = new Set(await Promise.all(known.map((p) => realpath(p).catch(() => p))));
+  const found: string[] = [];
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, 'ffmpeg');
     try {
       await access(candidate, constants.X_OK);
-      if ((await stat(candidate)).isFile() && (await realpath(candidate)) !== own) return candidate;
+      const real = await realpath(candidate);
+      if ((await stat(candidate)).isFile() && !seen.has(real)) {
+        seen.add(real);
+        found.push(candidate);
+      }
     } catch {}
   }
-  return null;
+  return found;
 }
 
 /** Wall time of one run in ms; rejects when the run fails. */
-function timeRun(binary: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
+const wallTime: RunTimer = (build, args) =>
+  new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(binary, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { stdio: 'ignore' });
+    const child = spawn(build.path, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { stdio: 'ignore' });
+    // A build that hangs on a 30-second sample is no candidate; the calibration must not hang with it.
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
     child.on('error', reject);
     child.on('close', (code) => {
+      clearTimeout(timer);
       if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      else reject(new Error(`${binary} exited with ${code}`));
+      else reject(new Error(`${build.path} exited with ${code}`));
     });
   });
-}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -100,43 +124,89 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** Times every catalogue encoder both builds have on one sample, alternating builds; medians decide. */
-export async function measureEncoders(bundled: string, other: string, repetitions = 3, sampleSeconds = SAMPLE_SECONDS): Promise<EncoderChoice[]> {
-  const [bundledEncoders, otherEncoders] = await Promise.all([listEncoders(bundled), listEncoders(other)]);
+/**
+ * The build for one encoder from predicted times, `builds` in order of preference: the fastest,
+ * except that an earlier build keeps the encoder while it is within the noise of the fastest.
+ * A build that cannot run the encoder (null) is never chosen; when none can, the first build.
+ */
+export function chooseBuild(builds: readonly string[], ms: Readonly<Record<string, number | null>>): string {
+  const able = builds.filter((b) => typeof ms[b] === 'number' && Number.isFinite(ms[b]));
+  if (able.length === 0) return builds[0]!;
+  const fastest = Math.min(...able.map((b) => ms[b]!));
+  return able.find((b) => fastest >= ms[b]! * KEEP_RATIO)!;
+}
+
+/** The first catalogue format whose conversion uses each encoder. */
+function formatOfEncoder(): Map<string, OutputFormat> {
+  const formatFor = new Map<string, OutputFormat>();
+  for (const format of OUTPUT_FORMATS) {
+    const encoder = FORMAT_ENCODERS[format].conversion;
+    if (encoder && !formatFor.has(encoder)) formatFor.set(encoder, format);
+  }
+  return formatFor;
+}
+
+/**
+ * Times each encoder on every build that has it, converting a song-like MP3 of `sampleSeconds` with
+ * the app's own conversion command; builds alternate in order from one round to the next (at least
+ * `repetitions` rounds, more until each build has run `minTotalMs`), and the medians are scaled
+ * to a 4-minute song (each build's start-up, timed on a stream copy, counted once).
+ * Scratch files go to a temporary folder that is removed afterwards.
+ */
+export async function measureEncoders(
+  builds: readonly FfmpegBinary[],
+  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer } = {},
+): Promise<EncoderChoice[]> {
+  const repetitions = Math.max(1, options.repetitions ?? 3);
+  const minTotalMs = options.minTotalMs ?? MIN_TOTAL_MS;
+  const sampleSeconds = Math.max(MIN_SAMPLE_SECONDS, options.sampleSeconds ?? MIN_SAMPLE_SECONDS);
+  const timer = options.timer ?? wallTime;
+  const labels = builds.map((b) => b.label);
+  const have = await Promise.all(builds.map((b) => listEncoders(b.path).catch(() => new Set<string>())));
   const work = await mkdtemp(join(tmpdir(), 'mivora-calibration-'));
   try {
-    const sample = join(work, 'sample.wav');
-    await timeRun(bundled, ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${sampleSeconds}`, '-ac', '2', sample]);
-    const choices: EncoderChoice[] = [];
-    const formatFor = new Map<string, OutputFormat>();
-    for (const format of OUTPUT_FORMATS) {
-      const encoder = FORMAT_ENCODERS[format].conversion;
-      if (encoder && !formatFor.has(encoder)) formatFor.set(encoder, format);
-    }
-    for (const encoder of catalogueEncoders()) {
-      const inBundled = bundledEncoders.has(encoder);
-      const inOther = otherEncoders.has(encoder);
-      const format = formatFor.get(encoder);
-      if (!inBundled || !inOther || !format) {
-        choices.push({ encoder, bundledMs: null, otherMs: null, use: inBundled || !inOther ? 'bundled' : 'other' });
-        continue;
-      }
-      const args = (binaryTag: string): string[] =>
-        ['-y', ...splitArguments(buildConversionCommand({ input: sample, format, output: join(work, `${binaryTag}.${format}`) })).slice(1)];
-      const times = { bundled: [] as number[], other: [] as number[] };
-      try {
-        for (let i = 0; i < repetitions; i++) {
-          times.bundled.push(await timeRun(bundled, args('b')));
-          times.other.push(await timeRun(other, args('o')));
+    // Encoded by the fastest LAME at hand; the timed runs all read the same file.
+    const encoderBuild = builds.find((b) => b.label === STATIC_LABEL) ?? builds[0]!;
+    const sample = await makeSongMp3(encoderBuild.path, join(work, 'song.mp3'), sampleSeconds, join(work, 'song.wav'));
+    const argsFor = (format: OutputFormat, i: number): string[] =>
+      ['-y', ...splitArguments(buildConversionCommand({ input: sample, format, output: join(work, `out-${i}.${format}`) })).slice(1)];
+
+    /** Median time per build of the same job, builds taking turns to go first; null for a build that failed it. */
+    const timeAll = async (args: (i: number) => string[], able: boolean[]): Promise<Array<number | null>> => {
+      const times: number[][] = builds.map(() => []);
+      const failed = builds.map((_, i) => !able[i]);
+      const total = builds.map(() => 0);
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        // Quick encoders (a PCM write takes tens of ms) get more rounds, so that noise does not decide.
+        if (round >= repetitions && total.every((t, i) => failed[i] || t >= minTotalMs)) break;
+        for (let k = 0; k < builds.length; k++) {
+          const i = (k + round) % builds.length;
+          if (failed[i]) continue;
+          try {
+            const ms = await timer(builds[i]!, args(i));
+            times[i]!.push(ms);
+            total[i]! += ms;
+          } catch {
+            failed[i] = true;
+          }
         }
-      } catch {
-        // A build that cannot do the run at all is not a candidate for it.
-        choices.push({ encoder, bundledMs: null, otherMs: null, use: 'bundled' });
-        continue;
       }
-      const bundledMs = median(times.bundled);
-      const otherMs = median(times.other);
-      choices.push({ encoder, bundledMs, otherMs, use: otherMs < bundledMs * WIN_RATIO ? 'other' : 'bundled' });
+      return times.map((t, i) => (failed[i] || t.length === 0 ? null : median(t)));
+    };
+
+    const startup = await timeAll((i) => ['-y', '-i', sample, '-c:a', 'copy', join(work, `copy-${i}.mka`)], builds.map(() => true));
+    const formatFor = formatOfEncoder();
+    const choices: EncoderChoice[] = [];
+    for (const encoder of options.encoders ?? catalogueEncoders()) {
+      const format = formatFor.get(encoder);
+      const able = have.map((set) => set.has(encoder));
+      const medians = format ? await timeAll((i) => argsFor(format, i), able) : builds.map(() => null);
+      const ms: Record<string, number | null> = {};
+      medians.forEach((m, i) => {
+        const base = Math.min(startup[i] ?? 0, m ?? 0);
+        ms[labels[i]!] = m === null ? null : Math.round(base + (m - base) * (SONG_SECONDS / sampleSeconds));
+      });
+      choices.push({ encoder, ms, use: chooseBuild(labels, ms) });
     }
     return choices;
   } finally {
@@ -144,25 +214,17 @@ export async function measureEncoders(bundled: string, other: string, repetition
   }
 }
 
-function chooser(bundled: FfmpegBinary, other: FfmpegBinary | null, choices: EncoderChoice[]): (args: readonly string[]) => FfmpegBinary {
-  const useOther = new Set(choices.filter((c) => c.use === 'other').map((c) => c.encoder));
-  return (args) => {
-    const encoder = audioEncoderOf(args);
-    return other && encoder && useOther.has(encoder) ? other : bundled;
-  };
-}
-
 /**
  * The ffmpeg/ffprobe binaries for this device. MIVORA_FFMPEG / MIVORA_FFPROBE force one binary.
- * Otherwise the bundled builds run everything, except the encoders where another ffmpeg on the
- * PATH measured clearly faster here; that measurement is made once and kept in the documents folder.
+ * Otherwise every build at hand (the two the npm install brings, and any other ffmpeg on the PATH)
+ * is timed once per encoder on a song-like sample, and each encoder runs on the build that was
+ * fastest; the result is kept in the cache folder and measured again only when a binary changes.
  * Catalogue encoders that no binary has are reported once on the console.
  */
 export async function prepareBinaries(options: PrepareBinariesOptions): Promise<PreparedBinaries> {
   const env = options.env ?? process.env;
   const logger = options.logger;
-  const bundled = resolveBundledBinaries();
-  const ffprobe = env.MIVORA_FFPROBE || bundled.ffprobe;
+  const ffprobe = env.MIVORA_FFPROBE || resolveBundledBinaries().ffprobe;
   const needed = catalogueEncoders();
 
   const reportMissing = (have: Set<string>): string[] => {
@@ -185,38 +247,49 @@ export async function prepareBinaries(options: PrepareBinariesOptions): Promise<
     return { ...forced, choices: [], missing };
   }
 
-  const bundledBinary: FfmpegBinary = { path: bundled.ffmpeg, label: 'bundled' };
-  const otherPath = options.candidate === undefined ? await findOtherFfmpeg(env, bundled.ffmpeg) : options.candidate;
-  if (!otherPath) {
-    const missing = reportMissing(await listEncoders(bundled.ffmpeg).catch(() => new Set<string>()));
-    return { ffprobe, ffmpegFor: () => bundledBinary, choices: [], missing };
+  const installed = installedBuilds();
+  const others = options.candidates ?? await findOtherFfmpegs(env, installed.map((b) => b.path));
+  const builds: FfmpegBinary[] = [...installed, ...others.map((path) => ({ path, label: `system (${path})` }))];
+  const tsReader = installed[0]!;
+  const haveAll = await Promise.all(builds.map((b) => listEncoders(b.path).catch(() => new Set<string>())));
+  const missing = reportMissing(new Set(haveAll.flatMap((s) => [...s])));
+  if (builds.length === 1) {
+    return { ffprobe, ffmpegFor: () => builds[0]!, tsReader, choices: [], missing };
   }
 
-  const otherBinary: FfmpegBinary = { path: otherPath, label: `system (${otherPath})` };
-  const record: Omit<CalibrationRecord, 'choices'> = {
-    version: 1,
-    bundled: await identity(bundled.ffmpeg),
-    other: await identity(otherPath),
-  };
-  const file = join(options.documentsDir, CALIBRATION_FILE);
+  const identities = await Promise.all(builds.map(identity));
+  const sampleSeconds = Math.max(MIN_SAMPLE_SECONDS, options.sampleSeconds ?? MIN_SAMPLE_SECONDS);
+  const file = join(options.cacheDir, CALIBRATION_FILE);
   let choices: EncoderChoice[] | null = null;
   try {
     const kept = JSON.parse(await readFile(file, 'utf8')) as CalibrationRecord;
-    if (kept.version === 1 && sameIdentity(kept.bundled, record.bundled) && sameIdentity(kept.other, record.other)) choices = kept.choices;
+    if (kept.version === RECORD_VERSION && kept.sampleSeconds === sampleSeconds && sameIdentities(kept.builds, identities)) choices = kept.choices;
   } catch {}
   if (!choices) {
-    choices = await measureEncoders(bundled.ffmpeg, otherPath, options.repetitions, options.sampleSeconds);
+    const started = Date.now();
+    choices = await measureEncoders(builds, {
+      sampleSeconds,
+      ...(options.repetitions !== undefined ? { repetitions: options.repetitions } : {}),
+      ...(options.minTotalMs !== undefined ? { minTotalMs: options.minTotalMs } : {}),
+      ...(options.encoders ? { encoders: options.encoders } : {}),
+      ...(options.timer ? { timer: options.timer } : {}),
+    });
+    const record: CalibrationRecord = { version: RECORD_VERSION, sampleSeconds, builds: identities, choices };
+    await mkdir(options.cacheDir, { recursive: true });
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify({ ...record, choices }, null, 2));
+    await writeFile(temporary, JSON.stringify(record, null, 2));
     await rename(temporary, file);
-    logger?.writeLog(`FFmpeg: calibrated ${otherPath} against the bundled build: ${JSON.stringify(choices)}`);
+    logger?.writeLog(`FFmpeg: calibrated ${builds.map((b) => b.label).join(', ')} in ${Date.now() - started} ms: ${JSON.stringify(choices)}`);
   }
-  const [haveBundled, haveOther] = await Promise.all([
-    listEncoders(bundled.ffmpeg).catch(() => new Set<string>()),
-    listEncoders(otherPath).catch(() => new Set<string>()),
-  ]);
-  const missing = reportMissing(new Set([...haveBundled, ...haveOther]));
-  const taken = choices.filter((c) => c.use === 'other').map((c) => c.encoder);
-  logger?.writeLog(`FFmpeg: ${otherPath} runs ${taken.length > 0 ? taken.join(', ') : 'nothing'}; the bundled build runs the rest`);
-  return { ffprobe, ffmpegFor: chooser(bundledBinary, otherBinary, choices), choices, missing };
+  const byLabel = new Map(builds.map((b) => [b.label, b]));
+  const use = new Map<string, FfmpegBinary>();
+  for (const c of choices) {
+    const build = byLabel.get(c.use);
+    if (build) use.set(c.encoder, build);
+  }
+  for (const b of builds.slice(1)) {
+    const taken = choices.filter((c) => c.use === b.label).map((c) => c.encoder);
+    logger?.writeLog(`FFmpeg: ${b.label} runs ${taken.length > 0 ? taken.join(', ') : 'nothing'}`);
+  }
+  return { ffprobe, ffmpegFor: routeByEncoder(builds[0]!, use), tsReader, choices, missing };
 }

@@ -67,7 +67,7 @@ export function audioEncoderOf(args: readonly string[]): string | null {
 
 /** The encoder names an ffmpeg binary lists. */
 export async function listEncoders(ffmpeg: string): Promise<Set<string>> {
-  const { stdout } = await run(ffmpeg, ['-hide_banner', '-encoders'], { maxBuffer: 8 * 1024 * 1024 });
+  const { stdout } = await run(ffmpeg, ['-hide_banner', '-encoders'], { maxBuffer: 8 * 1024 * 1024, timeout: 20_000 });
   const names = new Set<string>();
   for (const line of stdout.split('\n')) {
     const m = /^\s*[VASFXBD.]{6}\s+(\S+)/.exec(line);

@@ -133,6 +133,18 @@ describe('ProcessFfmpegRunner', () => {
     assert.equal(session.getReturnCode(), 'cancelled', 'a second cancel changes nothing');
   });
 
+  it('a cancel right after the start, while the inputs are looked at, starts nothing and writes nothing', async () => {
+    // mp3 goes to another build than the TS reader, so the runner reads the input's head before spawning.
+    for (const format of ['mp3', 'wav'] as const) {
+      const output = join(dir, `instant-cancel.${format}`);
+      const { started, completed } = runToEnd(runner, buildConversionCommand({ input: longTone, format, output }));
+      (await started).cancel();
+      assert.equal((await completed).getReturnCode(), 'cancelled');
+      assert.deepEqual(await childPids(), []);
+      await assert.rejects(stat(output), format);
+    }
+  });
+
   it('queues runs beyond the cap and cancels waiting ones without starting them', async () => {
     const capped = new ProcessFfmpegRunner({ maxConcurrent: 1 });
     const first = runToEnd(capped, slowCommand());

@@ -7,7 +7,8 @@ import type {
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { defaultBinaries, type FfmpegBinaries } from './binaries';
-import { guardFfmpegArgs, guardFfprobeArgs, type InputFormats } from './input-guard';
+import { guardFfmpegArgs, guardFfprobeArgs, inputConfinement, type InputFormats } from './input-guard';
+import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 
@@ -39,6 +40,14 @@ interface Callbacks {
 
 // ffprobe's printout is what probe callers come for; a sane bound still protects the server.
 const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
+// The input header ffmpeg prints before its first error holds the duration line.
+const HEADER_CHARS = 256 * 1024;
+
+/** True when one of the run's inputs is an MPEG transport stream. */
+async function readsMpegTs(args: readonly string[]): Promise<boolean> {
+  for (let i = 0; i < args.length - 1; i++) if (args[i] === '-i' && await isMpegTs(args[i + 1]!)) return true;
+  return false;
+}
 
 class ProcessSession implements FfmpegSession {
   outcome: FfmpegOutcome | null = null;
@@ -212,15 +221,31 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     let file: string;
     let argv: string[];
     let label: string;
+    // ffmpeg reads the container's duration from its input header when ffprobe would crash on the file.
+    let headerDuration = false;
     if (session.kind === 'ffprobe') {
       file = binaries.ffprobe;
       label = 'ffprobe';
       argv = guardFfprobeArgs(args, this.inputFormats);
+      const input = args[args.length - 1];
+      if (input && args.includes('format=duration') && await isMpegTs(input)) {
+        const reader = binaries.tsReader ?? binaries.ffmpegFor([]);
+        headerDuration = true;
+        file = reader.path;
+        label = `${reader.label}, duration of an MPEG-TS file`;
+        argv = ['-nostdin', '-hide_banner', ...inputConfinement(this.inputFormats), '-i', input];
+      }
     } else {
-      const binary = binaries.ffmpegFor(args);
+      let binary = binaries.ffmpegFor(args);
+      if (binaries.tsReader && binary.path !== binaries.tsReader.path && await readsMpegTs(args)) binary = binaries.tsReader;
       file = binary.path;
       label = binary.label;
       argv = guardFfmpegArgs(args, this.inputFormats);
+    }
+    // A cancel that came while the inputs were being looked at: the run never starts, so it writes nothing.
+    if (session.cancelRequested) {
+      this.settle(session, 'cancelled');
+      return;
     }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
@@ -245,10 +270,12 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     };
     // A probe's output is all it printed, error lines included, so a caller reading a number
     // from it sees the error text rather than an empty result.
-    const probing = session.kind === 'ffprobe';
+    const probing = session.kind === 'ffprobe' && !headerDuration;
+    let header = '';
     readText(child.stderr!, (text) => {
       session.log.append(text);
       if (probing) keepOutput(text);
+      if (headerDuration && header.length < HEADER_CHARS) header += text.slice(0, HEADER_CHARS - header.length);
     }, session.callbacks.onLog);
     readText(child.stdout!, keepOutput);
     const progressStream = child.stdio[3] as Readable | null | undefined;
@@ -273,6 +300,13 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
       if (timer) clearTimeout(timer);
       if (timedOut) session.log.append(`\nstopped: the run exceeded its time limit of ${this.timeLimitMs} ms\n`);
       else if (signal && !session.cancelRequested) session.log.append(`\nended by signal ${signal}\n`);
+      if (headerDuration) {
+        // Without an output ffmpeg ends with an error after the header; the header is the answer.
+        const duration = timedOut || signal ? null : durationFromInputHeader(header);
+        keepOutput(duration !== null ? `${duration}\n` : header.split('\n').filter((l) => !/output file must be specified/.test(l)).join('\n'));
+        this.settle(session, duration !== null ? 'success' : 'failed');
+        return;
+      }
       this.settle(session, code === 0 && !timedOut ? 'success' : 'failed');
     });
   }
