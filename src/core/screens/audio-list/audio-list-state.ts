@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { PlayerInfo } from '../../model/player-info';
 import { MyDataUtils } from '../../store/my-data-utils';
+import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
@@ -41,6 +42,7 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  private cache: ListCache | null = null;
 
   constructor(protected readonly deps: AudioListDeps) {
     super();
@@ -81,10 +83,15 @@ export abstract class AudioListState extends ChangeNotifier {
 
   // ---- list cache ----------------------------------------------------------------------------
 
-  /** Writes the whole list under the cache key; resolves once the box holds it. */
+  /** The list's cache in the box: reads it, and writes what changed since. */
+  protected get listCache(): ListCache {
+    this.cache ??= new ListCache(this.deps, this.cacheKey);
+    return this.cache;
+  }
+
+  /** Stores the list under the cache key (only what changed is sent); resolves once the box holds it. */
   protected writeList(): Promise<void> {
-    const text = this.myData.encodeAudioListToJson(this.audioList);
-    const write = this.myData.setHomeCache(text, this.cacheKey).catch((error: unknown) => {
+    const write = this.listCache.write(this.audioList).catch((error: unknown) => {
       this.deps.logger.writeLog(`list write failed: ${String(error)}`);
     });
     this.lastWrite = write;
