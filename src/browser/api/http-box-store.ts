@@ -53,6 +53,8 @@ export class HttpBox implements Box {
   private retryMs: number;
   private failures = 0;
   private lastNotice = 0;
+  /** The failure that the writes now wait out (set between a failed send and its retry). */
+  private lastError: unknown = null;
   private waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
   private readonly listeners = new Set<(state: BoxSaveState) => void>();
 
@@ -130,6 +132,8 @@ export class HttpBox implements Box {
   /** Resolves once every write so far reached the server; rejects when a send failed (it is retried). */
   flush(): Promise<void> {
     if (this.queue.length === 0 && !this.sending) return Promise.resolve();
+    // while the device is away the writes wait for the next retry: say so at once
+    if (this.lastError !== null) return Promise.reject(this.lastError);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
@@ -208,11 +212,13 @@ export class HttpBox implements Box {
         this.queue = [...batch, ...this.queue];
         this.failures++;
         if (this.failures === this.policy.failuresBeforeNotice) this.notify('retrying');
+        this.lastError = error;
         await new Promise<void>((r) => {
           const timer = setTimeout(r, this.retryMs);
           // in Node (tests, tools) a pending retry must not keep the process alive
           (timer as { unref?: () => void }).unref?.();
         });
+        this.lastError = null;
         this.retryMs = Math.min(this.retryMs * 2, this.policy.maxRetryMs);
       }
     }
