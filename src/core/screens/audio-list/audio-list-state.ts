@@ -110,6 +110,14 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
+    if (item.audioIsPlay) {
+      // A stop is shown at once: the file is loaded already, so loading it again first would only delay it.
+      const playing = this.playerMap.get(index);
+      this.redraw(() => (item.audioIsPlay = false));
+      void this.writeList();
+      playing?.player.stop().catch((error: unknown) => this.deps.logger.writeLog(`player stop failed: ${String(error)}`));
+      return;
+    }
     let path = item.audioPath;
     if (this.otherUtils.checkCanPlay(path)) {
       this.redraw(() => (item.specialTypeLoading = true));
@@ -130,24 +138,26 @@ export abstract class AudioListState extends ChangeNotifier {
       info = new PlayerInfo(this.deps.players.create());
       this.playerMap.set(index, info);
     }
+    // The play is shown at once, while the file loads; the list is written once it plays.
+    this.redraw(() => (item.audioIsPlay = true));
     try {
       await this.initPlayer(path, index);
     } catch (error) {
-      // The player cannot open the file: the row keeps its previous state.
+      // The player cannot open the file: the row goes back to its previous state.
       this.deps.logger.writeLog(`player could not load ${path}: ${String(error)}`);
+      if (item.audioIsPlay) this.redraw(() => (item.audioIsPlay = false));
       return;
     }
-    const wasPlaying = item.audioIsPlay;
-    const action = wasPlaying ? info.player.stop() : info.player.play();
-    action.catch((error: unknown) => {
-      this.deps.logger.writeLog(`player ${wasPlaying ? 'stop' : 'play'} failed: ${String(error)}`);
+    // A stop pressed (or every row stopped) while the file loaded wins.
+    if (!item.audioIsPlay) return;
+    info.player.play().catch((error: unknown) => {
+      this.deps.logger.writeLog(`player play failed: ${String(error)}`);
       // A play that never started must not leave the row marked as playing.
-      if (!wasPlaying && item.audioIsPlay && this.audioList.includes(item)) {
+      if (item.audioIsPlay && this.audioList.includes(item)) {
         this.redraw(() => (item.audioIsPlay = false));
         void this.writeList();
       }
     });
-    this.redraw(() => (item.audioIsPlay = !wasPlaying));
     void this.writeList();
   }
 
@@ -200,11 +210,11 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
+    // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
+    this.redraw(() => this.audioList.splice(index, 1));
+    const write = this.writeList();
     await this.fileUtils.deleteFile(item.audioPath);
-    // The row may have moved while the file was being deleted.
-    const at = this.audioList.indexOf(item);
-    if (at >= 0) this.redraw(() => this.audioList.splice(at, 1));
-    await this.writeList();
+    await write;
     await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
   }
 
@@ -220,16 +230,24 @@ export abstract class AudioListState extends ChangeNotifier {
     );
     const newPath = await handle.result;
     if (!newPath) return;
-    try {
-      await this.deps.fs.rename(oldPath, newPath);
-    } catch (error) {
-      this.deps.logger.writeLog(`rename failed: ${String(error)}`);
-      return;
-    }
+    // The new name is shown at once; a rename the disk refuses puts the old one back, and nothing is stored.
+    const oldName = item.audioName;
     this.redraw(() => {
       item.audioPath = newPath;
       item.audioName = fileName(newPath);
     });
+    try {
+      await this.deps.fs.rename(oldPath, newPath);
+    } catch (error) {
+      this.deps.logger.writeLog(`rename failed: ${String(error)}`);
+      if (item.audioPath === newPath) {
+        this.redraw(() => {
+          item.audioPath = oldPath;
+          item.audioName = oldName;
+        });
+      }
+      return;
+    }
     await this.writeList();
   }
 

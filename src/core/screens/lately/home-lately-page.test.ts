@@ -196,6 +196,8 @@ describe('Recent works: the single-file sheet', () => {
     sheet.delete();
     await until(() => page.audioList.length === 2, 2000);
     assert.deepEqual(names(page.audioList), ['mine(1).mp3', 'top.mp3']);
+    // the row goes at once, its file right after
+    await until(async () => (await readdir(lately)).length === 2, 2000);
     assert.deepEqual((await readdir(lately)).sort(), ['mine(1).mp3', 'top.mp3']);
   });
 });

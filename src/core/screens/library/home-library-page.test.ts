@@ -138,13 +138,14 @@ describe('Library playback', () => {
     player.emitPosition(1234.9);
     assert.equal(page.audioList[0].audioPlayTime, 1234);
 
+    // a stop stops the loaded file; only a play loads it (afresh, so it starts from the beginning)
     await page.startOrStop(0);
-    assert.deepEqual(player.calls.slice(2), [`load ${page.audioList[0].audioPath}`, 'stop']);
+    assert.deepEqual(player.calls.slice(2), ['stop']);
     assert.equal(page.audioList[0].audioIsPlay, false);
     assert.equal((await lib.stored())[0].audioIsPlay, false);
 
     await page.startOrStop(0);
-    assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 3);
+    assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 2);
     assert.equal(player.listenerCount, 2);
     assert.equal(t.fakes.players.created.length, 1);
   });
@@ -197,15 +198,34 @@ describe('Library playback', () => {
     assert.deepEqual([page.audioList[0].audioIsPlay, page.audioList[0].specialTypeLoading], [false, false]);
   });
 
-  it('leaves a row as it was when the player cannot open its file', async () => {
+  it('shows a play at once, and puts the row back without storing anything when the player cannot open its file', async () => {
     lib = await libraryWith([{ name: 'a.mp3' }]);
     const { page, t } = lib;
     await page.startOrStop(0);
+    await page.startOrStop(0);
     const player = t.fakes.players.created[0];
     player.failPaths.add(page.audioList[0].audioPath);
+    const storedBefore = (await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache');
+    const shown: boolean[] = [];
+    const unsubscribe = page.subscribe(() => shown.push(page.audioList[0].audioIsPlay));
     await page.startOrStop(0);
+    unsubscribe();
+    assert.ok(shown.includes(true), 'the play shows before the file has loaded');
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play', 'stop']);
+    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), storedBefore);
+  });
+
+  it('lets a stop pressed while the file loads win', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }]);
+    const { page, t } = lib;
+    const playing = page.startOrStop(0);
     assert.equal(page.audioList[0].audioIsPlay, true);
-    assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play']);
+    await page.startOrStop(0);
+    await playing;
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.deepEqual(t.fakes.players.created[0].calls.filter((c) => c === 'stop' || c === 'play'), ['stop']);
+    assert.equal((await lib.stored())[0].audioIsPlay, false);
   });
 
   it('clears the playing mark when the player refuses to start', async () => {
