@@ -8,7 +8,7 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
 import { startServer } from '../src/server/start';
 import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { BOX_NAME } from '../src/core/store/box-keys';
@@ -41,15 +41,32 @@ async function writtenBytes(): Promise<number> {
   return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? 0);
 }
 
-/** The longest task of the page's main thread in a Chromium trace, in ms. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the page's main thread in a Chromium trace, in ms (BENCH_TRACE_DETAIL=1 prints what it held). */
 function longestMainTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: Array<{ name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }> }).traceEvents;
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  let longest = 0;
+  let worst: TraceEvent | null = null;
   for (const e of events) {
-    if (e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, e.dur / 1000);
+    if (e.ph !== 'X' || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if ((e.dur ?? 0) > (worst?.dur ?? 0)) worst = e;
   }
-  return longest;
+  if (!worst) return 0;
+  const task = worst;
+  if (process.env.BENCH_TRACE_DETAIL) {
+    const inside = events.filter((e) => e !== task && e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0));
+    console.error(`longest ${((task.dur ?? 0) / 1000).toFixed(1)} ms:`, inside.filter((e) => (e.dur ?? 0) > 500).map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(', '));
+  }
+  return (task.dur ?? 0) / 1000;
 }
 
 async function seedLibrary(dataDir: string, tone: string, rows: number): Promise<void> {
@@ -83,9 +100,11 @@ type Shown = { row: string; button: string } | { gone: string } | { present: str
  */
 async function arm(page: Page, shown: Shown): Promise<void> {
   await page.evaluate((want) => {
-    const w = window as unknown as { benchClickAt: number; benchShownAt: number };
+    const w = window as unknown as { benchClickAt: number; benchShownAt: number; benchShown: Promise<void> };
     w.benchClickAt = 0;
     w.benchShownAt = 0;
+    let resolveShown = () => {};
+    w.benchShown = new Promise<void>((r) => (resolveShown = r));
     const rowNamed = (name: string) => document.querySelector(`[role="listitem"][aria-label="${CSS.escape(name)}"]`);
     const test = () =>
       'button' in want ? !!rowNamed(want.row)?.querySelector(`[aria-label="${want.button}"]`) : 'gone' in want ? !rowNamed(want.gone) : !!rowNamed(want.present);
@@ -93,14 +112,22 @@ async function arm(page: Page, shown: Shown): Promise<void> {
     const observer = new MutationObserver(() => {
       if (!w.benchClickAt || !test()) return;
       observer.disconnect();
-      requestAnimationFrame(() => (w.benchShownAt = performance.now()));
+      requestAnimationFrame(() => {
+        w.benchShownAt = performance.now();
+        resolveShown();
+      });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   }, shown);
 }
 
-/** Times one action: `act` clicks; the change is shown when the `shown` expression holds in the page. */
-async function measure(browser: Browser, page: Page, traced: boolean, act: () => Promise<void>, shown: Shown): Promise<Sample> {
+/**
+ * Times one action: a click in the middle of `target`, by coordinates, so that nothing of the test
+ * driver runs in the page meanwhile; the change is shown when `shown` holds in the page.
+ */
+async function measure(browser: Browser, page: Page, traced: boolean, target: Locator, shown: Shown): Promise<Sample> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the control to tap is not on screen');
   await arm(page, shown);
   const sent: number[] = [];
   let inFlight = 0;
@@ -121,8 +148,9 @@ async function measure(browser: Browser, page: Page, traced: boolean, act: () =>
   page.on('requestfailed', onDone);
   if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
   const bytesBefore = await writtenBytes();
-  await act();
-  await page.waitForFunction(() => (window as unknown as { benchShownAt: number }).benchShownAt > 0, undefined, { timeout: 60_000 });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // waits on the page's own promise: no polling in the page under test
+  await page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown);
   // the write is through once a box request has finished and none is left in flight
   const deadline = Date.now() + 60_000;
   while ((finished === 0 || inFlight > 0) && Date.now() < deadline) await page.waitForEvent('requestfinished', { timeout: 1000 }).catch(() => undefined);
@@ -162,13 +190,13 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       await page.getByRole('tabpanel', { name: 'Library' }).locator('.virtual-list').evaluate((el) => (el.scrollTop = 0));
       await row('row0.mp3').waitFor();
       const r0 = row('row0.mp3');
-      samples.play.push(await measure(browser, page, traced, () => r0.getByRole('button', { name: 'Play', exact: true }).click(), { row: 'row0.mp3', button: 'Stop' }));
-      samples.stop.push(await measure(browser, page, traced, () => r0.getByRole('button', { name: 'Stop', exact: true }).click(), { row: 'row0.mp3', button: 'Play' }));
+      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Play', exact: true }), { row: 'row0.mp3', button: 'Stop' }));
+      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Stop', exact: true }), { row: 'row0.mp3', button: 'Play' }));
 
       const gone = `row${1 + i}.mp3`;
       await row(gone).getByRole('button', { name: 'More' }).click();
       await sheet.waitFor();
-      samples.delete.push(await measure(browser, page, traced, () => sheet.getByRole('button', { name: 'Delete', exact: true }).click(), { gone }));
+      samples.delete.push(await measure(browser, page, traced, sheet.getByRole('button', { name: 'Delete', exact: true }), { gone }));
       await sheet.waitFor({ state: 'detached' });
 
       const renamed = `row${1 + ROUNDS + i}.mp3`;
@@ -177,7 +205,7 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       await sheet.getByRole('button', { name: 'Rename', exact: true }).click();
       const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
       await field.fill(newName);
-      samples.rename.push(await measure(browser, page, traced, () => page.getByRole('button', { name: 'OK', exact: true }).click(), { present: `${newName}.mp3` }));
+      samples.rename.push(await measure(browser, page, traced, page.getByRole('button', { name: 'OK', exact: true }), { present: `${newName}.mp3` }));
     }
   } finally {
     await context.close();

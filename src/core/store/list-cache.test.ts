@@ -7,7 +7,7 @@ import type { Box, BoxStore, BoxWrite } from '../ports/box';
 import { LibraryAudioInfo } from '../model/library-audio-info';
 import { BOX_NAME } from './box-keys';
 import { ListCache } from './list-cache';
-import { joinJsonArray, splitJsonArray } from './list-text';
+import { joinJsonArray, splitJsonArray, type ListSplice } from './list-text';
 
 let t: TestServices;
 let sent: BoxWrite[][];
@@ -20,6 +20,7 @@ function recording(store: BoxStore): BoxStore {
       return new Proxy(box, {
         get(target, prop) {
           if (prop === 'apply') return (writes: BoxWrite[]) => (sent.push(writes), target.apply(writes));
+          if (prop === 'spliceList') return (key: string, splice: ListSplice) => (sent.push([{ key, splice }]), target.spliceList(key, splice));
           if (prop === 'put') return (key: string, value: string) => (sent.push([{ key, value }]), target.put(key, value));
           const v = Reflect.get(target, prop) as unknown;
           return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
@@ -69,6 +70,27 @@ describe('ListCache', () => {
       sent = [];
       await cache.write(list);
       assert.equal(sent.length, 0, `${label}: written once`);
+    }
+  });
+
+  it('sends a removed or changed row named by its screen as one splice, and compares the list when the name does not fit', async () => {
+    const list = Array.from({ length: 8 }, (_, i) => row(i));
+    const cache = new ListCache({ boxes: recording(t.boxes), logger: t.fakes.logger }, 'HomeLibraryCache');
+    await cache.write(list);
+    const box = await t.boxes.openBox(BOX_NAME);
+    const steps: Array<[string, () => Promise<void>, number]> = [
+      ['a row changed', () => ((list[2]!.audioIsPlay = true), cache.changed(list, list[2]!)), 1],
+      ['a row changed to what is stored', () => cache.changed(list, list[2]!), 0],
+      ['a row removed', () => { const [gone] = list.splice(4, 1); return cache.removed(list, 4, gone!); }, 1],
+      // what the screen names does not fit the stored list: the list is compared, nothing is lost
+      ['two rows gone, one named', () => { const [gone] = list.splice(1, 2); return cache.removed(list, 1, gone!); }, 1],
+      ['a change named for a row that moved', () => { list.unshift(row(20)); list[3]!.audioIsPlay = true; return cache.changed(list, list[3]!); }, 2],
+    ];
+    for (const [label, step, splices] of steps) {
+      sent = [];
+      await step();
+      assert.equal(sent.flat().filter((w) => 'splice' in w).length, splices, label);
+      assert.equal(box.get('HomeLibraryCache'), textOf(list), label);
     }
   });
 

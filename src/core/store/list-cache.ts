@@ -125,10 +125,14 @@ export class ListCache {
     return key;
   }
 
-  /** Stores the list; sends only what changed since the last read or write when the box still holds that. */
-  async write(list: readonly LibraryAudioInfo[]): Promise<void> {
+  /**
+   * Stores the list; sends only what changed since the last read or write when the box still holds
+   * that. `touched`, when given, names the only rows whose values may have changed in place (rows
+   * added, removed or moved are always found), so a large list is not compared value by value.
+   */
+  async write(list: readonly LibraryAudioInfo[], touched?: readonly LibraryAudioInfo[]): Promise<void> {
     const box = await this.openBox();
-    const splices = this.stored && box.revision(this.key) === this.storedRevision ? this.diff(list) : null;
+    const splices = this.stored && box.revision(this.key) === this.storedRevision ? this.diff(list, touched) : null;
     if (splices === null) {
       // no known starting point, or someone else wrote the key meanwhile: the whole list, as it is
       box.put(this.key, JSON.stringify(list.map((r) => r.toJson())));
@@ -138,6 +142,35 @@ export class ListCache {
       this.storedRevision = box.revision(this.key);
     }
     this.deps.logger.writeLog(`list ${this.key}: ${splices === null ? 'written whole' : `${splices.length} changes`}, ${list.length} records`);
+  }
+
+  /**
+   * The row `item` was taken out of `list` at `index`, and nothing else changed: one splice, without
+   * comparing the list. When the stored list does not fit that, the whole list is compared.
+   */
+  async removed(list: readonly LibraryAudioInfo[], index: number, item: LibraryAudioInfo): Promise<void> {
+    const box = await this.openBox();
+    const stored = this.stored;
+    if (!stored || box.revision(this.key) !== this.storedRevision || stored.length !== list.length + 1 || stored[index]?.item !== item) {
+      return this.write(list);
+    }
+    stored.splice(index, 1);
+    box.spliceList(this.key, { start: index, deleteCount: 1, items: [] });
+    this.storedRevision = box.revision(this.key);
+  }
+
+  /** The values of `item`, a row of `list`, changed in place, and nothing else changed: that row alone is sent. */
+  async changed(list: readonly LibraryAudioInfo[], item: LibraryAudioInfo): Promise<void> {
+    const box = await this.openBox();
+    const stored = this.stored;
+    const index = list.indexOf(item);
+    if (!stored || box.revision(this.key) !== this.storedRevision || stored.length !== list.length || index < 0 || stored[index]!.item !== item) {
+      return this.write(list);
+    }
+    if (unchanged(stored[index]!, item)) return;
+    stored[index] = snapshot(item);
+    box.spliceList(this.key, { start: index, deleteCount: 1, items: [recordText(item)] });
+    this.storedRevision = box.revision(this.key);
   }
 
   private baseline(box: Box, list: readonly LibraryAudioInfo[]): void {
@@ -150,7 +183,7 @@ export class ListCache {
    * when the whole list is cheaper to send. Rows are matched by object: a row removed, added or
    * moved is a structural change; a row whose values changed is replaced where it stands.
    */
-  private diff(list: readonly LibraryAudioInfo[]): ListSplice[] | null {
+  private diff(list: readonly LibraryAudioInfo[], touched?: readonly LibraryAudioInfo[]): ListSplice[] | null {
     const stored = this.stored!;
     const n = stored.length;
     const m = list.length;
@@ -189,6 +222,15 @@ export class ListCache {
         splices.push({ start: gap.start, deleteCount: gap.deleteCount, items: added.map(recordText) });
         stored.splice(gap.start, gap.deleteCount, ...added.map(snapshot));
       }
+    }
+    if (touched) {
+      for (const item of new Set(touched)) {
+        const i = list.indexOf(item);
+        if (i < 0 || unchanged(stored[i]!, item)) continue;
+        splices.push({ start: i, deleteCount: 1, items: [recordText(item)] });
+        stored[i] = snapshot(item);
+      }
+      return splices;
     }
     // Rows in place whose values changed, runs of neighbours as one splice.
     for (let i = 0; i < m; i++) {

@@ -91,7 +91,21 @@ export abstract class AudioListState extends ChangeNotifier {
 
   /** Stores the list under the cache key (only what changed is sent); resolves once the box holds it. */
   protected writeList(): Promise<void> {
-    const write = this.listCache.write(this.audioList).catch((error: unknown) => {
+    return this.track(this.listCache.write(this.audioList));
+  }
+
+  /** Stores one row's changed values (its place in the list unchanged). */
+  protected writeRow(item: LibraryAudioInfo): Promise<void> {
+    return this.track(this.listCache.changed(this.audioList, item));
+  }
+
+  /** Stores the removal of the row that was at index. */
+  protected writeRemoved(index: number, item: LibraryAudioInfo): Promise<void> {
+    return this.track(this.listCache.removed(this.audioList, index, item));
+  }
+
+  private track(pending: Promise<void>): Promise<void> {
+    const write = pending.catch((error: unknown) => {
       this.deps.logger.writeLog(`list write failed: ${String(error)}`);
     });
     this.lastWrite = write;
@@ -114,7 +128,7 @@ export abstract class AudioListState extends ChangeNotifier {
       // A stop is shown at once: the file is loaded already, so loading it again first would only delay it.
       const playing = this.playerMap.get(index);
       this.redraw(() => (item.audioIsPlay = false));
-      void this.writeList();
+      void this.writeRow(item);
       playing?.player.stop().catch((error: unknown) => this.deps.logger.writeLog(`player stop failed: ${String(error)}`));
       return;
     }
@@ -155,10 +169,10 @@ export abstract class AudioListState extends ChangeNotifier {
       // A play that never started must not leave the row marked as playing.
       if (item.audioIsPlay && this.audioList.includes(item)) {
         this.redraw(() => (item.audioIsPlay = false));
-        void this.writeList();
+        void this.writeRow(item);
       }
     });
-    void this.writeList();
+    void this.writeRow(item);
   }
 
   /** Loads a file into the index's player and attaches its two listeners once. */
@@ -188,7 +202,7 @@ export abstract class AudioListState extends ChangeNotifier {
         if (!this.isRow(index)) return;
         const row = this.audioList[index];
         this.redraw(() => (row.audioIsPlay = false));
-        void this.writeList();
+        void this.writeRow(row);
       }),
     );
   }
@@ -212,7 +226,7 @@ export abstract class AudioListState extends ChangeNotifier {
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
     // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
     this.redraw(() => this.audioList.splice(index, 1));
-    const write = this.writeList();
+    const write = this.writeRemoved(index, item);
     await this.fileUtils.deleteFile(item.audioPath);
     await write;
     await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
@@ -248,7 +262,7 @@ export abstract class AudioListState extends ChangeNotifier {
       }
       return;
     }
-    await this.writeList();
+    await this.writeRow(item);
   }
 
   /** Animates the list to its top. */
