@@ -215,6 +215,56 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
   return samples;
 }
 
+/** The device's own step: one row's splice, and the whole list put as before, in a box of `rows` rows (medians, ms). */
+async function deviceStep(rows: number): Promise<{ spliceMs: number; wholePutMs: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivora-bench-box-'));
+  const store = new SqliteBoxStore(dir);
+  try {
+    const box = store.openBoxSync(BOX_NAME);
+    const records = Array.from({ length: rows }, (_, i) => new LibraryAudioInfo({ audioPath: `/d/audio_library/row${i}.mp3`, audioName: `row${i}.mp3`, audioLength: '7.80 Kb', audioTotalTime: 500, audioCreatTime: '12-20 02:00' }));
+    const whole = JSON.stringify(records.map((r) => r.toJson()));
+    box.put('HomeLibraryCache', whole);
+    // the first splice turns the stored text into rows, once
+    box.spliceList('HomeLibraryCache', { start: 0, deleteCount: 0, items: [] });
+    const splices: number[] = [];
+    const puts: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      records[0]!.audioIsPlay = i % 2 === 0;
+      const started = performance.now();
+      box.spliceList('HomeLibraryCache', { start: 0, deleteCount: 1, items: [JSON.stringify(records[0]!.toJson())] });
+      splices.push(performance.now() - started);
+      const putStarted = performance.now();
+      box.put('HomeLatelyCache', i % 2 === 0 ? whole : `${whole} `);
+      puts.push(performance.now() - putStarted);
+    }
+    return { spliceMs: median(splices), wholePutMs: median(puts) };
+  } finally {
+    store.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** How long a small request takes while a batch of a million writes arrives (it is refused by its size). */
+async function latencyUnderHugeBatch(): Promise<{ refusedStatus: number; otherRequestMs: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mivora-bench-huge-'));
+  const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: {} });
+  try {
+    const headers = { authorization: `Bearer ${server.token}`, origin: server.origin };
+    const body = JSON.stringify({ writes: Array.from({ length: 1_000_000 }, (_, i) => ({ key: `k${i}`, value: i })) });
+    const huge = fetch(`${server.origin}/api/box/kelvane/writes`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body });
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      await fetch(`${server.origin}/api/config`, { headers });
+      times.push(performance.now() - started);
+    }
+    return { refusedStatus: (await huge.catch(() => null))?.status ?? 0, otherRequestMs: Math.max(...times) };
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Runs the benchmark and returns its figures. */
 export default async function runLibraryActionsBench(): Promise<Record<string, unknown>> {
   await ensureBuilt();
@@ -262,6 +312,14 @@ export default async function runLibraryActionsBench(): Promise<Record<string, u
       const sentPeer = mb(small[action].sentBytes + small[action].serverBytes);
       ratios.push({ figure: `Library ${action}: bytes sent and written, 50k rows against 10k`, app: sentApp, peer: sentPeer, peerName: '10k rows', unit: 'MB', goal: '≤ 1.1×', met: sentApp <= sentPeer * 1.1 });
     }
+    for (const rows of SIZES) {
+      const step = await deviceStep(rows);
+      figures[`device_one_row_splice_${rows / 1000}k_ms`] = Number(step.spliceMs.toFixed(3));
+      figures[`device_whole_list_put_${rows / 1000}k_ms`] = Number(step.wholePutMs.toFixed(3));
+    }
+    const huge = await latencyUnderHugeBatch();
+    figures.huge_batch_status = huge.refusedStatus;
+    figures.huge_batch_slowest_other_request_ms = Number(huge.otherRequestMs.toFixed(1));
     figures.rounds = ROUNDS;
   } finally {
     await browser.close();

@@ -82,9 +82,16 @@ describe('list writes from a page', () => {
     const long = (n: number) => JSON.stringify(rows(400).map((r) => ({ ...r.toJson(), audioPlayTime: n })));
     for (let i = 0; i < 20; i++) box.put('HomeLatelyCache', long(i));
     await box.flush();
-    // the first went out at once; the eighteen queued behind it are superseded by the last
-    assert.equal(client.sent.length, 2);
+    // the twenty puts of one step leave as one: the last
+    assert.equal(client.sent.length, 1);
     assert.equal((await t.server.context.boxes.openBox('kelvane')).get('HomeLatelyCache'), long(19));
+    // behind a request in flight, the puts that wait are superseded by the last as well
+    box.put('HomeLatelyCache', long(20));
+    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 21; i < 30; i++) box.put('HomeLatelyCache', long(i));
+    await box.flush();
+    assert.equal(client.sent.length, 3);
+    assert.equal((await t.server.context.boxes.openBox('kelvane')).get('HomeLatelyCache'), long(29));
   });
 });
 

@@ -50,6 +50,7 @@ export class HttpBox implements Box {
   private readonly revisions = new Map<string, number>();
   private queue: BoxWrite[] = [];
   private sending = false;
+  private pumpScheduled = false;
   private retryMs: number;
   private failures = 0;
   private lastNotice = 0;
@@ -106,7 +107,18 @@ export class HttpBox implements Box {
       this.revisions.set(w.key, this.revision(w.key) + 1);
       this.enqueue(w);
     }
-    void this.pump();
+    this.schedulePump();
+  }
+
+  // Sent from a task of its own: the change a tap made is drawn first, and the writes of one step
+  // (a row and the list it is in, say) leave together.
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.sending) return;
+    this.pumpScheduled = true;
+    setTimeout(() => {
+      this.pumpScheduled = false;
+      void this.pump();
+    }, 0);
   }
 
   /** Whether key holds a text by the time the writes before a splice in the same batch have run. */
@@ -131,7 +143,7 @@ export class HttpBox implements Box {
 
   /** Resolves once every write so far reached the server; rejects when a send failed (it is retried). */
   flush(): Promise<void> {
-    if (this.queue.length === 0 && !this.sending) return Promise.resolve();
+    if (this.queue.length === 0 && !this.sending && !this.pumpScheduled) return Promise.resolve();
     // while the device is away the writes wait for the next retry: say so at once
     if (this.lastError !== null) return Promise.reject(this.lastError);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
