@@ -133,13 +133,19 @@ export class ListCache {
   async write(list: readonly LibraryAudioInfo[], touched?: readonly LibraryAudioInfo[]): Promise<void> {
     const box = await this.openBox();
     const splices = this.stored && box.revision(this.key) === this.storedRevision ? this.diff(list, touched) : null;
-    if (splices === null) {
-      // no known starting point, or someone else wrote the key meanwhile: the whole list, as it is
-      box.put(this.key, JSON.stringify(list.map((r) => r.toJson())));
-      this.baseline(box, list);
-    } else if (splices.length > 0) {
-      box.apply(splices.map((splice): BoxWrite => ({ key: this.key, splice })));
-      this.storedRevision = box.revision(this.key);
+    try {
+      if (splices === null) {
+        // no known starting point, or someone else wrote the key meanwhile: the whole list, as it is
+        box.put(this.key, JSON.stringify(list.map((r) => r.toJson())));
+        this.baseline(box, list);
+      } else if (splices.length > 0) {
+        box.apply(splices.map((splice): BoxWrite => ({ key: this.key, splice })));
+        this.storedRevision = box.revision(this.key);
+      }
+    } catch (error) {
+      // what the box holds is no longer known: the next write is a whole one
+      this.stored = null;
+      throw error;
     }
     this.deps.logger.writeLog(`list ${this.key}: ${splices === null ? 'written whole' : `${splices.length} changes`}, ${list.length} records`);
   }
@@ -154,8 +160,8 @@ export class ListCache {
     if (!stored || box.revision(this.key) !== this.storedRevision || stored.length !== list.length + 1 || stored[index]?.item !== item) {
       return this.write(list);
     }
-    stored.splice(index, 1);
     box.spliceList(this.key, { start: index, deleteCount: 1, items: [] });
+    stored.splice(index, 1);
     this.storedRevision = box.revision(this.key);
   }
 
@@ -168,8 +174,8 @@ export class ListCache {
       return this.write(list);
     }
     if (unchanged(stored[index]!, item)) return;
-    stored[index] = snapshot(item);
     box.spliceList(this.key, { start: index, deleteCount: 1, items: [recordText(item)] });
+    stored[index] = snapshot(item);
     this.storedRevision = box.revision(this.key);
   }
 
