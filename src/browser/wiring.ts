@@ -7,6 +7,7 @@ import { HttpFileSystem } from './api/http-file-system';
 import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
 import { AppSession } from './session/app-session';
 import { setDownloadLink } from '../core/l10n/download-link';
+import { S } from '../core/l10n/s';
 import { setAppDocPath } from '../core/store/app-doc-path';
 import type { AppNavigator } from '../ui/app/navigator';
 import { LocalAnalytics } from './adapters/analytics';
@@ -51,11 +52,16 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   const logger = new BrowserLogger();
   const fs = new HttpFileSystem(client);
   const ffmpeg = new SocketFfmpegRunner(client);
+  const boxes = new HttpBoxStore(client);
+  // Writes the device did not take are kept and sent again; the person hears that they are not saved yet.
+  boxes.onSaveState((state) => {
+    if (state !== 'saved') toasts.showToast(S.current.audio_changes_not_saved);
+  });
   const services: AppServices = {
     config,
     fs,
     ffmpeg,
-    boxes: new HttpBoxStore(client),
+    boxes,
     // Files this browser cannot play (AIFF, AU, CAF, AC3, AVI, …) play from their MP3 proxy.
     players: new HtmlAudioPlayerFactory(undefined, playableCopyMaker({ fs, ffmpeg, logger, toasts })),
     toasts,

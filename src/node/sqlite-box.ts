@@ -1,10 +1,16 @@
-/** The BoxStore port over SQLite: one WAL-mode file per box, read from memory, written through in order. */
+/**
+ * The BoxStore port over SQLite: one WAL-mode file, read from memory, written through in order.
+ * A list cache that takes splices is kept one row per record, so changing one record writes one row.
+ */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Box, BoxStore, BoxValue } from '../core/ports/box';
+import type { Box, BoxStore, BoxValue, BoxWrite } from '../core/ports/box';
+import { BOX_NAME } from '../core/store/box-keys';
+import { elementsForSplice, joinJsonArray, type ListSplice } from '../core/store/list-text';
 
-type Kind = 's' | 'i' | 'r' | 'b';
+/** 's' text, 'i' integer, 'r' real, 'b' boolean, 'l' a list kept as rows of `list_items`. */
+type Kind = 's' | 'i' | 'r' | 'b' | 'l';
 
 interface Row {
   key: string;
@@ -12,7 +18,7 @@ interface Row {
   value: string | number | bigint | null;
 }
 
-function kindOf(value: BoxValue): Kind {
+function kindOf(value: BoxValue): Exclude<Kind, 'l'> {
   switch (typeof value) {
     case 'string':
       return 's';
@@ -37,11 +43,35 @@ function decode(row: Row): BoxValue {
   }
 }
 
-/** One open box: the in-memory image is the truth for reads; every write reaches SQLite before `put` returns. */
+/** A list kept per record: the element texts in order and the sort key of each one's row. */
+class StoredList {
+  private joined: string | null = null;
+  constructor(
+    readonly texts: string[],
+    readonly ords: number[],
+  ) {}
+
+  text(): string {
+    this.joined ??= joinJsonArray(this.texts);
+    return this.joined;
+  }
+
+  changed(): void {
+    this.joined = null;
+  }
+}
+
+/** One open box: the in-memory image is the truth for reads; every write reaches SQLite before it returns. */
 export class SqliteBox implements Box {
-  private readonly values = new Map<string, BoxValue>();
-  private readonly upsert: Database.Statement<[string, Kind, string | number]>;
+  private readonly values = new Map<string, BoxValue | StoredList>();
+  private readonly revisions = new Map<string, number>();
+  private readonly upsert: Database.Statement<[string, Kind, string | number | null]>;
   private readonly remove: Database.Statement<[string]>;
+  private readonly removeItems: Database.Statement<[string]>;
+  private readonly removeItemRange: Database.Statement<[string, number, number]>;
+  private readonly insertItem: Database.Statement<[string, number, string]>;
+  private readonly updateItem: Database.Statement<[string, string, number]>;
+  private readonly inTransaction: (fn: () => void) => void;
 
   constructor(private readonly db: Database.Database) {
     db.pragma('journal_mode = WAL');
@@ -49,26 +79,169 @@ export class SqliteBox implements Box {
     // process being killed; NORMAL only risks the last commits on a power cut, never corruption.
     db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY, kind TEXT NOT NULL, value) WITHOUT ROWID');
-    for (const row of db.prepare('SELECT key, kind, value FROM entries').all() as Row[]) {
-      this.values.set(row.key, decode(row));
-    }
+    db.exec('CREATE TABLE IF NOT EXISTS list_items (key TEXT NOT NULL, ord REAL NOT NULL, text TEXT NOT NULL, PRIMARY KEY (key, ord)) WITHOUT ROWID');
     this.upsert = db.prepare('INSERT INTO entries (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value');
     this.remove = db.prepare('DELETE FROM entries WHERE key = ?');
+    this.removeItems = db.prepare('DELETE FROM list_items WHERE key = ?');
+    this.removeItemRange = db.prepare('DELETE FROM list_items WHERE key = ? AND ord >= ? AND ord <= ?');
+    this.insertItem = db.prepare('INSERT INTO list_items (key, ord, text) VALUES (?, ?, ?)');
+    this.updateItem = db.prepare('UPDATE list_items SET text = ? WHERE key = ? AND ord = ?');
+    const transaction = db.transaction((fn: () => void) => fn());
+    this.inTransaction = (fn) => transaction(fn);
+    this.load();
+  }
+
+  private load(): void {
+    this.values.clear();
+    const lists = new Map<string, StoredList>();
+    for (const row of this.db.prepare('SELECT key, kind, value FROM entries').all() as Row[]) {
+      if (row.kind === 'l') {
+        const list = new StoredList([], []);
+        lists.set(row.key, list);
+        this.values.set(row.key, list);
+      } else {
+        this.values.set(row.key, decode(row));
+      }
+    }
+    if (lists.size === 0) return;
+    for (const item of this.db.prepare('SELECT key, ord, text FROM list_items ORDER BY key, ord').iterate() as Iterable<{ key: string; ord: number; text: string }>) {
+      const list = lists.get(item.key);
+      if (!list) continue;
+      list.texts.push(item.text);
+      list.ords.push(item.ord);
+    }
   }
 
   get(key: string): BoxValue | undefined {
-    return this.values.get(key);
+    const value = this.values.get(key);
+    return value instanceof StoredList ? value.text() : value;
   }
 
   put(key: string, value: BoxValue): void {
+    this.apply([{ key, value }]);
+  }
+
+  delete(key: string): void {
+    this.apply([{ key, delete: true }]);
+  }
+
+  spliceList(key: string, splice: ListSplice): void {
+    this.apply([{ key, splice }]);
+  }
+
+  revision(key: string): number {
+    return this.revisions.get(key) ?? 0;
+  }
+
+  /**
+   * Applies writes in order, in one transaction: all of them are stored, or (when one is refused or
+   * the disk fails) none, and the image is read back from the file.
+   */
+  apply(writes: readonly BoxWrite[]): void {
+    // Checked before anything is written, so a refused value costs no transaction.
+    for (const w of writes) if ('value' in w) kindOf(w.value);
+    const touched = new Set<string>();
+    try {
+      this.inTransaction(() => {
+        for (const w of writes) {
+          touched.add(w.key);
+          if ('splice' in w) this.applySplice(w.key, w.splice);
+          else if ('delete' in w) this.applyDelete(w.key);
+          else this.applyPut(w.key, w.value);
+        }
+      });
+    } catch (error) {
+      this.load();
+      throw error;
+    } finally {
+      for (const key of touched) this.revisions.set(key, this.revision(key) + 1);
+    }
+  }
+
+  private applyPut(key: string, value: BoxValue): void {
     const kind = kindOf(value);
+    if (this.values.get(key) instanceof StoredList) this.removeItems.run(key);
     this.upsert.run(key, kind, kind === 'b' ? (value ? 1 : 0) : (value as string | number));
     this.values.set(key, value);
   }
 
-  delete(key: string): void {
+  private applyDelete(key: string): void {
+    if (this.values.get(key) instanceof StoredList) this.removeItems.run(key);
     this.remove.run(key);
     this.values.delete(key);
+  }
+
+  /** The list under key in its per-record form; a text stored whole is split into rows once. */
+  private listOf(key: string): StoredList {
+    const value = this.values.get(key);
+    if (value instanceof StoredList) return value;
+    if (typeof value !== 'string') throw new TypeError(`box key ${key} holds no list`);
+    const texts = elementsForSplice(value);
+    const list = new StoredList(texts, texts.map((_, i) => i));
+    for (let i = 0; i < texts.length; i++) this.insertItem.run(key, i, texts[i]!);
+    this.upsert.run(key, 'l', null);
+    this.values.set(key, list);
+    return list;
+  }
+
+  private applySplice(key: string, splice: ListSplice): void {
+    const list = this.listOf(key);
+    const { texts, ords } = list;
+    const start = Math.min(splice.start, texts.length);
+    const deleteCount = Math.min(splice.deleteCount, texts.length - start);
+    const items = splice.items;
+    // Rows that are replaced keep their place and sort key: an update of their text.
+    const reused = Math.min(deleteCount, items.length);
+    for (let j = 0; j < reused; j++) {
+      this.updateItem.run(items[j]!, key, ords[start + j]!);
+      texts[start + j] = items[j]!;
+    }
+    if (deleteCount > reused) {
+      const from = start + reused;
+      const to = start + deleteCount;
+      this.removeItemRange.run(key, ords[from]!, ords[to - 1]!);
+      texts.splice(from, to - from);
+      ords.splice(from, to - from);
+    }
+    if (items.length > reused) {
+      const at = start + reused;
+      const added = items.slice(reused);
+      const newOrds = this.ordsBetween(ords[at - 1], ords[at], added.length);
+      if (!newOrds) {
+        texts.splice(at, 0, ...added);
+        this.renumber(key, list);
+      } else {
+        for (let j = 0; j < added.length; j++) this.insertItem.run(key, newOrds[j]!, added[j]!);
+        texts.splice(at, 0, ...added);
+        ords.splice(at, 0, ...newOrds);
+      }
+    }
+    list.changed();
+  }
+
+  /** Sort keys for `count` rows between two neighbours (either may be absent); null when no room is left. */
+  private ordsBetween(below: number | undefined, above: number | undefined, count: number): number[] | null {
+    if (below === undefined && above === undefined) return Array.from({ length: count }, (_, j) => j);
+    if (below === undefined) return Array.from({ length: count }, (_, j) => above! - count + j);
+    if (above === undefined) return Array.from({ length: count }, (_, j) => below + 1 + j);
+    const step = (above - below) / (count + 1);
+    const result = Array.from({ length: count }, (_, j) => below + step * (j + 1));
+    let previous = below;
+    for (const ord of [...result, above]) {
+      if (!(ord > previous)) return null;
+      previous = ord;
+    }
+    return result;
+  }
+
+  /** Writes every row of a list again with sort keys 0, 1, 2, … (when inserts in one place used up the room). */
+  private renumber(key: string, list: StoredList): void {
+    this.removeItems.run(key);
+    list.ords.length = 0;
+    for (let i = 0; i < list.texts.length; i++) {
+      this.insertItem.run(key, i, list.texts[i]!);
+      list.ords.push(i);
+    }
   }
 
   keys(): string[] {
@@ -81,7 +254,7 @@ export class SqliteBox implements Box {
 
   /** A copy of every stored key and value (the image a remote box loads at open). */
   entries(): Record<string, BoxValue> {
-    return Object.fromEntries(this.values);
+    return Object.fromEntries(this.keys().map((k) => [k, this.get(k)!]));
   }
 
   /** Closes the database file; the box must not be used afterwards. */
@@ -90,17 +263,15 @@ export class SqliteBox implements Box {
   }
 }
 
-const BOX_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** Opens boxes as `<folder>/<name>.sqlite`; each box is opened once and shared. */
+/** Opens the app's box as `<folder>/<name>.sqlite`; it is opened once and shared. No other box exists. */
 export class SqliteBoxStore implements BoxStore {
   private readonly boxes = new Map<string, SqliteBox>();
 
   constructor(readonly folder: string) {}
 
-  /** The database file of a box. */
+  /** The database file of the box. */
   fileOf(name: string): string {
-    if (!BOX_NAME_PATTERN.test(name)) throw new Error(`invalid box name: ${JSON.stringify(name)}`);
+    if (name !== BOX_NAME) throw new Error(`invalid box name: ${JSON.stringify(name)}`);
     return join(this.folder, `${name}.sqlite`);
   }
 

@@ -17,6 +17,8 @@ function bodyFor(url: string): { path: string; headers: Record<string, string>; 
   switch (url) {
     case '/api/box/:name/writes':
       return { path: '/api/box/kelvane/writes', ...json({ writes: [{ key: 'agree_yinsi_xieyi', value: true }] }) };
+    case '/api/box/:name/text':
+      return { path: '/api/box/kelvane/text?key=HomeLibraryCache', headers: { 'content-type': 'text/plain; charset=utf-8' }, body: '[]' };
     case '/api/fs/write':
       return { path: `/api/fs/write?path=${encodeURIComponent(join(t.docDir, 'evil.txt'))}`, headers: { 'content-type': 'application/octet-stream' }, body: 'evil' };
     case '/api/fs/rename':

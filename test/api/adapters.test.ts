@@ -31,14 +31,14 @@ describe('HttpBoxStore against the server', () => {
   after(() => t.cleanup());
 
   it('sends writes in order, so the server ends with the last one even under a burst', async () => {
-    const box = await new HttpBoxStore(pageClient(t)).openBox('burst');
+    const box = await new HttpBoxStore(pageClient(t)).openBox('kelvane');
     for (let i = 0; i < 300; i++) {
       box.put('n', i);
       if (i % 7 === 0) box.delete('n');
       box.put(`k${i % 5}`, `v${i}`);
     }
     await box.flush();
-    const server = await t.server.context.boxes.openBox('burst');
+    const server = await t.server.context.boxes.openBox('kelvane');
     assert.deepEqual(
       Object.fromEntries(server.keys().sort().map((k) => [k, server.get(k)])),
       { k0: 'v295', k1: 'v296', k2: 'v297', k3: 'v298', k4: 'v299', n: 299 },

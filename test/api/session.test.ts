@@ -77,6 +77,18 @@ describe('one app at a time', () => {
     assert.equal(quiet.openElsewhere, true);
   });
 
+  it('refuses an older page\'s long text as it refuses its batches', async () => {
+    const a = page();
+    const quiet = new AppSession({ client: a, events: { on: () => () => {}, onConnect: () => () => {} } as never });
+    await quiet.start();
+    await new AppSession({ client: page() }).start();
+    const box = await new HttpBoxStore(a).openBox('kelvane');
+    box.put('HomeLatelyCache', JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ audioPath: `/d/${i}.mp3` }))));
+    await box.flush().catch(() => {});
+    assert.equal(quiet.openElsewhere, true);
+    assert.equal((await t.server.context.boxes.openBox('kelvane')).get('HomeLatelyCache'), undefined);
+  });
+
   it('refuses the file changes of an older page and leaves its files as they were', async () => {
     const a = page();
     const older = new AppSession({ client: a });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { AppHandle } from './harness';
 import { libraryPanel, record, row, rowNames, startWithLibrary } from './library-helpers';
 import { makeTone } from '../fixtures/library-media';
+import { eventually } from './shell-helpers';
 
 const bar = (page: Page) => libraryPanel(page).getByRole('banner');
 
@@ -62,7 +63,8 @@ describe('Library multi-select', () => {
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await row(app.page, 'a.mp3').waitFor({ state: 'detached' });
     assert.deepEqual(await rowNames(app.page), ['b.mp3']);
-    assert.equal(existsSync(join(app.library, 'a.mp3')), false);
+    // the rows go at once, their files as soon as the device has deleted them
+    await eventually(async () => assert.equal(existsSync(join(app.library, 'a.mp3')), false));
     assert.equal(existsSync(join(app.library, 'b.mp3')), true);
     assert.equal(await bar(app.page).getByRole('button', { name: 'Cancel' }).count(), 1, 'the mode stays on');
   });

@@ -51,7 +51,8 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
-  | 'app_closed';
+  | 'app_closed'
+  | 'audio_changes_not_saved';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -108,6 +109,7 @@ export function messages_en(): MessageTable {
     app_use_here: "Use here",
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
     app_closed: "Mivora closed",
+    audio_changes_not_saved: "Your changes could not be saved on the device",
   };
 }
 
@@ -164,6 +166,7 @@ export function messages_zh(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
     app_closed: "Mivora 已关闭",
+    audio_changes_not_saved: "更改未能保存到设备",
   };
 }
 
@@ -220,6 +223,7 @@ export function messages_zh_Hant(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
     app_closed: "Mivora 已關閉",
+    audio_changes_not_saved: "更改未能儲存到裝置",
   };
 }
 

@@ -1,3 +1,4 @@
+import { downloadLink } from './download-link';
 import { messages_en, messages_zh, messages_zh_Hans, messages_zh_Hant, type MessageKey, type MessageTable } from './messages';
 
 /** A locale as the toolkit passes it: language, optional script and country. */
@@ -54,16 +55,28 @@ export class S {
   /** The locale name in force for message lookup. */
   static currentLocaleName = 'en';
 
-  // The table is read anew on each access: the share text ends with the download link, which the
-  // app's settings may set after the locale was loaded.
+  // The share text ends with the download link, which the app's settings may set after the locale
+  // was loaded: the tables are built again whenever the link changed (not on every access, which
+  // made each text cost a whole table while a list drew its rows).
+  private built: { link: string; table: Partial<MessageTable> | null; english: MessageTable } | null = null;
+
   constructor(private readonly table: (() => Partial<MessageTable>) | null) {
     const english = messages_en();
     for (const key of Object.keys(english) as MessageKey[]) {
       Object.defineProperty(this, key, {
-        get: () => this.table?.()[key] ?? messages_en()[key],
+        get: () => {
+          const tables = this.tables();
+          return tables.table?.[key] ?? tables.english[key];
+        },
         enumerable: true,
       });
     }
+  }
+
+  private tables(): { table: Partial<MessageTable> | null; english: MessageTable } {
+    const link = downloadLink();
+    if (this.built?.link !== link) this.built = { link, table: this.table?.() ?? null, english: messages_en() };
+    return this.built;
   }
 
   /** The current accessor; English until a locale has been loaded. */

@@ -76,11 +76,58 @@ export function runBoxContract(name: string, makeStore: () => Promise<BoxFixture
       assert.equal(again.get('counter'), 49);
     }));
 
-    it('keeps boxes of different names apart', withFixture(async (fx) => {
-      const a = await fx.store.openBox('kelvane');
-      const b = await fx.store.openBox('other_box');
-      a.put('k', 'in a');
-      assert.equal(b.get('k'), undefined);
+    it('has only the app\'s own box', withFixture(async (fx) => {
+      for (const name of ['other_box', 'Kelvane', '../kelvane', 'kelvane/x', '']) {
+        await assert.rejects(fx.store.openBox(name), Error, name);
+      }
+    }));
+
+    it('changes a stored list by splices, to the same text a whole write of the result gives', withFixture(async (fx) => {
+      const box = await fx.store.openBox('kelvane');
+      const record = (i: number) => ({ audioPath: `/d/audio_library/歌 "${i}".mp3`, audioTotalTime: i, audioIsPlay: false });
+      const list: unknown[] = Array.from({ length: 6 }, (_, i) => record(i));
+      box.put('HomeLibraryCache', JSON.stringify(list));
+      const before = box.revision('HomeLibraryCache');
+      const steps: Array<[number, number, unknown[]]> = [
+        [2, 1, [{ ...record(2), audioIsPlay: true }]], // a row replaced
+        [0, 0, [record(10)]], // an import at the top
+        [4, 1, []], // a delete
+        [1, 2, [record(11), record(12), record(13)]], // more in than out
+        [99, 5, [record(14)]], // past the end: appended, as Array.prototype.splice does
+        [0, 99, [record(15)]], // everything replaced
+        [0, 1, []], // emptied
+        [0, 0, [record(16), record(17)]],
+      ];
+      for (const [start, deleteCount, items] of steps) {
+        list.splice(start, deleteCount, ...items);
+        box.spliceList('HomeLibraryCache', { start, deleteCount, items: items.map((r) => JSON.stringify(r)) });
+        assert.equal(box.get('HomeLibraryCache'), JSON.stringify(list), `after splice ${start} ${deleteCount}`);
+      }
+      assert.notEqual(box.revision('HomeLibraryCache'), before);
+      await box.flush();
+      const again = await (await fx.reopen()).openBox('kelvane');
+      assert.equal(again.get('HomeLibraryCache'), JSON.stringify(list));
+      again.spliceList('HomeLibraryCache', { start: 1, deleteCount: 0, items: ['{"x":1}'] });
+      list.splice(1, 0, { x: 1 });
+      await again.flush();
+      assert.equal((await (await fx.reopen()).openBox('kelvane')).get('HomeLibraryCache'), JSON.stringify(list));
+    }));
+
+    it('applies a batch whole or not at all', withFixture(async (fx) => {
+      const box = await fx.store.openBox('kelvane');
+      box.put('visitTimes', 1);
+      box.put('HomeLatelyCache', '[]');
+      assert.throws(() => box.apply([
+        { key: 'visitTimes', value: 2 },
+        { key: 'HomeLatelyCache', splice: { start: 0, deleteCount: 0, items: ['{"a":1}'] } },
+        { key: 'visitTimes', splice: { start: 0, deleteCount: 0, items: ['1'] } },
+      ]));
+      assert.equal(box.get('visitTimes'), 1);
+      assert.equal(box.get('HomeLatelyCache'), '[]');
+      box.apply([{ key: 'visitTimes', value: 3 }, { key: 'gone', value: 'x' }, { key: 'gone', delete: true }]);
+      await box.flush();
+      const again = await (await fx.reopen()).openBox('kelvane');
+      assert.deepEqual([again.get('visitTimes'), again.get('HomeLatelyCache'), again.get('gone')], [3, '[]', undefined]);
     }));
   });
 }

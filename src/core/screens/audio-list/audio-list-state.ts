@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { PlayerInfo } from '../../model/player-info';
 import { MyDataUtils } from '../../store/my-data-utils';
+import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
@@ -41,6 +42,7 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  private cache: ListCache | null = null;
 
   constructor(protected readonly deps: AudioListDeps) {
     super();
@@ -81,10 +83,29 @@ export abstract class AudioListState extends ChangeNotifier {
 
   // ---- list cache ----------------------------------------------------------------------------
 
-  /** Writes the whole list under the cache key; resolves once the box holds it. */
+  /** The list's cache in the box: reads it, and writes what changed since. */
+  protected get listCache(): ListCache {
+    this.cache ??= new ListCache(this.deps, this.cacheKey);
+    return this.cache;
+  }
+
+  /** Stores the list under the cache key (only what changed is sent); resolves once the box holds it. */
   protected writeList(): Promise<void> {
-    const text = this.myData.encodeAudioListToJson(this.audioList);
-    const write = this.myData.setHomeCache(text, this.cacheKey).catch((error: unknown) => {
+    return this.track(this.listCache.write(this.audioList));
+  }
+
+  /** Stores one row's changed values (its place in the list unchanged). */
+  protected writeRow(item: LibraryAudioInfo): Promise<void> {
+    return this.track(this.listCache.changed(this.audioList, item));
+  }
+
+  /** Stores the removal of the row that was at index. */
+  protected writeRemoved(index: number, item: LibraryAudioInfo): Promise<void> {
+    return this.track(this.listCache.removed(this.audioList, index, item));
+  }
+
+  private track(pending: Promise<void>): Promise<void> {
+    const write = pending.catch((error: unknown) => {
       this.deps.logger.writeLog(`list write failed: ${String(error)}`);
     });
     this.lastWrite = write;
@@ -103,6 +124,14 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
+    if (item.audioIsPlay) {
+      // A stop is shown at once: the file is loaded already, so loading it again first would only delay it.
+      const playing = this.playerMap.get(index);
+      this.redraw(() => (item.audioIsPlay = false));
+      void this.writeRow(item);
+      playing?.player.stop().catch((error: unknown) => this.deps.logger.writeLog(`player stop failed: ${String(error)}`));
+      return;
+    }
     let path = item.audioPath;
     if (this.otherUtils.checkCanPlay(path)) {
       this.redraw(() => (item.specialTypeLoading = true));
@@ -123,25 +152,27 @@ export abstract class AudioListState extends ChangeNotifier {
       info = new PlayerInfo(this.deps.players.create());
       this.playerMap.set(index, info);
     }
+    // The play is shown at once, while the file loads; the list is written once it plays.
+    this.redraw(() => (item.audioIsPlay = true));
     try {
       await this.initPlayer(path, index);
     } catch (error) {
-      // The player cannot open the file: the row keeps its previous state.
+      // The player cannot open the file: the row goes back to its previous state.
       this.deps.logger.writeLog(`player could not load ${path}: ${String(error)}`);
+      if (item.audioIsPlay) this.redraw(() => (item.audioIsPlay = false));
       return;
     }
-    const wasPlaying = item.audioIsPlay;
-    const action = wasPlaying ? info.player.stop() : info.player.play();
-    action.catch((error: unknown) => {
-      this.deps.logger.writeLog(`player ${wasPlaying ? 'stop' : 'play'} failed: ${String(error)}`);
+    // A stop pressed (or every row stopped) while the file loaded wins.
+    if (!item.audioIsPlay) return;
+    info.player.play().catch((error: unknown) => {
+      this.deps.logger.writeLog(`player play failed: ${String(error)}`);
       // A play that never started must not leave the row marked as playing.
-      if (!wasPlaying && item.audioIsPlay && this.audioList.includes(item)) {
+      if (item.audioIsPlay && this.audioList.includes(item)) {
         this.redraw(() => (item.audioIsPlay = false));
-        void this.writeList();
+        void this.writeRow(item);
       }
     });
-    this.redraw(() => (item.audioIsPlay = !wasPlaying));
-    void this.writeList();
+    void this.writeRow(item);
   }
 
   /** Loads a file into the index's player and attaches its two listeners once. */
@@ -171,7 +202,7 @@ export abstract class AudioListState extends ChangeNotifier {
         if (!this.isRow(index)) return;
         const row = this.audioList[index];
         this.redraw(() => (row.audioIsPlay = false));
-        void this.writeList();
+        void this.writeRow(row);
       }),
     );
   }
@@ -193,11 +224,11 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
+    // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
+    this.redraw(() => this.audioList.splice(index, 1));
+    const write = this.writeRemoved(index, item);
     await this.fileUtils.deleteFile(item.audioPath);
-    // The row may have moved while the file was being deleted.
-    const at = this.audioList.indexOf(item);
-    if (at >= 0) this.redraw(() => this.audioList.splice(at, 1));
-    await this.writeList();
+    await write;
     await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
   }
 
@@ -213,17 +244,25 @@ export abstract class AudioListState extends ChangeNotifier {
     );
     const newPath = await handle.result;
     if (!newPath) return;
-    try {
-      await this.deps.fs.rename(oldPath, newPath);
-    } catch (error) {
-      this.deps.logger.writeLog(`rename failed: ${String(error)}`);
-      return;
-    }
+    // The new name is shown at once; a rename the disk refuses puts the old one back, and nothing is stored.
+    const oldName = item.audioName;
     this.redraw(() => {
       item.audioPath = newPath;
       item.audioName = fileName(newPath);
     });
-    await this.writeList();
+    try {
+      await this.deps.fs.rename(oldPath, newPath);
+    } catch (error) {
+      this.deps.logger.writeLog(`rename failed: ${String(error)}`);
+      if (item.audioPath === newPath) {
+        this.redraw(() => {
+          item.audioPath = oldPath;
+          item.audioName = oldName;
+        });
+      }
+      return;
+    }
+    await this.writeRow(item);
   }
 
   /** Animates the list to its top. */

@@ -81,10 +81,16 @@ describe('Recent works: loading', () => {
     assert.ok((await stored()).every((r) => !r.audioIsPlay));
   });
 
-  it('an unreadable stored list leaves the empty list', async () => {
-    (await t.boxes.openBox(BOX_NAME)).put('HomeLatelyCache', '[{"audioPath":1}]');
+  it('an unreadable stored list shows its readable records and keeps its text under a key of its own', async () => {
+    const [a] = await storeWorks(['a.mp3']);
+    const text = `[${JSON.stringify(a!.toJson())},{"audioPath":1}]`;
+    (await t.boxes.openBox(BOX_NAME)).put('HomeLatelyCache', text);
     const page = await createPage();
-    assert.deepEqual(page.audioList, []);
+    assert.deepEqual(page.audioList.map((r) => r.audioName), ['a.mp3']);
+    const box = await t.boxes.openBox(BOX_NAME);
+    assert.equal(box.get('HomeLatelyCache.unreadable.1'), text);
+    // A conversion recorded afterwards finds a list it can read.
+    assert.deepEqual((await stored()).map((r) => r.audioName), ['a.mp3']);
   });
 });
 
@@ -190,6 +196,8 @@ describe('Recent works: the single-file sheet', () => {
     sheet.delete();
     await until(() => page.audioList.length === 2, 2000);
     assert.deepEqual(names(page.audioList), ['mine(1).mp3', 'top.mp3']);
+    // the row goes at once, its file right after
+    await until(async () => (await readdir(lately)).length === 2, 2000);
     assert.deepEqual((await readdir(lately)).sort(), ['mine(1).mp3', 'top.mp3']);
   });
 });

@@ -41,10 +41,8 @@ export class HomeLatelyPage extends AudioListState {
     const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     this.appDocPath = docPath;
     setAppDocPath(docPath);
-    const text = await this.myData.getHomeCache(this.cacheKey);
-    if (text === '' || this.isDisposed) return;
-    const list = this.decode(text);
-    if (!list) return;
+    const list = await this.readList();
+    if (!list || this.isDisposed) return;
     this.redraw(() => this.adoptList(list));
     this.scrollToTop();
     this.stopAllAudio();
@@ -62,12 +60,9 @@ export class HomeLatelyPage extends AudioListState {
   /** Reloads when a reload is pending, highlighting the newest row for a moment. */
   async updataList(): Promise<void> {
     if (!this.needRefresh) return;
-    const text = await this.myData.getHomeCache(this.cacheKey);
-    this.deps.logger.writeLog(`updataList: ${text}`);
-    if (text !== '' && !this.isDisposed) {
-      const list = this.decode(text);
-      if (list) this.redraw(() => this.adoptList(list));
-    }
+    const list = await this.readList();
+    this.deps.logger.writeLog(`updataList: ${list ? list.length : 'no'} records`);
+    if (list && !this.isDisposed) this.redraw(() => this.adoptList(list));
     // A newer reload restarts the highlight rather than being cut short by an older one.
     this.cancelHighlight();
     this.cancelHighlight = this.deps.timers.setTimeout(() => {
@@ -118,14 +113,9 @@ export class HomeLatelyPage extends AudioListState {
     }
   }
 
-  /** Decodes a stored list; an unreadable text keeps the list as it is. */
-  private decode(text: string): LibraryAudioInfo[] | null {
-    try {
-      return this.myData.decodeJsonToAudioList(text);
-    } catch (error) {
-      this.deps.logger.writeLog(`HomeLatelyCache unreadable: ${String(error)}`);
-      return null;
-    }
+  /** The stored list's readable records (an unreadable text is kept under a key of its own); null when none is stored. */
+  private async readList(): Promise<LibraryAudioInfo[] | null> {
+    return (await this.listCache.read()).records;
   }
 
   /**

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { reopenLibrary, startLibrary, storedList, type LibraryTest } from '../../../../test/fixtures/library-setup';
 import { makeText, makeTone, until } from '../../../../test/fixtures/library-media';
 import { MyEvent } from '../../model/my-event';
+import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { BOX_NAME } from '../../store/box-keys';
 import { proxyPathOf } from '../../media/playback-proxy';
 
@@ -63,10 +64,43 @@ describe('Library start', () => {
     assert.equal(existsSync(join(first.t.docDir, 'audio_library')), false);
   });
 
-  it('keeps an unreadable stored list untouched and still offers the add tile', async () => {
-    lib = await startLibrary({ HomeLibraryCache: '[{"audioPath": 1}]' });
-    assert.deepEqual(lib.page.audioList.map((r) => r.audioPath), ['']);
-    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), '[{"audioPath": 1}]');
+  it('shows the readable records of an unreadable stored list and keeps its text under a key of its own', async () => {
+    const good = (name: string) => JSON.stringify({ audioPath: `/d/audio_library/${name}`, audioName: name, audioLength: '1 Kb', audioTotalTime: 1000, audioPlayTime: 0, audioCreatTime: '01-01 00:00', audioIsPlay: false });
+    const tile = JSON.stringify(new LibraryAudioInfo().toJson());
+    const cases: Array<[string, string, string[]]> = [
+      ['a record of the wrong type', '[{"audioPath": 1}]', []],
+      ['one bad record among good ones', `[${good('a.mp3')},{"audioName":"b.mp3"},${good('c.mp3')},${tile}]`, ['a.mp3', 'c.mp3']],
+      ['a text cut off in a record', `[${good('a.mp3')},${good('b.mp3')},{"audioPath":"/d/aud`, ['a.mp3', 'b.mp3']],
+      ['no JSON at all', 'not a list', []],
+    ];
+    for (const [label, text, names] of cases) {
+      lib = await startLibrary({ HomeLibraryCache: text });
+      assert.deepEqual(lib.names(), names, label);
+      assert.equal(lib.page.audioList.at(-1)?.audioPath, '', `${label}: the add tile stays`);
+      const box = await lib.t.boxes.openBox(BOX_NAME);
+      assert.equal(box.get('HomeLibraryCache.unreadable.1'), text, `${label}: the whole text is kept`);
+      assert.deepEqual((await lib.stored()).filter((r) => r.audioPath !== '').map((r) => r.audioName), names, `${label}: the readable records are stored`);
+      await lib.done();
+      lib = null;
+    }
+  });
+
+  it('never overwrites a kept unreadable text: later changes and a later unreadable text leave it alone', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'b.mp3' }]);
+    const broken = `${String((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache')).slice(0, -40)}`;
+    lib = await reopenLibrary(lib, { seed: { HomeLibraryCache: broken } });
+    assert.deepEqual(lib.names(), ['a.mp3', 'b.mp3']);
+    await lib.page.startOrStop(0);
+    await lib.page.deleteIndex(1);
+    assert.deepEqual((await lib.stored()).map((r) => [r.audioName, r.audioIsPlay]), [['a.mp3', true], ['', false]]);
+    lib = await reopenLibrary(lib, { seed: { HomeLibraryCache: '[{' } });
+    // The same broken text read again is not kept twice.
+    lib = await reopenLibrary(lib, { seed: { HomeLibraryCache: '[{' } });
+    const box = await lib.t.boxes.openBox(BOX_NAME);
+    assert.deepEqual(
+      box.keys().filter((k) => k.includes('.unreadable.')).sort().map((k) => [k, box.get(k)]),
+      [['HomeLibraryCache.unreadable.1', broken], ['HomeLibraryCache.unreadable.2', '[{']],
+    );
   });
 
   it('still offers the add tile when the first run fails, leaving the cache empty for the next start', async () => {
@@ -104,13 +138,14 @@ describe('Library playback', () => {
     player.emitPosition(1234.9);
     assert.equal(page.audioList[0].audioPlayTime, 1234);
 
+    // a stop stops the loaded file; only a play loads it (afresh, so it starts from the beginning)
     await page.startOrStop(0);
-    assert.deepEqual(player.calls.slice(2), [`load ${page.audioList[0].audioPath}`, 'stop']);
+    assert.deepEqual(player.calls.slice(2), ['stop']);
     assert.equal(page.audioList[0].audioIsPlay, false);
     assert.equal((await lib.stored())[0].audioIsPlay, false);
 
     await page.startOrStop(0);
-    assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 3);
+    assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 2);
     assert.equal(player.listenerCount, 2);
     assert.equal(t.fakes.players.created.length, 1);
   });
@@ -163,15 +198,34 @@ describe('Library playback', () => {
     assert.deepEqual([page.audioList[0].audioIsPlay, page.audioList[0].specialTypeLoading], [false, false]);
   });
 
-  it('leaves a row as it was when the player cannot open its file', async () => {
+  it('shows a play at once, and puts the row back without storing anything when the player cannot open its file', async () => {
     lib = await libraryWith([{ name: 'a.mp3' }]);
     const { page, t } = lib;
     await page.startOrStop(0);
+    await page.startOrStop(0);
     const player = t.fakes.players.created[0];
     player.failPaths.add(page.audioList[0].audioPath);
+    const storedBefore = (await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache');
+    const shown: boolean[] = [];
+    const unsubscribe = page.subscribe(() => shown.push(page.audioList[0].audioIsPlay));
     await page.startOrStop(0);
+    unsubscribe();
+    assert.ok(shown.includes(true), 'the play shows before the file has loaded');
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play', 'stop']);
+    assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), storedBefore);
+  });
+
+  it('lets a stop pressed while the file loads win', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }]);
+    const { page, t } = lib;
+    const playing = page.startOrStop(0);
     assert.equal(page.audioList[0].audioIsPlay, true);
-    assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play']);
+    await page.startOrStop(0);
+    await playing;
+    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.deepEqual(t.fakes.players.created[0].calls.filter((c) => c === 'stop' || c === 'play'), ['stop']);
+    assert.equal((await lib.stored())[0].audioIsPlay, false);
   });
 
   it('clears the playing mark when the player refuses to start', async () => {

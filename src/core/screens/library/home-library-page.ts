@@ -57,16 +57,10 @@ export class HomeLibraryPage extends AudioListState {
   async initData(): Promise<void> {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     setAppDocPath(this.appDocPath);
-    const text = await this.myData.getHomeCache(this.cacheKey);
-    if (text !== '') {
-      let restored: LibraryAudioInfo[];
-      try {
-        restored = this.myData.decodeJsonToAudioList(text);
-      } catch (error) {
-        // The stored text is left as it is; the screen still gets its add tile so imports work.
-        this.deps.logger.writeLog(`stored Library list unreadable: ${String(error)}`);
-        restored = [];
-      }
+    // Unreadable records are left out (the stored text is kept under a key of its own).
+    const { records } = await this.listCache.read();
+    if (records !== null) {
+      const restored = records;
       const last = restored[restored.length - 1];
       if (!last || last.audioPath !== '') restored.push(createAddTilePlaceholder());
       for (const item of restored) item.longPressChecked = false;
