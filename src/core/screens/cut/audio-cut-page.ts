@@ -56,7 +56,8 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The waveform picture's path once the file exists, else null (the default picture is shown). */
   wavePicture: string | null = null;
   format = 'mp3';
-  readonly formatOptions: RadioOption[] = createFormatOptions();
+  /** The grid shows the format the export will write: "mp3" until another cell is tapped. */
+  readonly formatOptions: RadioOption[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
   readonly speedOptions: RadioOption[] = createSpeedOptions();
   speed = 1.0;
   isPlaying = false;
