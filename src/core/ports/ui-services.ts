@@ -43,7 +43,8 @@ export interface FilePicker {
   pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null>;
 }
 
-export type ShareResult = 'success' | 'dismissed' | 'unavailable';
+/** How a share ended; `failed`: the files could not be handed over (missing, or their download failed). */
+export type ShareResult = 'success' | 'dismissed' | 'unavailable' | 'failed';
 
 /** The system share sheet. */
 export interface ShareSheet {

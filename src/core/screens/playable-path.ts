@@ -1,6 +1,16 @@
 /** The playback proxy step shared by the players of the cut and result screens. */
+import type { AudioPlayerFactory } from '../ports/audio-player';
 import type { Logger } from '../ports/ui-services';
 import type { FileUtils } from '../store/file-utils';
+import { OtherUtils } from '../media/other-utils';
+
+/**
+ * True when a file plays from its MP3 proxy: the formats no player plays, and those that this
+ * platform's players cannot (a browser has no AIFF, AU, CAF, AC3, AVI, …).
+ */
+export function playsFromProxy(players: AudioPlayerFactory, path: string): boolean {
+  return new OtherUtils().checkCanPlay(path) || players.needsPlayableCopy?.(path) === true;
+}
 
 /** The screen-specific parts of preparing a proxy for playback. */
 export interface PlayablePathSteps {

@@ -36,10 +36,12 @@ async function shareAndReport(deps: ShareDeps, paths: string[]): Promise<void> {
     result = await deps.share.shareFiles(paths);
   } catch (error) {
     deps.logger.writeLog(`share failed: ${String(error)}`);
-    result = 'unavailable';
+    result = 'failed';
   }
   deps.logger.writeLog(`share result: ${result}`);
-  deps.toasts.showToast(result === 'success' ? S.current.audio_export_completed : S.current.audio_cancel_export);
+  if (result === 'success') deps.toasts.showToast(S.current.audio_export_completed);
+  else if (result === 'failed') deps.toasts.showToast(S.current.audio_share_failed);
+  else deps.toasts.showToast(S.current.audio_cancel_export);
 }
 
 /**

@@ -211,7 +211,10 @@ export class FakeShareSheet implements ShareSheet {
 
 export class FakeClipboard implements Clipboard {
   text = '';
+  /** The page may not write the clipboard (not granted, no user gesture): every copy then fails. */
+  refuses = false;
   async setText(text: string): Promise<void> {
+    if (this.refuses) throw new Error('the clipboard refused the text');
     this.text = text;
   }
 }

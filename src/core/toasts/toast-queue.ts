@@ -26,6 +26,8 @@ export function toastDuration(text: string): number {
  */
 export class ToastQueue implements Toasts {
   private showing: ToastItem | null = null;
+  /** The same array until the toast on screen changes (views compare snapshots by identity). */
+  private shownNow: readonly ToastItem[] = [];
   private readonly waiting: ToastItem[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -43,7 +45,7 @@ export class ToastQueue implements Toasts {
 
   /** The toast on screen now (none or one). */
   get current(): readonly ToastItem[] {
-    return this.showing ? [this.showing] : [];
+    return this.shownNow;
   }
 
   /** The toasts still to come, in order. */
@@ -93,6 +95,7 @@ export class ToastQueue implements Toasts {
   }
 
   private emit(): void {
+    this.shownNow = this.showing ? [this.showing] : [];
     for (const l of [...this.listeners]) l();
   }
 }

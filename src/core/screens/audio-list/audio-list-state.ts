@@ -12,6 +12,7 @@ import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
+import { playsFromProxy } from '../playable-path';
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -102,9 +103,11 @@ export abstract class AudioListState extends ChangeNotifier {
   async startOrStop(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
+    // A tap while the row's playable copy is being made would start a second conversion.
+    if (item.specialTypeLoading) return;
     this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
     let path = item.audioPath;
-    if (this.otherUtils.checkCanPlay(path)) {
+    if (playsFromProxy(this.deps.players, path)) {
       this.redraw(() => (item.specialTypeLoading = true));
       try {
         path = await this.fileUtils.toExportFile(path);
