@@ -94,6 +94,8 @@ describe('result screen in the browser', () => {
       ['', 'Can not be blank'],
       ['clip', 'The name already exists'],
       ['../away', 'Invalid name: it can not contain "/"'],
+      // 40 characters, but 1000 bytes: more than a file name may hold.
+      ['👨‍👩‍👧‍👦'.repeat(40), 'The name is too long or not allowed'],
     ];
     for (const [typed, message] of cases) {
       if (typed !== null) await field.fill(typed);
