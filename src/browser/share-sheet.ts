@@ -98,8 +98,9 @@ export class BrowserShareSheet implements ShareSheet {
   }
 
   /** A browser on another machine gets saved copies as downloads too; on this machine they are already at hand. */
-  async downloadCopies(paths: string[]): Promise<void> {
-    if (isLoopbackHost(this.env.hostname)) return;
+  async downloadCopies(paths: string[]): Promise<boolean> {
+    if (isLoopbackHost(this.env.hostname)) return false;
     await this.env.download(paths);
+    return true;
   }
 }

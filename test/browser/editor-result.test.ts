@@ -120,6 +120,8 @@ describe('result screen in the browser', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     const dialog = page.locator('[data-dialog="DownloadMsgDialog"]');
     await dialog.getByText('文件保存成功🎉').waitFor();
+    // It names the folder the file is really in, on this machine.
+    assert.ok(((await dialog.textContent()) ?? '').includes(`"${saved}"`), 'the real save folder');
     await dialog.getByRole('button', { name: '知道了', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     const names = await readdir(saved);

@@ -50,8 +50,8 @@ export type ShareResult = 'success' | 'dismissed' | 'unavailable' | 'failed';
 export interface ShareSheet {
   shareFiles(paths: string[]): Promise<ShareResult>;
   shareText(text: string): Promise<ShareResult>;
-  /** Hands saved copies to the device the person is using when that is not this device (a remote browser); absent where it always is. */
-  downloadCopies?(paths: string[]): Promise<void>;
+  /** Hands saved copies to the device the person is using when that is not this device (a remote browser); true when it did. Absent where it always is. */
+  downloadCopies?(paths: string[]): Promise<boolean>;
 }
 
 /** The clipboard. */
