@@ -7,7 +7,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
-import { rowPicturePath } from '../../store/row-files';
+import { deleteRowCaches } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
@@ -201,7 +201,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const at = this.audioList.indexOf(item);
     if (at >= 0) this.redraw(() => this.audioList.splice(at, 1));
     await this.writeList();
-    await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
+    await deleteRowCaches(this.deps, this.appDocPath, item);
   }
 
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
@@ -227,6 +227,7 @@ export abstract class AudioListState extends ChangeNotifier {
       item.audioName = fileName(newPath);
     });
     await this.writeList();
+    await deleteRowCaches(this.deps, this.appDocPath, { audioPath: oldPath, audioTotalTime: item.audioTotalTime });
   }
 
   /** Animates the list to its top. */
@@ -374,7 +375,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const checked = this.audioList.filter((item) => item.longPressChecked);
     const deletions = checked.map(async (item) => {
       await this.fileUtils.deleteFile(item.audioPath);
-      await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
+      await deleteRowCaches(this.deps, this.appDocPath, item);
     });
     this.redraw(() => {
       this.audioList = this.audioList.filter((item) => !item.longPressChecked);
