@@ -83,7 +83,7 @@ describe('toExportFile (playback proxy)', () => {
     assert.deepEqual(await proxies(), []);
 
     await assert.rejects(toExportFile(deps, t.docDir, join(t.docDir, 'gone.ogg')), /does not exist/);
-    assert.equal(t.fakes.toasts.shown.length, 2);
+    assert.equal(t.fakes.toasts.shown.length, 1, 'a source that is gone was not converted: no "Conversion failed"');
   });
 
   it('reports a cancelled conversion and keeps no half-written proxy', async () => {

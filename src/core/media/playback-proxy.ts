@@ -76,10 +76,11 @@ export async function toExportFile(
 ): Promise<string> {
   const folder = proxyFolder(docPath);
   await deps.fs.mkdirs(folder);
+  // A source that is gone was never converted: the caller says it is gone, not that a conversion failed.
+  const stat = await deps.fs.stat(path);
+  if (!stat || !stat.isFile) throw new Error(`source file does not exist: ${path}`);
   let partial: string | null = null;
   try {
-    const stat = await deps.fs.stat(path);
-    if (!stat || !stat.isFile) throw new Error(`source file does not exist: ${path}`);
     const proxy = folder + proxyFileName(path, stat.size, stat.ctimeMs);
     if (await deps.fs.fileExists(proxy)) {
       deps.logger.writeLog(`toExportFile: proxy exists for ${fileName(path)}: ${proxy}`);

@@ -12,7 +12,7 @@ import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
-import { playsFromProxy } from '../playable-path';
+import { notPlayedMessage, playsFromProxy } from '../playable-path';
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -118,7 +118,7 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     this.redraw(() => (item.specialTypeLoading = false));
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, item.audioPath));
       return;
     }
     let info = this.playerMap.get(index);

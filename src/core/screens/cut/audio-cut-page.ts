@@ -16,7 +16,7 @@ import { FileUtils } from '../../store/file-utils';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
 import { CutExport } from './cut-export';
-import { playsFromProxy, preparePlayablePath } from '../playable-path';
+import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -210,7 +210,7 @@ export class AudioCutPageState extends ChangeNotifier {
       });
     }
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
       return;
     }
     if (!this.playerReady) await this.initPlayer(path);

@@ -13,7 +13,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { baseName } from '../../store/path-terms';
 import { saveAndroidFile, saveShareFile } from '../../store/save-share';
 import { showRenameDialog } from '../rename/rename-dialog';
-import { playsFromProxy, preparePlayablePath } from '../playable-path';
+import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
 import '../cut/audio-cut-page';
 
 /** The ports the result screen uses. */
@@ -120,7 +120,7 @@ export class AudioFinishPageState extends ChangeNotifier {
       await this.loadData(path);
     }
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
       return;
     }
     if (!this.playerReady) {
