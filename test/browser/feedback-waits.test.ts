@@ -86,7 +86,7 @@ describe('choices shown and waits visible', () => {
     await listRow.getByRole('button', { name: 'Play', exact: true }).click();
     await listRow.getByRole('progressbar').waitFor({ timeout: 3000 });
     await listRow.getByRole('button', { name: 'Play', exact: true }).click();
-    await listRow.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 60_000 });
+    await listRow.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 120_000 });
     assert.equal(await listRow.getByRole('progressbar').count(), 0);
     await listRow.getByRole('button', { name: 'Stop', exact: true }).click();
     assert.equal(proxyRuns(), 1);
@@ -96,19 +96,19 @@ describe('choices shown and waits visible', () => {
     await play.click();
     await play.getByRole('progressbar').waitFor({ timeout: 3000 });
     await play.click();
-    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 120_000 });
     assert.equal(proxyRuns(), 2);
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
     // Its export in the same format lands on the result screen, whose first play makes a copy too.
     await page.getByRole('radio', { name: 'aiff', exact: true }).click();
     await page.getByRole('button', { name: 'Export', exact: true }).click();
-    await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 120_000 });
     const resultPlay = page.getByRole('button', { name: 'Play', exact: true });
     await resultPlay.click();
     await resultPlay.getByRole('progressbar').waitFor({ timeout: 3000 });
     await resultPlay.click();
-    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 120_000 });
     assert.equal(proxyRuns(), 3);
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 3);

@@ -194,6 +194,25 @@ describe('cut screen', () => {
     page.dispose();
   });
 
+  test('the screen opens with mp3 and X1 checked, the choices the export uses', async () => {
+    const { page } = open(await toneItem(join(e.library, 'tune.mp3'), 1));
+    assert.deepEqual(page.formatOptions.filter((o) => o.isSelected).map((o) => o.value), [page.format]);
+    assert.deepEqual([page.format, page.speedOptions.filter((o) => o.isSelected).map((o) => o.value), page.speed], ['mp3', ['X1'], 1]);
+    page.dispose();
+  });
+
+  test('a second tap on play while the proxy is being made starts no second conversion', async () => {
+    const item = await toneItem(join(e.library, 'long.ogg'), 30);
+    const { page } = open(item);
+    const first = page.toPlay();
+    await until(() => page.preparing, 'preparing');
+    await page.toPlay();
+    await first;
+    assert.equal(e.t.fakes.logger.lines.filter((l) => l.startsWith('toExportFile: -y')).length, 1);
+    assert.equal(page.isPlaying, true, 'the first tap plays; the second did nothing');
+    page.dispose();
+  });
+
   test('export of the whole item: same base name, then "(1)"; record on top, event, result screen', async () => {
     const item = await toneItem(join(e.library, 'song.mp3'), 2);
     const { page } = open(item);

@@ -172,6 +172,18 @@ describe('Library playback', () => {
     assert.equal((await stat(proxy)).mtimeMs, made);
   });
 
+  it('a second tap while the proxy is being made starts no second conversion', async () => {
+    lib = await libraryWith([{ name: 'tune.ogg', make: (p) => makeTone(p, { seconds: 30 }) }]);
+    const { page, t } = lib;
+    const first = page.startOrStop(0);
+    await until(() => page.audioList[0].specialTypeLoading, 'loading');
+    await page.startOrStop(0);
+    await first;
+    const conversions = t.fakes.logger.lines.filter((l) => l.startsWith('toExportFile: -y'));
+    assert.equal(conversions.length, 1);
+    assert.equal(page.audioList[0].audioIsPlay, true, 'the first tap plays; the second did nothing');
+  });
+
   it('refuses playback of a proxied file FFmpeg cannot read, with both toasts and no play', async () => {
     lib = await libraryWith([{ name: 'broken.ogg', make: (p) => makeText(p) }]);
     const { page, t } = lib;
