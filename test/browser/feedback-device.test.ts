@@ -2,9 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../src/server/start';
-import { startWithLibrary, row } from './library-helpers';
-import { makeTone } from '../fixtures/library-media';
-import { record } from './library-helpers';
+import { makeTone, until } from '../fixtures/library-media';
+import { record, row, startWithLibrary } from './library-helpers';
 import type { AppHandle } from './harness';
 
 describe('the device going away while the app is open', () => {
@@ -34,8 +33,10 @@ describe('the device going away while the app is open', () => {
       env: { MIVORA_MAKER_HOST: '' },
     });
     await cover.waitFor({ state: 'detached', timeout: 10_000 });
+    // The restarted device forgot every claim; the page claims it again as soon as it is back.
+    await until(() => restarted!.context.session.current.sessionId !== null, 'the page claims the device again', 5000);
     assert.equal(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad), true, 'recovered in place, without a reload');
-    // The page holds the device again: a row plays, which needs the device's media and its claim.
+    // The page works with its device again: a row plays from it.
     await row(page, 'song.mp3').getByRole('button', { name: 'Play', exact: true }).click();
     await row(page, 'song.mp3').getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
   });
