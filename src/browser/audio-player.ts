@@ -14,6 +14,16 @@ class UnsupportedMedia extends Error {}
 /** Sources found unplayable here: later loads go to their playable copy at once. */
 const knownUnplayable = new Set<string>();
 
+/** Containers and codecs Chromium has no decoder for: they play from their MP3 proxy. */
+const UNPLAYABLE_EXTENSIONS = new Set(['.aiff', '.aif', '.aifc', '.au', '.snd', '.caf', '.ac3', '.avi', '.flv', '.wmv', '.asf', '.ts']);
+
+/** The file's extension in lower case, dot included ("" when it has none). */
+function lowerExtension(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
 /** One player; several may play at once. */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement;
@@ -266,6 +276,11 @@ export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   ) {}
   create(): HtmlAudioPlayer {
     return new HtmlAudioPlayer(this.urlOf, this.playableCopy);
+  }
+
+  /** Files of a kind this browser cannot decode, and files found unplayable here before. */
+  needsPlayableCopy(path: string): boolean {
+    return this.playableCopy !== undefined && (UNPLAYABLE_EXTENSIONS.has(lowerExtension(path)) || knownUnplayable.has(path));
   }
 }
 

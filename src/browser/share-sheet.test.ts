@@ -6,7 +6,7 @@ import { ApiClient } from './api/client';
 import { BrowserShareSheet, isLoopbackHost, mediaTypeOf, type ShareEnvironment } from './share-sheet';
 
 /** A page whose share sheet answers as told; records what it was given and what was downloaded. */
-function page(options: { share?: 'ok' | 'abort' | 'refuse' | 'none'; canShareFiles?: boolean; fetchFails?: boolean; hostname?: string } = {}) {
+function page(options: { share?: 'ok' | 'abort' | 'refuse' | 'none'; canShareFiles?: boolean; fetchFails?: boolean; downloadFails?: boolean; hostname?: string } = {}) {
   const shared: File[][] = [];
   const downloads: string[][] = [];
   const fetched: string[] = [];
@@ -27,6 +27,7 @@ function page(options: { share?: 'ok' | 'abort' | 'refuse' | 'none'; canShareFil
       return new Blob(['audio bytes']);
     },
     async download(paths) {
+      if (options.downloadFails) throw new Error('404');
       downloads.push(paths);
     },
     hostname: options.hostname ?? '127.0.0.1',
@@ -49,7 +50,8 @@ describe('browser share sheet', () => {
       { name: 'refused: download instead', options: { share: 'refuse' as const }, result: 'success', downloaded: true },
       { name: 'no Web Share', options: { share: 'none' as const }, result: 'success', downloaded: true },
       { name: 'files not shareable', options: { canShareFiles: false }, result: 'success', downloaded: true },
-      { name: 'fetch failed', options: { fetchFails: true }, result: 'success', downloaded: true },
+      { name: 'fetch failed (a missing file)', options: { fetchFails: true }, result: 'failed', downloaded: false },
+      { name: 'download failed', options: { share: 'none' as const, downloadFails: true }, result: 'failed', downloaded: false },
     ];
     for (const c of cases) {
       const p = page(c.options);

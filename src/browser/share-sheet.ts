@@ -56,7 +56,7 @@ export class BrowserShareSheet implements ShareSheet {
 
   async shareFiles(paths: string[]): Promise<ShareResult> {
     if (this.env.share && this.env.canShare) {
-      let files: File[] | null;
+      let files: File[];
       try {
         files = await Promise.all(
           paths.map(async (path) => {
@@ -66,9 +66,10 @@ export class BrowserShareSheet implements ShareSheet {
           }),
         );
       } catch {
-        files = null;
+        // The file is missing or the device did not hand it over: a download would fail the same way.
+        return 'failed';
       }
-      if (files && this.env.canShare({ files })) {
+      if (this.env.canShare({ files })) {
         try {
           await this.env.share({ files });
           return 'success';
@@ -82,7 +83,7 @@ export class BrowserShareSheet implements ShareSheet {
       await this.env.download(paths);
       return 'success';
     } catch {
-      return 'unavailable';
+      return 'failed';
     }
   }
 
@@ -97,8 +98,9 @@ export class BrowserShareSheet implements ShareSheet {
   }
 
   /** A browser on another machine gets saved copies as downloads too; on this machine they are already at hand. */
-  async downloadCopies(paths: string[]): Promise<void> {
-    if (isLoopbackHost(this.env.hostname)) return;
+  async downloadCopies(paths: string[]): Promise<boolean> {
+    if (isLoopbackHost(this.env.hostname)) return false;
     await this.env.download(paths);
+    return true;
   }
 }

@@ -5,6 +5,7 @@ import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
 import { until } from '../actions-fixtures';
+import { wavePicturePath } from '../../src/core/media/waveform';
 import { analyticsEvents, longPress, rowNames, rowOf, seededInstall, sheetOf, tabPanel, type SeedFile } from './actions-helpers';
 
 let app: AppHandle | null = null;
@@ -82,8 +83,9 @@ describe('Recent works multi-select', () => {
   it('batch delete of three rows removes their files and pictures; the mode stays on with the button pale', async () => {
     const files: SeedFile[] = ['k.mp3', 'l.mp3', 'm.mp3', 'n.mp3'].map((name) => ({ name, seconds: 1 }));
     const { page, docDir } = await withTicked(files, ['k.mp3', 'l.mp3', 'n.mp3']);
-    const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioName: string; audioTotalTime: number }>;
-    for (const r of stored) await writeFile(join(docDir, 'audio_img', `${r.audioName.replace('.mp3', '')}${r.audioTotalTime}.png`), 'png');
+    const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioPath: string; audioName: string; audioTotalTime: number }>;
+    const pictureName = (r: (typeof stored)[number]) => wavePicturePath(docDir, r).split('/').pop()!;
+    for (const r of stored) await writeFile(join(docDir, 'audio_img', pictureName(r)), 'png');
     const panel = tabPanel(page, 'Recent works');
     const batch = panel.getByRole('button', { name: 'Batch actions' });
     await batch.click();
@@ -94,7 +96,7 @@ describe('Recent works multi-select', () => {
     const m = stored.find((r) => r.audioName === 'm.mp3')!;
     // Files go one row at a time, each row's picture after its file.
     await until(async () => (await readdir(join(docDir, 'audio_img'))).length === 1, 5000);
-    assert.deepEqual(await readdir(join(docDir, 'audio_img')), [`m${m.audioTotalTime}.png`]);
+    assert.deepEqual(await readdir(join(docDir, 'audio_img')), [pictureName(m)]);
     assert.deepEqual(await readdir(join(docDir, 'audio_lately')), ['m.mp3']);
     assert.equal(await batch.getAttribute('class'), 'batch-button', 'pale');
     assert.equal(await rowOf(page, 'Recent works', 'm.mp3').getByRole('checkbox').count(), 1, 'still in multi-select mode');

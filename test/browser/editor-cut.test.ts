@@ -4,6 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEditorApp, rangeValues, dragHandle, type EditorApp } from '../fixtures/editor-app';
 import { probeMs } from '../fixtures/editor-setup';
+import { wavePicturePath } from '../../src/core/media/waveform';
 
 describe('cut screen in the browser', () => {
   let app: EditorApp;
@@ -25,15 +26,16 @@ describe('cut screen in the browser', () => {
     await app.openCut('tune.mp3');
     const picture = page.locator('.wave-picture');
     await page.locator('.wave-picture[data-picture="waveform"]').waitFor({ timeout: 15_000 });
-    const file = join(app.docDir, 'audio_img', 'tune10000.png');
+    const file = wavePicturePath(app.docDir, { audioPath: join(app.library, 'tune.mp3'), audioTotalTime: 10000 });
+    const name = file.slice(file.lastIndexOf('/') + 1);
     const first = await stat(file);
-    assert.match((await picture.getAttribute('src')) ?? '', /^\/media\/audio_img\/tune10000\.png$/);
+    assert.equal((await picture.getAttribute('src')) ?? '', `/media/audio_img/${name}`);
     assert.ok(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 3500));
     await back();
     await app.openCut('tune.mp3');
     await page.locator('.wave-picture[data-picture="waveform"]').waitFor({ timeout: 2_000 });
     assert.equal((await stat(file)).mtimeMs, first.mtimeMs);
-    assert.deepEqual(await readdir(join(app.docDir, 'audio_img')), ['tune10000.png']);
+    assert.deepEqual(await readdir(join(app.docDir, 'audio_img')), [name]);
     // The browser's back is the system back, which this screen refuses.
     await page.goBack();
     await page.waitForTimeout(200);

@@ -94,6 +94,8 @@ describe('result screen in the browser', () => {
       ['', 'Can not be blank'],
       ['clip', 'The name already exists'],
       ['../away', 'Invalid name: it can not contain "/"'],
+      // 40 characters, but 1000 bytes: more than a file name may hold.
+      ['👨‍👩‍👧‍👦'.repeat(40), 'The name is too long or not allowed'],
     ];
     for (const [typed, message] of cases) {
       if (typed !== null) await field.fill(typed);
@@ -118,6 +120,8 @@ describe('result screen in the browser', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     const dialog = page.locator('[data-dialog="DownloadMsgDialog"]');
     await dialog.getByText('文件保存成功🎉').waitFor();
+    // It names the folder the file is really in, on this machine.
+    assert.ok(((await dialog.textContent()) ?? '').includes(`"${saved}"`), 'the real save folder');
     await dialog.getByRole('button', { name: '知道了', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     const names = await readdir(saved);

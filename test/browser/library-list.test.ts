@@ -148,7 +148,7 @@ describe('formats this browser cannot play itself', () => {
   let app: AppHandle & { library: string };
   after(async () => app?.close());
 
-  test('play from their proxy in place; a file deleted behind the app\'s back stays silent', async () => {
+  test('play from their proxy in place; a file deleted behind the app\'s back says it is gone', async () => {
     app = await startWithLibrary(async (library) => {
       const files = [
         await makeTone(join(library, 'song.aiff'), { seconds: 4 }),
@@ -173,7 +173,7 @@ describe('formats this browser cannot play itself', () => {
     assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 2);
 
     await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).click();
-    await app.page.waitForTimeout(1500);
+    await app.page.getByRole('status').getByText('The file no longer exists', { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).count(), 1);
     assert.equal(await app.page.getByRole('status').getByText('Conversion failed').count(), 0);
   });

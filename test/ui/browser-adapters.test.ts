@@ -1,28 +1,18 @@
-import { describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrowserToasts, TOAST_MS } from '../../src/browser/adapters/toasts';
+import { BrowserToasts } from '../../src/browser/adapters/toasts';
+import { FakeToasts, ManualTimers } from '../../src/core/testing/fakes';
+import { runToastsContract } from '../../src/core/testing/toasts-contract';
 import { LocalAnalytics, type AnalyticsRecord } from '../../src/browser/adapters/analytics';
 
-describe('BrowserToasts', () => {
-  test('a new toast replaces the one showing; each leaves after its time', () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      const toasts = new BrowserToasts();
-      let changes = 0;
-      toasts.subscribe(() => changes++);
-      toasts.showToast('one');
-      mock.timers.tick(TOAST_MS / 2);
-      toasts.showToastWhite('two');
-      assert.deepEqual(toasts.current.map((t) => [t.style, t.text]), [['white', 'two']]);
-      mock.timers.tick(TOAST_MS / 2);
-      assert.deepEqual(toasts.current.map((t) => t.text), ['two'], 'the first one leaving does not take the second');
-      mock.timers.tick(TOAST_MS / 2);
-      assert.deepEqual(toasts.current, []);
-      assert.equal(changes, 4);
-    } finally {
-      mock.timers.reset();
-    }
-  });
+runToastsContract('BrowserToasts', () => {
+  const clock = new ManualTimers();
+  return { toasts: new BrowserToasts(clock), advance: (ms) => clock.advance(ms) };
+});
+
+runToastsContract('FakeToasts', () => {
+  const toasts = new FakeToasts();
+  return { toasts, advance: (ms) => toasts.advance(ms) };
 });
 
 describe('LocalAnalytics', () => {

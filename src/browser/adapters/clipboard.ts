@@ -14,10 +14,13 @@ export class BrowserClipboard implements Clipboard {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
+    let copied: boolean;
     try {
-      document.execCommand('copy');
+      copied = document.execCommand('copy');
     } finally {
       area.remove();
     }
+    // execCommand answers false instead of throwing when the copy did not happen.
+    if (!copied) throw new Error('the clipboard refused the text');
   }
 }

@@ -43,6 +43,7 @@ export class ApiClient {
   /** The page's session id once claimed (see AppSession). */
   sessionId: string | null = null;
   private readonly refusedListeners = new Set<() => void>();
+  private readonly unreachableListeners = new Set<() => void>();
 
   constructor(private readonly options: ApiClientOptions = {}) {}
 
@@ -57,6 +58,12 @@ export class ApiClient {
     return () => this.refusedListeners.delete(listener);
   }
 
+  /** Calls `listener` whenever a request gets no answer at all (the device stopped, the network is gone). */
+  onNoAnswer(listener: () => void): () => void {
+    this.unreachableListeners.add(listener);
+    return () => this.unreachableListeners.delete(listener);
+  }
+
   /** Tells the listeners that the server refused this page because another one holds the device. */
   notifyOpenElsewhere(): void {
     for (const l of [...this.refusedListeners]) l();
@@ -67,7 +74,14 @@ export class ApiClient {
     const headers = new Headers(init.headers);
     for (const [k, v] of Object.entries(this.options.headers ?? {})) headers.set(k, v);
     if (this.sessionId !== null) headers.set(SESSION_HEADER, this.sessionId);
-    const response = await fetch(this.url(path), { ...init, headers, credentials: 'same-origin' });
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), { ...init, headers, credentials: 'same-origin' });
+    } catch (error) {
+      // A fetch rejects without a response only when nothing answered (an abort is the caller's own).
+      if (!init.signal?.aborted) for (const l of [...this.unreachableListeners]) l();
+      throw error;
+    }
     if (response.ok) return response;
     let message = `${response.status} ${response.statusText}`;
     let code: string | undefined;

@@ -8,8 +8,16 @@ export function downloadUrl(path: string, client: ApiClient = apiClient()): stri
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts one download per file; spaced out, since browsers drop rapid repeated downloads. */
+/**
+ * Starts one download per file; spaced out, since browsers drop rapid repeated downloads. A link
+ * click tells nothing of its outcome, so each file is asked for first: a missing or refused file
+ * rejects before any download starts.
+ */
 export async function downloadFiles(paths: string[], client: ApiClient = apiClient()): Promise<void> {
+  for (const path of paths) {
+    const response = await fetch(downloadUrl(path, client), { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' });
+    if (!response.ok) throw new Error(`cannot download ${path}: ${response.status}`);
+  }
   for (const [i, path] of paths.entries()) {
     if (i > 0) await wait(250);
     const a = document.createElement('a');

@@ -7,6 +7,7 @@ type Listener = (payload: unknown) => void;
 export class ServerEvents {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly connectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
   private socket: WebSocketLike | null = null;
   private retryMs = 500;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -31,6 +32,21 @@ export class ServerEvents {
     this.connectListeners.add(cb);
     this.ensureOpen();
     return () => this.connectListeners.delete(cb);
+  }
+
+  /** Calls `cb` each time an open channel closes (the device stopped or the network went away). */
+  onDisconnect(cb: () => void): () => void {
+    this.disconnectListeners.add(cb);
+    return () => this.disconnectListeners.delete(cb);
+  }
+
+  /** Tries to connect at once instead of at the next retry (the device answers again). */
+  reconnectNow(): void {
+    if (this.socket || this.stopped || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.retryMs = 500;
+    this.ensureOpen();
   }
 
   /** Closes the channel for good. */
@@ -61,6 +77,7 @@ export class ServerEvents {
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (!this.stopped) for (const cb of [...this.disconnectListeners]) cb();
       if (this.stopped || (this.listeners.size === 0 && this.connectListeners.size === 0)) return;
       this.timer = setTimeout(() => {
         this.timer = null;

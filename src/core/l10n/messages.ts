@@ -52,7 +52,10 @@ export type MessageKey =
   | 'app_use_here'
   | 'device_unreachable'
   | 'app_closed'
-  | 'audio_changes_not_saved';
+  | 'audio_changes_not_saved'
+  | 'audio_share_failed'
+  | 'setting_feedback_address'
+  | 'audio_rename_refused';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -110,6 +113,9 @@ export function messages_en(): MessageTable {
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
     app_closed: "Mivora closed",
     audio_changes_not_saved: "Your changes could not be saved on the device",
+    audio_share_failed: "Share failed: the file could not be handed over",
+    setting_feedback_address: "Feedback address: ",
+    audio_rename_refused: "The name is too long or not allowed",
   };
 }
 
@@ -167,6 +173,9 @@ export function messages_zh(): MessageTable {
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
     app_closed: "Mivora 已关闭",
     audio_changes_not_saved: "更改未能保存到设备",
+    audio_share_failed: "分享失败：文件无法送出",
+    setting_feedback_address: "作者邮箱：",
+    audio_rename_refused: "名称过长或不被允许",
   };
 }
 
@@ -224,6 +233,9 @@ export function messages_zh_Hant(): MessageTable {
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
     app_closed: "Mivora 已關閉",
     audio_changes_not_saved: "更改未能儲存到裝置",
+    audio_share_failed: "分享失敗：檔案無法送出",
+    setting_feedback_address: "作者郵箱：",
+    audio_rename_refused: "名稱過長或不被允許",
   };
 }
 

@@ -36,7 +36,7 @@ describe('toExportFile (playback proxy)', () => {
     const source = await makeTone(join(t.docDir, 'song.ogg'), 2, { codecArgs: ['-c:a', 'libvorbis'] });
     const proxy = await toExportFile(deps, t.docDir, source);
     assert.equal(proxy, await proxyPathOf(deps, t.docDir, source));
-    assert.match(proxy, new RegExp(`^${t.docDir}/special_file_mp3/[0-9a-f]{32}\\.mp3$`));
+    assert.match(proxy, new RegExp(`^${t.docDir}/special_file_mp3/[0-9a-f]{32}-[0-9a-f]{16}\\.mp3$`));
     const streams = await probeStreams(proxy);
     assert.deepEqual(streams.streams.map((s) => s.codec_name), ['mp3']);
     assert.ok(Math.abs(streams.duration - 2) < 0.1);
@@ -71,6 +71,7 @@ describe('toExportFile (playback proxy)', () => {
     assert.notEqual(second, first);
     assert.ok(Math.abs((await probeStreams(second)).duration - 2.5) < 0.1);
     assert.equal(ffmpeg.runs, 2);
+    assert.deepEqual(await proxies(), [second.slice(second.lastIndexOf('/') + 1)], "the replaced file's copy went with it");
   });
 
   it('toasts "Conversion failed", rethrows and leaves no proxy behind', async () => {
@@ -82,7 +83,7 @@ describe('toExportFile (playback proxy)', () => {
     assert.deepEqual(await proxies(), []);
 
     await assert.rejects(toExportFile(deps, t.docDir, join(t.docDir, 'gone.ogg')), /does not exist/);
-    assert.equal(t.fakes.toasts.shown.length, 2);
+    assert.equal(t.fakes.toasts.shown.length, 1, 'a source that is gone was not converted: no "Conversion failed"');
   });
 
   it('reports a cancelled conversion and keeps no half-written proxy', async () => {

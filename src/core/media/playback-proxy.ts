@@ -9,12 +9,54 @@ export function proxyFolder(docPath: string): string {
   return `${docPath}/special_file_mp3/`;
 }
 
+/** The part of a proxy's name that stands for its source's path: all proxies of one path begin with it. */
+function proxyPrefix(path: string): string {
+  return `${string2Md5(path)}-`;
+}
+
+/** A proxy name of the current form: MD5 of the path, "-", 16 digits of the MD5 of size and ctime. */
+const PROXY_NAME = /^[0-9a-f]{32}-[0-9a-f]{16}\.mp3$/;
+/** A proxy name of an earlier form (one MD5): no source can be told from it any more. */
+const EARLIER_PROXY_NAME = /^[0-9a-f]{32}\.mp3$/;
+
 /**
- * The proxy's name: the MD5 of the source's path, size and status-change time. Keying on the path
- * keeps two same-named files apart, and on size and ctime a replaced or rewritten file gets a new proxy.
+ * The proxy's name: the MD5 of the source's path, then of its size and status-change time. Keying on
+ * the path keeps two same-named files apart, and on size and ctime a replaced or rewritten file gets a
+ * new proxy; the path's part alone finds every proxy of one source, so they can go with it.
  */
 export function proxyFileName(path: string, size: number, ctimeMs: number): string {
-  return `${string2Md5(`${path}\n${size}\n${ctimeMs}`)}.mp3`;
+  return `${proxyPrefix(path)}${string2Md5(`${size}\n${ctimeMs}`).slice(0, 16)}.mp3`;
+}
+
+/**
+ * Deletes the proxies made for a path (all of them, or all but `keep`): the source was deleted,
+ * renamed or replaced. A conversion still writing under its partial name is left alone.
+ */
+export async function removeProxiesOf(
+  deps: Pick<AppServices, 'fs' | 'logger'>,
+  docPath: string,
+  path: string,
+  keep: string | null = null,
+): Promise<void> {
+  const folder = proxyFolder(docPath);
+  const prefix = proxyPrefix(path);
+  const entries = await deps.fs.list(folder).catch(() => []);
+  for (const entry of entries) {
+    const name = fileName(entry.path);
+    if (!entry.isFile || !name.startsWith(prefix) || !PROXY_NAME.test(name) || folder + name === keep) continue;
+    await deps.fs.deleteFile(folder + name).catch((error: unknown) => deps.logger.writeLog(`proxy not deleted: ${name}: ${String(error)}`));
+  }
+}
+
+/** Deletes proxies named in an earlier form, which no source can be matched with any more. */
+export async function removeEarlierProxies(deps: Pick<AppServices, 'fs' | 'logger'>, docPath: string): Promise<void> {
+  const folder = proxyFolder(docPath);
+  for (const entry of await deps.fs.list(folder).catch(() => [])) {
+    const name = fileName(entry.path);
+    if (entry.isFile && EARLIER_PROXY_NAME.test(name)) {
+      await deps.fs.deleteFile(folder + name).catch((error: unknown) => deps.logger.writeLog(`proxy not deleted: ${name}: ${String(error)}`));
+    }
+  }
 }
 
 /** Where the proxy of a source stands now (null when the source is missing); it need not exist yet. */
@@ -34,10 +76,11 @@ export async function toExportFile(
 ): Promise<string> {
   const folder = proxyFolder(docPath);
   await deps.fs.mkdirs(folder);
+  // A source that is gone was never converted: the caller says it is gone, not that a conversion failed.
+  const stat = await deps.fs.stat(path);
+  if (!stat || !stat.isFile) throw new Error(`source file does not exist: ${path}`);
   let partial: string | null = null;
   try {
-    const stat = await deps.fs.stat(path);
-    if (!stat || !stat.isFile) throw new Error(`source file does not exist: ${path}`);
     const proxy = folder + proxyFileName(path, stat.size, stat.ctimeMs);
     if (await deps.fs.fileExists(proxy)) {
       deps.logger.writeLog(`toExportFile: proxy exists for ${fileName(path)}: ${proxy}`);
@@ -56,6 +99,8 @@ export async function toExportFile(
       if (!(await deps.fs.fileExists(partial))) throw new Error(`the output file does not exist: ${proxy}`);
       await deps.fs.rename(partial, proxy);
       partial = null;
+      // The copies of the file this one replaced are of no more use.
+      await removeProxiesOf(deps, docPath, path, proxy);
       return proxy;
     }
     if (outcome === 'cancelled') throw new Error('the conversion was cancelled');

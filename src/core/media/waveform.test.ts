@@ -6,15 +6,22 @@ import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { ffprobeDirect, makeMp3WithCover, makeTone, makeVideoMp4 } from '../../node/ffmpeg/testing/media-fixtures';
 import { LibraryAudioInfo } from '../model/library-audio-info';
-import { buildWaveformCommand, shouldRenderWave, wavePicturePath } from './waveform';
+import { buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from './waveform';
 
 describe('waveform picture', () => {
-  it('names the picture after the file name and the duration, not the folder', () => {
-    const a = new LibraryAudioInfo({ audioPath: '/d/audio_library/song.mp3', audioTotalTime: 60000 });
-    const b = new LibraryAudioInfo({ audioPath: '/d/audio_lately/song.mp3', audioTotalTime: 60000 });
-    assert.equal(wavePicturePath('/d', a), '/d/audio_img/song60000.png');
-    assert.equal(wavePicturePath('/d', b), wavePicturePath('/d', a));
-    assert.equal(wavePicturePath('/d', new LibraryAudioInfo({ audioPath: '/d/x/my.song.v2.ogg', audioTotalTime: 5 })), '/d/audio_img/my.song.v25.png');
+  it('gives every item a picture of its own; the earlier names ran name and duration together', () => {
+    const item = (audioPath: string, audioTotalTime: number) => new LibraryAudioInfo({ audioPath, audioTotalTime });
+    const items = [
+      item('/d/audio_library/a1.mp3', 23000),
+      item('/d/audio_library/a.mp3', 123000),
+      item('/d/audio_lately/a.mp3', 123000),
+      item('/d/audio_library/a.mp3', 12300),
+    ];
+    const names = items.map((i) => wavePicturePath('/d', i));
+    assert.equal(new Set(names).size, items.length);
+    for (const name of names) assert.match(name, /^\/d\/audio_img\/[0-9a-f]{32}-\d+\.png$/);
+    assert.equal(earlierWavePicturePath('/d', items[0]), '/d/audio_img/a123000.png');
+    assert.equal(earlierWavePicturePath('/d', items[1]), '/d/audio_img/a123000.png');
   });
 
   it('renders up to exactly one hour', () => {

@@ -1,6 +1,7 @@
 import type { LibraryAudioInfo } from '../model/library-audio-info';
 import { baseName } from '../store/path-terms';
 import { escapeQuoted } from './commands';
+import { string2Md5 } from './md5';
 
 /** The picture shown until a waveform exists, and for items over an hour. */
 export const DEFAULT_WAVE_PICTURE = 'assets/image/audioimg/shengwen.png';
@@ -11,8 +12,19 @@ export const WAVE_RENDER_LIMIT_MS = 3600001;
 /** The picture's size and look. */
 export const WAVE_PICTURE_SIZE = '3500x300';
 
-/** The waveform picture of an item: `<docs>/audio_img/<base name><total ms>.png`. */
+/**
+ * The waveform picture of an item: `<docs>/audio_img/<MD5 of its path>-<total ms>.png`. Keyed on the
+ * whole path, two items never share a picture, so deleting one never takes the other's.
+ */
 export function wavePicturePath(docPath: string, item: Pick<LibraryAudioInfo, 'audioPath' | 'audioTotalTime'>): string {
+  return `${docPath}/audio_img/${string2Md5(item.audioPath)}-${Math.trunc(item.audioTotalTime)}.png`;
+}
+
+/**
+ * The name pictures were stored under before: base name and duration run together, so "a1.mp3" of
+ * 23000 ms and "a.mp3" of 123000 ms both gave "a123000.png". Still read, so no picture is made twice.
+ */
+export function earlierWavePicturePath(docPath: string, item: Pick<LibraryAudioInfo, 'audioPath' | 'audioTotalTime'>): string {
   return `${docPath}/audio_img/${baseName(item.audioPath)}${Math.trunc(item.audioTotalTime)}.png`;
 }
 

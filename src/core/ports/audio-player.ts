@@ -30,4 +30,9 @@ export interface AudioPlayer {
 /** Makes audio players. */
 export interface AudioPlayerFactory {
   create(): AudioPlayer;
+  /**
+   * True when these players cannot play the file itself (beyond the formats every screen proxies),
+   * so that it plays from its MP3 proxy, made first with the screen's loading animation up.
+   */
+  needsPlayableCopy?(path: string): boolean;
 }

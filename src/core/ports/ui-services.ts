@@ -43,14 +43,15 @@ export interface FilePicker {
   pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null>;
 }
 
-export type ShareResult = 'success' | 'dismissed' | 'unavailable';
+/** How a share ended; `failed`: the files could not be handed over (missing, or their download failed). */
+export type ShareResult = 'success' | 'dismissed' | 'unavailable' | 'failed';
 
 /** The system share sheet. */
 export interface ShareSheet {
   shareFiles(paths: string[]): Promise<ShareResult>;
   shareText(text: string): Promise<ShareResult>;
-  /** Hands saved copies to the device the person is using when that is not this device (a remote browser); absent where it always is. */
-  downloadCopies?(paths: string[]): Promise<void>;
+  /** Hands saved copies to the device the person is using when that is not this device (a remote browser); true when it did. Absent where it always is. */
+  downloadCopies?(paths: string[]): Promise<boolean>;
 }
 
 /** The clipboard. */

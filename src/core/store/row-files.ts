@@ -1,15 +1,37 @@
-/** Deleting the files behind a list row. */
+/** Deleting the files behind a list row, and the caches made from them. */
+import type { AppServices } from '../ports';
 import type { LibraryAudioInfo } from '../model/library-audio-info';
-import type { FileUtils } from './file-utils';
-import { baseName } from './path-terms';
+import { wavePicturePath } from '../media/waveform';
+import { removeProxiesOf } from '../media/playback-proxy';
 
-/** The waveform picture of a record: `<docPath>/audio_img/<base name><audioTotalTime>.png`. */
-export function rowPicturePath(docPath: string, record: LibraryAudioInfo): string {
-  return `${docPath}/audio_img/${baseName(record.audioPath)}${record.audioTotalTime}.png`;
+type RowFile = Pick<LibraryAudioInfo, 'audioPath' | 'audioTotalTime'>;
+type Deps = Pick<AppServices, 'fs' | 'logger'>;
+
+/** Deletes a file if it exists; never fails. */
+async function deleteQuietly(deps: Deps, path: string): Promise<void> {
+  try {
+    if (await deps.fs.fileExists(path)) await deps.fs.deleteFile(path);
+  } catch (error) {
+    deps.logger.writeLog(`delete of ${path} failed: ${String(error)}`);
+  }
 }
 
-/** Deletes the record's file, then its waveform picture; a missing file is no error. */
-export async function deleteRowFiles(fileUtils: FileUtils, docPath: string, record: LibraryAudioInfo): Promise<void> {
-  await fileUtils.deleteFile(record.audioPath);
-  await fileUtils.deleteFile(rowPicturePath(docPath, record));
+/** The waveform picture of a record (see `wavePicturePath`). */
+export function rowPicturePath(docPath: string, record: RowFile): string {
+  return wavePicturePath(docPath, record);
+}
+
+/**
+ * Deletes what was made from a record's file, its waveform picture and playback proxies: the file was
+ * deleted or renamed (a renamed file gets them afresh under its new path). Missing ones are no error.
+ */
+export async function deleteRowCaches(deps: Deps, docPath: string, record: RowFile): Promise<void> {
+  await deleteQuietly(deps, rowPicturePath(docPath, record));
+  await removeProxiesOf(deps, docPath, record.audioPath);
+}
+
+/** Deletes the record's file, then its caches; a missing file is no error. */
+export async function deleteRowFiles(deps: Deps, docPath: string, record: RowFile): Promise<void> {
+  await deleteQuietly(deps, record.audioPath);
+  await deleteRowCaches(deps, docPath, record);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { BOX_NAME, readKey, writeKey } from './box-keys';
 import { getDownloadsDirectoryPath, saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from './save-share';
-import { DownloadMsgDialogState } from '../screens/dialogs/download-msg-dialog';
+import { DownloadMsgDialogState, downloadMsgBody, type SavedTo } from '../screens/dialogs/download-msg-dialog';
 
 describe('save and share', () => {
   let t: TestServices;
@@ -122,9 +122,19 @@ describe('save and share', () => {
 
   test('saved copies are also handed to a remote device when the share sheet can', async () => {
     const delivered: string[][] = [];
-    t.services.share = Object.assign(Object.create(t.fakes.share), { downloadCopies: async (paths: string[]) => void delivered.push(paths) });
+    t.services.share = Object.assign(Object.create(t.fakes.share), { downloadCopies: async (paths: string[]) => (delivered.push(paths), true) });
     await saveAndroidFile(t.services, a);
     await saveAndroidFiles(t.services, [a, b]);
     assert.deepEqual(delivered, [[a], [a, b]]);
+    // The dialog names the place that browser's person finds the file: its own downloads.
+    const body = downloadMsgBody((t.fakes.navigator.dialogs.at(-1)!.props as { savedTo: SavedTo }).savedTo);
+    assert.equal(body, '文件已经保存完毕，已下载到本浏览器的【下载】文件夹中。');
+  });
+
+  test('the save-success dialog names the real save folder on this machine', async () => {
+    await saveAndroidFile(t.services, a);
+    const { savedTo } = t.fakes.navigator.dialogs.at(-1)!.props as { savedTo: SavedTo };
+    assert.deepEqual(savedTo, { folder: join(t.downloadsDir, 'Audio'), downloaded: false });
+    assert.equal(downloadMsgBody(savedTo), `文件已经保存完毕，储存位置位于本机的\n "${join(t.downloadsDir, 'Audio')}" 目录下。`);
   });
 });

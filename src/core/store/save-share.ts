@@ -36,10 +36,12 @@ async function shareAndReport(deps: ShareDeps, paths: string[]): Promise<void> {
     result = await deps.share.shareFiles(paths);
   } catch (error) {
     deps.logger.writeLog(`share failed: ${String(error)}`);
-    result = 'unavailable';
+    result = 'failed';
   }
   deps.logger.writeLog(`share result: ${result}`);
-  deps.toasts.showToast(result === 'success' ? S.current.audio_export_completed : S.current.audio_cancel_export);
+  if (result === 'success') deps.toasts.showToast(S.current.audio_export_completed);
+  else if (result === 'failed') deps.toasts.showToast(S.current.audio_share_failed);
+  else deps.toasts.showToast(S.current.audio_cancel_export);
 }
 
 /**
@@ -70,12 +72,13 @@ async function copyIntoSaveFolder(deps: SaveDeps, path: string): Promise<string>
   return destination;
 }
 
-/** A browser on another machine than the device also gets the file(s) as a download. */
-async function deliverCopies(deps: SaveDeps, paths: string[]): Promise<void> {
+/** A browser on another machine than the device also gets the file(s) as a download; true when it did. */
+async function deliverCopies(deps: SaveDeps, paths: string[]): Promise<boolean> {
   try {
-    await deps.share.downloadCopies?.(paths);
+    return (await deps.share.downloadCopies?.(paths)) ?? false;
   } catch (error) {
     deps.logger.writeLog(`download of saved copies failed: ${String(error)}`);
+    return false;
   }
 }
 
@@ -93,12 +96,13 @@ export async function saveAndroidFile(deps: SaveDeps, path: string): Promise<voi
     return;
   }
   deps.logger.writeLog(`saved ${path} to ${destination}`);
-  await deliverCopies(deps, [path]);
+  const downloaded = await deliverCopies(deps, [path]);
   const box = await deps.boxes.openBox(BOX_NAME);
   if (readKey(box, 'not_show_android_save_success_dialog')) {
     deps.toasts.showToast(`${S.current.audio_export_completed}\nPath:${destination}`);
   } else {
-    void downloadMsgDialog(deps, () => {});
+    const folder = destination.slice(0, destination.lastIndexOf('/'));
+    void downloadMsgDialog(deps, () => {}, { folder, downloaded });
   }
 }
 

@@ -2,19 +2,57 @@
 import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../ports/audio-player';
 import type {
   Analytics, Assets, Clipboard, Device, FilePicker, Haptics, HttpClient, HttpResponse, Logger, PickedFile,
-  ShareResult, ShareSheet, TextMeasurer, TextStyle, Timers, Toasts,
+  ShareResult, ShareSheet, TextMeasurer, TextStyle, Timers,
 } from '../ports/ui-services';
+import { ToastQueue, type ToastItem } from '../toasts/toast-queue';
 import type { DialogHandle, DialogOptions, Navigator, RouteHandle } from '../ports/navigator';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../ports/shared-files';
 
-/** Records every toast. */
-export class FakeToasts implements Toasts {
-  readonly shown: Array<{ style: 'standard' | 'white'; text: string }> = [];
-  showToast(text: string): void {
-    this.shown.push({ style: 'standard', text });
+/** A clock that moves only when the test says so; its timers fire in time order. */
+export class ManualTimers implements Timers {
+  private time = 0;
+  private nextId = 0;
+  private readonly due: Array<{ id: number; at: number; fn: () => void }> = [];
+  now(): number {
+    return this.time;
   }
-  showToastWhite(text: string): void {
-    this.shown.push({ style: 'white', text });
+  setTimeout(fn: () => void, ms: number): () => void {
+    const entry = { id: this.nextId++, at: this.time + Math.max(0, ms), fn };
+    this.due.push(entry);
+    return () => {
+      const at = this.due.indexOf(entry);
+      if (at >= 0) this.due.splice(at, 1);
+    };
+  }
+  /** Moves the clock on by ms, firing every timer that falls due on the way. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const next = [...this.due].sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!next || next.at > until) break;
+      this.due.splice(this.due.indexOf(next), 1);
+      this.time = next.at;
+      next.fn();
+    }
+    this.time = until;
+  }
+}
+
+/**
+ * The toast queue of the app on a manual clock: toasts show one after another as on screen
+ * (`current`, `pending`, `advance`); `shown` lists every toast the person gets to see, in order.
+ */
+export class FakeToasts extends ToastQueue {
+  readonly shown: Array<{ style: 'standard' | 'white'; text: string }> = [];
+  constructor(readonly clock: ManualTimers = new ManualTimers()) {
+    super(clock);
+  }
+  protected override accepted(item: ToastItem): void {
+    this.shown.push({ style: item.style, text: item.text });
+  }
+  /** Moves the toasts' clock on. */
+  advance(ms: number): void {
+    this.clock.advance(ms);
   }
   texts(): string[] {
     return this.shown.map((t) => t.text);
@@ -195,7 +233,10 @@ export class FakeShareSheet implements ShareSheet {
 
 export class FakeClipboard implements Clipboard {
   text = '';
+  /** The page may not write the clipboard (not granted, no user gesture): every copy then fails. */
+  refuses = false;
   async setText(text: string): Promise<void> {
+    if (this.refuses) throw new Error('the clipboard refused the text');
     this.text = text;
   }
 }

@@ -2,17 +2,35 @@
 import { useEffect, useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { DeviceReachability } from '../../browser/device/device-reachability';
+import { apiClient } from '../../browser/api/client';
+import { serverEvents } from '../../browser/api/server-events';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
 
 const cover = coverStyle(10001);
 
+/** Watches the open app's device: a closed events socket or a request without an answer makes it ask. */
+function watchOpenApp(suspect: () => void): () => void {
+  const client = apiClient();
+  const offSocket = serverEvents(client).onDisconnect(suspect);
+  const offRequests = client.onNoAnswer(suspect);
+  return () => {
+    offSocket();
+    offRequests();
+  };
+}
+
 /**
  * Renders nothing while the device answers. With `startFailed` (the app could not start) the notice
- * stays up regardless; either way the page reloads by itself once an absent device is back.
+ * stays up and the page reloads once the device is back; in the open app the notice comes up
+ * whenever the device goes away and leaves by itself when it answers again.
  */
 export function DeviceUnreachable({ startFailed = false }: { startFailed?: boolean }) {
-  const [state] = useState(() => new DeviceReachability());
+  const [state] = useState(() =>
+    startFailed
+      ? new DeviceReachability()
+      : new DeviceReachability({ watch: watchOpenApp, onBack: () => serverEvents(apiClient()).reconnectNow() }),
+  );
   useScreenState(state, { disposeOnUnmount: true });
   useEffect(() => {
     void state.check();

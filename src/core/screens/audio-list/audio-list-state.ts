@@ -8,11 +8,12 @@ import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
-import { rowPicturePath } from '../../store/row-files';
+import { deleteRowCaches } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
+import { notPlayedMessage, playsFromProxy } from '../playable-path';
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -123,6 +124,8 @@ export abstract class AudioListState extends ChangeNotifier {
   async startOrStop(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index];
+    // A tap while the row's playable copy is being made would start a second conversion.
+    if (item.specialTypeLoading) return;
     this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
     if (item.audioIsPlay) {
       // A stop is shown at once: the file is loaded already, so loading it again first would only delay it.
@@ -133,7 +136,7 @@ export abstract class AudioListState extends ChangeNotifier {
       return;
     }
     let path = item.audioPath;
-    if (this.otherUtils.checkCanPlay(path)) {
+    if (playsFromProxy(this.deps.players, path)) {
       this.redraw(() => (item.specialTypeLoading = true));
       try {
         path = await this.fileUtils.toExportFile(path);
@@ -144,7 +147,7 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     this.redraw(() => (item.specialTypeLoading = false));
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, item.audioPath));
       return;
     }
     let info = this.playerMap.get(index);
@@ -229,7 +232,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const write = this.writeRemoved(index, item);
     await this.fileUtils.deleteFile(item.audioPath);
     await write;
-    await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
+    await deleteRowCaches(this.deps, this.appDocPath, item);
   }
 
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
@@ -263,6 +266,7 @@ export abstract class AudioListState extends ChangeNotifier {
       return;
     }
     await this.writeRow(item);
+    await deleteRowCaches(this.deps, this.appDocPath, { audioPath: oldPath, audioTotalTime: item.audioTotalTime });
   }
 
   /** Animates the list to its top. */
@@ -410,7 +414,7 @@ export abstract class AudioListState extends ChangeNotifier {
     const checked = this.audioList.filter((item) => item.longPressChecked);
     const deletions = checked.map(async (item) => {
       await this.fileUtils.deleteFile(item.audioPath);
-      await this.fileUtils.deleteFile(rowPicturePath(this.appDocPath, item));
+      await deleteRowCaches(this.deps, this.appDocPath, item);
     });
     this.redraw(() => {
       this.audioList = this.audioList.filter((item) => !item.longPressChecked);

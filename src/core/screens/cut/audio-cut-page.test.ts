@@ -6,7 +6,7 @@ import { startEditor, toneItem, probeMs, until, type EditorTest } from '../../..
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
-import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
+import { DEFAULT_WAVE_PICTURE, earlierWavePicturePath, wavePicturePath } from '../../media/waveform';
 import { AudioCutPageState, stepFor } from './audio-cut-page';
 import { progressFor } from './cut-export';
 import type { FakeAudioPlayer } from '../../testing/fakes';
@@ -29,22 +29,38 @@ describe('cut screen', () => {
   const routeNames = () => e.t.fakes.navigator.routes.map((r) => r.name);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  test('the waveform is rendered once and reused; the same name and duration in another folder shares it', async () => {
+  test('the waveform is rendered once and reused; the same name and duration in another folder gets its own', async () => {
     const item = await toneItem(join(e.library, 'song.mp3'), 2, 2000);
     const first = open(item).page;
     assert.equal(first.shownPicture, DEFAULT_WAVE_PICTURE);
-    const picture = join(e.t.docDir, 'audio_img', 'song2000.png');
+    const picture = wavePicturePath(e.t.docDir, item);
     await until(() => first.wavePicture === picture, 'rendered picture');
     assert.ok((await stat(picture)).size > 0);
-    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), ['song2000.png']);
     first.dispose();
+    const again = open(item).page;
+    await until(() => again.wavePicturePath !== '', 'picture path');
+    assert.equal(again.wavePicture, picture);
+    again.dispose();
+    assert.equal(e.t.fakes.logger.lines.filter((l) => l.startsWith('waveform for')).length, 1, 'rendered once');
 
     const other = await toneItem(join(e.lately, 'song.mp3'), 1, 2000);
     const second = open(other).page;
-    await until(() => second.wavePicturePath !== '', 'picture path');
-    assert.equal(second.wavePicture, picture);
-    assert.ok(!e.t.fakes.logger.lines.some((l) => l.startsWith('waveform for') && l.includes(e.lately)), 'no second render');
+    await until(() => second.wavePicture !== null, 'its own picture');
+    assert.notEqual(second.wavePicture, picture);
+    assert.equal((await readdir(join(e.t.docDir, 'audio_img'))).length, 2);
     second.dispose();
+  });
+
+  test('a picture stored under the earlier name is shown and taken over under the item\'s own name', async () => {
+    const item = await toneItem(join(e.library, 'kept.mp3'), 1, 1000);
+    const earlier = earlierWavePicturePath(e.t.docDir, item);
+    await writeFile(earlier, 'a picture from before');
+    const page = open(item).page;
+    await until(() => page.wavePicture !== null, 'picture');
+    assert.equal(page.wavePicture, wavePicturePath(e.t.docDir, item));
+    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), [wavePicturePath(e.t.docDir, item).split('/').pop()]);
+    assert.ok(!e.t.fakes.logger.lines.some((l) => l.startsWith('waveform for')), 'no render');
+    page.dispose();
   });
 
   test('items over one hour keep the default picture; exactly one hour is rendered', async () => {
@@ -54,7 +70,7 @@ describe('cut screen', () => {
     await sleep(50);
     assert.equal(long.wavePicture, null);
     assert.equal(long.shownPicture, DEFAULT_WAVE_PICTURE);
-    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), ['hour3600000.png']);
+    assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), [wavePicturePath(e.t.docDir, hour.item).split('/').pop()]);
     long.dispose();
     hour.dispose();
   });
@@ -82,7 +98,7 @@ describe('cut screen', () => {
     page.dispose();
     await until(() => e.t.fakes.logger.lines.some((l) => /waveform (render cancelled|rendered)/.test(l)), 'render ended');
     const files = await readdir(join(e.t.docDir, 'audio_img'));
-    assert.ok(files.every((f) => f === 'big120000.png'), files.join());
+    assert.ok(files.every((f) => f === wavePicturePath(e.t.docDir, item).split('/').pop()), files.join());
   });
 
   test('step size and icons follow the duration', () => {
@@ -175,6 +191,25 @@ describe('cut screen', () => {
     assert.equal(page.preparing, false);
     assert.match(player.path ?? '', /special_file_mp3\/.+\.mp3$/);
     assert.equal(page.isPlaying, true);
+    page.dispose();
+  });
+
+  test('the screen opens with mp3 and X1 checked, the choices the export uses', async () => {
+    const { page } = open(await toneItem(join(e.library, 'tune.mp3'), 1));
+    assert.deepEqual(page.formatOptions.filter((o) => o.isSelected).map((o) => o.value), [page.format]);
+    assert.deepEqual([page.format, page.speedOptions.filter((o) => o.isSelected).map((o) => o.value), page.speed], ['mp3', ['X1'], 1]);
+    page.dispose();
+  });
+
+  test('a second tap on play while the proxy is being made starts no second conversion', async () => {
+    const item = await toneItem(join(e.library, 'long.ogg'), 30);
+    const { page } = open(item);
+    const first = page.toPlay();
+    await until(() => page.preparing, 'preparing');
+    await page.toPlay();
+    await first;
+    assert.equal(e.t.fakes.logger.lines.filter((l) => l.startsWith('toExportFile: -y')).length, 1);
+    assert.equal(page.isPlaying, true, 'the first tap plays; the second did nothing');
     page.dispose();
   });
 

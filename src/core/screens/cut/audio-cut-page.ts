@@ -16,7 +16,7 @@ import { FileUtils } from '../../store/file-utils';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
 import { CutExport } from './cut-export';
-import { preparePlayablePath } from '../playable-path';
+import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -56,7 +56,8 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The waveform picture's path once the file exists, else null (the default picture is shown). */
   wavePicture: string | null = null;
   format = 'mp3';
-  readonly formatOptions: RadioOption[] = createFormatOptions();
+  /** The grid shows the format the export will write: "mp3" until another cell is tapped. */
+  readonly formatOptions: RadioOption[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
   readonly speedOptions: RadioOption[] = createSpeedOptions();
   speed = 1.0;
   isPlaying = false;
@@ -150,7 +151,7 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** Gives the player its source once and listens to it; formats that need a proxy wait for the first play. */
   async initPlayer(path: string): Promise<void> {
-    if (this.otherUtils.checkCanPlay(path) || this.playerReady) {
+    if (playsFromProxy(this.deps.players, path) || this.playerReady) {
       this.deps.logger.writeLog(`initPlayer skipped for ${path}`);
       return;
     }
@@ -199,15 +200,17 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The play button: plays or pauses, through the playback proxy where the format needs one. */
   async toPlay(): Promise<void> {
     this.deps.haptics.lightImpact();
+    // A tap while the playable copy is being made would start a second conversion.
+    if (this.preparing) return;
     let path = this.item.audioPath;
-    if (this.otherUtils.checkCanPlay(path)) {
+    if (playsFromProxy(this.deps.players, path)) {
       path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
         setPreparing: (on) => this.redraw(() => (this.preparing = on)),
         load: (proxy) => this.initPlayer(proxy),
       });
     }
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
       return;
     }
     if (!this.playerReady) await this.initPlayer(path);

@@ -2,7 +2,7 @@
 import type { AppServices } from '../../ports';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
-import { buildWaveformCommand, shouldRenderWave, wavePicturePath } from '../../media/waveform';
+import { buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
 
 /** The name a picture is rendered under before it takes its own, so a half-written PNG is never shown. */
 export function renderingPath(picture: string): string {
@@ -21,10 +21,22 @@ export class WaveformRender {
     private readonly onPicture: (path: string) => void,
   ) {}
 
-  /** Sets the picture path; returns it when a picture is already there. */
+  /**
+   * Sets the picture path; returns it when a picture is already there. A picture stored under the
+   * earlier name is taken over under the item's own name, so that no other item can delete it.
+   */
   async load(docPath: string, item: LibraryAudioInfo): Promise<string | null> {
     this.picturePath = wavePicturePath(docPath, item);
-    return (await this.hasPicture(this.picturePath)) ? this.picturePath : null;
+    if (await this.hasPicture(this.picturePath)) return this.picturePath;
+    const earlier = earlierWavePicturePath(docPath, item);
+    if (!(await this.hasPicture(earlier))) return null;
+    try {
+      await this.deps.fs.rename(earlier, this.picturePath);
+      return this.picturePath;
+    } catch (error) {
+      this.deps.logger.writeLog(`earlier waveform picture not taken over: ${String(error)}`);
+      return null;
+    }
   }
 
   private async hasPicture(path: string): Promise<boolean> {

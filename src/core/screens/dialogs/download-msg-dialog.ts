@@ -5,17 +5,29 @@ import { BOX_NAME, writeKey } from '../../store/box-keys';
 
 declare module '../../ports/navigator' {
   interface DialogSpecs {
-    DownloadMsgDialog: { props: { onOk: () => void }; result: void };
+    DownloadMsgDialog: { props: { onOk: () => void; savedTo: SavedTo }; result: void };
   }
 }
+
+/** Where a saved file went: the save folder on the device's machine, or also this browser's downloads (a browser elsewhere). */
+export type SavedTo = { folder: string; downloaded: boolean };
 
 /** The dialog's texts: fixed, the same in every language. */
 export const DOWNLOAD_MSG_TEXTS = {
   title: '文件保存成功🎉',
-  body: '文件已经保存完毕，储存位置位于手机自带的【文件管理器】APP中的\n "手机/Download/Audio" 目录下。',
   dontRemind: '知道了，不再提醒',
   ok: '知道了',
 } as const;
+
+/**
+ * The body names the place the file really is: the save folder on the machine the device runs on,
+ * or, for a browser on another machine, that browser's downloads (where the person finds it).
+ */
+export function downloadMsgBody(savedTo: SavedTo): string {
+  return savedTo.downloaded
+    ? '文件已经保存完毕，已下载到本浏览器的【下载】文件夹中。'
+    : `文件已经保存完毕，储存位置位于本机的\n "${savedTo.folder}" 目录下。`;
+}
 
 /** State of the save-success dialog. */
 export class DownloadMsgDialogState {
@@ -42,7 +54,7 @@ export class DownloadMsgDialogState {
 }
 
 /** Opens the save-success dialog (a tap outside closes it); resolves when it has closed. */
-export async function downloadMsgDialog(deps: Pick<AppServices, 'navigator'>, onOk: () => void): Promise<void> {
-  const handle = deps.navigator.showDialog('DownloadMsgDialog', { onOk }, { kind: 'dialog', barrierDismissible: true });
+export async function downloadMsgDialog(deps: Pick<AppServices, 'navigator'>, onOk: () => void, savedTo: SavedTo): Promise<void> {
+  const handle = deps.navigator.showDialog('DownloadMsgDialog', { onOk, savedTo }, { kind: 'dialog', barrierDismissible: true });
   await handle.result;
 }

@@ -170,7 +170,7 @@ describe('more-actions sheet: converting one file', () => {
     await sheet.startExport();
     await until(() => t.fakes.navigator.routes.length === 1, 20000);
 
-    const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:：');
+    const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:');
     assert.ok(exporting.length > 0, 'progress was reported');
     for (const s of exporting) {
       assert.equal(s.progress, true);

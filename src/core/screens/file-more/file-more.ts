@@ -6,6 +6,7 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { RadioOption } from '../../model/radio-option';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
+import { withTitleColon } from '../../l10n/title-colon';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
 import { buildConversionCommand } from '../../media/commands';
@@ -92,7 +93,7 @@ export class FileMore extends ChangeNotifier {
 
   /** "Export As" followed by the full-width colon. */
   static exportTitle(): string {
-    return `${S.current.audio_export}：`;
+    return withTitleColon(S.current.audio_export);
   }
 
   /** True while a conversion sequence started from this sheet is still going. */
@@ -281,7 +282,7 @@ export class FileMore extends ChangeNotifier {
       this.startVisible = false;
       if (p < 99) {
         this.progressVisible = true;
-        this.titleText = `${S.current.audio_exporting_wait}：`;
+        this.titleText = withTitleColon(S.current.audio_exporting_wait);
         this.progressText = `${p}%`;
       } else {
         this.progressText = '100%';

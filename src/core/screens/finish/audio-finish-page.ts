@@ -13,7 +13,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { baseName } from '../../store/path-terms';
 import { saveAndroidFile, saveShareFile } from '../../store/save-share';
 import { showRenameDialog } from '../rename/rename-dialog';
-import { preparePlayablePath } from '../playable-path';
+import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
 import '../cut/audio-cut-page';
 
 /** The ports the result screen uses. */
@@ -69,7 +69,7 @@ export class AudioFinishPageState extends ChangeNotifier {
 
   /** Gives the player its source, unless the format needs a proxy (that waits for the first play). */
   async loadData(path: string): Promise<void> {
-    if (this.otherUtils.checkCanPlay(path) || this.playerReady) return;
+    if (playsFromProxy(this.deps.players, path) || this.playerReady) return;
     this.playerReady = true;
     try {
       await this.player.setFilePath(path);
@@ -108,8 +108,10 @@ export class AudioFinishPageState extends ChangeNotifier {
   /** The play button. */
   async toPlay(): Promise<void> {
     this.deps.haptics.lightImpact();
+    // A tap while the playable copy is being made would start a second conversion.
+    if (this.preparing) return;
     let path = this.item.audioPath;
-    if (this.otherUtils.checkCanPlay(path)) {
+    if (playsFromProxy(this.deps.players, path)) {
       path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
         setPreparing: (on) => this.redraw(() => (this.preparing = on)),
         load: (proxy) => this.loadData(proxy),
@@ -118,7 +120,7 @@ export class AudioFinishPageState extends ChangeNotifier {
       await this.loadData(path);
     }
     if (path === '') {
-      this.deps.toasts.showToast(S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
       return;
     }
     if (!this.playerReady) {

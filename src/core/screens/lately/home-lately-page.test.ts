@@ -12,6 +12,7 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { HomeLatelyPage } from './home-lately-page';
+import { rowPicturePath } from '../../store/row-files';
 
 let t: TestServices;
 let lately: string;
@@ -217,7 +218,7 @@ describe('Recent works: rows and multi-select', () => {
   it('batch delete of every row removes files and pictures, keeps the mode on with the button pale, and sends no analytics', async () => {
     const works = await storeWorks(['a.mp3', 'b.mp3', 'c.mp3']);
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
-    for (const w of works) await writeFile(join(t.docDir, 'audio_img', `${w.audioName.replace('.mp3', '')}1000.png`), 'png');
+    for (const w of works) await writeFile(rowPicturePath(t.docDir, { audioPath: w.audioPath, audioTotalTime: 1000 }), 'png');
     const page = await createPage();
     page.onLongPress(0);
     for (const i of [0, 1, 2]) page.onPlayTap(i);

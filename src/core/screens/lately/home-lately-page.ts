@@ -1,4 +1,5 @@
 /** The Recent works tab: every file the app produced, newest first, reloaded on the export events. */
+import { deleteRowCaches } from '../../store/row-files';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
@@ -75,8 +76,9 @@ export class HomeLatelyPage extends AudioListState {
   async renameFirstRow(newPath: string | null | undefined): Promise<void> {
     if (!newPath || this.audioList.length === 0) return;
     const item = this.audioList[0];
+    const oldPath = item.audioPath;
     try {
-      await this.deps.fs.rename(item.audioPath, newPath);
+      await this.deps.fs.rename(oldPath, newPath);
     } catch (error) {
       this.deps.logger.writeLog(`rename of the newest row failed: ${String(error)}`);
       return;
@@ -86,6 +88,7 @@ export class HomeLatelyPage extends AudioListState {
       item.audioName = fileName(newPath);
     });
     await this.writeList();
+    await deleteRowCaches(this.deps, this.appDocPath, { audioPath: oldPath, audioTotalTime: item.audioTotalTime });
   }
 
   private onEvent(event: MyEvent): void {

@@ -10,12 +10,19 @@ import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { BOX_NAME } from '../../store/box-keys';
 import { proxyPathOf } from '../../media/playback-proxy';
+import { rowPicturePath } from '../../store/row-files';
 
 let lib: LibraryTest | null = null;
 afterEach(async () => {
   await lib?.done();
   lib = null;
 });
+
+/** The playback proxies in the documents folder, as full paths. */
+async function proxies(docDir: string): Promise<string[]> {
+  const folder = join(docDir, 'special_file_mp3');
+  return (await readdir(folder).catch(() => [])).filter((n) => n.endsWith('.mp3')).map((n) => join(folder, n)).sort();
+}
 
 /** A Library whose store already holds rows for real files made in audio_library. */
 async function libraryWith(files: Array<{ name: string; make?: (path: string) => Promise<unknown> }>): Promise<LibraryTest> {
@@ -169,6 +176,17 @@ describe('Library playback', () => {
     assert.equal(p0.playing, false);
   });
 
+  it('removes at start the proxies named in an earlier form, which no source matches any more', async () => {
+    const first = await startLibrary();
+    const folder = join(first.t.docDir, 'special_file_mp3');
+    const earlier = `${'a'.repeat(32)}.mp3`;
+    const current = `${'b'.repeat(32)}-${'c'.repeat(16)}.mp3`;
+    for (const name of [earlier, current, 'notes.txt']) await writeFile(join(folder, name), 'x');
+    lib = await reopenLibrary(first);
+    await until(async () => !(await readdir(folder)).includes(earlier), 'earlier proxy removed');
+    assert.deepEqual((await readdir(folder)).sort(), [current, 'notes.txt'].sort());
+  });
+
   it('plays an ".ogg" row through its MP3 proxy, made once and reused', async () => {
     lib = await libraryWith([{ name: 'tune.ogg' }]);
     const { page, t } = lib;
@@ -187,6 +205,18 @@ describe('Library playback', () => {
     await page.startOrStop(0);
     assert.equal(player.calls.at(-2), `load ${proxy}`);
     assert.equal((await stat(proxy)).mtimeMs, made);
+  });
+
+  it('a second tap while the proxy is being made starts no second conversion', async () => {
+    lib = await libraryWith([{ name: 'tune.ogg', make: (p) => makeTone(p, { seconds: 30 }) }]);
+    const { page, t } = lib;
+    const first = page.startOrStop(0);
+    await until(() => page.audioList[0].specialTypeLoading, 'loading');
+    await page.startOrStop(0);
+    await first;
+    const conversions = t.fakes.logger.lines.filter((l) => l.startsWith('toExportFile: -y'));
+    assert.equal(conversions.length, 1);
+    assert.equal(page.audioList[0].audioIsPlay, true, 'the first tap plays; the second did nothing');
   });
 
   it('refuses playback of a proxied file FFmpeg cannot read, with both toasts and no play', async () => {
@@ -251,20 +281,44 @@ describe('Library playback', () => {
 });
 
 describe('Library row actions', () => {
-  it('deletes a row with its file and waveform picture; the add tile remains', async () => {
-    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'b.mp3' }]);
+  it('deletes a row with its file, waveform picture and playback proxy; the other row keeps its own', async () => {
+    lib = await libraryWith([{ name: 'a.ogg' }, { name: 'b.ogg' }]);
     const { page, t } = lib;
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
-    const pictureB = join(t.docDir, 'audio_img', 'b1000.png');
-    const pictureA = join(t.docDir, 'audio_img', 'a1000.png');
+    const [pictureA, pictureB] = page.audioList.slice(0, 2).map((r) => rowPicturePath(t.docDir, r));
     await writeFile(pictureB, 'png');
     await writeFile(pictureA, 'png');
+    await page.startOrStop(0);
+    await page.startOrStop(1);
+    const [proxyA, proxyB] = await Promise.all(['a.ogg', 'b.ogg'].map(async (n) => (await proxyPathOf(t.services, t.docDir, join(lib!.library, n))) ?? ''));
+    assert.deepEqual(await proxies(t.docDir), [proxyA, proxyB].sort());
+    page.stopAllAudio();
     await page.deleteIndex(1);
-    assert.deepEqual(lib.names(), ['a.mp3']);
-    assert.deepEqual(await readdir(lib.library), ['a.mp3']);
+    assert.deepEqual(lib.names(), ['a.ogg']);
+    assert.deepEqual(await readdir(lib.library), ['a.ogg']);
     assert.equal(existsSync(pictureB), false);
     assert.equal(existsSync(pictureA), true);
-    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['a.mp3', '']);
+    assert.deepEqual(await proxies(t.docDir), [proxyA]);
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['a.ogg', '']);
+  });
+
+  it('a renamed row leaves no proxy or picture under its old path; the new path gets its own on the next play', async () => {
+    lib = await libraryWith([{ name: 'a.ogg' }]);
+    const { page, t } = lib;
+    await page.startOrStop(0);
+    page.stopAllAudio();
+    const oldProxy = (await proxyPathOf(t.services, t.docDir, page.audioList[0].audioPath)) ?? '';
+    await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
+    const oldPicture = rowPicturePath(t.docDir, page.audioList[0]);
+    await writeFile(oldPicture, 'png');
+    t.fakes.navigator.autoAnswer = () => join(lib!.library, 'b.ogg');
+    await page.showRenameDialog(0);
+    assert.deepEqual(await proxies(t.docDir), []);
+    assert.equal(existsSync(oldPicture), false);
+    await page.startOrStop(0);
+    const fresh = await proxies(t.docDir);
+    assert.equal(fresh.length, 1);
+    assert.notEqual(fresh[0], oldProxy);
   });
 
   it('renames a row and its file through the rename dialog; a cancel or a failed rename changes nothing', async () => {

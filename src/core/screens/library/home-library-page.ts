@@ -8,6 +8,7 @@ import { setAppDocPath } from '../../store/app-doc-path';
 import { baseName, extension, fileName } from '../../store/path-terms';
 import { reserveUniquePath } from '../../store/unique-name';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
+import { removeEarlierProxies } from '../../media/playback-proxy';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
@@ -57,6 +58,8 @@ export class HomeLibraryPage extends AudioListState {
   async initData(): Promise<void> {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     setAppDocPath(this.appDocPath);
+    // Proxies named in an earlier form match no source any more: nothing would ever delete them.
+    void removeEarlierProxies(this.deps, this.appDocPath);
     // Unreadable records are left out (the stored text is kept under a key of its own).
     const { records } = await this.listCache.read();
     if (records !== null) {

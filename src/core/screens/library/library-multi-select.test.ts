@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { reopenLibrary, startLibrary, storedList, type LibraryTest } from '../../../../test/fixtures/library-setup';
 import { makeTone } from '../../../../test/fixtures/library-media';
 import { HomeLibraryPage } from './home-library-page';
+import { rowPicturePath } from '../../store/row-files';
 
 let lib: LibraryTest | null = null;
 afterEach(async () => {
@@ -21,7 +22,7 @@ async function fourRows(): Promise<LibraryTest> {
   const records = [];
   for (const n of ['a', 'b', 'c', 'd']) {
     const path = await makeTone(join(first.library, `${n}.mp3`), { seconds: 0.2 });
-    await writeFile(join(first.t.docDir, 'audio_img', `${n}200.png`), 'png');
+    await writeFile(rowPicturePath(first.t.docDir, { audioPath: path, audioTotalTime: 200 }), 'png');
     records.push({ audioPath: path, audioName: `${n}.mp3`, audioTotalTime: 200 });
   }
   return reopenLibrary(first, { seed: { HomeLibraryCache: storedList(records) } });
@@ -101,7 +102,7 @@ describe('Library multi-select', () => {
     await page.deleteCheckItems();
     assert.deepEqual(lib.names(), ['c.mp3']);
     assert.deepEqual(await readdir(lib.library), ['c.mp3']);
-    assert.deepEqual(await readdir(join(t.docDir, 'audio_img')), ['c200.png']);
+    assert.deepEqual(await readdir(join(t.docDir, 'audio_img')), [rowPicturePath(t.docDir, { audioPath: join(lib.library, 'c.mp3'), audioTotalTime: 200 }).split('/').pop()]);
     assert.deepEqual([page.isMultiSelect, page.checkedCount, page.topRightButStatus], [true, 0, false]);
     assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['c.mp3', '']);
     page.onRowTap(0);

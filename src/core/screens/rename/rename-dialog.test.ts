@@ -71,6 +71,8 @@ describe('rename dialog', () => {
       ['a.mp3', 'nul\0cut', 'Invalid name: it can not contain "/"'],
       ['voice', '..', 'Invalid name: it can not contain "/"'],
       ['voice', '.', 'Invalid name: it can not contain "/"'],
+      // 40 characters of 25 bytes each: longer than a file name may be.
+      ['a.mp3', '👨‍👩‍👧‍👦'.repeat(40), 'The name is too long or not allowed'],
     ];
     for (const [file, typed, error] of cases) {
       const { state, closed } = await press(file, typed);

@@ -103,8 +103,11 @@ export class MyCustomDialogState extends ChangeNotifier {
     let taken: boolean;
     try {
       taken = (await this.deps.fs.stat(newPath)) !== null;
-    } catch {
-      taken = true;
+    } catch (error) {
+      // The file system (or the device's path check) refuses the name itself: too long, not allowed.
+      this.deps.logger.writeLog(`rename refused, ${newPath} is not a name the file system takes: ${String(error)}`);
+      this.redraw(() => (this.errorText = S.current.audio_rename_refused));
+      return;
     } finally {
       this.checking = false;
     }

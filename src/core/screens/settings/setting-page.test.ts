@@ -65,6 +65,18 @@ describe('SettingPage', () => {
     assert.deepEqual(t.fakes.toasts.shown, [{ style: 'standard', text: '已复制作者邮箱：help@mivora.test' }]);
   });
 
+  test('a copy the clipboard refuses claims no copy: the toast shows the address to copy by hand', async () => {
+    const page = await openSettings();
+    t.fakes.clipboard.refuses = true;
+    try {
+      await page.copyFeedbackAddress();
+    } finally {
+      t.fakes.clipboard.refuses = false;
+    }
+    assert.equal(t.fakes.clipboard.text, '');
+    assert.deepEqual(t.fakes.toasts.texts(), ['Feedback address: help@mivora.test']);
+  });
+
   test('the share row is found by its localized label, in Chinese too', async () => {
     for (const locale of [{ languageCode: 'en' }, { languageCode: 'zh' }, { languageCode: 'zh', scriptCode: 'Hant' }]) {
       S.load(locale);

@@ -58,13 +58,15 @@ export class SettingPage extends ChangeNotifier {
     this.dialogs.deleteUserDialog();
   }
 
-  /** Feedback: the address goes to the clipboard, then the toast names it. */
+  /** Feedback: the address goes to the clipboard and the toast says so; when the copy fails, the toast only shows the address to copy by hand. */
   async copyFeedbackAddress(): Promise<void> {
     const address = this.deps.config.feedbackAddress;
     try {
       await this.deps.clipboard.setText(address);
     } catch (error) {
       this.deps.logger.writeLog(`clipboard failed: ${String(error)}`);
+      this.deps.toasts.showToast(S.current.setting_feedback_address + address);
+      return;
     }
     this.deps.toasts.showToast(FEEDBACK_TOAST_PREFIX + address);
   }

@@ -10,17 +10,28 @@ import { useMountEffect, useOwnedState } from '../../app/hooks';
 import { AppBar } from '../../components/app-bar';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
+import { RadioGroup } from '../../components/radio-group';
 import { RangeSlider } from '../../components/range-slider';
 import { TruncatedTextView } from '../../components/truncated-text';
 import './editor.css';
 
-/** One cell of the format or speed grid. */
-function ChoiceCell({ option, onTap }: { option: RadioOption; onTap: () => void }) {
+/** The format or speed grid. */
+function ChoiceGrid({ label, options, onChoose }: { label: string; options: readonly RadioOption[]; onChoose: (index: number) => void }) {
   return (
-    <button type="button" role="radio" aria-checked={option.isSelected} className={'choice-cell' + (option.isSelected ? ' selected' : '')} onClick={onTap}>
-      <span className="choice-dot" aria-hidden="true" />
-      {option.value}
-    </button>
+    <RadioGroup
+      label={label}
+      className="choice-grid"
+      cells={options.map((o) => ({ name: o.value, checked: o.isSelected }))}
+      cellClassName={(cell) => 'choice-cell' + (cell.checked ? ' selected' : '')}
+      onChoose={onChoose}
+    >
+      {(cell) => (
+        <>
+          <span className="choice-dot" aria-hidden="true" />
+          {cell.name}
+        </>
+      )}
+    </RadioGroup>
   );
 }
 
@@ -102,17 +113,9 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
       </div>
       <div className="cut-choices">
         <h2>{S.current.audio_export_format}</h2>
-        <div className="choice-grid" role="radiogroup" aria-label={S.current.audio_export_format}>
-          {state.formatOptions.map((o, i) => (
-            <ChoiceCell key={o.value} option={o} onTap={() => state.setCheckType(i)} />
-          ))}
-        </div>
+        <ChoiceGrid label={S.current.audio_export_format} options={state.formatOptions} onChoose={(i) => state.setCheckType(i)} />
         <h2>{S.current.audio_playback_speed}</h2>
-        <div className="choice-grid" role="radiogroup" aria-label={S.current.audio_playback_speed}>
-          {state.speedOptions.map((o, i) => (
-            <ChoiceCell key={o.value} option={o} onTap={() => state.setSpeedType(i)} />
-          ))}
-        </div>
+        <ChoiceGrid label={S.current.audio_playback_speed} options={state.speedOptions} onChoose={(i) => state.setSpeedType(i)} />
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { DOWNLOAD_MSG_TEXTS, DownloadMsgDialogState } from '../../../core/screens/dialogs/download-msg-dialog';
+import { DOWNLOAD_MSG_TEXTS, DownloadMsgDialogState, downloadMsgBody } from '../../../core/screens/dialogs/download-msg-dialog';
 import type { DialogViewProps } from '../../app/registry';
 import { useServices } from '../../app/services-context';
 import { useState } from 'react';
@@ -11,7 +11,7 @@ export function DownloadMsgDialogView({ props, close }: DialogViewProps<'Downloa
   return (
     <div className="download-msg-card">
       <h2>{DOWNLOAD_MSG_TEXTS.title}</h2>
-      <p>{DOWNLOAD_MSG_TEXTS.body}</p>
+      <p>{downloadMsgBody(props.savedTo)}</p>
       <div className="download-msg-buttons">
         <button type="button" className="grey" onClick={() => void state.dontRemindAgain()}>{DOWNLOAD_MSG_TEXTS.dontRemind}</button>
         <button type="button" className="orange" onClick={() => state.acknowledge()}>{DOWNLOAD_MSG_TEXTS.ok}</button>

@@ -4,6 +4,7 @@ import { useScreenState } from '../../app/hooks';
 import type { DialogViewProps } from '../../app/registry';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
+import { RadioGroup } from '../../components/radio-group';
 import './file-more.css';
 
 function ActionRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
@@ -38,22 +39,20 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
           </button>
         ) : null}
       </div>
-      <div className="fm-grid" role="radiogroup" aria-label={s.audio_export}>
-        {sheet.shownFormats.map((option, position) => (
-          <button
-            key={option.value}
-            type="button"
-            role="radio"
-            aria-checked={option.isSelected}
-            aria-label={option.value}
-            className={'fm-chip' + (option.isSelected ? ' selected' : '')}
-            onClick={() => sheet.setCheckType(position)}
-          >
+      <RadioGroup
+        label={s.audio_export}
+        className="fm-grid"
+        cells={sheet.shownFormats.map((o) => ({ name: o.value, checked: o.isSelected }))}
+        cellClassName={(cell) => 'fm-chip' + (cell.checked ? ' selected' : '')}
+        onChoose={(position) => sheet.setCheckType(position)}
+      >
+        {(cell) => (
+          <>
             <span className="fm-dot" aria-hidden="true" />
-            <span>{option.value}</span>
-          </button>
-        ))}
-      </div>
+            <span>{cell.name}</span>
+          </>
+        )}
+      </RadioGroup>
       <div className="fm-actions">
         {!sheet.isMultiSelect ? (
           <>
