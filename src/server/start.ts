@@ -15,7 +15,9 @@ import { prepareBinaries } from '../node/ffmpeg/calibration';
 import { ActiveSession } from './active-session';
 import { PathConfiner, RequestRefused } from './confine';
 import type { ServerContext, ServerFolders } from './context';
+import { appFolderTest, errnoCode, fsErrorAnswer, scrubPaths } from './errors';
 import { Hub } from './hub';
+import { SHARE_STALE_MS } from './share/intake-sweep';
 import { ROUTE_MODULES } from './routes/index';
 import { installSecurity, LOOPBACK_HOSTNAMES } from './security';
 import { readSettings } from './settings';
@@ -37,6 +39,8 @@ export interface StartServerOptions {
   distDir?: string;
   /** Another FFmpeg runner (the bundled binaries otherwise). */
   ffmpeg?: FfmpegRunner;
+  /** How long shared-in files wait for a page before they are removed (15 minutes). */
+  shareStaleMs?: number;
   /** Weigh another ffmpeg on the PATH against the bundled one (measured once per data folder); off by default. */
   calibrateFfmpeg?: boolean;
 }
@@ -137,6 +141,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ffmpeg,
     hub,
     session: new ActiveSession(hub),
+    shareStaleMs: options.shareStaleMs ?? SHARE_STALE_MS,
     routes: [],
   };
 
@@ -149,11 +154,18 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   let port = settings.port;
   installSecurity(app, { token, port: () => port, allowedHostnames: allowedHostnames(settings.host, settings.allowedHosts) });
-  app.setErrorHandler((error, _request, reply) => {
+  const openPath = appFolderTest(folders);
+  // the last stop of any error a route lets escape: logged, answered, and the server goes on
+  app.setErrorHandler((error, request, reply) => {
     if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
+    if (errnoCode(error) !== undefined) {
+      const answer = fsErrorAnswer(error, openPath);
+      if (answer.status >= 500) console.error(`device server error on ${request.method} ${request.url.split('?')[0]}:`, error);
+      return reply.code(answer.status).send(answer.code ? { error: answer.message, code: answer.code } : { error: answer.message });
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) console.error('device server error:', error);
-    return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : (error as Error).message });
+    if (status >= 500) console.error(`device server error on ${request.method} ${request.url.split('?')[0]}:`, error);
+    return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : scrubPaths((error as Error).message, openPath) });
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(async (scope) => {

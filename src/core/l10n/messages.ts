@@ -51,7 +51,9 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
-  | 'app_closed';
+  | 'app_closed'
+  | 'device_no_space'
+  | 'device_store_failed';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -108,6 +110,8 @@ export function messages_en(): MessageTable {
     app_use_here: "Use here",
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
     app_closed: "Mivora closed",
+    device_no_space: "The device has no space left to store the file",
+    device_store_failed: "The device could not store the file",
   };
 }
 
@@ -164,6 +168,8 @@ export function messages_zh(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
     app_closed: "Mivora 已关闭",
+    device_no_space: "设备空间不足，无法保存文件",
+    device_store_failed: "设备无法保存文件",
   };
 }
 
@@ -220,6 +226,8 @@ export function messages_zh_Hant(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
     app_closed: "Mivora 已關閉",
+    device_no_space: "設備空間不足，無法保存文件",
+    device_store_failed: "設備無法保存文件",
   };
 }
 
