@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BoxStore } from '../core/ports/box';
 import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
-import { NodeFileSystem } from '../node/node-file-system';
+import { NodeFileSystem, WRITE_TEMP_NAME } from '../node/node-file-system';
 import { SqliteBoxStore } from '../node/sqlite-box';
 import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
 import { prepareBinaries } from '../node/ffmpeg/calibration';
@@ -84,6 +84,20 @@ function readAppVersion(): string {
   }
 }
 
+/**
+ * Removes the temporary files of whole-file writes that a kill cut off: nothing writes before the
+ * server listens, so every one found at start is a leftover (the target kept its old bytes).
+ */
+async function removeWriteLeftovers(folders: ServerFolders): Promise<void> {
+  const saveFolders = (await fsp.readdir(folders.downloadsDir).catch(() => [] as string[])).filter((n) => /^Audio(_\d+)?$/.test(n)).map((n) => join(folders.downloadsDir, n));
+  for (const root of [folders.docDir, ...saveFolders]) {
+    const entries = await fsp.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      if (e.isFile() && WRITE_TEMP_NAME.test(e.name)) await fsp.rm(join(e.parentPath ?? e.path, e.name), { force: true }).catch(() => {});
+    }
+  }
+}
+
 /** Starts the server on the data directory and resolves once it listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const env = { ...(options.env ?? process.env) };
@@ -106,6 +120,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     distDir: options.distDir ?? join(REPO_DIR, 'dist'),
   };
   for (const dir of [folders.docDir, folders.pickerCacheDir, folders.shareIntakeDir]) await fsp.mkdir(dir, { recursive: true });
+  await removeWriteLeftovers(folders);
   const token = await loadOrCreateToken(dataDir, settings.token);
   // the token travels in a cookie and an address: keep it to characters that need no escaping there
   if (!/^[A-Za-z0-9._~-]{16,}$/.test(token)) throw new Error('the token must have at least 16 characters, letters, digits and . _ ~ - only');
