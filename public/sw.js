@@ -41,8 +41,12 @@ async function takeShare(request) {
   const headers = { 'content-type': request.headers.get('content-type') || '' };
   try {
     const response = await fetch('/api/share/intake?mode=launch', { method: 'POST', body, headers, credentials: 'same-origin' });
-    // without the cookie yet, the device's own share route takes it and keeps it for the next start
-    if (response.status === 401) await fetch(SHARE_TARGET, { method: 'POST', body, headers, credentials: 'same-origin', redirect: 'manual' });
+    // without the cookie yet, the device's own share route takes it; its redirect names the share,
+    // and only the page that address opens may take it
+    if (response.status === 401) {
+      const own = await fetch(SHARE_TARGET, { method: 'POST', body, headers, credentials: 'same-origin', redirect: 'manual' });
+      if (own.type === 'opaqueredirect') return own;
+    }
   } catch {
     // device away: the app opens and says so
   }

@@ -2,7 +2,7 @@
 import type { FilePicker, PickedFile } from '../core/ports/ui-services';
 import { uploadFiles } from './api/uploads';
 import { ApiError } from './api/client';
-import { FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
+import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 export const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
@@ -17,11 +17,15 @@ export async function uploadPicked(files: File[], onProgress?: UploadProgress): 
   try {
     paths = await uploadFiles(files, 'picker', onProgress);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 413) {
-      const tooLarge = new Error(error.message);
-      tooLarge.name = FILE_TOO_LARGE_ERROR;
-      throw tooLarge;
-    }
+    const named = (name: string) => {
+      const e = new Error((error as Error).message);
+      e.name = name;
+      return e;
+    };
+    if (error instanceof ApiError && error.status === 413) throw named(FILE_TOO_LARGE_ERROR);
+    // the device answered, but its disk or its file system failed the write
+    if (error instanceof ApiError && (error.status === 507 || error.code === 'no-space')) throw named(DEVICE_FULL_ERROR);
+    if (error instanceof ApiError && error.status >= 500) throw named(DEVICE_STORE_ERROR);
     throw error;
   }
   return paths.map((path, i) => ({ path, name: files[i]?.name }));

@@ -13,6 +13,8 @@ import { serverEvents, type ServerEvents } from './api/server-events';
 export const SHARE_DELIVERY_EVENT = 'share-delivery';
 /** Query parameter of the file handlers' action: the page was opened with files. */
 export const LAUNCH_FILES_PARAM = 'launch';
+/** Query parameter of the address a share posted straight to the device opens: that share's id. */
+export const SHARE_LAUNCH_PARAM = 'share';
 /** The form field the server reads the files from. */
 const SHARE_FILE_FIELD = 'audio';
 /** How long a page opened with files waits for the launch queue to hand them over. */
@@ -39,6 +41,8 @@ export interface LaunchContext {
   launchQueue?: LaunchQueueLike;
   /** True when this page was opened by the file handlers (the action's query parameter). */
   openedWithFiles: boolean;
+  /** The id of the share whose redirect opened this page, if one did. */
+  shareId?: string | null;
   /** True for a reload or a history step: the browser may hand the old launch files over again. */
   repeatsLaunch?: boolean;
   /** Drops the launch marker from the address, so that a reload is an ordinary start. */
@@ -51,11 +55,13 @@ export function windowLaunchContext(): LaunchContext {
   return {
     launchQueue: (window as unknown as { launchQueue?: LaunchQueueLike }).launchQueue,
     openedWithFiles: url.searchParams.get(LAUNCH_FILES_PARAM) === 'files',
+    shareId: url.searchParams.get(SHARE_LAUNCH_PARAM),
     repeatsLaunch: ['reload', 'back_forward'].includes((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type ?? ''),
     forgetLaunchMarker() {
       const now = new URL(window.location.href);
-      if (!now.searchParams.has(LAUNCH_FILES_PARAM)) return;
+      if (!now.searchParams.has(LAUNCH_FILES_PARAM) && !now.searchParams.has(SHARE_LAUNCH_PARAM)) return;
       now.searchParams.delete(LAUNCH_FILES_PARAM);
+      now.searchParams.delete(SHARE_LAUNCH_PARAM);
       window.history.replaceState(window.history.state, '', now.pathname + now.search + now.hash);
     },
   };
@@ -80,7 +86,10 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   /** The share that opened this page (if still untaken); waits for files the page was opened with. */
   async getInitialMedia(): Promise<SharedMediaFile[]> {
     await this.launchUpload;
-    const delivery = await this.client.getJson<Delivery>('/api/share/launch');
+    // a share posted without the token is handed only to the page its redirect opened
+    const id = this.launch.shareId;
+    const query = id ? `?${SHARE_LAUNCH_PARAM}=${encodeURIComponent(id)}` : '';
+    const delivery = await this.client.getJson<Delivery>(`/api/share/launch${query}`);
     this.launchId = delivery.id;
     return delivery.files;
   }

@@ -15,7 +15,7 @@ import { HttpAssets } from './adapters/assets';
 import { BrowserClipboard } from './adapters/clipboard';
 import { BrowserDevice } from './adapters/device';
 import { BrowserHaptics } from './adapters/haptics';
-import { FetchHttpClient } from './adapters/fetch-http-client';
+import { DeviceHttpClient } from './api/device-http-client';
 import { BrowserLogger } from './adapters/logger';
 import { createWindowNavigator } from './adapters/navigator-glue';
 import { DomTextMeasurer } from './adapters/text-measurer';
@@ -72,7 +72,8 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     picker: new BrowserFilePicker(),
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
-    http: new FetchHttpClient(),
+    // the device asks the maker's host, which sends no CORS headers a page could read through
+    http: new DeviceHttpClient(client),
     measurer: new DomTextMeasurer(),
     device: new BrowserDevice(() => config.appVersion),
     assets: new HttpAssets(),

@@ -2,16 +2,56 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { dirname, basename, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DirEntry, FileStat, FileSystem } from '../core/ports/file-system';
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   return typeof error === 'object' && error !== null && codes.includes((error as NodeJS.ErrnoException).code ?? '');
 }
 
-/** A temporary sibling name, so that a rename onto the target stays on one file system. */
+/** Names of the temporary files of whole-file writes; a kill can leave one, which a start removes. */
+export const WRITE_TEMP_NAME = /^\.mivora-write-[0-9a-f]{12}\.tmp$/;
+
+/** A temporary sibling name (short, whatever the target's length), so that the rename stays on one file system. */
 function tempSibling(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  return join(dirname(target), `.mivora-write-${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Makes a rename in a folder durable; a file system that cannot sync a folder is left as it is. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // some file systems refuse fsync on a folder; the rename itself is still whole
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a whole file under a temporary sibling name, flushes it to the disk and renames it over the
+ * target. A reader (or a restart after a kill) finds the old bytes or the new ones, never a part; a
+ * full disk fails the write and keeps the old file; a target with several hard links gets a new file
+ * of its own, so the other names keep their bytes.
+ */
+export async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
+  const temp = tempSibling(target);
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(temp, 'wx');
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(target));
 }
 
 /** Real files on the local disk; every path is absolute. */
@@ -66,13 +106,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await fsp.writeFile(path, bytes);
+    await writeFileAtomic(path, bytes);
   }
 
   async copyFile(from: string, to: string): Promise<void> {
     const temp = tempSibling(to);
     try {
       await fsp.copyFile(from, temp);
+      // flushed before the rename, so that a crash never leaves the new name on a part of the bytes
+      const handle = await fsp.open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await fsp.rename(temp, to);
     } catch (error) {
       await fsp.rm(temp, { force: true }).catch(() => {});

@@ -51,6 +51,8 @@ async function realOrNull(path: string): Promise<string | null> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    // a link loop is a bad path from outside, not a fault of the device
+    if (code === 'ELOOP') throw new RequestRefused(400, 'path goes through a loop of links');
     throw error;
   }
 }
@@ -102,8 +104,10 @@ export class PathConfiner {
   async resolve(path: unknown, scope: ConfineScope = 'any'): Promise<string> {
     const normal = checkPathForm(path);
     const real = await resolveReal(normal);
-    if (this.allows(real, scope)) return real;
-    throw new RequestRefused(403, 'path lies outside the app folders');
+    if (!this.allows(real, scope)) throw new RequestRefused(403, 'path lies outside the app folders');
+    // the box's SQLite files belong to the box alone: no read, folder, copy or FFmpeg run may touch them
+    if (this.isProtected(real)) throw new RequestRefused(403, 'the box files are not open to file operations');
+    return real;
   }
 
   /** True when the real path is one of the roots themselves (never moved or deleted). */

@@ -32,6 +32,8 @@ export interface ServerContext {
   ffmpeg: FfmpegRunner;
   hub: Hub;
   session: ActiveSession;
+  /** How long shared-in files wait for a page before they are removed. */
+  shareStaleMs: number;
   /** Every route registered, for checks that must cover them all. */
   routes: RouteInfo[];
 }

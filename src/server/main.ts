@@ -3,6 +3,11 @@ import { ensureBundle } from './bundle';
 import { isLoopback, REPO_DIR, startServer } from './start';
 import { readSettings } from './settings';
 
+// A fault in one request must not take the device down for every page: log it and go on.
+process.on('unhandledRejection', (reason: unknown) => {
+  console.error('device server: unhandled rejection:', reason);
+});
+
 async function main(): Promise<void> {
   const env = process.env as Record<string, string>;
   const settings = readSettings(env);

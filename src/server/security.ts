@@ -37,14 +37,28 @@ export function parseHostHeader(host: string | undefined): { hostname: string; p
   return { hostname, port: m[2] === undefined ? 80 : Number(m[2]) };
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/**
+ * Every value of the cookies of that name. Cookies do not keep ports apart: a page on another port
+ * of the same host can set one of our name (say with Path=/api, which the browser sends first), so
+ * the one that carries the token may be any of them.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
+}
+
+/** Adds the framing refusal to a page's answer, unless the route chose its own (the app's legal pages frame in the app). */
+function refuseFraming(reply: FastifyReply): void {
+  const csp = reply.getHeader('content-security-policy');
+  if (csp === undefined) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+  else if (!/frame-ancestors/.test(String(csp))) reply.header('Content-Security-Policy', `${String(csp)}; frame-ancestors 'none'`);
+  if (reply.getHeader('x-frame-options') === undefined) reply.header('X-Frame-Options', 'DENY');
 }
 
 function bearer(header: string | undefined): string | undefined {
@@ -63,6 +77,11 @@ function refuse(reply: FastifyReply, status: number, message: string, page: bool
 
 /** Installs the checks as the first hook of every request. */
 export function installSecurity(app: FastifyInstance, options: SecurityOptions): void {
+  // no page of the device may run inside another page's frame: it would claim the device and cover the person's tab
+  app.addHook('onSend', async (_request, reply, payload) => {
+    refuseFraming(reply);
+    return payload;
+  });
   // an upgrade answered in plain HTTP keeps a socket the HTTP server no longer tracks: end it
   app.addHook('onResponse', async (request, reply) => {
     if (request.headers.upgrade && reply.statusCode !== 101) request.raw.socket?.destroy();
@@ -96,8 +115,9 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
       return reply.redirect(clean, 302);
     }
 
-    const presented = cookieValue(request.headers.cookie, tokenCookieName(port)) ?? bearer(request.headers.authorization);
-    if (!tokenMatches(options.token, presented)) {
+    const presented = [...cookieValues(request.headers.cookie, tokenCookieName(port)), bearer(request.headers.authorization)];
+    // each one is compared in full, so the answer's time tells nothing about which one matched
+    if (!presented.map((p) => tokenMatches(options.token, p)).includes(true)) {
       return refuse(reply, 401, 'Not signed in: open the address that the server printed.', page);
     }
 

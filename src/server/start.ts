@@ -8,14 +8,16 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BoxStore } from '../core/ports/box';
 import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
-import { NodeFileSystem } from '../node/node-file-system';
+import { NodeFileSystem, WRITE_TEMP_NAME } from '../node/node-file-system';
 import { SqliteBoxStore } from '../node/sqlite-box';
 import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
 import { prepareBinaries } from '../node/ffmpeg/calibration';
 import { ActiveSession } from './active-session';
 import { PathConfiner, RequestRefused } from './confine';
 import type { ServerContext, ServerFolders } from './context';
+import { appFolderTest, errnoCode, fsErrorAnswer, scrubPaths } from './errors';
 import { Hub } from './hub';
+import { SHARE_STALE_MS } from './share/intake-sweep';
 import { ROUTE_MODULES } from './routes/index';
 import { installSecurity, LOOPBACK_HOSTNAMES } from './security';
 import { readSettings } from './settings';
@@ -37,6 +39,8 @@ export interface StartServerOptions {
   distDir?: string;
   /** Another FFmpeg runner (the bundled binaries otherwise). */
   ffmpeg?: FfmpegRunner;
+  /** How long shared-in files wait for a page before they are removed (15 minutes). */
+  shareStaleMs?: number;
   /** Choose the ffmpeg build per encoder by measurement (once per set of binaries, kept in the cache folder); off by default. */
   calibrateFfmpeg?: boolean;
 }
@@ -80,6 +84,20 @@ function readAppVersion(): string {
   }
 }
 
+/**
+ * Removes the temporary files of whole-file writes that a kill cut off: nothing writes before the
+ * server listens, so every one found at start is a leftover (the target kept its old bytes).
+ */
+async function removeWriteLeftovers(folders: ServerFolders): Promise<void> {
+  const saveFolders = (await fsp.readdir(folders.downloadsDir).catch(() => [] as string[])).filter((n) => /^Audio(_\d+)?$/.test(n)).map((n) => join(folders.downloadsDir, n));
+  for (const root of [folders.docDir, ...saveFolders]) {
+    const entries = await fsp.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      if (e.isFile() && WRITE_TEMP_NAME.test(e.name)) await fsp.rm(join(e.parentPath ?? e.path, e.name), { force: true }).catch(() => {});
+    }
+  }
+}
+
 /** Starts the server on the data directory and resolves once it listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const env = { ...(options.env ?? process.env) };
@@ -102,6 +120,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     distDir: options.distDir ?? join(REPO_DIR, 'dist'),
   };
   for (const dir of [folders.docDir, folders.pickerCacheDir, folders.shareIntakeDir]) await fsp.mkdir(dir, { recursive: true });
+  await removeWriteLeftovers(folders);
   const token = await loadOrCreateToken(dataDir, settings.token);
   // the token travels in a cookie and an address: keep it to characters that need no escaping there
   if (!/^[A-Za-z0-9._~-]{16,}$/.test(token)) throw new Error('the token must have at least 16 characters, letters, digits and . _ ~ - only');
@@ -137,6 +156,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ffmpeg,
     hub,
     session: new ActiveSession(hub),
+    shareStaleMs: options.shareStaleMs ?? SHARE_STALE_MS,
     routes: [],
   };
 
@@ -149,11 +169,18 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   let port = settings.port;
   installSecurity(app, { token, port: () => port, allowedHostnames: allowedHostnames(settings.host, settings.allowedHosts) });
-  app.setErrorHandler((error, _request, reply) => {
+  const openPath = appFolderTest(folders);
+  // the last stop of any error a route lets escape: logged, answered, and the server goes on
+  app.setErrorHandler((error, request, reply) => {
     if (error instanceof RequestRefused) return reply.code(error.status).send({ error: error.message });
+    if (errnoCode(error) !== undefined) {
+      const answer = fsErrorAnswer(error, openPath);
+      if (answer.status >= 500) console.error(`device server error on ${request.method} ${request.url.split('?')[0]}:`, error);
+      return reply.code(answer.status).send(answer.code ? { error: answer.message, code: answer.code } : { error: answer.message });
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) console.error('device server error:', error);
-    return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : (error as Error).message });
+    if (status >= 500) console.error(`device server error on ${request.method} ${request.url.split('?')[0]}:`, error);
+    return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : scrubPaths((error as Error).message, openPath) });
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(async (scope) => {

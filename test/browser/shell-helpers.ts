@@ -53,10 +53,7 @@ export interface MakerServer {
 export async function startMakerServer(body: string | null): Promise<MakerServer> {
   const maker: MakerServer = { host: '', requests: [], body, close: async () => {} };
   const server: Server = createServer((req, res) => {
-    // The page's origin differs from ours: answer the preflight its custom headers cause.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'version, source');
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    // a plain static web server: no CORS headers, so only the device (not the page) can read it
     maker.requests.push({ path: req.url ?? '', headers: req.headers });
     if (maker.body === null) return void res.writeHead(500).end('down');
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(maker.body);

@@ -23,12 +23,12 @@ function viaXhr(url: string, files: File[], headers: Record<string, string>, onP
     xhr.onerror = () => reject(new ApiError(0, 'the upload was cut off'));
     xhr.onabort = () => reject(new ApiError(0, 'the upload was cancelled'));
     xhr.onload = () => {
-      let body: { paths?: string[]; error?: string } = {};
+      let body: { paths?: string[]; error?: string; code?: string } = {};
       try {
         body = JSON.parse(xhr.responseText);
       } catch {}
       if (xhr.status >= 200 && xhr.status < 300 && Array.isArray(body.paths)) resolve(body.paths);
-      else reject(new ApiError(xhr.status, body.error ?? `upload failed (${xhr.status})`));
+      else reject(new ApiError(xhr.status, body.error ?? `upload failed (${xhr.status})`, body.code));
     };
     xhr.send(form(files));
   });

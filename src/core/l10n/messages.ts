@@ -55,7 +55,9 @@ export type MessageKey =
   | 'audio_changes_not_saved'
   | 'audio_share_failed'
   | 'setting_feedback_address'
-  | 'audio_rename_refused';
+  | 'audio_rename_refused'
+  | 'device_no_space'
+  | 'device_store_failed';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -116,6 +118,8 @@ export function messages_en(): MessageTable {
     audio_share_failed: "Share failed: the file could not be handed over",
     setting_feedback_address: "Feedback address: ",
     audio_rename_refused: "The name is too long or not allowed",
+    device_no_space: "The device has no space left to store the file",
+    device_store_failed: "The device could not store the file",
   };
 }
 
@@ -176,6 +180,8 @@ export function messages_zh(): MessageTable {
     audio_share_failed: "分享失败：文件无法送出",
     setting_feedback_address: "作者邮箱：",
     audio_rename_refused: "名称过长或不被允许",
+    device_no_space: "设备空间不足，无法保存文件",
+    device_store_failed: "设备无法保存文件",
   };
 }
 
@@ -236,6 +242,8 @@ export function messages_zh_Hant(): MessageTable {
     audio_share_failed: "分享失敗：檔案無法送出",
     setting_feedback_address: "作者郵箱：",
     audio_rename_refused: "名稱過長或不被允許",
+    device_no_space: "設備空間不足，無法保存文件",
+    device_store_failed: "設備無法保存文件",
   };
 }
 

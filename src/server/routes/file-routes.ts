@@ -5,6 +5,7 @@ import { checkPathForm, RequestRefused } from '../confine';
 import { SESSION_HEADER } from '../active-session';
 import type { RouteModule, ServerContext } from '../context';
 import { sendFile } from '../send-file';
+import { appFolderTest, fsErrorAnswer } from '../errors';
 
 // whole-file reads and writes are for small files (pictures, the example audio)
 const WRITE_LIMIT = 64 * 1024 * 1024;
@@ -12,21 +13,12 @@ const WRITE_LIMIT = 64 * 1024 * 1024;
 type PathBody = { path?: unknown };
 type MoveBody = { from?: unknown; to?: unknown };
 
-/** Maps a file-system error to a status and a message the page can show in a log. */
-export function fsErrorStatus(error: unknown): { status: number; message: string } {
-  if (error instanceof RequestRefused) return { status: error.status, message: error.message };
-  const code = (error as NodeJS.ErrnoException)?.code;
-  const status = code === 'ENOENT' ? 404 : code === 'EEXIST' || code === 'ENOTEMPTY' ? 409 : code === 'EISDIR' || code === 'ENOTDIR' ? 409 : 500;
-  const message = code ? `${code}: ${(error as Error).message.replace(/^[A-Z]+: /, '')}` : String((error as Error)?.message ?? error);
-  return { status, message };
-}
-
-async function guard(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+async function guard(ctx: ServerContext, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
   try {
     return await work();
   } catch (error) {
-    const { status, message } = fsErrorStatus(error);
-    return reply.code(status).send({ error: message });
+    const { status, message, code } = fsErrorAnswer(error, appFolderTest(ctx.folders));
+    return reply.code(status).send(code ? { error: message, code } : { error: message });
   }
 }
 
@@ -36,14 +28,13 @@ function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply
   if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
     return Promise.resolve(reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' }));
   }
-  return guard(reply, work);
+  return guard(ctx, reply, work);
 }
 
-/** A confined path that may be changed: not an app folder itself (never moved or removed), not a box file. */
+/** A confined path that may be changed: not an app folder itself (never moved or removed). */
 async function movable(ctx: ServerContext, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
   if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
-  if (ctx.confiner.isProtected(real)) throw new RequestRefused(403, 'the box files are not open to file operations');
   return real;
 }
 
@@ -54,7 +45,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: WRITE_LIMIT }, (_req, body, done) => done(null, body));
 
   app.post<{ Body: PathBody }>('/api/fs/stat', (request, reply) =>
-    guard(reply, async () => ({ stat: await fs.stat(await ctx.confiner.resolve(request.body?.path)) })),
+    guard(ctx, reply, async () => ({ stat: await fs.stat(await ctx.confiner.resolve(request.body?.path)) })),
   );
 
   app.post<{ Body: PathBody }>('/api/fs/mkdirs', (request, reply) =>
@@ -81,7 +72,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: PathBody }>('/api/fs/list', (request, reply) =>
-    guard(reply, async () => {
+    guard(ctx, reply, async () => {
       const asked = checkPathForm(request.body?.path);
       const entries = await fs.list(await ctx.confiner.resolve(asked));
       // paths stay in the page's own terms, whatever links the folder went through
@@ -90,7 +81,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.post<{ Body: PathBody }>('/api/fs/read', (request, reply) =>
-    guard(reply, async () => {
+    guard(ctx, reply, async () => {
       const real = await ctx.confiner.resolve(request.body?.path);
       return sendFile(request, reply, real, { cacheControl: 'no-store', userContent: true });
     }),

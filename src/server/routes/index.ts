@@ -8,6 +8,7 @@ import { ffmpegRoutes } from './ffmpeg-socket';
 import { fileRoutes } from './file-routes';
 import { installRoutes } from './install-routes';
 import { legalRoutes } from './legal';
+import { makerRoutes } from './maker-route';
 import { mediaRoutes } from './media-routes';
 import { sessionRoutes } from './session-route';
 import { shareTargetRoutes } from './share-target';
@@ -28,5 +29,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   installRoutes,
   analyticsRoutes,
   legalRoutes,
+  makerRoutes,
   staticRoutes,
 ];

@@ -19,6 +19,7 @@ export const legalRoutes: RouteModule = (app) => {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+        .header('X-Frame-Options', 'SAMEORIGIN')
         .send(html),
     );
   }

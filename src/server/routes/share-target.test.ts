@@ -87,15 +87,20 @@ describe('share target routes', () => {
       body: body.bytes,
     });
     assert.equal(res.status, 303);
-    assert.equal(res.headers.location, '/');
+    const location = String(res.headers.location);
+    assert.match(location, /^\/\?share=[0-9a-f]{24}$/);
     assert.deepEqual((await readdir(intakeDir)).sort(), ['b.mp3', 'voice note.m4a']);
     const after = (await snapshot(server.dataDir)).filter((l) => !l.startsWith('cache/share_intake/'));
     assert.deepEqual(after, before);
 
-    const launch = await api('/api/share/launch');
+    // an ordinary start does not see it; the page its redirect opens does
+    assert.deepEqual((await api('/api/share/launch')).json, { id: null, files: [] });
+    const launch = await api(`/api/share/launch${location.slice(1)}`);
     assert.deepEqual(launch.json.files, [{ path: join(intakeDir, 'voice note.m4a') }, { path: join(intakeDir, 'b.mp3') }]);
     assert.deepEqual((await api('/api/share/reset', { id: launch.json.id })).json, { reset: true });
-    assert.deepEqual((await api('/api/share/launch')).json, { id: null, files: [] });
+    assert.deepEqual((await api(`/api/share/launch${location.slice(1)}`)).json, { id: null, files: [] });
+    // the handled share's other file is removed; the first waits for the page's import
+    assert.deepEqual(await readdir(intakeDir), ['voice note.m4a']);
     await Promise.all((await readdir(intakeDir)).map((f) => rm(join(intakeDir, f))));
   });
 

@@ -6,8 +6,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { SESSION_HEADER } from '../active-session';
-import { receiveSharedFiles, ShareRefused, type StoredSharedFile } from '../share/intake-files';
-import { ShareDeliveries } from '../share/share-deliveries';
+import { storeFailure } from '../errors';
+import { IntakeRoom, receiveSharedFiles, ShareRefused, type StoredSharedFile } from '../share/intake-files';
+import { removeFiles, sweepIntake } from '../share/intake-sweep';
+import { ShareDeliveries, type ShareDelivery } from '../share/share-deliveries';
 
 /** The manifest's share target action. */
 export const SHARE_TARGET_PATH = '/share-target';
@@ -15,6 +17,14 @@ export const SHARE_TARGET_PATH = '/share-target';
 export const SHARE_DELIVERY_EVENT = 'share-delivery';
 /** Most files one share may carry. */
 export const MAX_SHARED_FILES = 64;
+/** Query parameter of the address a tokenless share redirects to: the id of that share. */
+export const SHARE_LAUNCH_PARAM = 'share';
+/** Most files the intake folder holds for tokenless shares. */
+export const MAX_INTAKE_FILES = 200;
+
+function shareId(value: unknown): string | null {
+  return typeof value === 'string' && /^[0-9a-f]{1,64}$/.test(value) ? value : null;
+}
 
 function bodyId(body: unknown): string | null {
   const id = (body as { id?: unknown } | null)?.id;
@@ -36,25 +46,43 @@ function isBrowserInitiated(request: FastifyRequest): boolean {
 /** Registers the share target, the intake and the launch-files facility. */
 export const shareTargetRoutes: RouteModule = async (app, ctx) => {
   const deliveries = new ShareDeliveries();
+  // what a kill left behind, and arrivals that waited longer than a page would
+  await sweepIntake(ctx.folders.shareIntakeDir, { keep: new Set(), staleMs: ctx.shareStaleMs, atStart: true });
   await app.register(async (scope: FastifyInstance) => registerShareRoutes(scope, ctx, deliveries));
 };
 
-async function store(request: FastifyRequest, ctx: ServerContext): Promise<StoredSharedFile[]> {
+async function store(request: FastifyRequest, ctx: ServerContext, room?: IntakeRoom): Promise<StoredSharedFile[]> {
   return receiveSharedFiles({ headers: request.headers, body: request.raw }, ctx.folders.shareIntakeDir, {
     maxBytes: ctx.settings.uploadLimitBytes,
     maxFiles: MAX_SHARED_FILES,
+    ...(room ? { room } : {}),
   });
 }
 
-function refusal(error: unknown): { status: number; message: string } {
+function refusal(error: unknown): { status: number; message: string; code?: string } {
   if (error instanceof ShareRefused) return { status: error.status, message: error.message };
-  return { status: 500, message: 'the share could not be stored' };
+  // a full disk, no descriptor left, an I/O error: the share is refused with what happened
+  return storeFailure(error, 'the share');
 }
 
 function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliveries: ShareDeliveries): void {
   // the body is streamed to disk by the handler, never buffered by a parser
   if (scope.hasContentTypeParser('multipart/form-data')) scope.removeContentTypeParser('multipart/form-data');
   scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+
+  // tokenless shares get a quarter of the upload limit and 200 files in all, so posts that need no
+  // token can never fill the disk
+  const room = new IntakeRoom(ctx.folders.shareIntakeDir, Math.floor(ctx.settings.uploadLimitBytes / 4), MAX_INTAKE_FILES);
+  const sweep = async () => {
+    await removeFiles(deliveries.dropStale(ctx.shareStaleMs).flatMap((d) => d.files.map((f) => f.path)));
+    await sweepIntake(ctx.folders.shareIntakeDir, { keep: deliveries.waitingPaths(), staleMs: ctx.shareStaleMs });
+  };
+  const timer = setInterval(() => void sweep(), Math.max(1000, Math.min(ctx.shareStaleMs, 60_000)));
+  timer.unref();
+  scope.addHook('onClose', async () => clearInterval(timer));
+  /** The files of handled shares that no page imports: all but the first of the one taken, all of the others. */
+  const forget = (taken: ShareDelivery, superseded: ShareDelivery[] = []) =>
+    removeFiles([...taken.files.slice(1), ...superseded.flatMap((d) => d.files)].map((f) => f.path));
 
   const activePage = (request: FastifyRequest, reply: FastifyReply): boolean => {
     if (ctx.session.allows(request.headers[SESSION_HEADER])) return true;
@@ -67,14 +95,18 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
       request.raw.resume();
       return reply.code(403).type('text/plain; charset=utf-8').send('Share refused: it did not come from the browser.');
     }
+    let delivery: ShareDelivery | null = null;
     try {
-      const files = await store(request, ctx);
-      if (files.length > 0) deliveries.add(files.map((f) => f.path));
+      await sweep();
+      const files = await store(request, ctx, room);
+      if (files.length > 0) delivery = deliveries.add(files.map((f) => f.path), { tokenless: true });
     } catch (error) {
       const { status, message } = refusal(error);
       return reply.code(status).type('text/plain; charset=utf-8').send(`Share refused: ${message}`);
     }
-    return reply.header('Cache-Control', 'no-store').redirect('/', 303);
+    // only the page this redirect opens may take the share: an ordinary start never sees it
+    const to = delivery ? `/?${SHARE_LAUNCH_PARAM}=${delivery.id}` : '/';
+    return reply.header('Cache-Control', 'no-store').redirect(to, 303);
   });
 
   scope.post('/api/share/intake', async (request, reply) => {
@@ -83,8 +115,8 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
     try {
       files = await store(request, ctx);
     } catch (error) {
-      const { status, message } = refusal(error);
-      return reply.code(status).send({ error: message });
+      const { status, message, code } = refusal(error);
+      return reply.code(status).send(code ? { error: message, code } : { error: message });
     }
     if (files.length === 0) return { id: null, files: [] };
     const delivery = deliveries.add(files.map((f) => f.path));
@@ -93,22 +125,29 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
     return delivery;
   });
 
-  scope.get('/api/share/launch', async (_request, reply) => {
+  scope.get<{ Querystring: { [SHARE_LAUNCH_PARAM]?: string } }>('/api/share/launch', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return deliveries.launch() ?? { id: null, files: [] };
+    await sweep();
+    const asked = request.query[SHARE_LAUNCH_PARAM];
+    if (asked !== undefined && shareId(asked) === null) return reply.code(400).send({ error: 'share must be a share id' });
+    return deliveries.launch(asked) ?? { id: null, files: [] };
   });
 
   scope.post('/api/share/claim', async (request, reply) => {
     const id = bodyId(request.body);
     if (id === null) return reply.code(400).send({ error: 'id must be a text' });
     if (!activePage(request, reply)) return reply;
-    return { claimed: deliveries.claim(id) };
+    const taken = deliveries.claim(id);
+    if (taken) await forget(taken);
+    return { claimed: taken !== null };
   });
 
   scope.post('/api/share/reset', async (request, reply) => {
     const id = bodyId(request.body);
     if (id === null) return reply.code(400).send({ error: 'id must be a text' });
     // forgetting launch files takes nothing, so a page may do it before it has claimed the device
-    return { reset: deliveries.reset(id) };
+    const dropped = deliveries.reset(id);
+    if (dropped) await forget(dropped[0], dropped.slice(1));
+    return { reset: dropped !== null };
   });
 }

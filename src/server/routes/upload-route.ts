@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
+import { storeFailure } from '../errors';
 
 /** A file name from outside, reduced to one safe path component. */
 export function safeUploadName(raw: string | undefined): string {
@@ -44,6 +45,7 @@ interface Part {
   temp: string;
   name: string;
   out: WriteStream;
+  /** Settles once the part is on disk or has failed; never rejects. */
   done: Promise<void>;
   truncated: boolean;
 }
@@ -52,6 +54,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
   return new Promise((resolveAnswer) => {
     const parts: Part[] = [];
     let finished = false;
+    let failed = false;
     const answer = (status: number, body: unknown) => {
       if (finished) return;
       finished = true;
@@ -59,8 +62,23 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
     };
     const discard = async () => {
       for (const p of parts) p.out.destroy();
-      await Promise.allSettled(parts.map((p) => p.done));
-      await Promise.all(parts.map((p) => fsp.rm(p.temp, { force: true })));
+      await Promise.all(parts.map((p) => p.done));
+      // a stream destroyed before its file was open still creates it: remove it only once closed
+      await Promise.all(parts.map((p) => (p.out.closed ? undefined : new Promise<void>((r) => p.out.once('close', () => r())))));
+      await Promise.all(parts.map((p) => fsp.rm(p.temp, { force: true }).catch(() => {})));
+    };
+    // a write that fails (full disk, too many open files, an I/O error) ends the upload with a clear
+    // answer; the rest of the body is read and dropped, so the page gets the answer, not a reset
+    const fail = (status: number, body: unknown) => {
+      if (failed) return;
+      failed = true;
+      request.raw.unpipe(bb);
+      request.raw.resume();
+      void discard().then(() => answer(status, body));
+    };
+    const failStore = (error: unknown) => {
+      const { status, message, code } = storeFailure(error, 'the upload');
+      fail(status, { error: message, code });
     };
 
     let bb: busboy.Busboy;
@@ -71,6 +89,10 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
       return;
     }
     bb.on('file', (_field, stream, info) => {
+      if (failed) {
+        stream.resume();
+        return;
+      }
       const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
       const out = createWriteStream(temp, { flags: 'wx' });
       const part: Part = { temp, name: safeUploadName(info.filename), out, truncated: false, done: Promise.resolve() };
@@ -78,32 +100,32 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
         part.truncated = true;
         stream.resume();
       });
-      part.done = pipeline(stream, out);
+      // the error is taken here at once: left for later, it would end the process as an unhandled rejection
+      part.done = pipeline(stream, out).catch((error: unknown) => {
+        stream.resume();
+        if (!failed) failStore(error);
+      });
       parts.push(part);
     });
-    bb.on('error', () => {
-      void discard().then(() => answer(400, { error: 'the upload was cut off' }));
-    });
+    bb.on('error', () => fail(400, { error: 'the upload was cut off' }));
     bb.on('close', () => {
       void (async () => {
-        try {
-          await Promise.all(parts.map((p) => p.done));
-        } catch {
-          await discard();
-          return answer(500, { error: 'the upload could not be stored' });
-        }
-        if (parts.some((p) => p.truncated)) {
-          await discard();
-          return answer(413, { error: `a file is larger than the upload limit of ${limit} bytes` });
-        }
+        await Promise.all(parts.map((p) => p.done));
+        if (failed) return;
+        if (parts.some((p) => p.truncated)) return fail(413, { error: `a file is larger than the upload limit of ${limit} bytes` });
         const paths: string[] = [];
-        for (const p of parts) paths.push(await settle(dir, p.temp, p.name));
+        try {
+          for (const p of parts) paths.push(await settle(dir, p.temp, p.name));
+        } catch (error) {
+          await Promise.all(paths.map((p) => fsp.rm(p, { force: true }).catch(() => {})));
+          return failStore(error);
+        }
         answer(200, { paths });
       })();
     });
     // an interrupted upload leaves nothing behind
     request.raw.on('close', () => {
-      if (!request.raw.complete) void discard().then(() => answer(400, { error: 'the upload was cut off' }));
+      if (!request.raw.complete) fail(400, { error: 'the upload was cut off' });
     });
     request.raw.pipe(bb);
   });

@@ -1,4 +1,5 @@
 /** Streams the files of a share POST (multipart/form-data) into the share intake folder. */
+import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -33,6 +34,70 @@ export interface IntakeLimits {
   maxBytes: number;
   /** Most files in one share. */
   maxFiles: number;
+  /** The intake folder's own room, shared by every share at once (none: only the limits above). */
+  room?: IntakeRoom;
+}
+
+/** Names of files still being received; a kill can leave one, which a start removes. */
+export const INTAKE_TEMP_NAME = /^\.share-[0-9a-f]{16}\.part$/;
+
+/** One share's hold on the intake folder's room. */
+export interface IntakeRoomTicket {
+  /** Files the share may still add. */
+  readonly filesLeft: number;
+  /** Counts received bytes; throws ShareRefused (507) once the folder would hold too much. */
+  add(bytes: number): void;
+  /** Gives back what this share counted as in flight. */
+  end(): void;
+}
+
+/**
+ * The intake folder's limits over all shares: total bytes and files, counting the files waiting
+ * there and the bytes of shares still streaming in, so the disk is never filled by shares.
+ */
+export class IntakeRoom {
+  private inFlight = 0;
+
+  constructor(
+    private readonly dir: string,
+    readonly maxBytes: number,
+    readonly maxFiles: number,
+  ) {}
+
+  /** Bytes and files of the finished files in the folder. */
+  async usage(): Promise<{ bytes: number; files: number }> {
+    let bytes = 0;
+    let files = 0;
+    const entries = await fsp.readdir(this.dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      if (!e.isFile() || INTAKE_TEMP_NAME.test(e.name)) continue;
+      const s = await fsp.stat(join(this.dir, e.name)).catch(() => null);
+      if (!s) continue;
+      bytes += s.size;
+      files++;
+    }
+    return { bytes, files };
+  }
+
+  /** Starts one share; refuses it at once when the folder is full already. */
+  async begin(): Promise<IntakeRoomTicket> {
+    const used = await this.usage();
+    if (used.files >= this.maxFiles) throw new ShareRefused(413, `the share folder holds ${this.maxFiles} files already`);
+    if (used.bytes + this.inFlight >= this.maxBytes) throw new ShareRefused(507, 'the share folder is full');
+    let mine = 0;
+    return {
+      filesLeft: this.maxFiles - used.files,
+      add: (bytes) => {
+        mine += bytes;
+        this.inFlight += bytes;
+        if (used.bytes + this.inFlight > this.maxBytes) throw new ShareRefused(507, 'the share folder is full');
+      },
+      end: () => {
+        this.inFlight -= mine;
+        mine = 0;
+      },
+    };
+  }
 }
 
 /** The form field that carries the files (the manifest's share target names it). */
@@ -64,12 +129,22 @@ export function cleanSharedName(raw: string | undefined): string {
   return name;
 }
 
+/** Flushes a written file to the disk, so that the name it gets next never points at a part of it. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await fsp.open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Creates a new file under a free name (name, then name(1), name(2), …) without ever replacing one.
- * The folder is listed once per request after the first collision, so a share of many same-named
- * files does not probe every taken number again; the exclusive create still decides.
+ * Gives a finished temporary file a free name (name, then name(1), name(2), …) with link(), which
+ * never replaces a file. The folder is listed once per request after the first collision, so a
+ * share of many same-named files does not probe every taken number again; the link still decides.
  */
-async function openUnique(dir: string, name: string, taken: { names: Set<string> | null }): Promise<{ path: string; handle: fsp.FileHandle }> {
+async function settleUnique(dir: string, temp: string, name: string, taken: { names: Set<string> | null }): Promise<string> {
   const base = baseName(name);
   const ext = extension(name);
   for (let n = 0; n < MAX_SUFFIX_TRIES; n++) {
@@ -77,9 +152,10 @@ async function openUnique(dir: string, name: string, taken: { names: Set<string>
     if (taken.names?.has(candidate)) continue;
     const path = join(dir, candidate);
     try {
-      const handle = await fsp.open(path, 'wx');
+      await fsp.link(temp, path);
       taken.names?.add(candidate);
-      return { path, handle };
+      await fsp.rm(temp, { force: true });
+      return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       taken.names ??= new Set(await fsp.readdir(dir));
@@ -120,7 +196,8 @@ export async function receiveSharedFiles(
   const active = new Set<Readable>();
   let naming: Promise<void> = Promise.resolve();
   const taken: { names: Set<string> | null } = { names: null };
-  let pendingNames = 0;
+  let nextOrder = 0;
+  const temps: string[] = [];
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   const fail = (error: Error) => {
@@ -132,6 +209,14 @@ export async function receiveSharedFiles(
     for (const s of active) s.destroy(error);
     finish();
   };
+  let ticket: IntakeRoomTicket | null = null;
+  try {
+    ticket = (await limits.room?.begin()) ?? null;
+  } catch (error) {
+    request.body.resume();
+    throw error;
+  }
+  let files = 0;
 
   {
     parser.on('file', (field, stream, info) => {
@@ -139,35 +224,46 @@ export async function receiveSharedFiles(
         stream.resume();
         return;
       }
+      if (ticket && ++files > ticket.filesLeft) {
+        stream.resume();
+        fail(new ShareRefused(413, `the share folder holds ${limits.room?.maxFiles} files at most`));
+        return;
+      }
       active.add(stream);
       // destroyed on failure before its pipeline may exist; the pipeline reports errors itself
       stream.on('error', () => {});
       const name = cleanSharedName(info.filename);
-      const order = created.length + pendingNames;
-      pendingNames++;
-      // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2)
-      const named = naming.then(() => openUnique(dir, name, taken));
-      naming = named.then(
-        () => undefined,
-        () => undefined,
-      );
+      const order = nextOrder++;
+      // received under a temporary name and flushed, then named: a kill never leaves a cut-off share
+      const temp = join(dir, `.share-${randomBytes(8).toString('hex')}.part`);
+      temps.push(temp);
       const write = (async () => {
-        const { path, handle } = await named.finally(() => pendingNames--);
-        created[order] = path;
         let size = 0;
         const counter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
             total += chunk.length;
-            if (total > limits.maxBytes) cb(new ShareRefused(413, 'the shared files are too large'));
-            else cb(null, chunk);
+            if (total > limits.maxBytes) return cb(new ShareRefused(413, 'the shared files are too large'));
+            try {
+              ticket?.add(chunk.length);
+            } catch (error) {
+              return cb(error as Error);
+            }
+            cb(null, chunk);
           },
         });
-        try {
-          await pipeline(stream, counter, handle.createWriteStream());
-        } finally {
-          await handle.close().catch(() => {});
-        }
+        // opened before the pipeline, so that a part failed at once leaves no file created after the clean-up
+        const handle = await fsp.open(temp, 'wx');
+        await pipeline(stream, counter, handle.createWriteStream());
+        await syncFile(temp);
+        // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2)
+        const named = naming.then(() => (failure ? Promise.reject(failure) : settleUnique(dir, temp, name, taken)));
+        naming = named.then(
+          () => undefined,
+          () => undefined,
+        );
+        const path = await named;
+        created[order] = path;
         stored.push({ path, name, size, type: info.mimeType });
       })()
         .catch((error: Error) => {
@@ -190,8 +286,10 @@ export async function receiveSharedFiles(
   request.body.pipe(parser);
   await done;
   await Promise.all(writes);
+  ticket?.end();
+  await Promise.all(temps.map((p) => fsp.rm(p, { force: true }).catch(() => {})));
   if (failure) {
-    await Promise.all(created.filter(Boolean).map((p) => fsp.rm(p, { force: true })));
+    await Promise.all(created.filter(Boolean).map((p) => fsp.rm(p, { force: true }).catch(() => {})));
     throw failure;
   }
   // the parts arrive in order but their writes finish in any order

@@ -11,6 +11,18 @@ import type { SourceType } from './home-library-page';
 /** The name a picker gives the error of a pick refused because a file is over the device's upload limit. */
 export const FILE_TOO_LARGE_ERROR = 'FileTooLargeError';
 
+/** The names a picker gives the error of a pick the device could not store: its disk is full, or another fault. */
+export const DEVICE_FULL_ERROR = 'DeviceFullError';
+export const DEVICE_STORE_ERROR = 'DeviceStoreError';
+
+/** The message for a pick that failed on the device's side, or null for any other failure. */
+function storeFailureText(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  if (error.name === DEVICE_FULL_ERROR) return S.current.device_no_space;
+  if (error.name === DEVICE_STORE_ERROR) return S.current.device_store_failed;
+  return null;
+}
+
 /** True for a pick refused because a file is too large to bring in. */
 export function isFileTooLarge(error: unknown): boolean {
   return error instanceof Error && error.name === FILE_TOO_LARGE_ERROR;
@@ -80,11 +92,13 @@ export class ExportFileDialog extends ChangeNotifier {
     }, 500);
     let files;
     let tooLarge = false;
+    let storeText: string | null = null;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
       tooLarge = isFileTooLarge(error);
+      storeText = storeFailureText(error);
       files = null;
     } finally {
       this.picking = false;
@@ -92,7 +106,7 @@ export class ExportFileDialog extends ChangeNotifier {
     }
     this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
     if (!files || files.length === 0) {
-      this.deps.toasts.showToastWhite(tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+      this.deps.toasts.showToastWhite(storeText ?? (tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file));
       this.redraw(() => this.stopLoading());
       return;
     }

@@ -1,0 +1,11 @@
+/** A device server in a process of its own, for tests that kill it: prints "listening <origin>" once ready. */
+import { startServer } from '../start';
+
+const [dataDir, downloadsDir, token] = process.argv.slice(2);
+startServer({ dataDir, downloadsDir, token, port: 0, env: {} }).then(
+  (server) => console.log(`listening ${server.origin}`),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
