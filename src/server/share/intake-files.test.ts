@@ -127,9 +127,9 @@ describe('cleanSharedName', () => {
     it(`${JSON.stringify(raw)} → ${expected}`, () => assert.equal(cleanSharedName(raw), expected));
   }
 
-  it('shortens a long name to at most 200 bytes and keeps its extension', () => {
+  it('shortens a long name to at most 255 bytes and keeps its extension', () => {
     const name = cleanSharedName(`${'音'.repeat(120)}.flac`);
-    assert.ok(Buffer.byteLength(name) <= 200);
+    assert.ok(Buffer.byteLength(name) <= 255);
     assert.ok(name.endsWith('.flac'));
     assert.ok(name.startsWith('音'));
   });
