@@ -51,7 +51,10 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
-  | 'app_closed';
+  | 'app_closed'
+  | 'audio_not_imported'
+  | 'audio_import_progress'
+  | 'audio_upload_progress';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -108,6 +111,9 @@ export function messages_en(): MessageTable {
     app_use_here: "Use here",
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
     app_closed: "Mivora closed",
+    audio_not_imported: "Not imported: {files}",
+    audio_import_progress: "Importing {k} of {n}",
+    audio_upload_progress: "Uploading {sent} of {total}",
   };
 }
 
@@ -164,6 +170,9 @@ export function messages_zh(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
     app_closed: "Mivora 已关闭",
+    audio_not_imported: "未导入：{files}",
+    audio_import_progress: "正在导入第 {k} 个，共 {n} 个",
+    audio_upload_progress: "正在上传 {sent} / {total}",
   };
 }
 
@@ -220,6 +229,9 @@ export function messages_zh_Hant(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
     app_closed: "Mivora 已關閉",
+    audio_not_imported: "未導入：{files}",
+    audio_import_progress: "正在導入第 {k} 個，共 {n} 個",
+    audio_upload_progress: "正在上傳 {sent} / {total}",
   };
 }
 

@@ -35,6 +35,8 @@ export interface Timers {
 export interface PickedFile {
   path: string;
   name?: string;
+  /** Chosen but refused on the way in (over the device's upload limit): named among the files not imported. */
+  notStored?: boolean;
 }
 
 /** The system file picker. */

@@ -31,7 +31,7 @@ async function guard(reply: FastifyReply, work: () => Promise<unknown>): Promise
 }
 
 /** Like guard, for a change of files: only the page that holds the device may make it. */
-function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+export function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
   // an older page's half-done step (an import, a rename) would otherwise go on moving files under the active one
   if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
     return Promise.resolve(reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' }));
@@ -40,7 +40,7 @@ function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply
 }
 
 /** A confined path that may be changed: not an app folder itself (never moved or removed), not a box file. */
-async function movable(ctx: ServerContext, path: unknown): Promise<string> {
+export async function movable(ctx: ServerContext, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
   if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
   if (ctx.confiner.isProtected(real)) throw new RequestRefused(403, 'the box files are not open to file operations');
