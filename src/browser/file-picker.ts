@@ -1,38 +1,49 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
-import type { FilePicker, PickedFile } from '../core/ports/ui-services';
-import { uploadFiles } from './api/uploads';
+import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
+import { uploadFiles, UploadPartlyStored } from './api/uploads';
 import { ApiError } from './api/client';
 import { FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 export const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
 
-/** Upload progress of the current pick, for views that show it. */
-export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+function tooLarge(message: string): Error {
+  const error = new Error(message);
+  error.name = FILE_TOO_LARGE_ERROR;
+  return error;
+}
 
-/** Uploads files the person chose or dropped; their stored paths are the picked files. */
-export async function uploadPicked(files: File[], onProgress?: UploadProgress): Promise<PickedFile[]> {
+/**
+ * Uploads files the person chose or dropped; their stored paths are the picked files. A file over
+ * the device's limit, or one whose request failed after others were stored, comes back marked
+ * `notStored` so that the import names it; only when nothing could be stored does the pick fail.
+ */
+export async function uploadPicked(files: File[], onProgress?: UploadProgress, limitBytes?: number): Promise<PickedFile[]> {
   if (files.length === 0) return [];
+  const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
+  const sendable = files.filter(fits);
+  if (sendable.length === 0) throw tooLarge('every file is larger than the upload limit');
   let paths: string[];
   try {
-    paths = await uploadFiles(files, 'picker', onProgress);
+    paths = await uploadFiles(sendable, 'picker', onProgress);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 413) {
-      const tooLarge = new Error(error.message);
-      tooLarge.name = FILE_TOO_LARGE_ERROR;
-      throw tooLarge;
-    }
-    throw error;
+    if (error instanceof UploadPartlyStored) paths = error.stored;
+    else if (error instanceof ApiError && error.status === 413) throw tooLarge(error.message);
+    else throw error;
   }
-  return paths.map((path, i) => ({ path, name: files[i]?.name }));
+  const stored = new Map(sendable.slice(0, paths.length).map((f, i) => [f, paths[i]!]));
+  return files.map((f) => {
+    const path = stored.get(f);
+    return path === undefined ? { path: '', name: f.name, notStored: true } : { path, name: f.name };
+  });
 }
 
 /** The browser's file chooser; a closed chooser without files is a cancel (null). */
 export class BrowserFilePicker implements FilePicker {
-  /** Set by a view to show upload progress. */
-  onProgress: UploadProgress | undefined;
+  /** @param limitBytes the device's upload limit, when known */
+  constructor(private readonly limitBytes?: number) {}
 
-  pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null> {
+  pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = options.multiple;
@@ -49,7 +60,7 @@ export class BrowserFilePicker implements FilePicker {
           const files = [...(input.files ?? [])];
           finish();
           if (files.length === 0) return resolve(null);
-          uploadPicked(files, this.onProgress).then(resolve, reject);
+          uploadPicked(files, onProgress, this.limitBytes).then(resolve, reject);
         },
         { once: true },
       );

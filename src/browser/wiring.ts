@@ -64,7 +64,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     logger,
     analytics,
     timers: new BrowserTimers(),
-    picker: new BrowserFilePicker(),
+    picker: new BrowserFilePicker(config.uploadLimitBytes),
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     http: new FetchHttpClient(),

@@ -39,10 +39,13 @@ export interface PickedFile {
   notStored?: boolean;
 }
 
+/** Bytes of the picked files on their way to the device: sent so far, and in all. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /** The system file picker. */
 export interface FilePicker {
   /** Resolves with the picked files, or null when the user cancelled. */
-  pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null>;
+  pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null>;
 }
 
 export type ShareResult = 'success' | 'dismissed' | 'unavailable';

@@ -13,6 +13,13 @@ function trimSlash(path: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
+/** "n Bt" below 1 KiB, "x.xx Kb" below 1 MiB, "x.xx Mb" from there on. */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Bt`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} Kb`;
+  return `${(bytes / (1024 * 1024)).toFixed(2)} Mb`;
+}
+
 /** File utilities; holds no state between calls. */
 export class FileUtils {
   constructor(private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger' | 'toasts' | 'config'>) {}
@@ -56,9 +63,7 @@ export class FileUtils {
 
   /** "n Bt" below 1 KiB, "x.xx Kb" below 1 MiB, "x.xx Mb" from there on. */
   formatFileSize(bytes: number): string {
-    if (bytes < 1024) return `${bytes} Bt`;
-    if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} Kb`;
-    return `${(bytes / (1024 * 1024)).toFixed(2)} Mb`;
+    return formatFileSize(bytes);
   }
 
   /** The file's status-change time as local "MM-dd HH:mm"; the epoch when nothing is there. */

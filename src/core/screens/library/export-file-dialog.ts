@@ -30,6 +30,8 @@ export class ExportFileDialog extends ChangeNotifier {
   /** True once initData has read the hint flag; the view shows the hint only after that. */
   hintKnown = false;
   box: Box | null = null;
+  /** Bytes of the picked files sent to the device so far, while they upload. */
+  uploadProgress: { sent: number; total: number } | null = null;
   private picking = false;
 
   constructor(
@@ -58,6 +60,7 @@ export class ExportFileDialog extends ChangeNotifier {
   }
 
   private stopLoading(): void {
+    this.uploadProgress = null;
     this.isLoading = false;
     this.loadingKind = null;
   }
@@ -81,7 +84,9 @@ export class ExportFileDialog extends ChangeNotifier {
     let files;
     let tooLarge = false;
     try {
-      files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
+      files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true }, (sent, total) => {
+        if (!this.isDisposed) this.redraw(() => (this.uploadProgress = { sent, total }));
+      });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
       tooLarge = isFileTooLarge(error);

@@ -7,6 +7,7 @@ import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
 import { setAppDocPath } from '../../store/app-doc-path';
 import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
+import { formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
@@ -316,6 +317,16 @@ const IMPORTS_AT_ONCE = 2;
 const LIST_WRITE_INTERVAL_MS = 1000;
 /** Names listed in the message about files not imported; the rest are counted. */
 const NAMES_LISTED = 8;
+
+/** "Uploading 1.20 Mb of 5.00 Mb". */
+export function uploadProgressText(sent: number, total: number): string {
+  return S.current.audio_upload_progress.replace('{sent}', formatFileSize(sent)).replace('{total}', formatFileSize(total));
+}
+
+/** "Importing 3 of 20". */
+export function importProgressText(k: number, n: number): string {
+  return S.current.audio_import_progress.replace('{k}', String(k)).replace('{n}', String(n));
+}
 
 /** The one message of a multi-file import about the files it could not bring in. */
 export function notImportedText(names: readonly string[]): string {
