@@ -1,6 +1,6 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
 import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
-import { uploadFiles, UploadPartlyStored } from './api/uploads';
+import { startUpload } from './api/uploads';
 import { ApiError } from './api/client';
 import { FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
@@ -14,27 +14,30 @@ function tooLarge(message: string): Error {
 }
 
 /**
- * Uploads files the person chose or dropped; their stored paths are the picked files. A file over
- * the device's limit, or one whose request failed after others were stored, comes back marked
- * `notStored` so that the import names it; only when nothing could be stored does the pick fail.
+ * Starts uploading files the person chose or dropped and answers them at once: each picked file's
+ * `arrival` gives its stored path (and fills in `path`) as soon as its request is answered, so the
+ * import of the first files runs while the rest still upload. A file over the device's limit comes
+ * back marked `notStored`, for the import to name; when no file fits at all, the pick is refused.
  */
-export async function uploadPicked(files: File[], onProgress?: UploadProgress, limitBytes?: number): Promise<PickedFile[]> {
+export function uploadPicked(files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
   if (files.length === 0) return [];
   const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
   const sendable = files.filter(fits);
   if (sendable.length === 0) throw tooLarge('every file is larger than the upload limit');
-  let paths: string[];
-  try {
-    paths = await uploadFiles(sendable, 'picker', onProgress);
-  } catch (error) {
-    if (error instanceof UploadPartlyStored) paths = error.stored;
-    else if (error instanceof ApiError && error.status === 413) throw tooLarge(error.message);
-    else throw error;
-  }
-  const stored = new Map(sendable.slice(0, paths.length).map((f, i) => [f, paths[i]!]));
+  const upload = startUpload(sendable, 'picker', onProgress);
+  const arrivals = new Map(sendable.map((f, i) => [f, upload.paths[i]!]));
   return files.map((f) => {
-    const path = stored.get(f);
-    return path === undefined ? { path: '', name: f.name, notStored: true } : { path, name: f.name };
+    const arrival = arrivals.get(f);
+    if (!arrival) return { path: '', name: f.name, notStored: true };
+    const picked: PickedFile = { path: '', name: f.name };
+    picked.arrival = arrival.then(
+      (path) => (picked.path = path),
+      (error: unknown) => {
+        throw error instanceof ApiError && error.status === 413 ? tooLarge(error.message) : error;
+      },
+    );
+    picked.arrival.catch(() => {});
+    return picked;
   });
 }
 
@@ -60,7 +63,11 @@ export class BrowserFilePicker implements FilePicker {
           const files = [...(input.files ?? [])];
           finish();
           if (files.length === 0) return resolve(null);
-          uploadPicked(files, onProgress, this.limitBytes).then(resolve, reject);
+          try {
+            resolve(uploadPicked(files, onProgress, this.limitBytes));
+          } catch (error) {
+            reject(error);
+          }
         },
         { once: true },
       );

@@ -9,14 +9,16 @@ export type UploadProgress = (sent: number, total: number) => void;
 
 /** Most files per request (the device takes 200); a larger pick goes in several requests. */
 export const FILES_PER_REQUEST = 100;
-/** Bytes per request before a new one starts, so a cut-off request costs little to send again. */
-const BYTES_PER_REQUEST = 256 * 1024 * 1024;
+/** Requests under way at once. */
+const UPLOADS_AT_ONCE = 3;
+/** Bytes per request before a new one starts: files stored early can be imported while the rest upload. */
+const BYTES_PER_REQUEST = 2 * 1024 * 1024;
 
 /** An upload that failed after some of its requests were stored: those files are on the device. */
 export class UploadPartlyStored extends ApiError {
   constructor(
     cause: ApiError,
-    /** Paths of the files stored before the failure, in order (the first files given). */
+    /** Paths of the files stored despite the failure, in the order given. */
     readonly stored: string[],
   ) {
     super(cause.status, cause.message);
@@ -29,13 +31,14 @@ function form(files: File[]): FormData {
   return data;
 }
 
-/** The files in request-sized groups, in order. */
+/** The files in request-sized groups, in order; the first file goes alone, so that its import starts soonest. */
 export function batches(files: File[]): File[][] {
   const out: File[][] = [];
   let current: File[] = [];
   let bytes = 0;
   for (const f of files) {
-    if (current.length > 0 && (current.length >= FILES_PER_REQUEST || bytes + f.size > BYTES_PER_REQUEST)) {
+    const full = current.length >= FILES_PER_REQUEST || bytes + f.size > BYTES_PER_REQUEST || out.length === 0;
+    if (current.length > 0 && full) {
       out.push(current);
       current = [];
       bytes = 0;
@@ -74,32 +77,79 @@ async function viaFetch(client: ApiClient, path: string, files: File[]): Promise
   return ((await response.json()) as { paths: string[] }).paths;
 }
 
+/** One upload under way: a promise per file for its stored path, and one for the whole. */
+export interface UploadInProgress {
+  /** In the given order; a file whose request failed (or never went because an earlier one failed) rejects. */
+  paths: Array<Promise<string>>;
+  /** Resolves with every path once all are stored; rejects like `uploadFiles`. */
+  all: Promise<string[]>;
+}
+
 /**
- * Streams the files to the device, in as many requests as they need; resolves with the stored
- * paths in the given order. Progress counts the files' bytes over all requests.
+ * Streams the files to the device in as many requests as they need, a few at once; each file's
+ * promise settles as its request answers, so the first files can be used while the rest still
+ * upload. Progress counts the files' bytes over all requests. After a failed request no new one starts.
  */
-export async function uploadFiles(files: File[], target: UploadTarget, onProgress?: UploadProgress, client: ApiClient = apiClient()): Promise<string[]> {
-  if (files.length === 0) return [];
+export function startUpload(files: File[], target: UploadTarget, onProgress?: UploadProgress, client: ApiClient = apiClient()): UploadInProgress {
   const path = `/api/upload?target=${target}`;
   const total = files.reduce((n, f) => n + f.size, 0);
-  const paths: string[] = [];
-  let done = 0;
-  onProgress?.(0, total);
-  for (const group of batches(files)) {
-    // outside a page (Node) fetch: progress at the end of each request only
-    let stored: string[];
-    try {
-      stored =
-        typeof XMLHttpRequest !== 'undefined'
-          ? await viaXhr(client.url(path), group, (loaded) => onProgress?.(done + loaded, total))
-          : await viaFetch(client, path, group);
-    } catch (error) {
-      if (paths.length > 0 && error instanceof ApiError) throw new UploadPartlyStored(error, paths);
-      throw error;
+  const settle = files.map(() => {
+    let resolve!: (path: string) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<string>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // a caller may look only at `all`: a rejection here is not unhandled
+    promise.catch(() => {});
+    return { promise, resolve, reject };
+  });
+  const groups = batches(files);
+  const firstIndex: number[] = [];
+  groups.reduce((n, g) => (firstIndex.push(n), n + g.length), 0);
+  const loaded = groups.map(() => 0);
+  const report = () => onProgress?.(Math.min(total, loaded.reduce((a, b) => a + b, 0)), total);
+  let next = 0;
+  let failure: unknown = null;
+  // a few requests at once: one request alone leaves the browser's file reading and the socket idle in turns
+  const worker = async () => {
+    while (failure === null && next < groups.length) {
+      const g = next++;
+      const group = groups[g]!;
+      try {
+        // outside a page (Node) fetch: progress at the end of each request only
+        const stored =
+          typeof XMLHttpRequest !== 'undefined'
+            ? await viaXhr(client.url(path), group, (bytes) => ((loaded[g] = bytes), report()))
+            : await viaFetch(client, path, group);
+        stored.forEach((p, i) => settle[firstIndex[g]! + i]?.resolve(p));
+        loaded[g] = group.reduce((n, f) => n + f.size, 0);
+        report();
+      } catch (error) {
+        failure ??= error;
+        for (let i = 0; i < group.length; i++) settle[firstIndex[g]! + i]?.reject(error);
+      }
     }
-    paths.push(...stored);
-    done += group.reduce((n, f) => n + f.size, 0);
-    onProgress?.(done, total);
-  }
-  return paths;
+  };
+  const all = (async () => {
+    report();
+    await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, groups.length) }, worker));
+    // files whose request never went out
+    for (let g = next; g < groups.length; g++) for (let i = 0; i < groups[g]!.length; i++) settle[firstIndex[g]! + i]?.reject(failure);
+    const results = await Promise.allSettled(settle.map((s) => s.promise));
+    const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    if (failure !== null) {
+      if (stored.length > 0 && failure instanceof ApiError) throw new UploadPartlyStored(failure, stored);
+      throw failure;
+    }
+    return stored;
+  })();
+  all.catch(() => {});
+  return { paths: settle.map((s) => s.promise), all };
+}
+
+/** Streams the files to the device; resolves with the stored paths, in the given order. */
+export async function uploadFiles(files: File[], target: UploadTarget, onProgress?: UploadProgress, client: ApiClient = apiClient()): Promise<string[]> {
+  if (files.length === 0) return [];
+  return startUpload(files, target, onProgress, client).all;
 }

@@ -37,6 +37,11 @@ export interface PickedFile {
   name?: string;
   /** Chosen but refused on the way in (over the device's upload limit): named among the files not imported. */
   notStored?: boolean;
+  /**
+   * For a file still on its way to the device: resolves with its stored path (then `path` holds it
+   * too), rejects when it could not be stored. Absent when `path` is already the file's place.
+   */
+  arrival?: Promise<string>;
 }
 
 /** Bytes of the picked files on their way to the device: sent so far, and in all. */

@@ -1,6 +1,7 @@
 /** State of the import source chooser: "From local files", "From video", the one-time hint. */
 import type { AppServices } from '../../ports';
 import type { Box } from '../../ports/box';
+import type { UploadProgress } from '../../ports/ui-services';
 import { ChangeNotifier } from '../change-notifier';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { extension } from '../../store/path-terms';
@@ -38,6 +39,8 @@ export class ExportFileDialog extends ChangeNotifier {
     private readonly deps: ExportFileDialogDeps,
     private readonly onFilesChosen: OnFilesChosen,
     private readonly close: () => void,
+    /** Where the bytes of the picked files go on being reported once the sheet has closed. */
+    private readonly onUploadProgress?: UploadProgress,
   ) {
     super();
   }
@@ -85,7 +88,8 @@ export class ExportFileDialog extends ChangeNotifier {
     let tooLarge = false;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true }, (sent, total) => {
-        if (!this.isDisposed) this.redraw(() => (this.uploadProgress = { sent, total }));
+        if (!this.isDisposed && this.picking) this.redraw(() => (this.uploadProgress = { sent, total }));
+        this.onUploadProgress?.(sent, total);
       });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);

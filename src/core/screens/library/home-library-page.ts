@@ -11,6 +11,7 @@ import { formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
+import { isFileTooLarge } from './export-file-dialog';
 
 /** Source kind of an import: 0 = local files and shared files, 1 = video files. */
 export type SourceType = 0 | 1;
@@ -122,7 +123,11 @@ export class HomeLibraryPage extends AudioListState {
   /** Opens the import chooser and clears the picker's leftovers from earlier imports. */
   addAudio(): void {
     this.stopAllAudio();
-    ChoosechanneldialogUtils.Choosechanneldialog(this.deps, (files, kind) => this.onFilesChosen(files, kind));
+    ChoosechanneldialogUtils.Choosechanneldialog(
+      this.deps,
+      (files, kind) => this.onFilesChosen(files, kind),
+      (sent, total) => this.uploadProgressed(sent, total),
+    );
     // While files are on their way in, the picker cache holds picks still waiting: they are not leftovers.
     if (this.importRunning || this.uploadsRunning > 0) return;
     const pickerDir = this.fileUtils.pickerCacheDir(this.appDocPath);
@@ -136,22 +141,22 @@ export class HomeLibraryPage extends AudioListState {
     this.onFilesChosen(files, 0);
   }
 
-  /** A pick or drop is being uploaded; `uploadEnded` follows. */
-  uploadStarted(): void {
-    this.redraw(() => {
-      this.uploadsRunning += 1;
-      this.uploadProgress = null;
-    });
-  }
-  /** Bytes of the running upload sent so far. */
+  /** Bytes of the running upload sent so far (from the picker or a drop). */
   uploadProgressed(sent: number, total: number): void {
-    this.redraw(() => (this.uploadProgress = { sent, total }));
+    if (this.uploadsRunning > 0) this.redraw(() => (this.uploadProgress = { sent, total }));
   }
-  uploadEnded(): void {
-    this.redraw(() => {
-      this.uploadsRunning = Math.max(0, this.uploadsRunning - 1);
-      if (this.uploadsRunning === 0) this.uploadProgress = null;
-    });
+
+  /** Counts the picked files still on their way to the device, until every one has arrived or failed. */
+  private trackArrivals(files: PickedFile[]): void {
+    const arrivals = files.flatMap((f) => (f.arrival ? [f.arrival] : []));
+    if (arrivals.length === 0) return;
+    this.redraw(() => (this.uploadsRunning += 1));
+    void Promise.allSettled(arrivals).then(() =>
+      this.redraw(() => {
+        this.uploadsRunning = Math.max(0, this.uploadsRunning - 1);
+        if (this.uploadsRunning === 0) this.uploadProgress = null;
+      }),
+    );
   }
 
   /** "k of N" of a multi-file import while it runs, else null. */
@@ -162,6 +167,7 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   private onFilesChosen(files: PickedFile[], kind: SourceType): void {
+    this.trackArrivals(files);
     // A pick made while an import runs joins its queue: every file chosen arrives, none is dropped.
     this.redraw(() => {
       if (!this.importRunning) {
@@ -203,12 +209,12 @@ export class HomeLibraryPage extends AudioListState {
     try {
       for (;;) {
         while (inFlight.length < IMPORTS_AT_ONCE && this.fileIndex < this.pickedFiles.length) {
-          const i = this.fileIndex;
+          const file = this.pickedFiles[this.fileIndex]!;
+          // two files of one name take their numbers in pick order: the second waits for the first
+          if (inFlight.some((f) => pickedName(f.file) === pickedName(file))) break;
+          const kind = this.pickedKinds[this.fileIndex] ?? 0;
           this.fileIndex += 1;
-          const file = this.pickedFiles[i]!;
-          const kind = this.pickedKinds[i] ?? 0;
-          const acceptable = this.otherUtils.isStringInListIgnoreCase(extension(file.path)) && !file.notStored;
-          inFlight.push({ file, result: acceptable ? this.importOne(file.path, kind) : Promise.resolve<ImportResult>({ kind: 'refused' }) });
+          inFlight.push({ file, result: this.importPicked(file, kind) });
         }
         const next = inFlight.shift();
         if (!next) break;
@@ -220,10 +226,11 @@ export class HomeLibraryPage extends AudioListState {
           continue;
         }
         // nothing of a file that did not come in stays in the picker cache
-        if (!next.file.notStored && this.inPickerCache(next.file.path)) await this.fileUtils.deleteFile(next.file.path);
-        if (several) this.notImported.push(next.file.name ?? fileName(next.file.path));
+        if (next.file.path !== '' && this.inPickerCache(next.file.path)) await this.fileUtils.deleteFile(next.file.path);
+        if (several) this.notImported.push(pickedName(next.file));
         else if (result.kind === 'refused') this.deps.toasts.showToastWhite(S.current.unsupported_types);
         else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
+        else if (result.kind === 'not-stored') this.deps.toasts.showToastWhite(result.tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
       }
     } finally {
       this.redraw(() => (this.importRunning = false));
@@ -233,6 +240,22 @@ export class HomeLibraryPage extends AudioListState {
         this.notImported = [];
       }
     }
+  }
+
+  /** Waits for a picked file to reach the device, checks its extension, and imports it. */
+  private async importPicked(file: PickedFile, kind: SourceType): Promise<ImportResult> {
+    if (file.notStored) return { kind: 'not-stored', tooLarge: true };
+    let path = file.path;
+    if (file.arrival) {
+      try {
+        path = await file.arrival;
+      } catch (error) {
+        this.deps.logger.writeLog(`picked file ${pickedName(file)} did not reach the device: ${String(error)}`);
+        return { kind: 'not-stored', tooLarge: isFileTooLarge(error) };
+      }
+    }
+    if (!this.otherUtils.isStringInListIgnoreCase(extension(path))) return { kind: 'refused' };
+    return this.importOne(path, kind);
   }
 
   private inPickerCache(path: string): boolean {
@@ -309,10 +332,21 @@ export class HomeLibraryPage extends AudioListState {
 }
 
 /** The import of one picked file: its record, or why it did not come in. */
-type ImportResult = { kind: 'imported'; record: LibraryAudioInfo } | { kind: 'refused' | 'unsupported' | 'failed' };
+type ImportResult =
+  | { kind: 'imported'; record: LibraryAudioInfo }
+  | { kind: 'refused' | 'unsupported' | 'failed' }
+  | { kind: 'not-stored'; tooLarge: boolean };
 
-/** Files handed to the device at once: its duration probes run two at a time. */
-const IMPORTS_AT_ONCE = 2;
+/** The name a picked file is known by to the person. */
+function pickedName(file: PickedFile): string {
+  return file.name ?? fileName(file.path);
+}
+
+/**
+ * Files in the device's hands at once: its duration probes run two at a time, and the requests'
+ * own work (HTTP, the move, the answer) overlaps with them.
+ */
+const IMPORTS_AT_ONCE = 4;
 /** Longest wait before imported rows reach the box during a multi-file import. */
 const LIST_WRITE_INTERVAL_MS = 1000;
 /** Names listed in the message about files not imported; the rest are counted. */

@@ -9,7 +9,7 @@ import { LoadingDots } from '../../components/loading-dots';
 /** The import source chooser sheet. */
 export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFileDialog'>) {
   const services = useServices();
-  const state = useOwnedState(() => new ExportFileDialog(services, props.onFilesChosen, () => close()));
+  const state = useOwnedState(() => new ExportFileDialog(services, props.onFilesChosen, () => close(), props.onUploadProgress));
   useMountEffect(() => {
     void state.initData();
   });

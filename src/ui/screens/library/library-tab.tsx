@@ -69,16 +69,15 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     setDragging(false);
     const files = [...e.dataTransfer.files];
     if (files.length === 0) return;
-    state.uploadStarted();
-    uploadPicked(files, (sent, total) => state.uploadProgressed(sent, total), config.uploadLimitBytes)
-      .then(
-        (picked) => state.onFilesDropped(picked),
-        (error: unknown) => {
-          logger.writeLog(`drop upload failed: ${String(error)}`);
-          toasts.showToastWhite(isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
-        },
-      )
-      .finally(() => state.uploadEnded());
+    let picked;
+    try {
+      picked = uploadPicked(files, (sent, total) => state.uploadProgressed(sent, total), config.uploadLimitBytes);
+    } catch (error) {
+      logger.writeLog(`drop refused: ${String(error)}`);
+      toasts.showToastWhite(isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+      return;
+    }
+    state.onFilesDropped(picked);
   };
 
   return (
