@@ -94,6 +94,33 @@ describe('a pick of many files', () => {
     await app.close();
   });
 
+  test('a large upload shows its bytes in the Library bar, of the whole pick, until it is done', async () => {
+    app = await startApp({ seedBox: SETTLED_INSTALL });
+    await row(app.page, EXAMPLE).waitFor();
+    const dir = await mkdtemp(join(src, 'large-'));
+    const files = [await makeTone(join(dir, 'long1.wav'), { seconds: 40 }), await makeTone(join(dir, 'long2.wav'), { seconds: 40 })];
+    const total = (await Promise.all(files.map((f) => readFile(f)))).reduce((n, b) => n + b.length, 0);
+    const status = libraryPanel(app.page).locator('.import-status');
+    // every text the bar shows, as it shows it (a fast upload may be over between two looks)
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.import-status')?.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await pick(app.page, files);
+    await row(app.page, 'long2.wav').waitFor({ timeout: 20_000 });
+    await eventually(async () => assert.equal(await status.count(), 0));
+    const seen = await app.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+    const shown = `${(total / 1024 / 1024).toFixed(2)} Mb`;
+    const uploads = seen.filter((t) => t.startsWith('Uploading'));
+    assert.ok(uploads.length > 0, `no upload progress among ${JSON.stringify(seen)}`);
+    for (const text of uploads) assert.match(text, new RegExp(`^Uploading [\\d.]+ (Bt|Kb|Mb) of ${shown}$`));
+    await app.close();
+  });
+
   test('more than 200 files at once: all of them arrive', async () => {
     app = await startApp({ seedBox: SETTLED_INSTALL });
     await row(app.page, EXAMPLE).waitFor();
