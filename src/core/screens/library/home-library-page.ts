@@ -41,6 +41,9 @@ export class HomeLibraryPage extends AudioListState {
   /** Bytes of the running upload, for its progress. */
   uploadProgress: { sent: number; total: number } | null = null;
   private cancelListWrite: (() => void) | null = null;
+  /** Rows of the running import not drawn yet (oldest first). */
+  private importedRows: LibraryAudioInfo[] = [];
+  private cancelRowsDrawing: (() => void) | null = null;
   /** Resolves when initData has finished (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -57,7 +60,10 @@ export class HomeLibraryPage extends AudioListState {
     this.own(bus.on((event) => this.onEvent(event)));
     // rows imported since the last write still reach the box when the screen goes
     this.own(() => {
-      if (this.cancelListWrite) this.writeListNow();
+      const undrawn = this.importedRows.splice(0).reverse();
+      this.audioList.unshift(...undrawn);
+      this.cancelRowsDrawing?.();
+      if (this.cancelListWrite || undrawn.length > 0) this.writeListNow();
     });
   }
 
@@ -222,7 +228,8 @@ export class HomeLibraryPage extends AudioListState {
         const several = this.pickedFiles.length >= 2;
         this.redraw(() => (this.importDone += 1));
         if (result.kind === 'imported') {
-          this.showImported(result.record, { writeAtOnce: !several });
+          if (several) this.showImportedSoon(result.record);
+          else this.showImported(result.record, { writeAtOnce: true });
           continue;
         }
         // nothing of a file that did not come in stays in the picker cache
@@ -233,6 +240,7 @@ export class HomeLibraryPage extends AudioListState {
         else if (result.kind === 'not-stored') this.deps.toasts.showToastWhite(result.tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
       }
     } finally {
+      this.flushImportedRows();
       this.redraw(() => (this.importRunning = false));
       this.writeListNow();
       if (this.notImported.length > 0) {
@@ -308,6 +316,26 @@ export class HomeLibraryPage extends AudioListState {
     }
   }
 
+  /**
+   * A row of a multi-file import: rows arriving close together are drawn together, at most one
+   * drawing per interval, so the page keeps up with the device. They join the list only when
+   * drawn, so the list a tap acts on is always the one on screen.
+   */
+  private showImportedSoon(record: LibraryAudioInfo): void {
+    this.importedRows.push(record);
+    this.cancelRowsDrawing ??= this.deps.timers.setTimeout(() => this.flushImportedRows(), ROWS_DRAWN_EVERY_MS);
+  }
+
+  private flushImportedRows(): void {
+    this.cancelRowsDrawing?.();
+    this.cancelRowsDrawing = null;
+    if (this.importedRows.length === 0) return;
+    const rows = this.importedRows.splice(0).reverse();
+    this.redraw(() => this.audioList.unshift(...rows));
+    this.writeListSoon();
+    this.scrollToTop();
+  }
+
   private showImported(record: LibraryAudioInfo, options: { writeAtOnce: boolean }): void {
     this.redraw(() => this.audioList.unshift(record));
     if (options.writeAtOnce) this.writeListNow();
@@ -347,6 +375,8 @@ function pickedName(file: PickedFile): string {
  * own work (HTTP, the move, the answer) overlaps with them.
  */
 const IMPORTS_AT_ONCE = 4;
+/** Rows of a multi-file import are drawn at most this often. */
+const ROWS_DRAWN_EVERY_MS = 50;
 /** Longest wait before imported rows reach the box during a multi-file import. */
 const LIST_WRITE_INTERVAL_MS = 1000;
 /** Names listed in the message about files not imported; the rest are counted. */
