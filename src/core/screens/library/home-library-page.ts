@@ -192,8 +192,8 @@ export class HomeLibraryPage extends AudioListState {
   /**
    * Imports the picked files from `fileIndex` on, in the picker's order, each new row above the last.
    * A file that is refused or fails never ends the others; a multi-file import names the files it
-   * could not bring in, in one message at its end. Two files are in the device's hands at once
-   * (its probe pool runs two), while rows still arrive strictly in order.
+   * could not bring in, in one message at its end. Several files are in the device's hands at once,
+   * each imported as soon as its upload has arrived, while rows still arrive strictly in order.
    */
   oneByOneFile(files: PickedFile[], kind: SourceType): void {
     if (files !== this.pickedFiles) {

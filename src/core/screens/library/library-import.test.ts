@@ -154,6 +154,43 @@ describe('Library import', () => {
     assert.equal(lib.t.fakes.haptics.ticks, 1);
   });
 
+  it('queues a pick made while an import runs; the add press in between leaves the waiting picks in the cache', async () => {
+    lib = await startLibrary();
+    const first = await picked(lib, Array.from({ length: 6 }, (_, i): Maker => [`a${i}.mp3`, tone]));
+    const second = await picked(lib, [['b0.mp3', tone], ['b1.mp3', tone]]);
+    lib.page.onFilesDropped(first);
+    assert.equal(lib.page.importRunning, true);
+    lib.page.addAudio();
+    const chooser = lib.t.fakes.navigator.dialogs.at(-1)!;
+    (chooser.props as { onFilesChosen: OnFilesChosen }).onFilesChosen(second, 0);
+    chooser.handle.close();
+    assert.deepEqual(lib.page.importProgress?.n, 8);
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
+    assert.deepEqual(lib.names(), ['b1.mp3', 'b0.mp3', 'a5.mp3', 'a4.mp3', 'a3.mp3', 'a2.mp3', 'a1.mp3', 'a0.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, []);
+    assert.deepEqual(await readdir(lib.t.pickerDir), []);
+  });
+
+  it('imports picked files as they arrive on the device, and names those whose upload failed', async () => {
+    lib = await startLibrary();
+    const [early, late] = await picked(lib, [['early.mp3', tone], ['late.mp3', tone]]);
+    let arrive!: () => void;
+    const files: PickedFile[] = [
+      { path: '', name: 'early.mp3', arrival: Promise.resolve(early!.path) },
+      { path: '', name: 'lost.mp3', arrival: Promise.reject(new Error('the upload was cut off')) },
+      { path: '', name: 'late.mp3', arrival: new Promise((r) => (arrive = () => r(late!.path))) },
+      { path: '', name: 'huge.wav', notStored: true },
+    ];
+    files[1]!.arrival!.catch(() => {});
+    lib.page.onFilesDropped(files);
+    await until(() => lib!.names().includes('early.mp3'), 'first row before the last upload is in');
+    assert.equal(lib.page.importRunning, true);
+    arrive();
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
+    assert.deepEqual(lib.names(), ['late.mp3', 'early.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: lost.mp3, huge.wav' }]);
+  });
+
   it('imports dropped files like a pick from local files', async () => {
     lib = await startLibrary();
     const files = await picked(lib, [['d1.mp3', tone], ['d2.mp3', tone]]);
