@@ -1,42 +1,66 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
-import type { FilePicker, PickedFile } from '../core/ports/ui-services';
-import { uploadFiles } from './api/uploads';
+import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
+import { startUpload } from './api/uploads';
 import { ApiError } from './api/client';
 import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 export const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
 
-/** Upload progress of the current pick, for views that show it. */
-export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+function named(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
 
-/** Uploads files the person chose or dropped; their stored paths are the picked files. */
-export async function uploadPicked(files: File[], onProgress?: UploadProgress): Promise<PickedFile[]> {
+function tooLarge(message: string): Error {
+  return named(FILE_TOO_LARGE_ERROR, message);
+}
+
+/** The device's refusal of an upload as an error the import can name: too large, disk full, not stored. */
+function storeError(error: unknown): unknown {
+  if (!(error instanceof ApiError)) return error;
+  if (error.status === 413) return tooLarge(error.message);
+  // the device answered, but its disk or its file system failed the write
+  if (error.status === 507 || error.code === 'no-space') return named(DEVICE_FULL_ERROR, error.message);
+  if (error.status >= 500) return named(DEVICE_STORE_ERROR, error.message);
+  return error;
+}
+
+/**
+ * Starts uploading files the person chose or dropped and answers them at once: each picked file's
+ * `arrival` gives its stored path (and fills in `path`) as soon as its request is answered, so the
+ * import of the first files runs while the rest still upload. A file over the device's limit comes
+ * back marked `notStored`, for the import to name; when no file fits at all, the pick is refused.
+ */
+export function uploadPicked(files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
   if (files.length === 0) return [];
-  let paths: string[];
-  try {
-    paths = await uploadFiles(files, 'picker', onProgress);
-  } catch (error) {
-    const named = (name: string) => {
-      const e = new Error((error as Error).message);
-      e.name = name;
-      return e;
-    };
-    if (error instanceof ApiError && error.status === 413) throw named(FILE_TOO_LARGE_ERROR);
-    // the device answered, but its disk or its file system failed the write
-    if (error instanceof ApiError && (error.status === 507 || error.code === 'no-space')) throw named(DEVICE_FULL_ERROR);
-    if (error instanceof ApiError && error.status >= 500) throw named(DEVICE_STORE_ERROR);
-    throw error;
-  }
-  return paths.map((path, i) => ({ path, name: files[i]?.name }));
+  const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
+  const sendable = files.filter(fits);
+  if (sendable.length === 0) throw tooLarge('every file is larger than the upload limit');
+  const upload = startUpload(sendable, 'picker', onProgress);
+  const arrivals = new Map(sendable.map((f, i) => [f, upload.paths[i]!]));
+  return files.map((f) => {
+    const arrival = arrivals.get(f);
+    if (!arrival) return { path: '', name: f.name, notStored: true };
+    const picked: PickedFile = { path: '', name: f.name };
+    picked.arrival = arrival.then(
+      (path) => (picked.path = path),
+      (error: unknown) => {
+        throw storeError(error);
+      },
+    );
+    picked.arrival.catch(() => {});
+    return picked;
+  });
 }
 
 /** The browser's file chooser; a closed chooser without files is a cancel (null). */
 export class BrowserFilePicker implements FilePicker {
-  /** Set by a view to show upload progress. */
-  onProgress: UploadProgress | undefined;
+  /** @param limitBytes the device's upload limit, when known */
+  constructor(private readonly limitBytes?: number) {}
 
-  pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null> {
+  pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = options.multiple;
@@ -53,7 +77,11 @@ export class BrowserFilePicker implements FilePicker {
           const files = [...(input.files ?? [])];
           finish();
           if (files.length === 0) return resolve(null);
-          uploadPicked(files, this.onProgress).then(resolve, reject);
+          try {
+            resolve(uploadPicked(files, onProgress, this.limitBytes));
+          } catch (error) {
+            reject(error);
+          }
         },
         { once: true },
       );

@@ -4,6 +4,7 @@ import { fetchAppConfig, type DeviceConfig } from './api/app-config';
 import { apiClient } from './api/client';
 import { HttpBoxStore } from './api/http-box-store';
 import { HttpFileSystem } from './api/http-file-system';
+import { HttpMediaImporter } from './api/http-media-importer';
 import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
 import { AppSession } from './session/app-session';
 import { setDownloadLink } from '../core/l10n/download-link';
@@ -69,7 +70,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     logger,
     analytics,
     timers: new BrowserTimers(),
-    picker: new BrowserFilePicker(),
+    picker: new BrowserFilePicker(config.uploadLimitBytes),
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     // the device asks the maker's host, which sends no CORS headers a page could read through
@@ -80,6 +81,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     navigator,
     sharedFiles: new BrowserSharedFilesSource(),
     shareSuggestions: new BrowserShareSuggestions(logger),
+    importer: new HttpMediaImporter(client),
   };
   return { services, navigator, toasts, analytics, session, config };
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startTestServer, type TestServer } from './testing/test-server';
 import { attachmentDisposition } from './routes/media-routes';
 import { parseRange } from './send-file';
@@ -129,6 +129,30 @@ describe('picker uploads', () => {
     });
     // the server notices the closed connection and removes the partial file
     for (let i = 0; i < 50 && (await readdir(picker())).length !== before_.length; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual((await readdir(picker())).sort(), before_);
+  });
+
+  it('shortens a long CJK or emoji name to 255 bytes, its extension and a "(n)" number included', async () => {
+    const cjk = `${'长名字'.repeat(30)}.flac`; // 275 bytes
+    const emoji = `${'🎧'.repeat(70)}.mp3`; // 284 bytes
+    const res = await upload([[cjk, bytes], [cjk, bytes], [emoji, bytes]]);
+    const names = ((await res.json()) as { paths: string[] }).paths.map((p) => basename(p));
+    for (const name of names) {
+      assert.ok(Buffer.byteLength(name) <= 255, `${Buffer.byteLength(name)} bytes`);
+      assert.ok(!name.includes('\ufffd'), name);
+    }
+    assert.ok(names[0]!.endsWith('.flac') && names[0]!.startsWith('长名字'));
+    assert.ok(names[1]!.endsWith('(1).flac'));
+    assert.ok(names[2]!.endsWith('.mp3') && names[2]!.startsWith('🎧'));
+    assert.ok(names.every((n) => n.includes('…')));
+  });
+
+  it('refuses an upload of more files than one request takes, and keeps none of them', async () => {
+    const before_ = (await readdir(picker())).sort();
+    const many = Array.from({ length: 201 }, (_, i): [string, Buffer] => [`n${i}.mp3`, bytes.subarray(0, 16)]);
+    const res = await upload(many);
+    assert.equal(res.status, 413);
+    assert.match(((await res.json()) as { error: string }).error, /200 files/);
     assert.deepEqual((await readdir(picker())).sort(), before_);
   });
 

@@ -23,6 +23,8 @@ function bodyFor(url: string): { path: string; headers: Record<string, string>; 
       return { path: `/api/fs/write?path=${encodeURIComponent(join(t.docDir, 'evil.txt'))}`, headers: { 'content-type': 'application/octet-stream' }, body: 'evil' };
     case '/api/fs/rename':
       return { path: url, ...json({ from: victim, to: join(t.docDir, 'moved.txt') }) };
+    case '/api/import':
+      return { path: url, ...json({ from: victim }) };
     case '/api/fs/copy':
       return { path: url, ...json({ from: victim, to: join(t.docDir, 'copy.txt') }) };
     case '/api/upload': {

@@ -71,12 +71,12 @@ describe('import through the chooser', () => {
     assert.equal(await chooser(app.page).isVisible(), true);
   });
 
-  test('three files with a text file in the middle: the first and third become the top rows, one toast', async () => {
+  test('three files with a text file in the middle: the first and third become the top rows, one message names the text file', async () => {
     await pick(app.page, 'From local files', [files.first, files.notes, files.third]);
     await row(app.page, 'first.mp3').waitFor();
     await row(app.page, 'third.wav').waitFor();
     assert.deepEqual(await rowNames(app.page), ['third.wav', 'first.mp3', EXAMPLE]);
-    await app.page.getByRole('status').getByText('Unsupported file types').waitFor();
+    await app.page.getByRole('status').getByText('Not imported: notes.txt').waitFor();
     const stored = await readdir(join(app.docDir, 'audio_library'));
     assert.deepEqual(stored.sort(), [EXAMPLE, 'first.mp3', 'third.wav'].sort());
     assert.deepEqual(await readFile(join(app.docDir, 'audio_library', 'first.mp3')), await readFile(files.first));

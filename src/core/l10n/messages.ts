@@ -57,7 +57,10 @@ export type MessageKey =
   | 'setting_feedback_address'
   | 'audio_rename_refused'
   | 'device_no_space'
-  | 'device_store_failed';
+  | 'device_store_failed'
+  | 'audio_not_imported'
+  | 'audio_import_progress'
+  | 'audio_upload_progress';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -120,6 +123,9 @@ export function messages_en(): MessageTable {
     audio_rename_refused: "The name is too long or not allowed",
     device_no_space: "The device has no space left to store the file",
     device_store_failed: "The device could not store the file",
+    audio_not_imported: "Not imported: {files}",
+    audio_import_progress: "Importing {k} of {n}",
+    audio_upload_progress: "Uploading {sent} of {total}",
   };
 }
 
@@ -182,6 +188,9 @@ export function messages_zh(): MessageTable {
     audio_rename_refused: "名称过长或不被允许",
     device_no_space: "设备空间不足，无法保存文件",
     device_store_failed: "设备无法保存文件",
+    audio_not_imported: "未导入：{files}",
+    audio_import_progress: "正在导入第 {k} 个，共 {n} 个",
+    audio_upload_progress: "正在上传 {sent} / {total}",
   };
 }
 
@@ -244,6 +253,9 @@ export function messages_zh_Hant(): MessageTable {
     audio_rename_refused: "名稱過長或不被允許",
     device_no_space: "設備空間不足，無法保存文件",
     device_store_failed: "設備無法保存文件",
+    audio_not_imported: "未導入：{files}",
+    audio_import_progress: "正在導入第 {k} 個，共 {n} 個",
+    audio_upload_progress: "正在上傳 {sent} / {total}",
   };
 }
 

@@ -14,4 +14,6 @@ export interface AppConfig {
   documentsDir: string;
   /** The public Download folder that stands for Android's "/storage/emulated/0/Download". */
   downloadsDir: string;
+  /** Largest file the device takes in an upload, in bytes; absent when it is not known. */
+  uploadLimitBytes?: number;
 }

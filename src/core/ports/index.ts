@@ -6,6 +6,7 @@ export type * from './ui-services';
 export type * from './navigator';
 export type * from './shared-files';
 export type * from './app-config';
+export type * from './media-importer';
 
 import type { FileSystem } from './file-system';
 import type { FfmpegRunner } from './ffmpeg-runner';
@@ -15,6 +16,7 @@ import type { Analytics, Assets, Clipboard, Device, FilePicker, Haptics, HttpCli
 import type { Navigator } from './navigator';
 import type { SharedFilesSource, ShareSuggestions } from './shared-files';
 import type { AppConfig } from './app-config';
+import type { MediaImporter } from './media-importer';
 
 /**
  * Every port of the app, wired once per runtime. A class takes only what it uses:
@@ -41,4 +43,5 @@ export interface AppServices {
   navigator: Navigator;
   sharedFiles: SharedFilesSource;
   shareSuggestions: ShareSuggestions;
+  importer: MediaImporter;
 }

@@ -35,12 +35,22 @@ export interface Timers {
 export interface PickedFile {
   path: string;
   name?: string;
+  /** Chosen but refused on the way in (over the device's upload limit): named among the files not imported. */
+  notStored?: boolean;
+  /**
+   * For a file still on its way to the device: resolves with its stored path (then `path` holds it
+   * too), rejects when it could not be stored. Absent when `path` is already the file's place.
+   */
+  arrival?: Promise<string>;
 }
+
+/** Bytes of the picked files on their way to the device: sent so far, and in all. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** The system file picker. */
 export interface FilePicker {
   /** Resolves with the picked files, or null when the user cancelled. */
-  pickFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<PickedFile[] | null>;
+  pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null>;
 }
 
 /** How a share ended; `failed`: the files could not be handed over (missing, or their download failed). */

@@ -13,6 +13,13 @@ function trimSlash(path: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
+/** "n Bt" below 1 KiB, "x.xx Kb" below 1 MiB, "x.xx Mb" from there on. */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Bt`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} Kb`;
+  return `${(bytes / (1024 * 1024)).toFixed(2)} Mb`;
+}
+
 /** File utilities; holds no state between calls. */
 export class FileUtils {
   constructor(private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger' | 'toasts' | 'config'>) {}
@@ -56,9 +63,7 @@ export class FileUtils {
 
   /** "n Bt" below 1 KiB, "x.xx Kb" below 1 MiB, "x.xx Mb" from there on. */
   formatFileSize(bytes: number): string {
-    if (bytes < 1024) return `${bytes} Bt`;
-    if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} Kb`;
-    return `${(bytes / (1024 * 1024)).toFixed(2)} Mb`;
+    return formatFileSize(bytes);
   }
 
   /** The file's status-change time as local "MM-dd HH:mm"; the epoch when nothing is there. */
@@ -69,6 +74,11 @@ export class FileUtils {
     } catch (error) {
       this.deps.logger.writeLog(`getFileCreationTime: ${path}: ${String(error)}`);
     }
+    return this.formatCreationTime(ms);
+  }
+
+  /** A status-change time (ms since the epoch) as local "MM-dd HH:mm". */
+  formatCreationTime(ms: number): string {
     const d = new Date(ms);
     const two = MyDataUtils.twoDigits;
     return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;

@@ -11,6 +11,7 @@ import {
   RealTimers,
 } from '../../core/testing/fakes';
 import { setAppDocPath } from '../../core/store/app-doc-path';
+import { PortMediaImporter } from '../../core/store/media-import';
 import { NodeFileSystem } from '../node-file-system';
 import { SqliteBoxStore } from '../sqlite-box';
 import { NodeAssets } from '../node-assets';
@@ -111,6 +112,7 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     boxes,
     timers: new RealTimers(),
     assets: new NodeAssets(options.assetsDir ?? REPO_ASSETS_DIR),
+    importer: new PortMediaImporter({ fs, ffmpeg, logger: fakes.logger }),
   };
   setAppDocPath(docDir);
 

@@ -13,5 +13,6 @@ export const configRoutes: RouteModule = (app, ctx) => {
     downloadsDir: ctx.folders.downloadsDir,
     pickerCacheDir: ctx.folders.pickerCacheDir,
     shareIntakeDir: ctx.folders.shareIntakeDir,
+    uploadLimitBytes: ctx.settings.uploadLimitBytes,
   }));
 };

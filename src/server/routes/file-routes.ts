@@ -23,7 +23,7 @@ async function guard(ctx: ServerContext, reply: FastifyReply, work: () => Promis
 }
 
 /** Like guard, for a change of files: only the page that holds the device may make it. */
-function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+export function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
   // an older page's half-done step (an import, a rename) would otherwise go on moving files under the active one
   if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
     return Promise.resolve(reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' }));
@@ -32,7 +32,7 @@ function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply
 }
 
 /** A confined path that may be changed: not an app folder itself (never moved or removed). */
-async function movable(ctx: ServerContext, path: unknown): Promise<string> {
+export async function movable(ctx: ServerContext, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
   if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
   return real;

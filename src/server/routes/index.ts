@@ -6,6 +6,7 @@ import { configRoutes } from './config-route';
 import { eventsRoutes } from './events-route';
 import { ffmpegRoutes } from './ffmpeg-socket';
 import { fileRoutes } from './file-routes';
+import { importRoutes } from './import-route';
 import { installRoutes } from './install-routes';
 import { legalRoutes } from './legal';
 import { makerRoutes } from './maker-route';
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   ffmpegRoutes,
   mediaRoutes,
   uploadRoutes,
+  importRoutes,
   shareTargetRoutes,
   installRoutes,
   analyticsRoutes,

@@ -8,18 +8,10 @@ import busboy from 'busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { storeFailure } from '../errors';
+import { cleanIncomingName, fitFileName } from '../../core/store/incoming-name';
 
-/** A file name from outside, reduced to one safe path component. */
-export function safeUploadName(raw: string | undefined): string {
-  // Browsers send a double quote in a multipart file name as %22 (and cannot send a literal one).
-  let name = (raw ?? '').replace(/%22/g, '"').normalize('NFC').split(/[/\\]/).pop() ?? '';
-  // control characters would break logs and some file managers
-  name = [...name].filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f).join('').trim();
-  if (name === '' || name === '.' || name === '..') name = 'file';
-  if (name.startsWith('.')) name = `file${name}`;
-  while (Buffer.byteLength(name) > 200) name = name.slice(0, -1);
-  return name;
-}
+/** Most files in one upload request; the page sends larger picks in several requests. */
+export const MAX_FILES_PER_UPLOAD = 200;
 
 function splitName(name: string): { base: string; ext: string } {
   const dot = name.lastIndexOf('.');
@@ -30,7 +22,8 @@ function splitName(name: string): { base: string; ext: string } {
 async function settle(dir: string, temp: string, name: string): Promise<string> {
   const { base, ext } = splitName(name);
   for (let n = 0; ; n++) {
-    const candidate = join(dir, n === 0 ? name : `${base}(${n})${ext}`);
+    // a number must not push a name past the file system's limit, so the base name makes room for it
+    const candidate = join(dir, n === 0 ? name : fitFileName(base, ext, `(${n})`));
     try {
       await fsp.link(temp, candidate);
       await fsp.unlink(temp);
@@ -83,7 +76,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
 
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: request.headers, defParamCharset: 'utf8', limits: { fileSize: limit, files: 200, fields: 20 } });
+      bb = busboy({ headers: request.headers, defParamCharset: 'utf8', limits: { fileSize: limit, files: MAX_FILES_PER_UPLOAD, fields: 20 } });
     } catch {
       answer(400, { error: 'send the files as multipart/form-data' });
       return;
@@ -95,7 +88,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
       }
       const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
       const out = createWriteStream(temp, { flags: 'wx' });
-      const part: Part = { temp, name: safeUploadName(info.filename), out, truncated: false, done: Promise.resolve() };
+      const part: Part = { temp, name: cleanIncomingName(info.filename, 'file'), out, truncated: false, done: Promise.resolve() };
       stream.on('limit', () => {
         part.truncated = true;
         stream.resume();
@@ -107,11 +100,15 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
       });
       parts.push(part);
     });
+    // busboy skips the files past the limit; storing the rest would lose those picks without a word
+    let tooMany = false;
+    bb.on('filesLimit', () => (tooMany = true));
     bb.on('error', () => fail(400, { error: 'the upload was cut off' }));
     bb.on('close', () => {
       void (async () => {
         await Promise.all(parts.map((p) => p.done));
         if (failed) return;
+        if (tooMany) return fail(413, { error: `at most ${MAX_FILES_PER_UPLOAD} files per upload`, code: 'too-many-files' });
         if (parts.some((p) => p.truncated)) return fail(413, { error: `a file is larger than the upload limit of ${limit} bytes` });
         const paths: string[] = [];
         try {

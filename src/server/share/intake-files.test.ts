@@ -51,6 +51,17 @@ describe('receiveSharedFiles', () => {
     assert.deepEqual((await readdir(dir)).sort(), ['a(1).mp3', 'a(2).mp3', 'a.mp3', 'clip.MP4']);
   });
 
+  it('stores names too long for the file system under the shared rule: 255 bytes, numbers and extension kept', async () => {
+    const long = `${'🎵分享'.repeat(26)}.m4a`; // 264 bytes
+    const body = await multipart([['audio', blob('one'), long], ['audio', blob('two'), long]]);
+    const stored = await receiveSharedFiles({ headers: body.headers, body: Readable.from([body.bytes]) }, dir, limits);
+    const names = stored.map((f) => f.path.slice(dir.length + 1));
+    for (const name of names) assert.ok(Buffer.byteLength(name) <= 255 && !name.includes('\ufffd'), name);
+    assert.ok(names[0]!.startsWith('🎵分享') && names[0]!.endsWith('.m4a'));
+    assert.ok(names[1]!.endsWith('(1).m4a'));
+    assert.deepEqual((await readdir(dir)).sort(), [...names].sort());
+  });
+
   const refusals: Array<{ name: string; make: () => Promise<{ headers: IncomingHttpHeaders; body: Readable }>; status: number }> = [
     {
       name: 'more bytes than the limit, over two files',
@@ -127,9 +138,9 @@ describe('cleanSharedName', () => {
     it(`${JSON.stringify(raw)} → ${expected}`, () => assert.equal(cleanSharedName(raw), expected));
   }
 
-  it('shortens a long name to at most 200 bytes and keeps its extension', () => {
+  it('shortens a long name to at most 255 bytes and keeps its extension', () => {
     const name = cleanSharedName(`${'音'.repeat(120)}.flac`);
-    assert.ok(Buffer.byteLength(name) <= 200);
+    assert.ok(Buffer.byteLength(name) <= 255);
     assert.ok(name.endsWith('.flac'));
     assert.ok(name.startsWith('音'));
   });

@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { baseName, extension } from '../../core/store/path-terms';
+import { cleanIncomingName, fitFileName } from '../../core/store/incoming-name';
 
 /** A share that cannot be taken; `status` is the HTTP answer. */
 export class ShareRefused extends Error {
@@ -102,7 +103,6 @@ export class IntakeRoom {
 
 /** The form field that carries the files (the manifest's share target names it). */
 export const SHARE_FILE_FIELD = 'audio';
-const MAX_NAME_BYTES = 200;
 const MAX_SUFFIX_TRIES = 10_000;
 
 /** True for a multipart/form-data request body. */
@@ -110,23 +110,9 @@ export function isMultipart(contentType: string | undefined): boolean {
   return typeof contentType === 'string' && /^multipart\/form-data\s*;/i.test(contentType.trim());
 }
 
-/**
- * A safe file name from the sender's: the last component only, no control characters, bounded in
- * bytes (the extension kept), never empty or a dot name.
- */
+/** A safe file name from the sender's, by the app's one rule for names from outside. */
 export function cleanSharedName(raw: string | undefined): string {
-  let name = (raw ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (name === '' || /^\.+$/.test(name)) name = 'shared';
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
-    const ext = extension(name);
-    const keep = Buffer.byteLength(ext) <= 20 ? ext : '';
-    let base = keep === '' ? name : name.slice(0, name.length - keep.length);
-    while (Buffer.byteLength(base + keep) > MAX_NAME_BYTES) base = [...base].slice(0, -1).join('');
-    name = base + keep;
-  }
-  return name;
+  return cleanIncomingName(raw, 'shared');
 }
 
 /** Flushes a written file to the disk, so that the name it gets next never points at a part of it. */
@@ -148,7 +134,7 @@ async function settleUnique(dir: string, temp: string, name: string, taken: { na
   const base = baseName(name);
   const ext = extension(name);
   for (let n = 0; n < MAX_SUFFIX_TRIES; n++) {
-    const candidate = n === 0 ? name : `${base}(${n})${ext}`;
+    const candidate = n === 0 ? name : fitFileName(base, ext, `(${n})`);
     if (taken.names?.has(candidate)) continue;
     const path = join(dir, candidate);
     try {

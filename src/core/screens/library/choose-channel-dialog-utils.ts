@@ -1,6 +1,6 @@
 /** Shows the import source chooser. */
 import type { AppServices } from '../../ports';
-import type { PickedFile } from '../../ports/ui-services';
+import type { PickedFile, UploadProgress } from '../../ports/ui-services';
 import type { SourceType } from './home-library-page';
 
 /** Receives the picked files and their source kind. */
@@ -8,15 +8,15 @@ export type OnFilesChosen = (files: PickedFile[], kind: SourceType) => void;
 
 declare module '../../ports/navigator' {
   interface DialogSpecs {
-    ExportFileDialog: { props: { onFilesChosen: OnFilesChosen }; result: void };
+    ExportFileDialog: { props: { onFilesChosen: OnFilesChosen; onUploadProgress?: UploadProgress }; result: void };
   }
 }
 
 /** Opens the import chooser sheet. */
 export class ChoosechanneldialogUtils {
   /** Shows the chooser as a bottom sheet; a debug line is printed when it closes. */
-  static Choosechanneldialog(deps: Pick<AppServices, 'navigator' | 'logger'>, onFilesChosen: OnFilesChosen): void {
-    const handle = deps.navigator.showDialog('ExportFileDialog', { onFilesChosen }, { kind: 'sheet', barrierDismissible: true });
+  static Choosechanneldialog(deps: Pick<AppServices, 'navigator' | 'logger'>, onFilesChosen: OnFilesChosen, onUploadProgress?: UploadProgress): void {
+    const handle = deps.navigator.showDialog('ExportFileDialog', { onFilesChosen, onUploadProgress }, { kind: 'sheet', barrierDismissible: true });
     void handle.result.then(() => deps.logger.console('import chooser closed'));
   }
 }

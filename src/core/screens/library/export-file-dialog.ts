@@ -1,6 +1,7 @@
 /** State of the import source chooser: "From local files", "From video", the one-time hint. */
 import type { AppServices } from '../../ports';
 import type { Box } from '../../ports/box';
+import type { UploadProgress } from '../../ports/ui-services';
 import { ChangeNotifier } from '../change-notifier';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { extension } from '../../store/path-terms';
@@ -16,7 +17,7 @@ export const DEVICE_FULL_ERROR = 'DeviceFullError';
 export const DEVICE_STORE_ERROR = 'DeviceStoreError';
 
 /** The message for a pick that failed on the device's side, or null for any other failure. */
-function storeFailureText(error: unknown): string | null {
+export function storeFailureText(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   if (error.name === DEVICE_FULL_ERROR) return S.current.device_no_space;
   if (error.name === DEVICE_STORE_ERROR) return S.current.device_store_failed;
@@ -42,12 +43,16 @@ export class ExportFileDialog extends ChangeNotifier {
   /** True once initData has read the hint flag; the view shows the hint only after that. */
   hintKnown = false;
   box: Box | null = null;
+  /** Bytes of the picked files sent to the device so far, while they upload. */
+  uploadProgress: { sent: number; total: number } | null = null;
   private picking = false;
 
   constructor(
     private readonly deps: ExportFileDialogDeps,
     private readonly onFilesChosen: OnFilesChosen,
     private readonly close: () => void,
+    /** Where the bytes of the picked files go on being reported once the sheet has closed. */
+    private readonly onUploadProgress?: UploadProgress,
   ) {
     super();
   }
@@ -70,6 +75,7 @@ export class ExportFileDialog extends ChangeNotifier {
   }
 
   private stopLoading(): void {
+    this.uploadProgress = null;
     this.isLoading = false;
     this.loadingKind = null;
   }
@@ -94,7 +100,10 @@ export class ExportFileDialog extends ChangeNotifier {
     let tooLarge = false;
     let storeText: string | null = null;
     try {
-      files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
+      files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true }, (sent, total) => {
+        if (!this.isDisposed && this.picking) this.redraw(() => (this.uploadProgress = { sent, total }));
+        this.onUploadProgress?.(sent, total);
+      });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
       tooLarge = isFileTooLarge(error);

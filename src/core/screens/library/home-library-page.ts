@@ -5,19 +5,20 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
 import { setAppDocPath } from '../../store/app-doc-path';
-import { baseName, extension, fileName } from '../../store/path-terms';
-import { reserveUniquePath } from '../../store/unique-name';
+import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
 import { removeEarlierProxies } from '../../media/playback-proxy';
+import { formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
+import { isFileTooLarge, storeFailureText } from './export-file-dialog';
 
 /** Source kind of an import: 0 = local files and shared files, 1 = video files. */
 export type SourceType = 0 | 1;
 
 /** The ports the Library uses. */
-export type HomeLibraryDeps = AudioListDeps & Pick<AppServices, 'device' | 'assets' | 'picker'>;
+export type HomeLibraryDeps = AudioListDeps & Pick<AppServices, 'device' | 'assets' | 'picker' | 'importer'>;
 
 /** The Library screen state. */
 export class HomeLibraryPage extends AudioListState {
@@ -26,8 +27,24 @@ export class HomeLibraryPage extends AudioListState {
   pickedFiles: PickedFile[] = [];
   /** Index of the next picked file to import. */
   fileIndex = 0;
+  /** Source kind of each picked file (picks of both kinds may wait in one queue). */
+  private pickedKinds: SourceType[] = [];
+  /** Picked files dealt with so far (imported or not) in the running import. */
+  importDone = 0;
+  /** True while the picked files are being imported. */
+  importRunning = false;
+  /** Names of the running import's files that did not come in. */
+  private notImported: string[] = [];
   /** Imports in progress (a multi-file pick counts one while its chain runs). */
   importsRunning = 0;
+  /** Uploads of picks or drops on their way to the device. */
+  uploadsRunning = 0;
+  /** Bytes of the running upload, for its progress. */
+  uploadProgress: { sent: number; total: number } | null = null;
+  private cancelListWrite: (() => void) | null = null;
+  /** Rows of the running import not drawn yet (oldest first). */
+  private importedRows: LibraryAudioInfo[] = [];
+  private cancelRowsDrawing: (() => void) | null = null;
   /** Resolves when initData has finished (successfully or not). */
   readonly ready: Promise<void>;
 
@@ -42,6 +59,13 @@ export class HomeLibraryPage extends AudioListState {
       if (this.audioList.at(-1)?.audioPath !== '') this.addEmptyItem();
     });
     this.own(bus.on((event) => this.onEvent(event)));
+    // rows imported since the last write still reach the box when the screen goes
+    this.own(() => {
+      const undrawn = this.importedRows.splice(0).reverse();
+      this.audioList.unshift(...undrawn);
+      this.cancelRowsDrawing?.();
+      if (this.cancelListWrite || undrawn.length > 0) this.writeListNow();
+    });
   }
 
   protected get cacheKey(): string {
@@ -102,7 +126,13 @@ export class HomeLibraryPage extends AudioListState {
   /** Opens the import chooser and clears the picker's leftovers from earlier imports. */
   addAudio(): void {
     this.stopAllAudio();
-    ChoosechanneldialogUtils.Choosechanneldialog(this.deps, (files, kind) => this.onFilesChosen(files, kind));
+    ChoosechanneldialogUtils.Choosechanneldialog(
+      this.deps,
+      (files, kind) => this.onFilesChosen(files, kind),
+      (sent, total) => this.uploadProgressed(sent, total),
+    );
+    // While files are on their way in, the picker cache holds picks still waiting: they are not leftovers.
+    if (this.importRunning || this.uploadsRunning > 0) return;
     const pickerDir = this.fileUtils.pickerCacheDir(this.appDocPath);
     if (pickerDir) this.fileUtils.delyTmpFiles(pickerDir);
   }
@@ -114,85 +144,259 @@ export class HomeLibraryPage extends AudioListState {
     this.onFilesChosen(files, 0);
   }
 
-  private onFilesChosen(files: PickedFile[], kind: SourceType): void {
-    this.fileIndex = 0;
-    this.pickedFiles = files;
-    this.oneByOneFile(files, kind);
+  /** Bytes of the running upload sent so far (from the picker or a drop). */
+  uploadProgressed(sent: number, total: number): void {
+    if (this.uploadsRunning > 0) this.redraw(() => (this.uploadProgress = { sent, total }));
   }
 
-  /** Imports the next acceptable picked file; a multi-file pick goes on from the end of each import. */
+  /** Counts the picked files still on their way to the device, until every one has arrived or failed. */
+  private trackArrivals(files: PickedFile[]): void {
+    const arrivals = files.flatMap((f) => (f.arrival ? [f.arrival] : []));
+    if (arrivals.length === 0) return;
+    this.redraw(() => (this.uploadsRunning += 1));
+    void Promise.allSettled(arrivals).then(() =>
+      this.redraw(() => {
+        this.uploadsRunning = Math.max(0, this.uploadsRunning - 1);
+        if (this.uploadsRunning === 0) this.uploadProgress = null;
+      }),
+    );
+  }
+
+  /** "k of N" of a multi-file import while it runs, else null. */
+  get importProgress(): { k: number; n: number } | null {
+    const n = this.pickedFiles.length;
+    if (!this.importRunning || n < 2) return null;
+    return { k: Math.min(this.importDone + 1, n), n };
+  }
+
+  private onFilesChosen(files: PickedFile[], kind: SourceType): void {
+    this.trackArrivals(files);
+    // A pick made while an import runs joins its queue: every file chosen arrives, none is dropped.
+    this.redraw(() => {
+      if (!this.importRunning) {
+        this.fileIndex = 0;
+        this.importDone = 0;
+        this.pickedFiles = [];
+        this.pickedKinds = [];
+        this.notImported = [];
+      }
+      this.pickedFiles.push(...files);
+      this.pickedKinds.push(...files.map(() => kind));
+    });
+    this.oneByOneFile(this.pickedFiles, kind);
+  }
+
+  /**
+   * Imports the picked files from `fileIndex` on, in the picker's order, each new row above the last.
+   * A file that is refused or fails never ends the others; a multi-file import names the files it
+   * could not bring in, in one message at its end. Several files are in the device's hands at once,
+   * each imported as soon as its upload has arrived, while rows still arrive strictly in order.
+   */
   oneByOneFile(files: PickedFile[], kind: SourceType): void {
-    const acceptable = (file: PickedFile) => this.otherUtils.isStringInListIgnoreCase(extension(file.path));
-    if (files.length < 2) {
-      const file = files[0];
-      if (!file) return;
-      if (acceptable(file)) void this.getFileInfo(file.path, kind);
-      else this.deps.toasts.showToastWhite(S.current.unsupported_types);
+    if (files !== this.pickedFiles) {
+      // called with a list of its own (not through a pick): that list becomes the pick
+      this.onFilesChosen(files, kind);
       return;
     }
-    if (this.fileIndex >= files.length) return;
-    const file = files[this.fileIndex];
-    this.fileIndex += 1;
-    if (acceptable(file)) {
-      void this.getFileInfo(file.path, kind, { isFileList: true });
-    } else {
-      this.deps.toasts.showToastWhite(S.current.unsupported_types);
-      this.oneByOneFile(this.pickedFiles, kind);
+    if (this.importRunning || this.fileIndex >= files.length) return;
+    this.importRunning = true;
+    this.importsRunning += 1;
+    void this.runQueue().finally(() => {
+      this.importsRunning -= 1;
+    });
+  }
+
+  private async runQueue(): Promise<void> {
+    await this.ready;
+    const inFlight: Array<{ file: PickedFile; result: Promise<ImportResult> }> = [];
+    let storeFailure: string | null = null;
+    try {
+      for (;;) {
+        while (inFlight.length < IMPORTS_AT_ONCE && this.fileIndex < this.pickedFiles.length) {
+          const file = this.pickedFiles[this.fileIndex]!;
+          // two files of one name take their numbers in pick order: the second waits for the first
+          if (inFlight.some((f) => pickedName(f.file) === pickedName(file))) break;
+          const kind = this.pickedKinds[this.fileIndex] ?? 0;
+          this.fileIndex += 1;
+          inFlight.push({ file, result: this.importPicked(file, kind) });
+        }
+        const next = inFlight.shift();
+        if (!next) break;
+        const result = await next.result;
+        const several = this.pickedFiles.length >= 2;
+        this.redraw(() => (this.importDone += 1));
+        if (result.kind === 'imported') {
+          if (several) this.showImportedSoon(result.record);
+          else this.showImported(result.record, { writeAtOnce: true });
+          continue;
+        }
+        // nothing of a file that did not come in stays in the picker cache
+        if (next.file.path !== '' && this.inPickerCache(next.file.path)) await this.fileUtils.deleteFile(next.file.path);
+        // a full disk or a failed write on the device is told as such, once, beside the list of files
+        if (result.kind === 'not-stored' && result.storeFailure) storeFailure = result.storeFailure;
+        if (several) this.notImported.push(pickedName(next.file));
+        else if (storeFailure) this.deps.toasts.showToastWhite(storeFailure);
+        else if (result.kind === 'refused') this.deps.toasts.showToastWhite(S.current.unsupported_types);
+        else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
+        else if (result.kind === 'not-stored') this.deps.toasts.showToastWhite(result.tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+      }
+    } finally {
+      this.flushImportedRows();
+      this.redraw(() => (this.importRunning = false));
+      this.writeListNow();
+      if (this.notImported.length > 0) {
+        this.deps.toasts.showToastWhite(notImportedText(this.notImported));
+        this.notImported = [];
+        if (storeFailure) this.deps.toasts.showToastWhite(storeFailure);
+      }
     }
+  }
+
+  /** Waits for a picked file to reach the device, checks its extension, and imports it. */
+  private async importPicked(file: PickedFile, kind: SourceType): Promise<ImportResult> {
+    if (file.notStored) return { kind: 'not-stored', tooLarge: true };
+    let path = file.path;
+    if (file.arrival) {
+      try {
+        path = await file.arrival;
+      } catch (error) {
+        this.deps.logger.writeLog(`picked file ${pickedName(file)} did not reach the device: ${String(error)}`);
+        return { kind: 'not-stored', tooLarge: isFileTooLarge(error), storeFailure: storeFailureText(error) };
+      }
+    }
+    if (!this.otherUtils.isStringInListIgnoreCase(extension(path))) return { kind: 'refused' };
+    return this.importOne(path, kind);
+  }
+
+  private inPickerCache(path: string): boolean {
+    const dir = this.fileUtils.pickerCacheDir(this.appDocPath);
+    return dir !== null && path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/');
   }
 
   /** Moves one file into the Library under a free name, probes it and lists it at the top. */
   async getFileInfo(path: string, kind: SourceType, options: { isFileList?: boolean } = {}): Promise<void> {
+    if (options.isFileList) {
+      this.onFilesChosen([{ path }], kind);
+      return;
+    }
     this.importsRunning += 1;
     try {
-      await this.importOne(path, kind, options);
+      await this.ready;
+      const result = await this.importOne(path, kind);
+      if (result.kind === 'imported') this.showImported(result.record, { writeAtOnce: true });
+      else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
     } finally {
       this.importsRunning -= 1;
     }
   }
 
-  private async importOne(path: string, kind: SourceType, options: { isFileList?: boolean }): Promise<void> {
+  /** One device step: free name, move and probe; the record, or why there is none. */
+  private async importOne(path: string, kind: SourceType): Promise<ImportResult> {
     // A file shared in at launch may arrive before the list is restored.
     await this.ready;
     const started = this.deps.timers.now();
-    const base = baseName(path);
-    const ext = extension(path);
-    let target: string | null = null;
     try {
-      target = await reserveUniquePath(this.deps.fs, `${this.appDocPath}/audio_library/`, base, ext);
-      await this.deps.fs.rename(path, target);
-      // The three reads only look at the moved file, so they go out together (each is a round trip to the device).
-      const [stat, duration, created] = await Promise.all([
-        this.deps.fs.stat(target),
-        this.fileUtils.getAudioDuration(target),
-        this.fileUtils.getFileCreationTime(target),
-      ]);
-      const sizeText = this.fileUtils.formatFileSize(stat?.size ?? 0);
-      if (duration === 0) {
-        this.deps.toasts.showToast(S.current.unsupported_types);
-        await this.fileUtils.deleteFile(target);
-        return;
+      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`);
+      if (outcome.kind === 'unsupported') {
+        this.deps.logger.writeLog(`import of ${path} (kind ${kind}): no duration, removed`);
+        return { kind: 'unsupported' };
       }
+      const { media } = outcome;
       const record = new LibraryAudioInfo({
-        audioPath: target,
-        audioName: fileName(target),
-        audioLength: sizeText,
-        audioTotalTime: duration,
+        audioPath: media.path,
+        audioName: fileName(media.path),
+        audioLength: this.fileUtils.formatFileSize(media.size),
+        audioTotalTime: media.durationMs,
         audioPlayTime: 0,
-        audioCreatTime: created,
+        audioCreatTime: this.fileUtils.formatCreationTime(media.ctimeMs),
       });
-      this.redraw(() => this.audioList.unshift(record));
-      void this.writeList();
-      this.scrollToTop();
-      this.deps.logger.writeLog(`imported ${target} in ${this.deps.timers.now() - started} ms`);
+      this.deps.logger.writeLog(`imported ${media.path} in ${this.deps.timers.now() - started} ms`);
+      return { kind: 'imported', record };
     } catch (error) {
       this.deps.logger.writeLog(`import of ${path} failed: ${String(error)}`);
-      if (target) await this.fileUtils.deleteFile(target);
-      return;
-    }
-    if (options.isFileList) {
-      this.deps.logger.writeLog('next picked file');
-      this.oneByOneFile(this.pickedFiles, kind);
+      return { kind: 'failed' };
     }
   }
+
+  /**
+   * A row of a multi-file import: rows arriving close together are drawn together, at most one
+   * drawing per interval, so the page keeps up with the device. They join the list only when
+   * drawn, so the list a tap acts on is always the one on screen.
+   */
+  private showImportedSoon(record: LibraryAudioInfo): void {
+    this.importedRows.push(record);
+    this.cancelRowsDrawing ??= this.deps.timers.setTimeout(() => this.flushImportedRows(), ROWS_DRAWN_EVERY_MS);
+  }
+
+  private flushImportedRows(): void {
+    this.cancelRowsDrawing?.();
+    this.cancelRowsDrawing = null;
+    if (this.importedRows.length === 0) return;
+    const rows = this.importedRows.splice(0).reverse();
+    this.redraw(() => this.audioList.unshift(...rows));
+    this.writeListSoon();
+    this.scrollToTop();
+  }
+
+  private showImported(record: LibraryAudioInfo, options: { writeAtOnce: boolean }): void {
+    this.redraw(() => this.audioList.unshift(record));
+    if (options.writeAtOnce) this.writeListNow();
+    else this.writeListSoon();
+    this.scrollToTop();
+  }
+
+  /** During a multi-file import the list is written at most once per interval, and at its end. */
+  private writeListSoon(): void {
+    if (this.cancelListWrite) return;
+    this.cancelListWrite = this.deps.timers.setTimeout(() => {
+      this.cancelListWrite = null;
+      void this.writeList();
+    }, LIST_WRITE_INTERVAL_MS);
+  }
+
+  private writeListNow(): void {
+    this.cancelListWrite?.();
+    this.cancelListWrite = null;
+    void this.writeList();
+  }
+}
+
+/** The import of one picked file: its record, or why it did not come in. */
+type ImportResult =
+  | { kind: 'imported'; record: LibraryAudioInfo }
+  | { kind: 'refused' | 'unsupported' | 'failed' }
+  | { kind: 'not-stored'; tooLarge: boolean; storeFailure?: string | null };
+
+/** The name a picked file is known by to the person. */
+function pickedName(file: PickedFile): string {
+  return file.name ?? fileName(file.path);
+}
+
+/**
+ * Files in the device's hands at once: its duration probes run two at a time, and the requests'
+ * own work (HTTP, the move, the answer) overlaps with them.
+ */
+const IMPORTS_AT_ONCE = 4;
+/** Rows of a multi-file import are drawn at most this often. */
+const ROWS_DRAWN_EVERY_MS = 50;
+/** Longest wait before imported rows reach the box during a multi-file import. */
+const LIST_WRITE_INTERVAL_MS = 1000;
+/** Names listed in the message about files not imported; the rest are counted. */
+const NAMES_LISTED = 8;
+
+/** "Uploading 1.20 Mb of 5.00 Mb". */
+export function uploadProgressText(sent: number, total: number): string {
+  return S.current.audio_upload_progress.replace('{sent}', formatFileSize(sent)).replace('{total}', formatFileSize(total));
+}
+
+/** "Importing 3 of 20". */
+export function importProgressText(k: number, n: number): string {
+  return S.current.audio_import_progress.replace('{k}', String(k)).replace('{n}', String(n));
+}
+
+/** The one message of a multi-file import about the files it could not bring in. */
+export function notImportedText(names: readonly string[]): string {
+  const listed = names.slice(0, NAMES_LISTED).join(', ');
+  const more = names.length > NAMES_LISTED ? ` (+${names.length - NAMES_LISTED})` : '';
+  return S.current.audio_not_imported.replace('{files}', listed + more);
 }

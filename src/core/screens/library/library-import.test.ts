@@ -51,13 +51,13 @@ async function importPick(l: LibraryTest, makers: Maker[], kind: 0 | 1 = 0): Pro
 }
 
 describe('Library import', () => {
-  it('imports a pick one file after another: the third above the first, one white toast for the text file', async () => {
+  it('imports a pick in order: the third above the first; one message names the text file, which leaves the picker cache', async () => {
     lib = await startLibrary();
     const files = await importPick(lib, [['first.mp3', tone], ['notes.txt', (p) => makeText(p)], ['third.wav', tone]]);
     assert.deepEqual(lib.names(), ['third.wav', 'first.mp3', 'example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: notes.txt' }]);
     assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'first.mp3', 'third.wav']);
-    assert.ok(existsSync(files[1].path), 'a refused file is not copied or moved');
+    assert.equal(existsSync(files[1].path), false, 'a refused file does not stay in the picker cache');
     const top = lib.page.audioList[0];
     assert.equal(top.audioPath, join(lib.library, 'third.wav'));
     assert.ok(Math.abs(top.audioTotalTime - 1000) < 50, String(top.audioTotalTime));
@@ -79,22 +79,20 @@ describe('Library import', () => {
     assert.ok(lib.page.audioList[0].audioTotalTime > 900);
   });
 
-  it('refuses a text file named ".mp3" silently, removes it, and imports no later file of the pick', async () => {
+  it('goes on past files that fail their probe or read zero, names them once, and keeps neither', async () => {
     lib = await startLibrary();
-    const files = await importPick(lib, [['x.mp3', (p) => makeText(p)], ['later.mp3', tone]]);
-    assert.deepEqual(lib.names(), ['example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, []);
-    assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
-    assert.ok(existsSync(files[1].path), 'the later file stays where the picker left it');
-  });
-
-  it('refuses a file whose probe reads zero with the standard toast and deletes it', async () => {
-    lib = await startLibrary();
-    // A few samples only: ffprobe reports 0.4 ms, which reads as 0.
-    await importPick(lib, [['blip.wav', (p) => makeTone(p, { seconds: 0.0004 })], ['later.wav', tone]]);
-    assert.deepEqual(lib.names(), ['example_示例音乐.mp3']);
-    assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'standard', text: 'Unsupported file types' }]);
+    // "blip.wav" has a few samples only: ffprobe reports 0.4 ms, which reads as 0.
+    await importPick(lib, [
+      ['x.mp3', (p) => makeText(p)],
+      ['later.mp3', tone],
+      ['blip.wav', (p) => makeTone(p, { seconds: 0.0004 })],
+      ['last.wav', tone],
+    ]);
+    assert.deepEqual(lib.names(), ['last.wav', 'later.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: x.mp3, blip.wav' }]);
+    assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'last.wav', 'later.mp3']);
+    assert.deepEqual(await readdir(lib.t.pickerDir), []);
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['last.wav', 'later.mp3', 'example_示例音乐.mp3', '']);
   });
 
   const truncated = async (p: string) => {
@@ -104,6 +102,7 @@ describe('Library import', () => {
   };
   const cases: Array<{ name: string; make: (p: string) => Promise<unknown>; row: boolean; toasts: string[] }> = [
     { name: 'empty.mp3', make: (p) => writeFile(p, ''), row: false, toasts: [] },
+    { name: 'blip.wav', make: (p) => makeTone(p, { seconds: 0.0004 }), row: false, toasts: ['Unsupported file types'] },
     { name: 'half.mp3', make: truncated, row: true, toasts: [] },
   ];
   for (const c of cases) {
@@ -117,12 +116,14 @@ describe('Library import', () => {
     });
   }
 
-  it('gives a single unacceptable file the white toast and leaves it alone', async () => {
+  it('gives a single unacceptable file the white toast and clears it from the picker cache', async () => {
     lib = await startLibrary();
     const files = await picked(lib, [['song.m4b', tone]]);
     lib.page.oneByOneFile(files, 0);
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
     assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
-    assert.ok(existsSync(files[0].path));
+    assert.equal(existsSync(files[0].path), false);
+    assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
   });
 
   it('imports a shared file whatever its extension, also when it arrives before the list is restored', async () => {
@@ -151,6 +152,43 @@ describe('Library import', () => {
     assert.ok(existsSync(join(pickerDir, 'keep', 'inner.mp3')));
     assert.deepEqual(lib.t.fakes.navigator.openDialogs(), ['ExportFileDialog']);
     assert.equal(lib.t.fakes.haptics.ticks, 1);
+  });
+
+  it('queues a pick made while an import runs; the add press in between leaves the waiting picks in the cache', async () => {
+    lib = await startLibrary();
+    const first = await picked(lib, Array.from({ length: 6 }, (_, i): Maker => [`a${i}.mp3`, tone]));
+    const second = await picked(lib, [['b0.mp3', tone], ['b1.mp3', tone]]);
+    lib.page.onFilesDropped(first);
+    assert.equal(lib.page.importRunning, true);
+    lib.page.addAudio();
+    const chooser = lib.t.fakes.navigator.dialogs.at(-1)!;
+    (chooser.props as { onFilesChosen: OnFilesChosen }).onFilesChosen(second, 0);
+    chooser.handle.close();
+    assert.deepEqual(lib.page.importProgress?.n, 8);
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
+    assert.deepEqual(lib.names(), ['b1.mp3', 'b0.mp3', 'a5.mp3', 'a4.mp3', 'a3.mp3', 'a2.mp3', 'a1.mp3', 'a0.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, []);
+    assert.deepEqual(await readdir(lib.t.pickerDir), []);
+  });
+
+  it('imports picked files as they arrive on the device, and names those whose upload failed', async () => {
+    lib = await startLibrary();
+    const [early, late] = await picked(lib, [['early.mp3', tone], ['late.mp3', tone]]);
+    let arrive!: () => void;
+    const files: PickedFile[] = [
+      { path: '', name: 'early.mp3', arrival: Promise.resolve(early!.path) },
+      { path: '', name: 'lost.mp3', arrival: Promise.reject(new Error('the upload was cut off')) },
+      { path: '', name: 'late.mp3', arrival: new Promise((r) => (arrive = () => r(late!.path))) },
+      { path: '', name: 'huge.wav', notStored: true },
+    ];
+    files[1]!.arrival!.catch(() => {});
+    lib.page.onFilesDropped(files);
+    await until(() => lib!.names().includes('early.mp3'), 'first row before the last upload is in');
+    assert.equal(lib.page.importRunning, true);
+    arrive();
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
+    assert.deepEqual(lib.names(), ['late.mp3', 'early.mp3', 'example_示例音乐.mp3']);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: lost.mp3, huge.wav' }]);
   });
 
   it('imports dropped files like a pick from local files', async () => {

@@ -1,5 +1,6 @@
 import { ExportFileDialog } from '../../../core/screens/library/export-file-dialog';
 import { S } from '../../../core/l10n/s';
+import { uploadProgressText } from '../../../core/screens/library/home-library-page';
 import { useServices } from '../../app/services-context';
 import { useMountEffect, useOwnedState } from '../../app/hooks';
 import type { DialogViewProps } from '../../app/registry';
@@ -8,7 +9,7 @@ import { LoadingDots } from '../../components/loading-dots';
 /** The import source chooser sheet. */
 export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFileDialog'>) {
   const services = useServices();
-  const state = useOwnedState(() => new ExportFileDialog(services, props.onFilesChosen, () => close()));
+  const state = useOwnedState(() => new ExportFileDialog(services, props.onFilesChosen, () => close(), props.onUploadProgress));
   useMountEffect(() => {
     void state.initData();
   });
@@ -17,6 +18,7 @@ export function ExportFileDialogView({ props, close }: DialogViewProps<'ExportFi
     <span className="chooser-loading">
       <LoadingDots />
       <span>{S.current.audio_loading_wait}</span>
+      {state.uploadProgress ? <span className="upload-progress">{uploadProgressText(state.uploadProgress.sent, state.uploadProgress.total)}</span> : null}
     </span>
   );
   return (

@@ -1,5 +1,5 @@
 import { useEffect, useState, type DragEvent } from 'react';
-import type { HomeLibraryPage } from '../../../core/screens/library/home-library-page';
+import { importProgressText, uploadProgressText, type HomeLibraryPage } from '../../../core/screens/library/home-library-page';
 import { isFileTooLarge } from '../../../core/screens/library/export-file-dialog';
 import { S } from '../../../core/l10n/s';
 import { uploadPicked } from '../../../browser/file-picker';
@@ -38,13 +38,28 @@ function useStrayDropGuard(): void {
   }, []);
 }
 
+/** The bar's note of files on their way in: upload bytes, then "k of N" of a multi-file import. */
+function ImportStatus({ state }: { state: HomeLibraryPage }) {
+  const upload = state.uploadProgress;
+  const importing = state.importProgress;
+  if (state.uploadsRunning > 0) {
+    return (
+      <span className="import-status">
+        <LoadingDots label={S.current.audio_loading_wait} />
+        {upload ? <span>{uploadProgressText(upload.sent, upload.total)}</span> : null}
+      </span>
+    );
+  }
+  if (importing) return <span className="import-status">{importProgressText(importing.k, importing.n)}</span>;
+  return null;
+}
+
 /** The Library tab: app bar, the virtualized rows, the add tile, and files dropped onto it. */
 export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
   useStrayDropGuard();
-  const { toasts, logger } = useServices();
+  const { toasts, logger, config } = useServices();
   const [dragging, setDragging] = useState(false);
-  const [uploading, setUploading] = useState(0);
   const list = state.audioList;
   const last = list.length - 1;
 
@@ -54,16 +69,15 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     setDragging(false);
     const files = [...e.dataTransfer.files];
     if (files.length === 0) return;
-    setUploading((n) => n + 1);
-    uploadPicked(files)
-      .then(
-        (picked) => state.onFilesDropped(picked),
-        (error: unknown) => {
-          logger.writeLog(`drop upload failed: ${String(error)}`);
-          toasts.showToastWhite(isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
-        },
-      )
-      .finally(() => setUploading((n) => n - 1));
+    let picked;
+    try {
+      picked = uploadPicked(files, (sent, total) => state.uploadProgressed(sent, total), config.uploadLimitBytes);
+    } catch (error) {
+      logger.writeLog(`drop refused: ${String(error)}`);
+      toasts.showToastWhite(isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+      return;
+    }
+    state.onFilesDropped(picked);
   };
 
   return (
@@ -84,7 +98,9 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     >
       <header className="app-bar library-bar">
         <ListBarLeading state={state} newVersionDot={state.newVersionMarker} />
-        <h1>{uploading > 0 ? <LoadingDots label={S.current.audio_loading_wait} /> : null}</h1>
+        <h1>
+          <ImportStatus state={state} />
+        </h1>
         {state.isMultiSelect ? (
           <ListBarBatchButton state={state} />
         ) : (
