@@ -51,7 +51,11 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
-  | 'app_closed';
+  | 'app_closed'
+  | 'audio_batch_progress'
+  | 'audio_batch_done'
+  | 'audio_time_left'
+  | 'audio_export_stopped';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -108,6 +112,10 @@ export function messages_en(): MessageTable {
     app_use_here: "Use here",
     device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
     app_closed: "Mivora closed",
+    audio_batch_progress: "{k} of {n}",
+    audio_batch_done: "{converted} converted, {failed} failed",
+    audio_time_left: "{time} left",
+    audio_export_stopped: "Export stopped: you left the editor before it finished",
   };
 }
 
@@ -164,6 +172,10 @@ export function messages_zh(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
     app_closed: "Mivora 已关闭",
+    audio_batch_progress: "第 {k} 个，共 {n} 个",
+    audio_batch_done: "已转换 {converted} 个，失败 {failed} 个",
+    audio_time_left: "剩余 {time}",
+    audio_export_stopped: "已离开剪辑页面，导出已停止",
   };
 }
 
@@ -220,6 +232,10 @@ export function messages_zh_Hant(): MessageTable {
     app_use_here: "在此使用",
     device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
     app_closed: "Mivora 已關閉",
+    audio_batch_progress: "第 {k} 個，共 {n} 個",
+    audio_batch_done: "已轉換 {converted} 個，失敗 {failed} 個",
+    audio_time_left: "剩餘 {time}",
+    audio_export_stopped: "已離開剪輯頁面，導出已停止",
   };
 }
 
