@@ -93,7 +93,8 @@ class SocketRuns {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
-      let [logs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
+      const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
+      let logs = runLogs;
       if (staged && output !== undefined) {
         if (outcome === 'success') {
           try {
