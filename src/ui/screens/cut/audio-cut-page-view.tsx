@@ -32,7 +32,7 @@ function ExportProgressBar({ progress }: { progress: ExportProgress }) {
     <div
       className="export-bar"
       role="progressbar"
-      aria-label={S.current.audio_exporting_wait}
+      aria-label={S.current.audio_export_only}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={progress.percent}
