@@ -12,6 +12,8 @@ import { NodeFileSystem, WRITE_TEMP_NAME } from '../node/node-file-system';
 import { SqliteBoxStore } from '../node/sqlite-box';
 import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
 import { prepareBinaries } from '../node/ffmpeg/calibration';
+import { BOX_NAME, readKey } from '../core/store/box-keys';
+import { removeLeftovers } from './ffmpeg/staged-output';
 import { ActiveSession } from './active-session';
 import { PathConfiner, RequestRefused } from './confine';
 import type { ServerContext, ServerFolders } from './context';
@@ -128,8 +130,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const hub = new Hub();
   const boxStore = new SqliteBoxStore(folders.docDir);
   const boxes: BoxStore = boxStore;
+  // No run or upload is going yet: whatever a crash cut off is nobody's file now.
+  let latelyCache: string | null = null;
+  try {
+    latelyCache = readKey(boxStore.openBoxSync(BOX_NAME), 'HomeLatelyCache');
+  } catch {
+    // an unreadable box: keep every file the list might name
+  }
+  const leftovers = await removeLeftovers(folders, latelyCache);
   // the server's debug log: off unless MIVORA_DEBUG asks for it
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
+  if (leftovers.length > 0) debugLog.writeLog(`removed what cut-off runs and uploads left: ${leftovers.join(', ')}`);
   const binaries = options.calibrateFfmpeg
     ? prepareBinaries({ cacheDir: join(dataDir, 'cache'), env, logger: { ...debugLog, console: (line) => console.log(line) } })
     : undefined;

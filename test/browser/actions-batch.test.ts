@@ -65,6 +65,28 @@ describe('Recent works multi-select', () => {
     assert.deepEqual(await analyticsEvents(docDir), ['Dialog_Export']);
   });
 
+  it('a batch shows "k of N" beside the percentage, hides "Start Export" until it ends, and ends with one message of its counts', async () => {
+    const song = (name: string): SeedFile => ({ name, seconds: 60, kind: 'wav' });
+    const { page, docDir } = await withTicked([song('a.wav'), song('bad.wav'), song('c.wav')], ['a.wav', 'bad.wav', 'c.wav']);
+    await writeFile(join(docDir, 'audio_lately', 'bad.wav'), 'not audio at all');
+    await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.getByRole('radio', { name: 'opus', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    const batch = sheet.getByTestId('batch-progress');
+    await batch.filter({ hasText: '1 of 3' }).waitFor({ timeout: 20_000 });
+    await sheet.getByText(/^\d+%$/).first().waitFor({ timeout: 20_000 });
+    assert.equal(await sheet.getByRole('button', { name: 'Start Export', exact: true }).count(), 0);
+    await batch.filter({ hasText: '3 of 3' }).waitFor({ timeout: 60_000 });
+    assert.equal(await sheet.getByRole('button', { name: 'Start Export', exact: true }).count(), 0);
+    // One message for the whole batch; the bad file is counted, not toasted on its own.
+    await page.getByRole('status').filter({ hasText: '2 converted, 1 failed' }).waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByRole('status').filter({ hasText: 'Conversion failed' }).count(), 0);
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).waitFor();
+    assert.equal(await batch.count(), 0);
+    assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.opus')).sort(), ['a.opus', 'c.opus']);
+  });
+
   it('closing the sheet during a batch stops it and starts no further file', async () => {
     const long = (name: string): SeedFile => ({ name, seconds: 900, kind: 'wav' });
     const { page, docDir } = await withTicked([long('p.wav'), long('q.wav'), long('r.wav')], ['p.wav', 'q.wav', 'r.wav']);

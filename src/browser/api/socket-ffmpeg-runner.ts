@@ -1,13 +1,13 @@
 /** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
 import type {
-  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
 } from '../../core/ports/ffmpeg-runner';
 import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
 
 type Mode = 'execute' | 'async' | 'probe';
 
 interface ServerMessage {
-  type: 'started' | 'statistics' | 'log' | 'complete';
+  type: 'started' | 'statistics' | 'log' | 'complete' | 'output';
   id: number;
   timeMs?: number;
   line?: string;
@@ -15,6 +15,12 @@ interface ServerMessage {
   logs?: string;
   output?: string;
   code?: string;
+  /** On "complete": an "output" message with the output's figures follows. */
+  outputInfo?: boolean;
+  size?: number;
+  ctimeMs?: number;
+  durationMs?: number;
+  missing?: boolean;
 }
 
 /** One run as the page sees it. */
@@ -26,6 +32,8 @@ class SocketSession implements FfmpegSession {
   readonly started: Promise<void>;
   private resolveDone!: () => void;
   private resolveStarted!: () => void;
+  private outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
+  private resolveOutputInfo: ((info: OutputInfo | null) => void) | null = null;
 
   constructor(
     readonly sessionId: number,
@@ -50,6 +58,20 @@ class SocketSession implements FfmpegSession {
 
   cancel(): void {
     if (this.outcome === null) this.runner.sendCancel(this.sessionId);
+  }
+
+  getOutputInfo(): Promise<OutputInfo | null> {
+    return this.outputInfo;
+  }
+
+  /** The device said it measures the output: getOutputInfo waits for its figures. */
+  expectOutputInfo(): void {
+    this.outputInfo = new Promise((r) => (this.resolveOutputInfo = r));
+  }
+
+  giveOutputInfo(info: OutputInfo | null): void {
+    this.resolveOutputInfo?.(info);
+    this.resolveOutputInfo = null;
   }
 
   markStarted(): void {
@@ -80,6 +102,8 @@ export class SocketFfmpegRunner implements FfmpegRunner {
   private opened: Promise<WebSocketLike> | null = null;
   private nextId = 1;
   private readonly sessions = new Map<number, SocketSession>();
+  /** Finished runs whose output figures are still on their way. */
+  private readonly measuring = new Map<number, SocketSession>();
 
   constructor(private readonly client: ApiClient = apiClient()) {}
 
@@ -152,6 +176,8 @@ export class SocketFfmpegRunner implements FfmpegRunner {
         if (this.socket === socket) this.socket = null;
         // the server cancels a closed socket's runs; their outcome is unknown to us, so failed
         for (const session of [...this.sessions.values()]) this.complete(session, 'failed', 'the connection to the device was lost\n', '');
+        for (const session of this.measuring.values()) session.giveOutputInfo(null);
+        this.measuring.clear();
       });
     });
     this.opened = opened;
@@ -168,6 +194,14 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     } catch {
       return;
     }
+    if (message.type === 'output') {
+      const measured = this.measuring.get(message.id);
+      this.measuring.delete(message.id);
+      const { size, ctimeMs, durationMs } = message;
+      const complete = typeof size === 'number' && typeof ctimeMs === 'number' && typeof durationMs === 'number';
+      measured?.giveOutputInfo(!message.missing && complete ? { size, ctimeMs, durationMs } : null);
+      return;
+    }
     const session = this.sessions.get(message.id);
     if (!session) return;
     switch (message.type) {
@@ -182,6 +216,10 @@ export class SocketFfmpegRunner implements FfmpegRunner {
         break;
       case 'complete':
         if (message.code === OPEN_ELSEWHERE) this.client.notifyOpenElsewhere();
+        if (message.outputInfo === true) {
+          session.expectOutputInfo();
+          this.measuring.set(session.sessionId, session);
+        }
         this.complete(session, message.outcome ?? 'failed', message.logs ?? '', message.output ?? '');
         break;
     }

@@ -60,7 +60,11 @@ export type MessageKey =
   | 'device_store_failed'
   | 'audio_not_imported'
   | 'audio_import_progress'
-  | 'audio_upload_progress';
+  | 'audio_upload_progress'
+  | 'audio_batch_progress'
+  | 'audio_batch_done'
+  | 'audio_time_left'
+  | 'audio_export_stopped';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -126,6 +130,10 @@ export function messages_en(): MessageTable {
     audio_not_imported: "Not imported: {files}",
     audio_import_progress: "Importing {k} of {n}",
     audio_upload_progress: "Uploading {sent} of {total}",
+    audio_batch_progress: "{k} of {n}",
+    audio_batch_done: "{converted} converted, {failed} failed",
+    audio_time_left: "{time} left",
+    audio_export_stopped: "Export stopped: you left the editor before it finished",
   };
 }
 
@@ -191,6 +199,10 @@ export function messages_zh(): MessageTable {
     audio_not_imported: "未导入：{files}",
     audio_import_progress: "正在导入第 {k} 个，共 {n} 个",
     audio_upload_progress: "正在上传 {sent} / {total}",
+    audio_batch_progress: "第 {k} 个，共 {n} 个",
+    audio_batch_done: "已转换 {converted} 个，失败 {failed} 个",
+    audio_time_left: "剩余 {time}",
+    audio_export_stopped: "已离开剪辑页面，导出已停止",
   };
 }
 
@@ -256,6 +268,10 @@ export function messages_zh_Hant(): MessageTable {
     audio_not_imported: "未導入：{files}",
     audio_import_progress: "正在導入第 {k} 個，共 {n} 個",
     audio_upload_progress: "正在上傳 {sent} / {total}",
+    audio_batch_progress: "第 {k} 個，共 {n} 個",
+    audio_batch_done: "已轉換 {converted} 個，失敗 {failed} 個",
+    audio_time_left: "剩餘 {time}",
+    audio_export_stopped: "已離開剪輯頁面，導出已停止",
   };
 }
 

@@ -1,6 +1,13 @@
 /** How a run ended. */
 export type FfmpegOutcome = 'success' | 'cancelled' | 'failed';
 
+/** A finished output as the device measured it: size, status-change time and probed duration (ms). */
+export interface OutputInfo {
+  size: number;
+  ctimeMs: number;
+  durationMs: number;
+}
+
 /** The handle of one FFmpeg or ffprobe run. */
 export interface FfmpegSession {
   readonly sessionId: number;
@@ -12,6 +19,11 @@ export interface FfmpegSession {
   getOutput(): Promise<string>;
   /** Stops this run; its completion then reports "cancelled". */
   cancel(): void;
+  /**
+   * For a successful conversion or cut where the runner measured the output itself (the device does,
+   * beside the run): its figures, sparing the caller a probe; null or absent otherwise.
+   */
+  getOutputInfo?(): Promise<OutputInfo | null>;
 }
 
 export type CompleteCallback = (session: FfmpegSession) => void;

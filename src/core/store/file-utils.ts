@@ -74,11 +74,11 @@ export class FileUtils {
     } catch (error) {
       this.deps.logger.writeLog(`getFileCreationTime: ${path}: ${String(error)}`);
     }
-    return this.formatCreationTime(ms);
+    return FileUtils.creationTimeText(ms);
   }
 
   /** A status-change time (ms since the epoch) as local "MM-dd HH:mm". */
-  formatCreationTime(ms: number): string {
+  static creationTimeText(ms: number): string {
     const d = new Date(ms);
     const two = MyDataUtils.twoDigits;
     return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;

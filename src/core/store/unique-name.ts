@@ -13,9 +13,12 @@ function withSlash(folder: string): string {
  */
 export async function reserveUniquePath(fs: FileSystem, folder: string, baseName: string, extension: string): Promise<string> {
   const dir = withSlash(folder);
-  // One listing skips the names already present, so a folder full of numbered copies costs one
-  // call instead of one probe per number (each a round trip when the files are remote).
+  // Most names are free: the plain one is tried first, one call (a round trip when the files are remote).
+  if (await fs.createExclusive(`${dir}${baseName}${extension}`)) return `${dir}${baseName}${extension}`;
+  // Then one listing skips the names already present, so a folder full of numbered copies costs one
+  // call instead of one probe per number.
   const present = new Set((await fs.list(dir.length > 1 ? dir.slice(0, -1) : dir)).map((e) => e.name));
+  present.add(`${baseName}${extension}`);
   for (let n = 0; ; n++) {
     const name = n === 0 ? `${baseName}${extension}` : `${baseName}(${n})${extension}`;
     if (present.has(name)) continue;

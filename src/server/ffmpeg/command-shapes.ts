@@ -20,6 +20,8 @@ export interface RecognisedCommand {
   args: string[];
   inputs: string[];
   outputs: string[];
+  /** The same command writing to another output path (the server's temporary name); null for shapes without an output. */
+  withOutput: ((output: string) => string) | null;
 }
 
 const SPEEDS = new Set(['0.5', '1.0', '1.5', '2.0']);
@@ -45,14 +47,21 @@ function formatOf(output: string): string | null {
   return isOutputFormat(format) ? format : null;
 }
 
-function tryShape(args: string[], shape: CommandShape, build: () => string, inputs: string[], outputs: string[]): RecognisedCommand | null {
+function tryShape(
+  args: string[],
+  shape: CommandShape,
+  build: (output: string) => string,
+  inputs: string[],
+  outputs: string[],
+): RecognisedCommand | null {
   let rebuilt: string[];
   try {
-    rebuilt = splitArguments(build());
+    rebuilt = splitArguments(build(outputs[0] ?? ''));
   } catch {
     return null;
   }
-  return same(args, rebuilt) ? { shape, args, inputs, outputs } : null;
+  if (!same(args, rebuilt)) return null;
+  return { shape, args, inputs, outputs, withOutput: outputs.length === 1 ? build : null };
 }
 
 /** Recognises an ffmpeg command of a known shape, or null. */
@@ -67,9 +76,9 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
     const input = args[2];
     const format = formatOf(output);
     return (
-      tryShape(args, 'proxy', () => buildProxyCommand(input, output), [input], [output]) ??
-      tryShape(args, 'waveform', () => buildWaveformCommand(input, output), [input], [output]) ??
-      (format ? tryShape(args, 'conversion', () => buildConversionCommand({ input, format, output }), [input], [output]) : null)
+      tryShape(args, 'proxy', (o) => buildProxyCommand(input, o), [input], [output]) ??
+      tryShape(args, 'waveform', (o) => buildWaveformCommand(input, o), [input], [output]) ??
+      (format ? tryShape(args, 'conversion', (o) => buildConversionCommand({ input, format, output: o }), [input], [output]) : null)
     );
   }
   if (args[1] === '-ss' && args.length > 9 && SECONDS.test(args[2]) && SECONDS.test(args[4])) {
@@ -79,7 +88,7 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
     if (!speed || !SPEEDS.has(speed) || !format) return null;
     const startMs = Math.round(Number(args[2]) * 1000);
     const endMs = Math.round(Number(args[4]) * 1000);
-    return tryShape(args, 'cut', () => buildCutCommand({ input, startMs, endMs, speed: Number(speed), format, output }), [input], [output]);
+    return tryShape(args, 'cut', (o) => buildCutCommand({ input, startMs, endMs, speed: Number(speed), format, output: o }), [input], [output]);
   }
   return null;
 }

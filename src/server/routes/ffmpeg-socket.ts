@@ -3,10 +3,12 @@
  * and cancel. A socket that closes cancels its runs.
  */
 import type { WebSocket } from 'ws';
-import type { FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import { getAudioDuration } from '../../core/media/duration-probe';
 import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
 import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
+import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-output';
 
 /** A message from the page. */
 export type FfmpegClientMessage =
@@ -19,7 +21,13 @@ export type FfmpegServerMessage =
   | { type: 'started'; id: number }
   | { type: 'statistics'; id: number; timeMs: number }
   | { type: 'log'; id: number; line: string }
-  | { type: 'complete'; id: number; outcome: 'success' | 'cancelled' | 'failed'; logs: string; output: string; refused?: string; code?: string };
+  | { type: 'complete'; id: number; outcome: FfmpegOutcome; logs: string; output: string; refused?: string; code?: string; outputInfo?: boolean }
+  /** After a successful conversion or cut's "complete" (which says `outputInfo: true`): the output measured. */
+  | ({ type: 'output'; id: number } & OutputInfo)
+  | { type: 'output'; id: number; missing: true };
+
+/** Shapes whose output becomes a row of a list: the device measures it for the page. */
+const MEASURED_SHAPES = new Set(['conversion', 'cut']);
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
@@ -76,11 +84,33 @@ class SocketRuns {
       this.runs.delete(id);
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
+    // The run writes to a name of the server's own making; only success puts it under the final name.
+    const output = recognised.outputs[0];
+    const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
+    const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
+    const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape);
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
-      const [logs, output] = await Promise.all([session.getLogs(), session.getOutput()]);
-      this.send({ type: 'complete', id, outcome: session.getReturnCode() ?? 'failed', logs, output });
+      let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
+      const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
+      let logs = runLogs;
+      if (staged && output !== undefined) {
+        if (outcome === 'success') {
+          try {
+            await commitStaged(staged, output);
+          } catch (error) {
+            outcome = 'failed';
+            logs += `\nthe output could not be put in place: ${String(error)}\n`;
+            await discardStaged(staged);
+          }
+        } else {
+          await discardStaged(staged);
+        }
+      }
+      const measured = measure && outcome === 'success';
+      this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
+      if (measured && output !== undefined) await this.sendOutputInfo(id, output);
     };
     if (mode === 'probe') {
       const run = this.ctx.ffmpeg.probe(command);
@@ -91,7 +121,7 @@ class SocketRuns {
     let lastSent = 0;
     let held: number | null = null;
     const session = await this.ctx.ffmpeg.executeAsync(
-      command,
+      runCommand,
       (s) => {
         // the last figure is the one a caller may measure by, so it is never thinned out
         if (held !== null) this.send({ type: 'statistics', id, timeMs: held });
@@ -113,6 +143,17 @@ class SocketRuns {
     this.send({ type: 'started', id });
     // a cancel that came while the run was being handed to the runner
     if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
+  }
+
+  /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */
+  private async sendOutputInfo(id: number, path: string): Promise<void> {
+    const quiet = { writeLog: () => {}, console: () => {} };
+    const [stat, durationMs] = await Promise.all([
+      this.ctx.fs.stat(path).catch(() => null),
+      getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
+    ]);
+    if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
+    this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
   }
 
   cancel(id: number): void {

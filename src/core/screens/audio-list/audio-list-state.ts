@@ -215,8 +215,10 @@ export abstract class AudioListState extends ChangeNotifier {
     for (const info of this.playerMap.values()) {
       info.player.stop().catch(() => {});
     }
+    // Only a change is written: a reload after every conversion would otherwise store the list twice.
+    const changed = this.audioList.some((item) => item.audioIsPlay);
     for (const item of this.audioList) item.audioIsPlay = false;
-    if (this.stopAllAudioWritesList) void this.writeList();
+    if (this.stopAllAudioWritesList && changed) void this.writeList();
     this.redraw();
   }
 

@@ -8,7 +8,7 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { DEFAULT_WAVE_PICTURE, earlierWavePicturePath, wavePicturePath } from '../../media/waveform';
 import { AudioCutPageState, stepFor } from './audio-cut-page';
-import { progressFor } from './cut-export';
+import { exportProgressFor, progressFor } from './cut-export';
 import type { FakeAudioPlayer } from '../../testing/fakes';
 
 describe('cut screen', () => {
@@ -256,18 +256,15 @@ describe('cut screen', () => {
     }
   });
 
-  test('a second export while the first runs: distinct names, one result screen, no empty placeholder left', async () => {
+  test('a double tap on Export starts one export: one file, one record, one result screen', async () => {
     const item = await toneItem(join(e.library, 'twice.wav'), 30);
     const { page } = open(item);
     await Promise.all([page.toExportFile(), page.toExportFile()]);
     await until(() => routeNames().includes('AudioFinishPage'), 'result screen', 20_000);
     page.dispose();
-    await sleep(300);
-    // The later run is either cancelled by the closing screen or finished alongside and recorded too.
-    const works = (await e.recentWorks()).map((w) => w.audioName);
-    assert.ok(works.length >= 1 && works.every((n) => ['twice.mp3', 'twice(1).mp3'].includes(n)) && new Set(works).size === works.length, works.join());
-    assert.equal(routeNames().filter((n) => n === 'AudioFinishPage').length, 1);
-    for (const f of await readdir(e.lately)) assert.ok((await stat(join(e.lately, f))).size > 0, `${f} is an empty placeholder`);
+    assert.deepEqual((await e.recentWorks()).map((w) => w.audioName), ['twice.mp3']);
+    assert.deepEqual(await readdir(e.lately), ['twice.mp3']);
+    assert.deepEqual(e.t.fakes.toasts.texts(), ['A conversion is running, please wait']);
   });
 
   test('percentages: the range in source time, 99 % and more bring back "Export", an empty range none', () => {
@@ -280,6 +277,22 @@ describe('cut screen', () => {
       [100, 1, 0, null],
     ];
     for (const [processed, speed, duration, expected] of cases) assert.deepEqual(progressFor(processed, speed, duration), expected, `${processed}@${speed}`);
+  });
+
+  test('the progress bar: percentage of the output time, time left at the speed so far', () => {
+    const cases: Array<[number, number, number, number, ReturnType<typeof exportProgressFor>]> = [
+      // 5 s of a 10 s range done in 1 s: 5 s left at that speed.
+      [5000, 1, 10000, 1000, { percent: 50, timeLeft: '00:01' }],
+      [2000, 1, 60000, 1000, { percent: 3, timeLeft: '00:29' }],
+      // At X2 the output is half the range.
+      [2500, 2, 10000, 500, { percent: 50, timeLeft: '00:01' }],
+      [0, 1, 10000, 300, { percent: 0, timeLeft: '' }],
+      [12000, 1, 10000, 900, { percent: 100, timeLeft: '00:00' }],
+      [100, 1, 0, 10, null],
+    ];
+    for (const [processed, speed, duration, elapsed, expected] of cases) {
+      assert.deepEqual(exportProgressFor(processed, speed, duration, elapsed), expected, `${processed}@${speed} after ${elapsed}`);
+    }
   });
 
   test('handles that meet end with "Conversion failed", no file and no record; the title is "Export" again', async () => {
@@ -310,20 +323,20 @@ describe('cut screen', () => {
     page.dispose();
   });
 
-  test('closing during an export cancels it: no record, no navigation, the placeholder released', async () => {
+  test('closing during an export cancels it: no file, no record, no navigation, and a message says so', async () => {
     const item = await toneItem(join(e.library, 'long.wav'), 300);
     const { page } = open(item);
     page.setCheckType(page.formatOptions.findIndex((o) => o.value === 'flac'));
     await page.toExportFile();
     assert.ok(page.exportSession);
+    // FFmpeg has written part of the file when the screen closes.
+    await until(async () => (await readdir(e.lately)).length === 1 && (await stat(join(e.lately, 'long.flac'))).size > 0, 'partial output', 20_000);
     page.dispose();
     await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('export cancelled')), 'cancel');
-    await sleep(20);
+    await until(async () => (await readdir(e.lately)).length === 0, 'partial output removed');
     assert.deepEqual(await e.recentWorks(), []);
     assert.ok(!routeNames().includes('AudioFinishPage'));
-    const left = await readdir(e.lately);
-    for (const f of left) assert.ok((await stat(join(e.lately, f))).size > 0, 'no empty placeholder');
-    assert.deepEqual(e.t.fakes.toasts.texts(), []);
+    assert.deepEqual(e.t.fakes.toasts.texts(), ['Export stopped: you left the editor before it finished']);
   });
 
   test('a run stopped after reporting progress brings back "Export"', async () => {

@@ -15,7 +15,7 @@ import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
 import { FileUtils } from '../../store/file-utils';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
-import { CutExport } from './cut-export';
+import { CutExport, type ExportProgress } from './cut-export';
 import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
 
 declare module '../../ports/navigator' {
@@ -28,7 +28,7 @@ declare module '../../ports/navigator' {
 /** The ports the cut screen uses. */
 export type CutPageDeps = Pick<
   AppServices,
-  'fs' | 'ffmpeg' | 'boxes' | 'players' | 'toasts' | 'haptics' | 'logger' | 'analytics' | 'config'
+  'fs' | 'ffmpeg' | 'boxes' | 'players' | 'toasts' | 'haptics' | 'logger' | 'analytics' | 'config' | 'timers'
 >;
 
 /** The step buttons' amount and pictures, chosen by the item's duration. */
@@ -65,6 +65,8 @@ export class AudioCutPageState extends ChangeNotifier {
   progressText = '0%';
   exportSession: FfmpegSession | null = null;
   recentWorks: LibraryAudioInfo[] = [];
+  /** The running export's progress bar, null while none runs. */
+  exportProgress: ExportProgress | null = null;
 
   private readonly otherUtils = new OtherUtils();
   private readonly fileUtils: FileUtils;
@@ -325,7 +327,7 @@ export class AudioCutPageState extends ChangeNotifier {
     this.eventSubscription = null;
     // A render still running is stopped only when no export was started; a started export is
     // cancelled instead and the render may finish for the next opening.
-    if (this.exporter.started) this.exporter.cancelAll();
-    else this.render.cancel();
+    if (this.exporter.started || this.exporter.isBusy) this.exporter.cancelAll();
+    if (!this.exporter.started) this.render.cancel();
   }
 }

@@ -1,6 +1,6 @@
 /** The cut export: the range at its speed and format into "/audio_lately/", progress, and the record. */
 import type { AppServices } from '../../ports';
-import type { FfmpegSession } from '../../ports/ffmpeg-runner';
+import type { FfmpegSession, OutputInfo } from '../../ports/ffmpeg-runner';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
@@ -24,6 +24,8 @@ export interface CutExportHost {
   progressText: string;
   exportSession: FfmpegSession | null;
   recentWorks: LibraryAudioInfo[];
+  /** The running export's progress bar: null while none runs, else its whole percentage and time left. */
+  exportProgress: ExportProgress | null;
   readonly isDisposed: boolean;
   redraw(change?: () => void): void;
 }
@@ -36,96 +38,172 @@ export function progressFor(processedMs: number, speed: number, durationMs: numb
   return p < 99 ? { isExporting: true, progressText: `${p}%` } : { isExporting: false, progressText: '100%' };
 }
 
-/** Runs cut exports for one cut screen; every run it started is cancelled when the screen closes. */
+/** The cut export's progress bar. */
+export interface ExportProgress {
+  /** 0 to 100, whole. */
+  percent: number;
+  /** The time left as "mm:ss" (from FFmpeg's speed so far), or "" until it can be told. */
+  timeLeft: string;
+}
+
+/**
+ * The progress bar for one report: `processedMs` of output time after `elapsedMs` of wall time, for a
+ * range of `durationMs` source time at `speed`. The time left is what remains at FFmpeg's speed so far.
+ */
+export function exportProgressFor(processedMs: number, speed: number, durationMs: number, elapsedMs: number): ExportProgress | null {
+  if (!(durationMs > 0) || !Number.isFinite(processedMs) || !(speed > 0)) return null;
+  const outputMs = durationMs / speed;
+  const done = Math.min(Math.max(processedMs, 0), outputMs);
+  const percent = Math.min(100, Math.trunc((done / outputMs) * 100));
+  const rate = elapsedMs > 0 ? done / elapsedMs : 0;
+  const timeLeft = rate > 0 ? MyDataUtils.formatTimestamp(Math.ceil((outputMs - done) / rate / 1000) * 1000) : '';
+  return { percent, timeLeft };
+}
+
+/**
+ * Runs the cut export of one cut screen, one at a time: a second tap while one runs starts nothing, so
+ * no output is ever made that no list shows. Leaving the screen cancels it, removes its file and says so.
+ */
 export class CutExport {
   private readonly sessions = new Set<FfmpegSession>();
   /** True once an export was started from this screen. */
   started = false;
   private navigated = false;
+  /** From the tap until its outcome has been handled. */
+  private busy = false;
 
   constructor(
-    private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'toasts' | 'logger' | 'config'>,
+    private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'toasts' | 'logger' | 'config' | 'timers'>,
     private readonly host: CutExportHost,
     private readonly openResult: (item: LibraryAudioInfo) => void,
   ) {}
 
-  /** Starts one export of the current range; a second tap starts a second, independent one. */
+  /** True while an export of this screen is being started, runs, or is being recorded. */
+  get isBusy(): boolean {
+    return this.busy;
+  }
+
+  /** Starts one export of the current range, unless one is already under way. */
   async toExportFile(): Promise<void> {
+    if (this.busy) {
+      this.deps.toasts.showToast(S.current.audio_export_busy);
+      return;
+    }
+    this.busy = true;
+    this.showProgress({ percent: 0, timeLeft: '' });
+    const started = await this.startExport().catch((error: unknown) => {
+      this.deps.logger.writeLog(`export could not start: ${String(error)}`);
+      return false;
+    });
+    if (!started) this.finish();
+  }
+
+  /** True when a run was started (its completion then ends the export). */
+  private async startExport(): Promise<boolean> {
     const { item, rangeStart, rangeEnd, speed, format } = this.host;
     const source = item.audioPath;
-    if (!(await this.deps.fs.fileExists(source))) {
-      this.deps.logger.writeLog(`export source missing: ${source}`);
-      this.deps.toasts.showToast(S.current.audio_file_missing);
-      return;
-    }
     const durationMs = Math.trunc(rangeEnd - rangeStart);
     const folder = `${getAppDocPath()}/audio_lately/`;
-    let output: string;
-    try {
-      await this.deps.fs.mkdirs(folder);
-      output = await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
-    } catch (error) {
-      this.deps.logger.writeLog(`no output name: ${String(error)}`);
-      this.deps.toasts.showToast(S.current.audio_conversion_failed);
-      return;
+    const reserve = async () => {
+      try {
+        return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
+      } catch {
+        // The folder is made once, by the first export that finds it missing.
+        await this.deps.fs.mkdirs(folder);
+        return reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
+      }
+    };
+    // Both answers are needed before the run: asked together, they cost one wait.
+    const [exists, reserved] = await Promise.all([
+      this.deps.fs.fileExists(source).catch(() => false),
+      reserve().catch((error: unknown) => error as Error),
+    ]);
+    if (!exists) {
+      if (typeof reserved === 'string') await releaseReservation(this.deps.fs, reserved);
+      this.deps.logger.writeLog(`export source missing: ${source}`);
+      this.deps.toasts.showToast(S.current.audio_file_missing);
+      return false;
     }
+    if (typeof reserved !== 'string') {
+      this.deps.logger.writeLog(`no output name: ${String(reserved)}`);
+      this.deps.toasts.showToast(S.current.audio_conversion_failed);
+      return false;
+    }
+    const output = reserved;
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
     const command = buildCutCommand({ input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output });
     this.deps.logger.writeLog(command);
+    if (this.host.isDisposed) {
+      await releaseReservation(this.deps.fs, output);
+      return false;
+    }
     this.started = true;
+    let startedAt = this.deps.timers.now();
     let session: FfmpegSession;
     try {
       session = await this.deps.ffmpeg.executeAsync(
         command,
-        (done) => void this.completed(done, output),
+        (done) => void this.completed(done, output).finally(() => this.finish()),
         () => {},
-        (timeMs) => this.statistics(timeMs, speed, durationMs),
+        (timeMs) => this.statistics(timeMs, speed, durationMs, this.deps.timers.now() - startedAt),
       );
     } catch (error) {
       this.deps.logger.writeLog(`export could not start: ${String(error)}`);
       await releaseReservation(this.deps.fs, output);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
-      return;
+      return false;
     }
-    if (this.host.isDisposed && session.getReturnCode() === null) {
-      session.cancel();
-      return;
-    }
+    // FFmpeg's speed counts from its start, not from the tap.
+    startedAt = this.deps.timers.now();
     this.sessions.add(session);
     this.host.exportSession = session;
+    if (this.host.isDisposed && session.getReturnCode() === null) session.cancel();
+    return true;
   }
 
-  private statistics(timeMs: number, speed: number, durationMs: number): void {
+  private statistics(timeMs: number, speed: number, durationMs: number, elapsedMs: number): void {
     const next = progressFor(timeMs, speed, durationMs);
     if (!next || this.host.isDisposed) return;
+    const bar = exportProgressFor(timeMs, speed, durationMs, elapsedMs);
     this.host.redraw(() => {
       this.host.isExporting = next.isExporting;
       this.host.progressText = next.progressText;
+      if (bar) this.host.exportProgress = bar;
     });
     this.deps.logger.writeLog(next.progressText);
+  }
+
+  private showProgress(progress: ExportProgress | null): void {
+    if (this.host.isDisposed) return;
+    this.host.redraw(() => (this.host.exportProgress = progress));
+  }
+
+  /** The export's outcome has been handled: a new tap may start the next one. */
+  private finish(): void {
+    this.busy = false;
+    this.showProgress(null);
   }
 
   private async completed(session: FfmpegSession, output: string): Promise<void> {
     this.sessions.delete(session);
     const outcome = session.getReturnCode();
-    if (outcome === 'cancelled') {
-      this.deps.logger.writeLog(`export cancelled: ${output}`);
-      await releaseReservation(this.deps.fs, output);
-      this.resetTitle();
-      return;
-    }
     if (outcome !== 'success') {
-      this.deps.toasts.showToast(S.current.audio_conversion_failed);
-      this.deps.logger.writeLog(`export failed: ${await session.getLogs().catch(() => '')}`);
-      // The output was reserved for this run alone: what a failed run left is no one's file.
+      if (outcome === 'cancelled') {
+        this.deps.logger.writeLog(`export cancelled: ${output}`);
+      } else {
+        this.deps.toasts.showToast(S.current.audio_conversion_failed);
+        this.deps.logger.writeLog(`export failed: ${await session.getLogs().catch(() => '')}`);
+      }
+      // The output was reserved for this run alone: what a stopped or failed run left is no one's file.
       await this.deps.fs.deleteFile(output).catch(() => {});
       this.resetTitle();
       return;
     }
     this.deps.logger.writeLog(`export done: ${output}`);
-    const stat = await this.deps.fs.stat(output).catch(() => null);
-    if (stat && stat.isFile && stat.size > 0) {
-      void this.exportPortSuccess(output);
+    const measured = (await session.getOutputInfo?.().catch(() => null)) ?? null;
+    const size = measured ? measured.size : ((await this.deps.fs.stat(output).catch(() => null))?.size ?? 0);
+    if (size > 0) {
+      await this.exportPortSuccess(output, measured);
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
@@ -142,19 +220,19 @@ export class CutExport {
     });
   }
 
-  /** Probes the output, puts its record at the top of "HomeLatelyCache", tells the app, opens the result screen. */
-  async exportPortSuccess(path: string): Promise<void> {
+  /** Puts the output's record at the top of "HomeLatelyCache", tells the app, opens the result screen. */
+  async exportPortSuccess(path: string, measured: OutputInfo | null = null): Promise<void> {
     const fileUtils = new FileUtils(this.deps);
     const dataUtils = new MyDataUtils(this.deps);
     let item: LibraryAudioInfo;
     try {
-      const stat = await this.deps.fs.stat(path);
+      const stat = measured ?? (await this.deps.fs.stat(path));
       if (!stat) throw new Error('output vanished');
       const audioLength = fileUtils.formatFileSize(stat.size);
-      const audioTotalTime = await fileUtils.getAudioDuration(path);
+      const audioTotalTime = measured ? measured.durationMs : await fileUtils.getAudioDuration(path);
       // A file without playable length is not a work to list.
       if (!(audioTotalTime > 0)) throw new Error('output has no duration');
-      const audioCreatTime = await fileUtils.getFileCreationTime(path);
+      const audioCreatTime = measured ? FileUtils.creationTimeText(measured.ctimeMs) : await fileUtils.getFileCreationTime(path);
       this.deps.logger.writeLog(`output ${audioLength}, ${audioTotalTime} ms, ${audioCreatTime}`);
       item = new LibraryAudioInfo({ audioPath: path, audioName: fileName(path), audioLength, audioTotalTime, audioPlayTime: 0, audioCreatTime });
       const box = await this.deps.boxes.openBox(BOX_NAME);
@@ -177,8 +255,13 @@ export class CutExport {
     this.openResult(item);
   }
 
-  /** Stops every export this screen started that is still running. */
+  /**
+   * The screen closes: every export it started that is still running is stopped (its file removed when
+   * its cancel arrives), and unless the screen closes for a finished export's result, a message says so.
+   */
   cancelAll(): void {
-    for (const session of this.sessions) session.cancel();
+    const running = [...this.sessions].filter((s) => s.getReturnCode() === null);
+    for (const session of running) session.cancel();
+    if ((running.length > 0 || this.busy) && !this.navigated) this.deps.toasts.showToast(S.current.audio_export_stopped);
   }
 }

@@ -274,24 +274,20 @@ describe('more-actions sheet: converting the ticked rows', () => {
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
   });
 
-  it('"Start Export" shown again between two files of a batch does not start a second sequence', async () => {
+  it('a batch hides "Start Export" until its last file, shows "k of N", and ends with one message of its counts', async () => {
     const audioList = await threeTicked(30);
     const { sheet } = open({ isMultiSelect: true, audioList });
-    let pressed = false;
-    let hidden = false;
-    sheet.subscribe(() => {
-      if (!sheet.startVisible) hidden = true;
-      // The first file has succeeded: the button shows again until the second file reports progress.
-      if (hidden && sheet.startVisible && !pressed) {
-        pressed = true;
-        void sheet.startExport();
-      }
-    });
+    const seen: Array<{ start: boolean; batch: string; exporting: boolean }> = [];
+    sheet.subscribe(() => seen.push({ start: sheet.startVisible, batch: sheet.batchText, exporting: sheet.isExporting }));
     await sheet.startExport();
-    await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
-    await new Promise((r) => setTimeout(r, 300));
+    // A press while it runs starts no second sequence.
+    await sheet.startExport();
+    await until(() => !sheet.isExporting, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
-    assert.deepEqual(t.fakes.toasts.texts(), ['A conversion is running, please wait']);
+    assert.equal(seen.some((s) => s.exporting && s.start), false, 'never offered while the batch runs');
+    assert.deepEqual([...new Set(seen.map((s) => s.batch).filter((b) => b !== ''))], ['1 of 3', '2 of 3', '3 of 3']);
+    assert.deepEqual([sheet.startVisible, sheet.batchText], [true, '']);
+    assert.deepEqual(t.fakes.toasts.texts(), ['A conversion is running, please wait', '3 converted, 0 failed']);
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
   });
 
@@ -313,7 +309,8 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await sheet.startExport();
     await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 2, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['e.mp3', 'a.mp3']);
-    assert.deepEqual(t.fakes.toasts.texts(), ['The file no longer exists', 'Conversion failed']);
+    // One message for the whole batch, not one per failed file.
+    assert.deepEqual(t.fakes.toasts.texts(), ['2 converted, 2 failed']);
     assert.deepEqual((await readdir(lately)).sort(), ['a.mp3', 'e.mp3']);
     assert.deepEqual((await readdir(library)).sort(), ['a.wav', 'b.wav', 'd.wav', 'e.wav']);
   });

@@ -1,6 +1,6 @@
 /** The more-actions sheet: format grid, file actions, and the conversion of one or many files. */
 import type { AppServices } from '../../ports';
-import type { FfmpegSession } from '../../ports/ffmpeg-runner';
+import type { FfmpegSession, OutputInfo } from '../../ports/ffmpeg-runner';
 import { ChangeNotifier } from '../change-notifier';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { RadioOption } from '../../model/radio-option';
@@ -11,7 +11,7 @@ import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
 import { buildConversionCommand } from '../../media/commands';
 import { baseName } from '../../store/path-terms';
-import { reserveUniquePath } from '../../store/unique-name';
+import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
 import { recordRecentWork } from './record-recent-work';
 
@@ -43,9 +43,21 @@ export type FileMoreDeps = Pick<
 /** One FFmpeg run of the sheet, kept until its completion has been handled. */
 interface ConversionRun {
   source: string;
+  format: string;
+  /** 0 until the source's duration probe (running beside the run) has answered. */
   durationMs: number;
   output: string;
   session: FfmpegSession | null;
+}
+
+/** A file made ready ahead of its run: its output name reserved, its duration probe under way. */
+interface PreparedRun {
+  source: string;
+  format: string;
+  /** "" when the source is missing or no name could be reserved. */
+  output: string;
+  missing: boolean;
+  duration: Promise<number>;
 }
 
 /** State of the more-actions sheet. */
@@ -61,6 +73,8 @@ export class FileMore extends ChangeNotifier {
   exportIndex = 0;
   recentList: LibraryAudioInfo[] = [];
   eventSubscription: (() => void) | null = null;
+  /** "k of N" while a multi-file conversion runs, else "". */
+  batchText = '';
 
   readonly isMultiSelect: boolean;
   /** True from "Start Export" until the last file of the sequence has completed. */
@@ -71,6 +85,13 @@ export class FileMore extends ChangeNotifier {
   private awaitingNext = false;
   private closeHook: (() => void) | null = null;
   private readonly fileUtils: FileUtils;
+  /** The next file of the sequence, prepared while the current one runs. */
+  private prepared: Promise<PreparedRun> | null = null;
+  /** Records land one after another, in completion order. */
+  private recording: Promise<void> = Promise.resolve();
+  /** The outcomes of the sequence so far, told once when it ends. */
+  private converted = 0;
+  private failed = 0;
 
   constructor(
     private readonly deps: FileMoreDeps,
@@ -88,6 +109,7 @@ export class FileMore extends ChangeNotifier {
       this.eventSubscription = null;
       // A run that has not reported its session yet must not outlive the sheet either.
       this.currentRun?.session?.cancel();
+      this.dropPrepared();
     });
   }
 
@@ -144,72 +166,158 @@ export class FileMore extends ChangeNotifier {
       this.deps.toasts.showToast(S.current.audio_export_busy);
       return;
     }
+    this.converted = 0;
+    this.failed = 0;
     if (!this.isMultiSelect) {
-      this.sequenceActive = true;
-      this.exportQueue = [];
-      this.exportIndex = 0;
+      this.beginSequence([]);
       void this.toExportFile(this.selectedFormat, this.args.audioPath ?? '');
     } else {
-      this.exportQueue = (this.args.audioList ?? []).filter((item) => item.longPressChecked);
-      this.deps.logger.writeLog(`ticked files: ${this.exportQueue.length}`);
-      if (this.exportQueue.length === 0) {
+      const queue = (this.args.audioList ?? []).filter((item) => item.longPressChecked);
+      this.deps.logger.writeLog(`ticked files: ${queue.length}`);
+      if (queue.length === 0) {
+        this.exportQueue = [];
         this.deps.toasts.showToast(S.current.audio_select_valid_file);
         return;
       }
-      this.sequenceActive = true;
-      this.exportIndex = 0;
+      this.beginSequence(queue);
       await this.toExportFile(this.selectedFormat, this.exportQueue[0]!.audioPath);
     }
     this.deps.analytics.onEvent('Dialog_Export', {});
   }
 
+  private beginSequence(queue: LibraryAudioInfo[]): void {
+    this.sequenceActive = true;
+    this.exportQueue = queue;
+    this.exportIndex = 0;
+    // Not offered again until the sequence has ended.
+    this.redraw(() => (this.startVisible = false));
+  }
+
+  /** The sequence's last run has been handled: offer "Start Export" again and, for a batch, tell how it went. */
+  private endSequence(): void {
+    this.sequenceActive = false;
+    if (this.disposed) return;
+    this.redraw(() => {
+      this.startVisible = true;
+      this.batchText = '';
+    });
+    if (this.isMultiSelect && this.exportQueue.length > 0) {
+      const text = S.current.audio_batch_done.replace('{converted}', String(this.converted)).replace('{failed}', String(this.failed));
+      this.deps.toasts.showToast(text);
+    }
+  }
+
+  /** A failure of one file: a batch tells them all at its end, a single conversion at once. */
+  private tellFailure(text: string): void {
+    this.failed += 1;
+    if (!this.isMultiSelect) this.deps.toasts.showToast(text);
+  }
+
   /** Converts one whole file into "/audio_lately/"; resolves once its run has started (or ended early). */
   async toExportFile(format: string, source: string): Promise<void> {
     this.deps.logger.writeLog(`toExportFile index ${this.exportIndex}`);
-    const run: ConversionRun = { source, durationMs: 0, output: '', session: null };
+    const run: ConversionRun = { source, format, durationMs: 0, output: '', session: null };
     this.currentRun = run;
+    if (this.isMultiSelect && this.exportQueue.length > 0) {
+      const text = S.current.audio_batch_progress.replace('{k}', String(this.exportIndex + 1)).replace('{n}', String(this.exportQueue.length));
+      this.redraw(() => (this.batchText = text));
+    }
     try {
-      if (source === '' || !(await this.deps.fs.fileExists(source))) {
-        this.deps.toasts.showToast(S.current.audio_file_missing);
+      const ready = await this.takePrepared(format, source);
+      if (this.disposed) {
+        if (ready.output !== '') await releaseReservation(this.deps.fs, ready.output);
+        return this.abandon(run);
+      }
+      if (ready.missing) {
+        this.tellFailure(S.current.audio_file_missing);
         this.endRun(run);
         return;
       }
-      run.durationMs = await this.probeDuration(source);
-      const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
-      const folder = `${docPath}/audio_lately/`;
-      await this.deps.fs.mkdirs(folder);
-      if (this.disposed) return this.abandon(run);
-      run.output = await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
+      run.output = ready.output;
+      void ready.duration.then((ms) => (run.durationMs = ms));
       this.deps.logger.writeLog(`source ${source}`);
       this.deps.logger.writeLog(`output ${run.output}`);
-      if (this.disposed) return this.abandon(run);
       const command = buildConversionCommand({ input: source, format, output: run.output });
       this.deps.logger.writeLog(`format ${format}: ${command}`);
       run.session = await this.deps.ffmpeg.executeAsync(
         command,
-        (session) => {
-          // Whatever happens while handling the outcome, the sequence must go on.
-          this.onComplete(run, session)
-            .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`))
-            .finally(() => this.endRun(run));
-        },
+        (session) => this.onComplete(run, session),
         () => {},
         (timeMs) => this.onStatistics(run, timeMs),
       );
       if (this.disposed) run.session.cancel();
+      else this.prepareNext();
     } catch (error) {
       // The run never started: nothing will complete, so end it here and let the sequence go on.
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
-      this.deps.toasts.showToast(S.current.audio_conversion_failed);
+      this.tellFailure(S.current.audio_conversion_failed);
       if (run.output !== '') await this.fileUtils.deleteFile(run.output);
       this.endRun(run);
     }
   }
 
+  /** While a batch file runs, the next one is made ready, so FFmpeg does not wait for it. */
+  private prepareNext(): void {
+    const next = this.exportQueue[this.exportIndex + 1];
+    if (!this.isMultiSelect || !next || this.prepared) return;
+    this.prepared = this.prepare(this.selectedFormat, next.audioPath);
+  }
+
+  /** The prepared file when it is this one in this format; otherwise it is given back and this one prepared now. */
+  private async takePrepared(format: string, source: string): Promise<PreparedRun> {
+    const pending = this.prepared;
+    this.prepared = null;
+    if (pending) {
+      const ready = await pending;
+      if (ready.source === source && ready.format === format) return ready;
+      // The format chip changed meanwhile: that name was for another extension.
+      if (ready.output !== '') await releaseReservation(this.deps.fs, ready.output);
+    }
+    return this.prepare(format, source);
+  }
+
+  /** Checks the source and reserves its output name together; the duration probe runs beside them and the run. */
+  private async prepare(format: string, source: string): Promise<PreparedRun> {
+    if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0) };
+    const duration = this.probeDuration(source);
+    const [exists, output] = await Promise.all([
+      this.deps.fs.fileExists(source).catch(() => false),
+      this.reserveOutput(source, format),
+    ]);
+    if (!exists) {
+      await releaseReservation(this.deps.fs, output);
+      return { source, format, output: '', missing: true, duration };
+    }
+    return { source, format, output, missing: false, duration };
+  }
+
+  private async reserveOutput(source: string, format: string): Promise<string> {
+    const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
+    const folder = `${docPath}/audio_lately/`;
+    try {
+      return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
+    } catch {
+      // The folder is made once, on the first conversion that finds it missing.
+      await this.deps.fs.mkdirs(folder);
+      return reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
+    }
+  }
+
+  /** A prepared file that will not run: its reserved name is given back. */
+  private dropPrepared(): void {
+    const pending = this.prepared;
+    this.prepared = null;
+    void pending?.then((ready) => (ready.output !== '' ? releaseReservation(this.deps.fs, ready.output) : undefined));
+  }
+
   /** Records one converted file at the top of Recent works and tells the app. */
-  async exportPortSuccess(output: string): Promise<void> {
-    const record = await recordRecentWork(this.deps, output);
-    if (!record) return;
+  async exportPortSuccess(output: string, measured: OutputInfo | null = null): Promise<void> {
+    const record = await recordRecentWork(this.deps, output, measured);
+    if (!record) {
+      this.failed += 1;
+      return;
+    }
+    this.converted += 1;
     this.recentList = record.list;
     eventBus.fire(new MyEvent('MORE_DIALOG_EXPORT_SUCCESS'));
     if (!this.isMultiSelect && !this.disposed) {
@@ -268,7 +376,9 @@ export class FileMore extends ChangeNotifier {
     if (this.exportIndex < this.exportQueue.length && next) {
       void this.toExportFile(this.selectedFormat, next.audioPath);
     } else {
-      this.sequenceActive = false;
+      this.dropPrepared();
+      // The message waits for the last record, so its counts are the final ones.
+      void this.recording.then(() => this.endSequence());
     }
   }
 
@@ -293,29 +403,37 @@ export class FileMore extends ChangeNotifier {
     this.deps.logger.writeLog(`Progress: ${p}%`);
   }
 
-  private async onComplete(run: ConversionRun, session: FfmpegSession): Promise<void> {
+  /** A run ended: the next file starts at once; this one's outcome is handled beside it, records in order. */
+  private onComplete(run: ConversionRun, session: FfmpegSession): void {
     const code = session.getReturnCode();
+    if (code === 'success') this.sessionCallback('', session);
+    this.recording = this.recording
+      .then(() => this.handleOutcome(run, session, code))
+      .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`));
+    this.endRun(run);
+  }
+
+  private async handleOutcome(run: ConversionRun, session: FfmpegSession, code: ReturnType<FfmpegSession['getReturnCode']>): Promise<void> {
     if (code === 'success') {
       this.deps.logger.writeLog('conversion succeeded');
-      const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
-      void this.fileUtils.listFilesInDirectory(`${docPath}/audio_lately`);
-      this.sessionCallback('', session);
-      this.redraw(() => {
-        this.startVisible = true;
-      });
-      const stat = await this.deps.fs.stat(run.output);
-      if (stat && stat.isFile && stat.size > 0) {
-        void this.exportPortSuccess(run.output).catch((error) => this.deps.logger.writeLog(`recording failed: ${String(error)}`));
+      const measured = (await session.getOutputInfo?.().catch(() => null)) ?? null;
+      const size = measured ? measured.size : ((await this.deps.fs.stat(run.output).catch(() => null))?.size ?? 0);
+      if (size > 0) {
+        await this.exportPortSuccess(run.output, measured).catch((error) => {
+          this.failed += 1;
+          this.deps.logger.writeLog(`recording failed: ${String(error)}`);
+        });
       } else {
         // Success without an output: only the empty reservation is left.
         this.deps.logger.writeLog(`no output at ${run.output}`);
+        this.failed += 1;
         await this.fileUtils.deleteFile(run.output);
       }
     } else if (code === 'cancelled') {
       this.deps.logger.writeLog('conversion cancelled');
       await this.fileUtils.deleteFile(run.output);
     } else {
-      this.deps.toasts.showToast(S.current.audio_conversion_failed);
+      this.tellFailure(S.current.audio_conversion_failed);
       this.deps.logger.writeLog('conversion failed');
       this.deps.logger.writeLog(await session.getLogs().catch(() => ''));
       // Whatever FFmpeg left at the reserved name is a partial file that nothing will ever list.

@@ -1,5 +1,6 @@
 /** Puts a freshly converted file at the top of the stored Recent works list. */
 import type { AppServices } from '../../ports';
+import type { OutputInfo } from '../../ports/ffmpeg-runner';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
@@ -14,23 +15,18 @@ import { fileName } from '../../store/path-terms';
 export async function recordRecentWork(
   deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'logger' | 'toasts' | 'config'>,
   output: string,
+  measured: OutputInfo | null = null,
 ): Promise<{ item: LibraryAudioInfo; list: LibraryAudioInfo[] } | null> {
   const fileUtils = new FileUtils(deps);
   const dataUtils = new MyDataUtils(deps);
-  let totalTime = 0;
-  try {
-    totalTime = await fileUtils.getAudioDuration(output);
-  } catch (error) {
-    deps.logger.writeLog(`output probe failed: ${String(error)}`);
-  }
-  const stat = await deps.fs.stat(output);
+  const info = measured ?? (await measureOutput(deps, fileUtils, output));
   const item = new LibraryAudioInfo({
     audioPath: output,
     audioName: fileName(output),
-    audioLength: fileUtils.formatFileSize(stat?.size ?? 0),
-    audioTotalTime: totalTime,
+    audioLength: fileUtils.formatFileSize(info.size),
+    audioTotalTime: info.durationMs,
     audioPlayTime: 0,
-    audioCreatTime: await fileUtils.getFileCreationTime(output),
+    audioCreatTime: FileUtils.creationTimeText(info.ctimeMs),
     audioIsPlay: false,
     longPressChecked: false,
     specialTypeLoading: false,
@@ -52,4 +48,16 @@ export async function recordRecentWork(
   deps.logger.writeLog(`recent works: ${list.length}`);
   writeKey(box, 'HomeLatelyCache', dataUtils.encodeAudioListToJson(list));
   return { item, list };
+}
+
+/** The output's figures asked for one by one (a runner that did not measure the output). */
+async function measureOutput(deps: Pick<AppServices, 'fs' | 'logger'>, fileUtils: FileUtils, output: string): Promise<OutputInfo> {
+  let durationMs = 0;
+  try {
+    durationMs = await fileUtils.getAudioDuration(output);
+  } catch (error) {
+    deps.logger.writeLog(`output probe failed: ${String(error)}`);
+  }
+  const stat = await deps.fs.stat(output).catch(() => null);
+  return { size: stat?.size ?? 0, ctimeMs: stat?.ctimeMs ?? 0, durationMs };
 }

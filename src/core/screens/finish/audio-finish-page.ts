@@ -192,10 +192,11 @@ export class AudioFinishPageState extends ChangeNotifier {
     }
   }
 
-  /** Rename: the dialog gives the new path; Recent works renames the file on the event. */
+  /** Rename: the dialog gives the new path; Recent works renames this screen's file and row on the event. */
   async showRenameDialog(path: string): Promise<void> {
     const next = await showRenameDialog(this.deps, path);
     if (next === undefined || next === null || this.disposed) return;
+    const previous = this.item.audioPath;
     this.redraw(() => {
       this.item.audioPath = next;
       this.item.audioName = baseName(next);
@@ -204,7 +205,8 @@ export class AudioFinishPageState extends ChangeNotifier {
       this.item.audioIsPlay = false;
       this.playerReady = false;
     });
-    eventBus.fire(new MyEvent('AudioFinishPage_Rename', next));
+    // The old path names the row: it is the newest one only until another export lands on top.
+    eventBus.fire(new MyEvent('AudioFinishPage_Rename', next, previous));
   }
 
   /** The back arrow. */

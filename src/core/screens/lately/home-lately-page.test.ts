@@ -168,6 +168,17 @@ describe('Recent works: events', () => {
     assert.deepEqual(names(await stored()), ['renamed.mp3', 'older.mp3']);
   });
 
+  it('"AudioFinishPage_Rename" with the old path renames that row, wherever it now is', async () => {
+    const [, shown] = await storeWorks(['newer.mp3', 'shown.mp3', 'old.mp3']);
+    const page = await createPage();
+    const renamed = join(lately, 'clip.mp3');
+    eventBus.fire(new MyEvent('AudioFinishPage_Rename', renamed, shown!.audioPath));
+    await until(() => page.audioList[1]!.audioName === 'clip.mp3', 1000);
+    await page.flushList();
+    assert.deepEqual(names(await stored()), ['newer.mp3', 'clip.mp3', 'old.mp3']);
+    assert.deepEqual((await readdir(lately)).sort(), ['clip.mp3', 'newer.mp3', 'old.mp3']);
+  });
+
   it('a failed rename on disk leaves the row and the store as they were', async () => {
     const [first] = await storeWorks(['clip.mp3']);
     const page = await createPage();

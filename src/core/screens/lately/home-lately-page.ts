@@ -72,23 +72,31 @@ export class HomeLatelyPage extends AudioListState {
     }, HIGHLIGHT_MS);
   }
 
-  /** Renames the newest row's file (the one the result screen showed) to the new path. */
-  async renameFirstRow(newPath: string | null | undefined): Promise<void> {
-    if (!newPath || this.audioList.length === 0) return;
-    const item = this.audioList[0];
-    const oldPath = item.audioPath;
+  /** Renames the newest row's file to the new path. */
+  renameFirstRow(newPath: string | null | undefined): Promise<void> {
+    return this.renameRow(this.audioList[0]?.audioPath ?? null, newPath);
+  }
+
+  /**
+   * Renames the result screen's file: the row at `fromPath`, wherever it now is in the list. A file no
+   * row names is still renamed, so the name the screen shows is the file's.
+   */
+  async renameRow(fromPath: string | null | undefined, newPath: string | null | undefined): Promise<void> {
+    if (!newPath || !fromPath) return;
+    const item = this.audioList.find((row) => row.audioPath === fromPath);
     try {
-      await this.deps.fs.rename(oldPath, newPath);
+      await this.deps.fs.rename(fromPath, newPath);
     } catch (error) {
-      this.deps.logger.writeLog(`rename of the newest row failed: ${String(error)}`);
+      this.deps.logger.writeLog(`rename of ${fromPath} failed: ${String(error)}`);
       return;
     }
+    if (!item) return;
     this.redraw(() => {
       item.audioPath = newPath;
       item.audioName = fileName(newPath);
     });
     await this.writeList();
-    await deleteRowCaches(this.deps, this.appDocPath, { audioPath: oldPath, audioTotalTime: item.audioTotalTime });
+    await deleteRowCaches(this.deps, this.appDocPath, { audioPath: fromPath, audioTotalTime: item.audioTotalTime });
   }
 
   private onEvent(event: MyEvent): void {
@@ -109,7 +117,7 @@ export class HomeLatelyPage extends AudioListState {
         this.reload();
         break;
       case 'AudioFinishPage_Rename':
-        this.renameFirstRow(event.path).catch((error: unknown) => this.deps.logger.writeLog(`rename event failed: ${String(error)}`));
+        (event.fromPath ? this.renameRow(event.fromPath, event.path) : this.renameFirstRow(event.path)).catch((error: unknown) => this.deps.logger.writeLog(`rename event failed: ${String(error)}`));
         break;
       default:
         break;

@@ -8,7 +8,7 @@ import { setAppDocPath } from '../../store/app-doc-path';
 import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
 import { removeEarlierProxies } from '../../media/playback-proxy';
-import { formatFileSize } from '../../store/file-utils';
+import { FileUtils, formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
@@ -308,7 +308,7 @@ export class HomeLibraryPage extends AudioListState {
         audioLength: this.fileUtils.formatFileSize(media.size),
         audioTotalTime: media.durationMs,
         audioPlayTime: 0,
-        audioCreatTime: this.fileUtils.formatCreationTime(media.ctimeMs),
+        audioCreatTime: FileUtils.creationTimeText(media.ctimeMs),
       });
       this.deps.logger.writeLog(`imported ${media.path} in ${this.deps.timers.now() - started} ms`);
       return { kind: 'imported', record };

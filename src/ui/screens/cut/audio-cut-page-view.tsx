@@ -3,6 +3,7 @@ import { S } from '../../../core/l10n/s';
 import { MyDataUtils } from '../../../core/store/my-data-utils';
 import { AudioCutPageState } from '../../../core/screens/cut/audio-cut-page';
 import type { RadioOption } from '../../../core/model/radio-option';
+import type { ExportProgress } from '../../../core/screens/cut/cut-export';
 import { mediaUrl } from '../../../browser/api/media-url';
 import type { RouteViewProps } from '../../app/registry';
 import { useServices } from '../../app/services-context';
@@ -32,6 +33,28 @@ function ChoiceGrid({ label, options, onChoose }: { label: string; options: read
         </>
       )}
     </RadioGroup>
+  );
+}
+
+/** The running export: a bar with its percentage and the time left. */
+function ExportProgressBar({ progress }: { progress: ExportProgress }) {
+  const left = progress.timeLeft === '' ? '' : S.current.audio_time_left.replace('{time}', progress.timeLeft);
+  return (
+    <div
+      className="export-bar"
+      role="progressbar"
+      aria-label={S.current.audio_export_only}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={progress.percent}
+      aria-valuetext={left === '' ? `${progress.percent}%` : `${progress.percent}%, ${left}`}
+    >
+      <div className="export-bar-track">
+        <div className="export-bar-fill" style={{ width: `${progress.percent}%` }} />
+      </div>
+      <span className="export-bar-percent">{progress.percent}%</span>
+      <span className="export-bar-left">{left}</span>
+    </div>
   );
 }
 
@@ -79,6 +102,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
   return (
     <div className="cut-page" ref={page}>
       <AppBar onBack={() => state.onBackArrow()} actions={exportAction} />
+      {state.exportProgress ? <ExportProgressBar progress={state.exportProgress} /> : null}
       <div className="cut-name">
         <TruncatedTextView text={item.audioName} fontSize={15} maxLines={1} />
       </div>

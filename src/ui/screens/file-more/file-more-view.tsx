@@ -32,6 +32,7 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
               <b className="fm-progress">{sheet.progressText}</b>
             </>
           ) : null}
+          {sheet.batchText !== '' ? <span className="fm-batch" data-testid="batch-progress">{sheet.batchText}</span> : null}
         </div>
         {sheet.startVisible ? (
           <button type="button" className="fm-start" onClick={() => void sheet.startExport()}>

@@ -1,0 +1,252 @@
+/**
+ * Conversions through the real server and the real page: one file from "Start Export" to the result
+ * screen (wav, flac, mp3) against the same FFmpeg run started directly (goal: at most 30 ms more), and
+ * a batch of 5, 20 and 50 ticked files from "Start Export" to the batch's end message against the same
+ * runs started directly one after another (goal: at most 1.05×). Inputs are song-like 30-second MP3s.
+ * Both sides run the binary `npm start` picks with the same argument list (the runner's -nostdin,
+ * -progress pipe:3 and input whitelists included); runs alternate; medians of 5.
+ * Run alone with `npx tsx bench/conversions.bench.ts`, or through `npm run bench`.
+ */
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../src/server/start';
+import { SqliteBoxStore } from '../src/node/sqlite-box';
+import { prepareBinaries } from '../src/node/ffmpeg/calibration';
+import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
+import { ffmpegDirect, ffprobeDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { splitArguments } from '../src/core/media/arg-splitter';
+import { buildConversionCommand } from '../src/core/media/commands';
+import { BOX_NAME } from '../src/core/store/box-keys';
+import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
+import { chromiumPath, ensureBuilt } from '../test/browser/build';
+import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
+
+const SAMPLES = 5;
+const SECONDS = 30;
+const SINGLE_FORMATS = ['wav', 'flac', 'mp3'] as const;
+const BATCH_SIZES = [5, 20, 50] as const;
+const BATCH_FORMAT = 'ogg';
+
+/** A stereo 44.1 kHz MP3 that sounds more like music than a tone: chords, a beat, noise, a room. */
+async function makeSong(path: string, seconds: number, seed: number): Promise<void> {
+  const root = 110 * 2 ** ((seed % 12) / 12);
+  const voices = [1, 1.25, 1.5, 2].map((k, i) => `sine=frequency=${(root * k).toFixed(2)}:sample_rate=44100:duration=${seconds}[v${i}]`);
+  await ffmpegDirect([
+    '-filter_complex',
+    `${voices.join(';')};anoisesrc=color=pink:amplitude=0.08:duration=${seconds}:sample_rate=44100[n];` +
+      '[v0][v1][v2][v3][n]amix=inputs=5,tremolo=f=2:d=0.7,aecho=0.8:0.6:90|180:0.35|0.2,volume=3,aformat=channel_layouts=stereo',
+    '-c:a', 'libmp3lame', '-b:a', '192k', path,
+  ]);
+}
+
+async function seed(docDir: string, values: Record<string, string | number | boolean>): Promise<void> {
+  await mkdir(docDir, { recursive: true });
+  const store = new SqliteBoxStore(docDir);
+  try {
+    const box = await store.openBox(BOX_NAME);
+    for (const [k, v] of Object.entries(values)) box.put(k, v);
+    await box.flush();
+  } finally {
+    store.close();
+  }
+}
+
+/** One direct run with the runner's own argv: wall time from spawn to exit, progress pipe drained. */
+function direct(binary: string, command: string): Promise<number> {
+  const argv = guardFfmpegArgs(splitArguments(command), 'ordinary');
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(binary, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    (child.stdio[3] as NodeJS.ReadableStream).resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+/**
+ * Arms the page: the next tap on "Start Export" and the first moment `done` holds are timed inside the
+ * page by event listeners (no polling), and the figure is handed back through an exposed function.
+ */
+async function armTimer(page: Page, done: 'result' | 'batch-end'): Promise<{ figure: Promise<number>; message: () => string }> {
+  let resolve!: (ms: number) => void;
+  let message = '';
+  const figure = new Promise<number>((r, reject) => {
+    resolve = r;
+    setTimeout(() => reject(new Error(`no ${done} within 10 minutes`)), 600_000).unref();
+  });
+  const name = `benchDone${Math.random().toString(36).slice(2)}`;
+  await page.exposeFunction(name, (ms: number, text: string) => {
+    message = text;
+    resolve(ms);
+  });
+  // A script text, not a function: the bundler's helpers that a function would carry do not exist in the page.
+  await page.evaluate(`(() => {
+    const name = ${JSON.stringify(name)};
+    const done = ${JSON.stringify(done)};
+    let tap = 0;
+    const reached = () => done === 'result'
+      ? document.querySelector('button[aria-label="Home"]') !== null
+      : /\\d+ converted, \\d+ failed/.test(document.querySelector('.toast-host')?.textContent ?? '');
+    const said = () => done === 'result' ? '' : (document.querySelector('.toast-host')?.textContent ?? '');
+    const observer = new MutationObserver(() => {
+      if (tap > 0 && reached()) {
+        observer.disconnect();
+        window[name](performance.now() - tap, said());
+      }
+    });
+    document.addEventListener('click', (event) => {
+      if (tap === 0 && event.target instanceof Element && event.target.closest('.fm-start')) {
+        tap = performance.now();
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }
+    }, { capture: true });
+  })()`);
+  return { figure, message: () => message };
+}
+
+const libraryRow = (page: Page, name: string) => page.getByRole('tabpanel', { name: 'Library' }).getByRole('listitem', { name, exact: true });
+const sheet = (page: Page) => page.locator('[data-dialog="FileMore"]');
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+/** Runs the benchmark and returns its figures. */
+export default async function runConversionsBench(): Promise<Record<string, unknown>> {
+  await ensureBuilt();
+  const dir = await mkdtemp(join(tmpdir(), 'mivora-bench-conversions-'));
+  const dataDir = join(dir, 'data');
+  const docDir = join(dataDir, 'documents');
+  const library = join(docDir, 'audio_library');
+  const directDir = join(dir, 'direct');
+  await mkdir(library, { recursive: true });
+  await mkdir(directDir, { recursive: true });
+  let server: RunningServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    // Fifty songs, a new one every seventh (the rest copies); the first is also the single conversions' source.
+    const names = Array.from({ length: Math.max(...BATCH_SIZES) }, (_, i) => `song ${String(i + 1).padStart(2, '0')}.mp3`);
+    await makeSong(join(library, names[0]!), SECONDS, 0);
+    for (const [i, name] of names.entries()) if (i > 0) await (i % 7 === 0 ? makeSong(join(library, name), SECONDS, i) : copyFile(join(library, names[i - (i % 7)]!), join(library, name)));
+    const totalTime = Math.round(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'csv=p=0', join(library, names[0]!)])).trim()) * 1000);
+    const rows = names.map((name) => new LibraryAudioInfo({ audioPath: join(library, name), audioName: name, audioTotalTime: totalTime, audioLength: '0.70 Mb', audioCreatTime: '12-20 10:00' }));
+    rows.push(new LibraryAudioInfo());
+    await seed(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
+
+    // The server as `npm start` runs it, and the build it hands each encoder.
+    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });
+    const binaries = await prepareBinaries({ cacheDir: join(dataDir, 'cache'), env: {}, logger: { writeLog: () => {}, console: () => {} } });
+    const binaryFor = (command: string) => binaries.ffmpegFor(splitArguments(command)).path;
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'] });
+    const context = await browser.newContext({ locale: 'en', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await page.goto(server.url);
+    await libraryRow(page, names[0]!).waitFor({ timeout: 30_000 });
+
+    console.error('conversions: songs made, app open');
+    const ratios: RatioRow[] = [];
+    const figures: Record<string, unknown> = { songSeconds: SECONDS, samples: SAMPLES };
+
+    // One file: "Start Export" on the row's sheet to the result screen.
+    let directIndex = 0;
+    for (const format of SINGLE_FORMATS) {
+      const app: number[] = [];
+      const peer: number[] = [];
+      const directRun = () => {
+        const command = buildConversionCommand({ input: join(library, names[0]!), format, output: join(directDir, `single${directIndex++}.${format}`) });
+        return direct(binaryFor(command), command);
+      };
+      const appRun = async () => {
+        await libraryRow(page, names[0]!).getByRole('button', { name: 'More' }).click();
+        await sheet(page).getByRole('radio', { name: format, exact: true }).click();
+        const { figure } = await armTimer(page, 'result');
+        await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).click();
+        const ms = await figure;
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await closeSheet(page);
+        await page.getByRole('tab', { name: 'Library' }).click();
+        return ms;
+      };
+      await appRun();
+      await directRun();
+      for (let i = 0; i < SAMPLES; i++) {
+        if (i % 2 === 0) {
+          app.push(await appRun());
+          peer.push(await directRun());
+        } else {
+          peer.push(await directRun());
+          app.push(await appRun());
+        }
+      }
+      const a = median(app);
+      const d = median(peer);
+      console.error(`${format}: app ${app.map(Math.round).join(' ')} direct ${peer.map(Math.round).join(' ')}`);
+      figures[`single_${format}`] = { appMs: Number(a.toFixed(1)), directMs: Number(d.toFixed(1)), overMs: Number((a - d).toFixed(1)) };
+      ratios.push({ figure: `${format}: tap to result`, app: a, peer: d, peerName: 'direct ffmpeg', unit: 'ms', goal: '≤ +30 ms', met: a - d <= 30 });
+    }
+
+    // Batches: the first k rows ticked, "Start Export" to the batch's end message.
+    for (const size of BATCH_SIZES) {
+      const app: number[] = [];
+      const peer: number[] = [];
+      // A fresh page: no multi-select left from the last size.
+      await page.goto(server.origin);
+      await libraryRow(page, names[0]!).waitFor({ timeout: 30_000 });
+      await libraryRow(page, names[0]!).click({ delay: 700 });
+      for (const name of names.slice(0, size)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
+      await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Batch actions' }).click();
+      await sheet(page).getByRole('radio', { name: BATCH_FORMAT, exact: true }).click();
+      const appRun = async () => {
+        const { figure, message } = await armTimer(page, 'batch-end');
+        await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).click();
+        const ms = await figure;
+        if (message() !== `${size} converted, 0 failed`) throw new Error(`the batch of ${size} ended with "${message()}"`);
+        await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).waitFor();
+        // The message goes before the next run's end is looked for.
+        await page.waitForFunction(() => !/converted/.test(document.querySelector('.toast-host')?.textContent ?? ''));
+        return ms;
+      };
+      const directRun = async () => {
+        const started = performance.now();
+        for (const name of names.slice(0, size)) {
+          const command = buildConversionCommand({ input: join(library, name), format: BATCH_FORMAT, output: join(directDir, `batch${directIndex++}.${BATCH_FORMAT}`) });
+          await direct(binaryFor(command), command);
+        }
+        return performance.now() - started;
+      };
+      for (let i = 0; i < SAMPLES; i++) {
+        if (i % 2 === 0) {
+          app.push(await appRun());
+          peer.push(await directRun());
+        } else {
+          peer.push(await directRun());
+          app.push(await appRun());
+        }
+        await rm(directDir, { recursive: true, force: true });
+        await mkdir(directDir, { recursive: true });
+      }
+      await closeSheet(page);
+      const a = median(app);
+      const d = median(peer);
+      console.error(`batch ${size}: app ${app.map(Math.round).join(' ')} direct ${peer.map(Math.round).join(' ')}`);
+      figures[`batch_${size}`] = { appMs: Math.round(a), directMs: Math.round(d), ratio: Number((a / d).toFixed(3)), idlePerFileMs: Number(((a - d) / size).toFixed(1)) };
+      ratios.push(ratioRow(`batch of ${size} to ${BATCH_FORMAT}: tap to end message`, a, d, 'direct ffmpeg, one after another', 1.05));
+    }
+    figures.outputs = (await readdir(join(docDir, 'audio_lately'))).length;
+    return { ...figures, ratios };
+  } finally {
+    await browser?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+runWhenMain(import.meta.url, 'conversions', runConversionsBench);

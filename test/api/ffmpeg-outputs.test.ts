@@ -1,0 +1,171 @@
+/**
+ * Outputs of FFmpeg runs on the device: written under a temporary name of the server's making and put
+ * in place only on success (a hard-linked output is replaced, not written through); measured for the
+ * page; and what a server killed mid-run left is removed at its next start.
+ */
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
+import { buildConversionCommand } from '../../src/core/media/commands';
+import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
+import { tokenCookieName } from '../../src/server/security';
+import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
+import { seedBoxValues } from '../browser/harness';
+import { until } from '../actions-fixtures';
+import { pageClient } from './test-client';
+
+const staged = (names: string[]) => names.filter((n) => n.startsWith('.mivora-run-'));
+
+function completion(runner: FfmpegRunner, command: string, onStart?: (s: FfmpegSession) => void): Promise<FfmpegSession> {
+  return new Promise((resolve, reject) => {
+    runner.executeAsync(command, resolve).then(onStart, reject);
+  });
+}
+
+describe('FFmpeg outputs on the device', () => {
+  let t: TestServer;
+  let runner: SocketFfmpegRunner;
+  let lib: string;
+  let lately: string;
+  before(async () => {
+    t = await startTestServer();
+    lib = join(t.docDir, 'audio_library');
+    lately = join(t.docDir, 'audio_lately');
+    for (const d of [lib, lately]) await mkdir(d, { recursive: true });
+    runner = new SocketFfmpegRunner(pageClient(t));
+  });
+  after(async () => {
+    runner?.close();
+    await t?.cleanup();
+  });
+
+  it('an output that is a hard link to a file elsewhere is replaced, never written through; the page gets its figures', async () => {
+    const source = await makeTone(join(lib, 'song.wav'), 2);
+    const outside = join(t.dir, 'outside.mp3');
+    await writeFile(outside, 'not yours to overwrite');
+    const output = join(lately, 'song.mp3');
+    await link(outside, output);
+    const session = await completion(runner, buildConversionCommand({ input: source, format: 'mp3', output }));
+    assert.equal(session.getReturnCode(), 'success');
+    assert.equal(await readFile(outside, 'utf8'), 'not yours to overwrite');
+    const written = await stat(output);
+    assert.notEqual(written.ino, (await stat(outside)).ino);
+    const info = await session.getOutputInfo?.();
+    assert.ok(info, 'figures of the output');
+    assert.deepEqual([info.size, info.ctimeMs], [written.size, written.ctimeMs]);
+    assert.ok(Math.abs(info.durationMs - 2000) < 100, String(info.durationMs));
+    assert.deepEqual(staged(await readdir(lately)), []);
+  });
+
+  it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {
+    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    // Opus is the slow encoder here: the run is still going when it is stopped.
+    const output = join(lately, 'long.opus');
+    let running: FfmpegSession | null = null;
+    const done = completion(runner, buildConversionCommand({ input: long, format: 'opus', output }), (s) => (running = s));
+    await until(async () => {
+      const temp = staged(await readdir(lately));
+      return temp.length === 1 && temp[0]!.endsWith('.opus') && (await stat(join(lately, temp[0]!))).size > 0;
+    }, 20_000);
+    assert.ok(!(await readdir(lately)).includes('long.opus'), 'nothing under the final name yet');
+    running!.cancel();
+    const cancelled = await done;
+    assert.equal(cancelled.getReturnCode(), 'cancelled');
+    assert.equal(await cancelled.getOutputInfo?.(), null);
+    const garbage = join(lib, 'garbage.wav');
+    await writeFile(garbage, 'not audio at all');
+    const failed = await completion(runner, buildConversionCommand({ input: garbage, format: 'mp3', output: join(lately, 'garbage.mp3') }));
+    assert.equal(failed.getReturnCode(), 'failed');
+    assert.deepEqual((await readdir(lately)).filter((n) => n.startsWith('long') || n.startsWith('garbage') || n.startsWith('.')), []);
+  });
+});
+
+/** The device in a process of its own, as `npm start` runs it; resolves once it listens. */
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; origin: string; token: string }> {
+  // A group of its own, so that a kill takes its FFmpeg runs with it, as a crash of the machine would.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/testing/server-child.ts', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(out.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const { origin, token } = JSON.parse(line) as { origin: string; token: string };
+  return { child, origin, token };
+}
+
+function killGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    process.kill(-child.pid!, 'SIGKILL');
+  });
+}
+
+describe('a device killed mid-conversion', () => {
+  let dir = '';
+  let child: ChildProcess | null = null;
+  after(async () => {
+    if (child) await killGroup(child);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('leaves no partial file under a final name, and its next start removes what the run and an upload left', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mivora-crash-'));
+    const docDir = join(dir, 'documents');
+    const lib = join(docDir, 'audio_library');
+    const lately = join(docDir, 'audio_lately');
+    const picker = join(dir, 'cache', 'file_picker');
+    for (const d of [lib, lately, picker]) await mkdir(d, { recursive: true });
+    const source = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    // A listed work (kept, even the empty one a list names), and an upload cut off earlier.
+    await writeFile(join(lately, 'kept.mp3'), 'a listed work');
+    await writeFile(join(lately, 'listed-empty.mp3'), '');
+    await writeFile(join(picker, '.upload-0123456789abcdef.part'), 'half an upload');
+    await writeFile(join(picker, 'picked.mp3'), 'a finished upload');
+    const row = (name: string) => ({ audioPath: join(lately, name), audioName: name });
+    await seedBoxValues(docDir, { HomeLatelyCache: JSON.stringify([row('kept.mp3'), row('listed-empty.mp3')]) });
+
+    const first = await startChild(dir);
+    child = first.child;
+    const headers = { cookie: `${tokenCookieName(Number(new URL(first.origin).port))}=${first.token}`, origin: first.origin };
+    const ws = new WebSocket(`${first.origin.replace(/^http/, 'ws')}/api/ffmpeg`, { headers });
+    ws.on('error', () => {});
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // The page reserves the final name with an empty file, then starts the run.
+    const output = join(lately, 'long.opus');
+    await writeFile(output, '');
+    let reports = 0;
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { type: string }).type === 'statistics') reports++;
+    });
+    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: buildConversionCommand({ input: source, format: 'opus', output }) }));
+    await until(async () => reports > 0 && staged(await readdir(lately)).length === 1, 20_000);
+    await killGroup(first.child);
+    ws.terminate();
+
+    const afterCrash = await readdir(lately);
+    assert.equal(staged(afterCrash).length, 1, 'the partial bytes are under the temporary name');
+    assert.equal((await stat(output)).size, 0, 'the final name holds only the empty reservation');
+
+    const second = await startChild(dir);
+    child = second.child;
+    assert.deepEqual((await readdir(lately)).sort(), ['kept.mp3', 'listed-empty.mp3']);
+    assert.deepEqual(await readdir(picker), ['picked.mp3']);
+    assert.deepEqual((await readdir(lib)).sort(), ['long.wav']);
+    await killGroup(second.child);
+    child = null;
+  });
+});
