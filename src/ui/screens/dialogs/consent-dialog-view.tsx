@@ -10,7 +10,7 @@ export function ConsentDialogView({ props }: DialogViewProps<'ConsentDialog'>) {
   const link = (which: 'agreement' | 'privacy', text: string) => (
     <a
       href="#"
-      style={{ color: '#1e6fff', textDecoration: 'none' }}
+      style={{ color: '#1a6cff', textDecoration: 'underline' }}
       onClick={(event) => {
         event.preventDefault();
         void dialogs.openLegalPage(which);
