@@ -54,13 +54,15 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const [name, ...params] = part.toLowerCase().split(';');
+    const coding = name!.trim();
     if (!coding) continue;
     let q = 1;
     for (const p of params) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
-      if (m) q = Number(m[1]);
+      const [key, value] = p.split('=').map((x) => x.trim());
+      if (key === 'q') q = /^[01](\.\d{0,3})?$/.test(value ?? '') ? Number(value) : NaN;
     }
+    // a part with a malformed weight is ignored, as if it were not there
     if (Number.isFinite(q)) weights.set(coding === 'x-gzip' ? 'gzip' : coding, Math.min(1, Math.max(0, q)));
   }
   const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;

@@ -100,8 +100,8 @@ async function chooseRepresentation(request: FastifyRequest, realPath: string, f
   for (const name of acceptedEncodings(request.headers['accept-encoding'])) {
     const path = realPath + ENCODINGS.find((e) => e.name === name)!.suffix;
     const copy = await fsp.stat(path).catch(() => null);
-    // a copy older than its file was left by an earlier build
-    if (copy?.isFile() && Math.trunc(copy.mtimeMs) >= Math.trunc(fileMtimeMs)) return { path, size: copy.size, encoding: name };
+    // a copy older than its file was left by an earlier build (the build gives each copy its file's time, to the millisecond)
+    if (copy?.isFile() && copy.mtimeMs + 1 >= fileMtimeMs) return { path, size: copy.size, encoding: name };
   }
   return null;
 }
