@@ -35,12 +35,13 @@ export default async function runLighthouseBench(): Promise<Record<string, unkno
     store.close();
   }
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: { MIVORA_MAKER_HOST: '' } });
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    // as Playwright does for the tests: Chromium's sandbox cannot run as root (a container)
-    chromeFlags: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  let chrome: chromeLauncher.LaunchedChrome | null = null;
   try {
+    chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      // as Playwright does for the tests: Chromium's sandbox cannot run as root (a container)
+      chromeFlags: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
     const port = Number(new URL(server.origin).port);
     const scores: number[] = [];
     const metrics: Array<Record<string, number>> = [];
@@ -83,7 +84,7 @@ export default async function runLighthouseBench(): Promise<Record<string, unkno
       ratios,
     };
   } finally {
-    chrome.kill();
+    chrome?.kill();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -156,6 +156,10 @@ for (const { locale, t } of LOCALES) {
         await page.getByRole('button', { name: t.audio_export_only, exact: true }).click();
         await page.getByRole('button', { name: t.a11y_home }).waitFor({ timeout: 30_000 });
         await audit(page, 'result screen');
+        // the slider speaks the position in the form the info line shows it
+        const shown = (await page.getByTestId('finish-info').locator('.play-time').textContent())?.replace(/^\s*\/\s*/, '');
+        assert.equal(await page.getByRole('slider', { name: t.a11y_position }).getAttribute('aria-valuetext'), shown);
+        assert.match(shown ?? '', /^\d+:\d\d\.\d\d$/);
         await page.getByRole('button', { name: t.audio_save }).click();
         const saved = page.locator('[data-dialog="DownloadMsgDialog"]');
         await saved.waitFor();

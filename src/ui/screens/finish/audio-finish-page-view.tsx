@@ -54,6 +54,7 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
           type="range"
           className="position-slider"
           aria-label={S.current.a11y_position}
+          aria-valuetext={state.positionValueText}
           min={0}
           max={1}
           step={0.001}
