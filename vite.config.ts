@@ -1,8 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressFolder } from './src/node/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // brotli and gzip copies beside the bundle's text files, which the device server sends as they are
+      name: 'mivora-precompress',
+      apply: 'build',
+      async closeBundle() {
+        await precompressFolder('dist');
+      },
+    },
+  ],
   // The repository's assets/ folder is served by the device server at /assets/**; keep the bundle out of it.
   publicDir: 'public',
   build: {

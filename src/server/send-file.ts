@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncodings, COMPRESSIBLE, ENCODINGS, type EncodingName } from '../node/precompress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -90,6 +91,19 @@ export interface SendOptions {
   cacheControl?: string;
   /** The file is the user's content: opened as a page, it runs nothing and reaches nothing of the app. */
   userContent?: boolean;
+  /** The file is one of the app's own, which the build may have left brotli and gzip copies of (`<file>.br`, `<file>.gz`). */
+  precompressed?: boolean;
+}
+
+/** The copy of an app file to send for the request's Accept-Encoding: a fresh precompressed one, else the file itself. */
+async function chooseRepresentation(request: FastifyRequest, realPath: string, fileMtimeMs: number): Promise<{ path: string; size: number; encoding: EncodingName } | null> {
+  for (const name of acceptedEncodings(request.headers['accept-encoding'])) {
+    const path = realPath + ENCODINGS.find((e) => e.name === name)!.suffix;
+    const copy = await fsp.stat(path).catch(() => null);
+    // a copy older than its file was left by an earlier build (the build gives each copy its file's time, to the millisecond)
+    if (copy?.isFile() && copy.mtimeMs + 1 >= fileMtimeMs) return { path, size: copy.size, encoding: name };
+  }
+  return null;
 }
 
 /** Answers with the file at a real path (already confined by the caller); 404 when it is no file. */
@@ -97,7 +111,6 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   const stat = await fsp.stat(realPath).catch(() => null);
   if (!stat || !stat.isFile()) return reply.code(404).send({ error: 'no such file' });
   const size = stat.size;
-  reply.header('Accept-Ranges', 'bytes');
   // a file is only ever what its extension says; the browser must not guess it into a page
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Last-Modified', stat.mtime.toUTCString());
@@ -105,6 +118,23 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
   if (options.disposition) reply.header('Content-Disposition', options.disposition);
   // <audio> and <img> ignore it; an .html or .svg opened by address gets no script and no origin
   if (options.userContent) reply.header('Content-Security-Policy', "default-src 'none'; media-src 'self'; img-src 'self'; sandbox");
+  if (options.precompressed && COMPRESSIBLE.has(extname(realPath).toLowerCase())) {
+    // caches must keep the encodings apart, and each representation has its own tag
+    reply.header('Vary', 'Accept-Encoding');
+    const chosen = await chooseRepresentation(request, realPath, stat.mtimeMs);
+    const tag = `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}${chosen ? '-' + chosen.encoding : ''}"`;
+    reply.header('ETag', tag);
+    if (request.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
+    if (chosen) {
+      // byte ranges of a compressed copy would be ranges of the copy, not of the file: send it whole
+      reply.header('Accept-Ranges', 'none');
+      reply.header('Content-Encoding', chosen.encoding);
+      reply.header('Content-Type', contentTypeOf(realPath));
+      reply.header('Content-Length', String(chosen.size));
+      return reply.send(createReadStream(chosen.path, { highWaterMark: 512 * 1024 }));
+    }
+  }
+  reply.header('Accept-Ranges', 'bytes');
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${size}`);

@@ -95,7 +95,7 @@ describe('the more-actions sheet in Chinese', () => {
     const app = await startApp({ locale: 'zh-CN', seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
     try {
       const { page } = app;
-      await page.getByRole('tabpanel', { name: '资源库' }).getByRole('button', { name: 'More' }).first().click();
+      await page.getByRole('tabpanel', { name: '资源库' }).getByRole('button', { name: '更多' }).first().click();
       const sheet = sheetOf(page);
       await sheet.waitFor();
       await sheet.getByText('导出为：').waitFor();

@@ -88,7 +88,7 @@ test('in Chinese the share row is still the share row', async () => {
   const app = await startApp({ locale: 'zh-TW', seedBox: AGREED, env: { MIVORA_DOWNLOAD_LINK: 'https://get.mivora.test/app' } });
   try {
     await app.page.getByRole('tab', { name: '最近作品' }).click();
-    await app.page.getByRole('button', { name: 'Settings' }).click();
+    await app.page.getByRole('button', { name: '設定' }).click();
     await app.page.getByRole('button', { name: '分享給好友' }).click();
     await app.page.getByRole('status').getByText('分享內容已複製，貼上即可分享').waitFor();
     const clip = await app.page.evaluate(() => navigator.clipboard.readText());

@@ -64,7 +64,27 @@ export type MessageKey =
   | 'audio_batch_progress'
   | 'audio_batch_done'
   | 'audio_time_left'
-  | 'audio_export_stopped';
+  | 'audio_export_stopped'
+  | 'a11y_add'
+  | 'a11y_settings'
+  | 'a11y_play'
+  | 'a11y_stop'
+  | 'a11y_more'
+  | 'a11y_select'
+  | 'a11y_batch_actions'
+  | 'a11y_back'
+  | 'a11y_home'
+  | 'a11y_pause'
+  | 'a11y_step_back'
+  | 'a11y_step_forward'
+  | 'a11y_range_start'
+  | 'a11y_range_end'
+  | 'a11y_position'
+  | 'a11y_rename'
+  | 'a11y_clear'
+  | 'a11y_loading'
+  | 'a11y_new_version'
+  | 'a11y_import_sheet';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -134,6 +154,26 @@ export function messages_en(): MessageTable {
     audio_batch_done: "{converted} converted, {failed} failed",
     audio_time_left: "{time} left",
     audio_export_stopped: "Export stopped: you left the editor before it finished",
+    a11y_add: "Add",
+    a11y_settings: "Settings",
+    a11y_play: "Play",
+    a11y_stop: "Stop",
+    a11y_more: "More",
+    a11y_select: "Select",
+    a11y_batch_actions: "Batch actions",
+    a11y_back: "Back",
+    a11y_home: "Home",
+    a11y_pause: "Pause",
+    a11y_step_back: "Step back",
+    a11y_step_forward: "Step forward",
+    a11y_range_start: "Range start",
+    a11y_range_end: "Range end",
+    a11y_position: "Position",
+    a11y_rename: "Rename",
+    a11y_clear: "Clear",
+    a11y_loading: "Loading",
+    a11y_new_version: "New version",
+    a11y_import_sheet: "Import audio",
   };
 }
 
@@ -203,6 +243,26 @@ export function messages_zh(): MessageTable {
     audio_batch_done: "已转换 {converted} 个，失败 {failed} 个",
     audio_time_left: "剩余 {time}",
     audio_export_stopped: "已离开剪辑页面，导出已停止",
+    a11y_add: "添加",
+    a11y_settings: "设置",
+    a11y_play: "播放",
+    a11y_stop: "停止",
+    a11y_more: "更多",
+    a11y_select: "选择",
+    a11y_batch_actions: "批量操作",
+    a11y_back: "返回",
+    a11y_home: "首页",
+    a11y_pause: "暂停",
+    a11y_step_back: "后退",
+    a11y_step_forward: "前进",
+    a11y_range_start: "范围起点",
+    a11y_range_end: "范围终点",
+    a11y_position: "播放位置",
+    a11y_rename: "重命名",
+    a11y_clear: "清除",
+    a11y_loading: "加载中",
+    a11y_new_version: "新版本",
+    a11y_import_sheet: "导入音频",
   };
 }
 
@@ -272,6 +332,26 @@ export function messages_zh_Hant(): MessageTable {
     audio_batch_done: "已轉換 {converted} 個，失敗 {failed} 個",
     audio_time_left: "剩餘 {time}",
     audio_export_stopped: "已離開剪輯頁面，導出已停止",
+    a11y_add: "新增",
+    a11y_settings: "設定",
+    a11y_play: "播放",
+    a11y_stop: "停止",
+    a11y_more: "更多",
+    a11y_select: "選取",
+    a11y_batch_actions: "批次操作",
+    a11y_back: "返回",
+    a11y_home: "首頁",
+    a11y_pause: "暫停",
+    a11y_step_back: "後退",
+    a11y_step_forward: "前進",
+    a11y_range_start: "範圍起點",
+    a11y_range_end: "範圍終點",
+    a11y_position: "播放位置",
+    a11y_rename: "重命名",
+    a11y_clear: "清除",
+    a11y_loading: "加載中",
+    a11y_new_version: "新版本",
+    a11y_import_sheet: "導入音頻",
   };
 }
 

@@ -16,7 +16,7 @@ export const installRoutes: RouteModule = (app, ctx) => {
     const path = join(ctx.folders.distDir, relative);
     const found = await fsp.stat(path).then((s) => s.isFile(), () => false);
     if (!found) return reply.code(404).send({ error: 'not found' });
-    return sendFile(request, reply, path, { cacheControl: 'no-cache' });
+    return sendFile(request, reply, path, { cacheControl: 'no-cache', precompressed: true });
   };
 
   app.get('/manifest.webmanifest', { config: { public: true } }, (request, reply) => serve(request, reply, 'manifest.webmanifest'));

@@ -28,7 +28,7 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     // our own assets first; the bundler may put its output under dist/assets too
     const real = (await fileInside(assetsDir, rel)) ?? (await fileInside(join(distDir, 'assets'), rel));
     if (real === null) return reply.code(404).send({ error: 'no such asset' });
-    return sendFile(request, reply, real, { cacheControl: 'no-cache' });
+    return sendFile(request, reply, real, { cacheControl: 'no-cache', precompressed: true });
   });
 
   const serveBundle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -42,11 +42,11 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     }
     const file = rel === '/' ? null : await fileInside(distDir, rel);
     // the bundler names its output by content, so such a file never changes under its name
-    if (file) return sendFile(request, reply, file, { cacheControl: HASHED_NAME.test(file) ? 'private, max-age=31536000, immutable' : 'no-cache' });
+    if (file) return sendFile(request, reply, file, { cacheControl: HASHED_NAME.test(file) ? 'private, max-age=31536000, immutable' : 'no-cache', precompressed: true });
     // app routes without an extension get the page itself
     if (rel === '/' || extname(rel) === '') {
       const index = await fileInside(distDir, 'index.html');
-      if (index) return sendFile(request, reply, index, { cacheControl: 'no-store' });
+      if (index) return sendFile(request, reply, index, { cacheControl: 'no-store', precompressed: true });
       return reply.code(503).type('text/plain; charset=utf-8').send('The web bundle is not built yet: run "npm run build" (npm start builds it).');
     }
     return reply.code(404).send({ error: 'not found' });

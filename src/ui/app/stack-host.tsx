@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, StackEntry } from './navigator';
+import { S } from '../../core/l10n/s';
 import { dialogView, routeView } from './registry';
 
 /** Draws the home shell and, above it, every route and dialog of the stack in order. */
@@ -40,6 +41,11 @@ function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
   return <View props={entry.props as never} route={entry.handle} />;
 }
 
+/** Names of the sheets that show no title. */
+const OWN_NAMES: Partial<Record<string, () => string>> = {
+  ExportFileDialog: () => S.current.a11y_import_sheet,
+};
+
 function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'dialog' }; inert: boolean; hidden: boolean }) {
   const View = dialogView(entry.name);
   const { options } = entry;
@@ -58,14 +64,19 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
     // A view that focused its own field (a text input) keeps it.
     if (!inert && card && !card.contains(document.activeElement)) card.focus();
   }, [inert]);
-  // A dialog is named by its own heading, when it has one.
+  // A dialog is named by its own heading or title, when it has one; else by a name of its own.
   useEffect(() => {
     const card = cardRef.current;
-    const heading = card?.querySelector('h1, h2, h3');
-    if (!card || !heading) return;
+    const heading = card?.querySelector('h1, h2, h3, [data-dialog-title]');
+    if (!card) return;
+    if (!heading) {
+      const name = OWN_NAMES[entry.name]?.();
+      if (name) card.setAttribute('aria-label', name);
+      return;
+    }
     heading.id ||= `dialog-title-${entry.id}`;
     card.setAttribute('aria-labelledby', heading.id);
-  }, [entry.id]);
+  }, [entry.id, entry.name]);
   return (
     <div
       className={`barrier ${options.kind}`}

@@ -1,3 +1,4 @@
+import { S } from '../../core/l10n/s';
 import type { ReactNode } from 'react';
 import { useServices } from '../app/services-context';
 
@@ -8,7 +9,7 @@ export function BackButton({ onBack }: { onBack: () => void }) {
     <button
       type="button"
       className="icon-button"
-      aria-label="Back"
+      aria-label={S.current.a11y_back}
       onClick={() => {
         haptics.lightImpact();
         onBack();
@@ -26,7 +27,8 @@ export function AppBar({ title, onBack, actions, className }: { title?: ReactNod
   return (
     <header className={'app-bar' + (className ? ' ' + className : '')}>
       {onBack ? <BackButton onBack={onBack} /> : <span className="spacer" />}
-      <h1>{title}</h1>
+      {/* no empty heading: a bar without a title keeps the title's room only */}
+      {title ? <h1>{title}</h1> : <span className="app-bar-title" />}
       {actions ?? <span className="spacer" />}
     </header>
   );

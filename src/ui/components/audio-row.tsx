@@ -1,3 +1,4 @@
+import { S } from '../../core/l10n/s';
 import { useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { LibraryAudioInfo } from '../../core/model/library-audio-info';
 import type { AudioListState } from '../../core/screens/audio-list/audio-list-state';
@@ -94,7 +95,7 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
         }}
         {...press.handlers}
       >
-        <button type="button" className="row-play" aria-label={playing ? 'Stop' : 'Play'} onClick={guarded(() => state.onPlayTap(index))}>
+        <button type="button" className="row-play" aria-label={playing ? S.current.a11y_stop : S.current.a11y_play} onClick={guarded(() => state.onPlayTap(index))}>
           {item.specialTypeLoading ? (
             <LoadingDots />
           ) : (
@@ -112,12 +113,12 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
             <span className="row-text row-created">{item.audioCreatTime}</span>
           </div>
         </div>
-        <button type="button" className="row-more" aria-label="More" onClick={guarded(() => state.onMoreTap(index))}>
+        <button type="button" className="row-more" aria-label={S.current.a11y_more} onClick={guarded(() => state.onMoreTap(index))}>
           <Icon src="assets/image/icon/icon_more.svg" size={24} />
         </button>
         {state.isMultiSelect ? (
           <span className="row-check" onClick={(e) => e.stopPropagation()}>
-            <Checkbox checked={item.longPressChecked} onChange={(value) => state.onCheckboxChanged(index, value)} label="Select" />
+            <Checkbox checked={item.longPressChecked} onChange={(value) => state.onCheckboxChanged(index, value)} label={S.current.a11y_select} />
           </span>
         ) : null}
       </div>

@@ -1,5 +1,7 @@
+import { S } from '../../core/l10n/s';
+
 /** A round check box in the accent colour, named for its role in the row (e.g. "Select"). */
-export function Checkbox({ checked, onChange, label = 'Select' }: { checked: boolean; onChange: (checked: boolean) => void; label?: string }) {
+export function Checkbox({ checked, onChange, label = S.current.a11y_select }: { checked: boolean; onChange: (checked: boolean) => void; label?: string }) {
   return (
     <button type="button" role="checkbox" aria-checked={checked} aria-label={label} className="checkbox" onClick={() => onChange(!checked)}>
       <span className="box">

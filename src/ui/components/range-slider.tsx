@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { S } from '../../core/l10n/s';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import './range-slider.css';
 
 /** What a drag holds; 'either' is a handle pressed where both handles meet, decided by the first move. */
@@ -114,17 +115,19 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
         className={`range-handle ${which}`}
         role="slider"
         tabIndex={0}
-        aria-label={which === 'lower' ? 'Range start' : 'Range end'}
+        aria-label={which === 'lower' ? S.current.a11y_range_start : S.current.a11y_range_end}
         aria-valuemin={which === 'lower' ? min : Math.trunc(values[0])}
         aria-valuemax={which === 'lower' ? Math.trunc(values[1]) : max}
         aria-valuenow={Math.trunc(v)}
         aria-valuetext={text}
-        style={{ left: `${pct(v)}%` }}
+        style={{ '--at': pct(v) / 100 } as CSSProperties}
         onPointerDown={(e) => begin(which, e)}
         onKeyDown={(e) => onKey(which, e)}
       >
-        <span className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}`}>{text}</span>
-        <span className="range-line" />
+        {/* the tooltip hangs from the line, which marks the value wherever the target sits */}
+        <span className="range-line">
+          <span className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}`}>{text}</span>
+        </span>
       </div>
     );
   };

@@ -58,7 +58,12 @@ export class AudioFinishPageState extends ChangeNotifier {
 
   /** " / " and the play position. */
   get positionText(): string {
-    return ` / ${this.otherUtils.formatMilliseconds(Math.max(0, Math.trunc(this.item.audioPlayTime)))}`;
+    return ` / ${this.positionValueText}`;
+  }
+
+  /** The position alone, as the position slider announces it. */
+  get positionValueText(): string {
+    return this.otherUtils.formatMilliseconds(Math.max(0, Math.trunc(this.item.audioPlayTime)));
   }
 
   /** The slider's value, clamped to 0…1. */

@@ -123,13 +123,13 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
       <div className="transport">
         <span className="time-label" data-testid="time-label">{state.timeText}</span>
         <div className="transport-buttons">
-          <button type="button" className="icon-button" aria-label="Step back" onClick={() => state.stepBack()}>
+          <button type="button" className="icon-button" aria-label={S.current.a11y_step_back} onClick={() => state.stepBack()}>
             <Icon src={state.backIcon} size={30} />
           </button>
-          <button type="button" className="icon-button play-button" aria-label={state.isPlaying ? 'Pause' : 'Play'} onClick={() => void state.toPlay()}>
+          <button type="button" className="icon-button play-button" aria-label={state.isPlaying ? S.current.a11y_pause : S.current.a11y_play} onClick={() => void state.toPlay()}>
             {state.preparing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src={state.isPlaying ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={46} />}
           </button>
-          <button type="button" className="icon-button" aria-label="Step forward" onClick={() => state.stepForward()}>
+          <button type="button" className="icon-button" aria-label={S.current.a11y_step_forward} onClick={() => state.stepForward()}>
             <Icon src={state.forwardIcon} size={30} />
           </button>
         </div>

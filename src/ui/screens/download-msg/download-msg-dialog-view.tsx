@@ -9,7 +9,8 @@ export function DownloadMsgDialogView({ props, close }: DialogViewProps<'Downloa
   const services = useServices();
   const [state] = useState(() => new DownloadMsgDialogState(services, props.onOk, () => close()));
   return (
-    <div className="download-msg-card">
+    // fixed Chinese texts: a screen reader reads them as Chinese in any app language
+    <div className="download-msg-card" lang="zh-CN">
       <h2>{DOWNLOAD_MSG_TEXTS.title}</h2>
       <p>{downloadMsgBody(props.savedTo)}</p>
       <div className="download-msg-buttons">

@@ -25,7 +25,7 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
     <div className="file-more" data-testid="file-more">
       <div className="fm-header">
         <div className="fm-title" aria-live="polite">
-          <b>{sheet.titleText}</b>
+          <b data-dialog-title>{sheet.titleText}</b>
           {sheet.progressVisible ? (
             <>
               <LoadingDots label={s.audio_exporting_wait} color="#F68068" />

@@ -13,7 +13,7 @@ import '../cut/editor.css';
 /** The outlined house of the title bar. */
 function HomeButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="icon-button" aria-label="Home" onClick={onTap}>
+    <button type="button" className="icon-button" aria-label={S.current.a11y_home} onClick={onTap}>
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#000" strokeWidth="1.8" strokeLinejoin="round">
         <path d="M3.5 11 12 4l8.5 7" />
         <path d="M6 9.5V20h4.5v-5.5h3V20H18V9.5" />
@@ -33,12 +33,12 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
     <div className="finish-page">
       <AppBar onBack={() => state.onBackArrow()} actions={<HomeButton onTap={() => state.onHome()} />} />
       <div className="finish-body">
-        <button type="button" className="icon-button finish-play" aria-label={item.audioIsPlay ? 'Pause' : 'Play'} onClick={() => void state.toPlay()}>
+        <button type="button" className="icon-button finish-play" aria-label={item.audioIsPlay ? S.current.a11y_pause : S.current.a11y_play} onClick={() => void state.toPlay()}>
           {state.preparing ? <LoadingDots label={S.current.audio_loading_wait} /> : <Icon src={item.audioIsPlay ? 'assets/image/icon/stop_icon_red.svg' : 'assets/image/icon/stop_icon.svg'} size={90} />}
         </button>
         <div className="finish-name">
           <TruncatedTextView text={item.audioName} fontSize={19} maxLines={1} />
-          <button type="button" className="icon-button" aria-label="Rename" onClick={() => void state.showRenameDialog(item.audioPath)}>
+          <button type="button" className="icon-button" aria-label={S.current.a11y_rename} onClick={() => void state.showRenameDialog(item.audioPath)}>
             <Icon src="assets/image/icon/rename_icon.svg" size={20} />
           </button>
         </div>
@@ -53,7 +53,8 @@ export function AudioFinishPageView({ props, route }: RouteViewProps<'AudioFinis
         <input
           type="range"
           className="position-slider"
-          aria-label="Position"
+          aria-label={S.current.a11y_position}
+          aria-valuetext={state.positionValueText}
           min={0}
           max={1}
           step={0.001}

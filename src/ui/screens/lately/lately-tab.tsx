@@ -19,7 +19,7 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
     <div className="library-tab lately-tab">
       <header className="app-bar library-bar">
         <ListBarLeading state={state} />
-        <h1 />
+        <span className="app-bar-title" />
         {state.isMultiSelect ? (
           <ListBarBatchButton state={state} />
         ) : (

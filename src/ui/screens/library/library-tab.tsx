@@ -98,13 +98,13 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     >
       <header className="app-bar library-bar">
         <ListBarLeading state={state} newVersionDot={state.newVersionMarker} />
-        <h1>
+        <span className="app-bar-title">
           <ImportStatus state={state} />
-        </h1>
+        </span>
         {state.isMultiSelect ? (
           <ListBarBatchButton state={state} />
         ) : (
-          <button type="button" className="icon-button" aria-label="Add" onClick={() => state.onAddTap()}>
+          <button type="button" className="icon-button" aria-label={S.current.a11y_add} onClick={() => state.onAddTap()}>
             <Icon src="assets/image/icon/home_round_add.svg" size={30} />
           </button>
         )}
@@ -119,7 +119,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
         renderItem={(i, style) =>
           i === last ? (
             <div key="add-tile" role="listitem" className="add-tile-slot" style={style}>
-              <button type="button" className="add-tile" aria-label="Add" onClick={() => state.onAddTap()}>
+              <button type="button" className="add-tile" aria-label={S.current.a11y_add} onClick={() => state.onAddTap()}>
                 <Icon src="assets/image/icon/white_add.svg" size={26} />
               </button>
             </div>

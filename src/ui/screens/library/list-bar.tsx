@@ -13,7 +13,7 @@ export function ListBarLeading({ state, newVersionDot = false }: { state: AudioL
           {S.current.audio_cancel}
         </Pill>
       ) : (
-        <button type="button" className="icon-button settings-button" aria-label="Settings" onClick={() => state.onSettingsTap()}>
+        <button type="button" className="icon-button settings-button" aria-label={S.current.a11y_settings} onClick={() => state.onSettingsTap()}>
           <Icon src="assets/image/icon/home_setting.svg" size={26} />
           {newVersionDot ? <span className="new-version-dot settings-dot" data-testid="new-version-dot" /> : null}
         </button>
@@ -28,7 +28,7 @@ export function ListBarBatchButton({ state }: { state: AudioListState }) {
     <button
       type="button"
       className={'batch-button' + (state.topRightButStatus ? ' active' : '')}
-      aria-label="Batch actions"
+      aria-label={S.current.a11y_batch_actions}
       onClick={() => state.onBatchTap()}
     >
       <Icon src="assets/image/icon/icon_more_white.svg" size={20} />

@@ -39,7 +39,7 @@ export function RenameDialogView({ props, close }: DialogViewProps<'RenameDialog
               aria-describedby="rename-error"
               onChange={(e) => state.setName(e.currentTarget.value)}
             />
-            <button type="button" className="icon-button" aria-label="Clear" onClick={() => state.clear()}>
+            <button type="button" className="icon-button" aria-label={S.current.a11y_clear} onClick={() => state.clear()}>
               <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="#8a8a8f" strokeWidth="2" strokeLinecap="round">
                 <circle cx="12" cy="12" r="9" />
                 <path d="M9 9l6 6M15 9l-6 6" />

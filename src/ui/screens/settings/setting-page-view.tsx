@@ -29,7 +29,7 @@ function TouchLine({ state, label, icon, corner, action, rightText = '', version
       <Icon src={icon} size={20} />
       <span className="setting-label">
         {label}
-        {version && state.newVersionMarker ? <span className="new-version-dot" data-testid="new-version-marker" aria-label="New version" role="img" /> : null}
+        {version && state.newVersionMarker ? <span className="new-version-dot" data-testid="new-version-marker" aria-label={S.current.a11y_new_version} role="img" /> : null}
       </span>
       {rightText !== '' ? <span className="setting-right">{rightText}</span> : <Icon src="assets/image/icon/icon_right.svg" size={16} />}
     </button>

@@ -1,3 +1,4 @@
+import { S } from '../../../core/l10n/s';
 import { useEffect } from 'react';
 import { WebViewPage } from '../../../core/screens/web-view/web-view-page';
 import type { RouteViewProps } from '../../app/registry';
@@ -22,7 +23,7 @@ export function WebViewPageView({ props, route }: RouteViewProps<'WebViewPage'>)
         />
         {state.isLoading ? (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <span className="spinner" role="progressbar" aria-label="Loading" />
+            <span className="spinner" role="progressbar" aria-label={S.current.a11y_loading} />
           </div>
         ) : null}
       </div>
