@@ -5,7 +5,9 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand } from '../../media/commands';
+import { buildCutCommand, type OutputExtras } from '../../media/commands';
+import { prepareKeep, type KeepPlan } from '../../media/keep-source';
+import { DEFAULT_QUALITY, isDefaultQuality, type CutEffects, type QualityChoice } from '../../media/output-options';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { baseName, fileName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
@@ -20,6 +22,9 @@ export interface CutExportHost {
   rangeEnd: number;
   speed: number;
   format: string;
+  /** The quality chosen for the format (the default: today's command). */
+  quality: QualityChoice;
+  effects: CutEffects;
   isExporting: boolean;
   progressText: string;
   exportSession: FfmpegSession | null;
@@ -51,7 +56,7 @@ export class CutExport {
 
   /** Starts one export of the current range; a second tap starts a second, independent one. */
   async toExportFile(): Promise<void> {
-    const { item, rangeStart, rangeEnd, speed, format } = this.host;
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this.host;
     const source = item.audioPath;
     if (!(await this.deps.fs.fileExists(source))) {
       this.deps.logger.writeLog(`export source missing: ${source}`);
@@ -70,29 +75,40 @@ export class CutExport {
       return;
     }
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
-    const command = buildCutCommand({ input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output });
-    this.deps.logger.writeLog(command);
     this.started = true;
-    let session: FfmpegSession;
-    try {
-      session = await this.deps.ffmpeg.executeAsync(
-        command,
-        (done) => void this.completed(done, output),
-        () => {},
-        (timeMs) => this.statistics(timeMs, speed, durationMs),
-      );
-    } catch (error) {
-      this.deps.logger.writeLog(`export could not start: ${String(error)}`);
-      await releaseReservation(this.deps.fs, output);
-      this.deps.toasts.showToast(S.current.audio_conversion_failed);
-      return;
-    }
-    if (this.host.isDisposed && session.getReturnCode() === null) {
-      session.cancel();
-      return;
-    }
-    this.sessions.add(session);
-    this.host.exportSession = session;
+    const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
+    const cut = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
+    const run = async (extras: OutputExtras, retry: (() => Promise<void>) | null): Promise<void> => {
+      const command = buildCutCommand(cut, extras);
+      this.deps.logger.writeLog(command);
+      let session: FfmpegSession;
+      try {
+        session = await this.deps.ffmpeg.executeAsync(
+          command,
+          (done) => void this.completed(done, output, keep, retry),
+          () => {},
+          (timeMs) => this.statistics(timeMs, speed, durationMs),
+        );
+      } catch (error) {
+        this.deps.logger.writeLog(`export could not start: ${String(error)}`);
+        await keep.cleanup();
+        await releaseReservation(this.deps.fs, output);
+        this.deps.toasts.showToast(S.current.audio_conversion_failed);
+        return;
+      }
+      if (this.host.isDisposed && session.getReturnCode() === null) {
+        session.cancel();
+        return;
+      }
+      this.sessions.add(session);
+      this.host.exportSession = session;
+    };
+    // A quality the encoder refuses for this source: made again at the default, and said so.
+    const fallback = isDefaultQuality(quality) ? null : async () => {
+      this.deps.toasts.showToast(S.current.audio_quality_fallback);
+      await run({ ...keep.extras, quality: { ...DEFAULT_QUALITY } }, null);
+    };
+    await run({ ...keep.extras, quality }, fallback);
   }
 
   private statistics(timeMs: number, speed: number, durationMs: number): void {
@@ -105,16 +121,23 @@ export class CutExport {
     this.deps.logger.writeLog(next.progressText);
   }
 
-  private async completed(session: FfmpegSession, output: string): Promise<void> {
+  private async completed(session: FfmpegSession, output: string, keep: KeepPlan, retry: (() => Promise<void>) | null): Promise<void> {
     this.sessions.delete(session);
     const outcome = session.getReturnCode();
     if (outcome === 'cancelled') {
       this.deps.logger.writeLog(`export cancelled: ${output}`);
+      await keep.cleanup();
       await releaseReservation(this.deps.fs, output);
       this.resetTitle();
       return;
     }
+    if (outcome !== 'success' && retry && !this.host.isDisposed) {
+      this.deps.logger.writeLog(`export failed at the chosen quality: ${await session.getLogs().catch(() => '')}`);
+      await retry();
+      return;
+    }
     if (outcome !== 'success') {
+      await keep.cleanup();
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export failed: ${await session.getLogs().catch(() => '')}`);
       // The output was reserved for this run alone: what a failed run left is no one's file.
@@ -123,6 +146,8 @@ export class CutExport {
       return;
     }
     this.deps.logger.writeLog(`export done: ${output}`);
+    await keep.finish(output);
+    await keep.cleanup();
     const stat = await this.deps.fs.stat(output).catch(() => null);
     if (stat && stat.isFile && stat.size > 0) {
       void this.exportPortSuccess(output);

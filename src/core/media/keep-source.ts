@@ -1,0 +1,79 @@
+/** Carrying a source's tags and cover into an output: the probe before the run, the picture work after it. */
+import type { FfmpegRunner } from '../ports/ffmpeg-runner';
+import type { FileSystem } from '../ports/file-system';
+import type { Logger } from '../ports/ui-services';
+import type { OutputExtras } from './commands';
+import { addOggCover, flacPictureBlock } from './ogg-cover';
+import { coverExtension, coverMime, coverWay, type SourceKeep } from './output-options';
+import { buildCoverExtractCommand, buildStreamProbeCommand, parseStreamProbe } from './source-probe';
+
+/** What a run keeps, and the steps around it. */
+export interface KeepPlan {
+  extras: OutputExtras;
+  /** Work on the finished output (a picture the muxer could not write); never fails. */
+  finish(output: string): Promise<void>;
+  /** Removes the helper files. */
+  cleanup(): Promise<void>;
+}
+
+const NOTHING: KeepPlan = { extras: {}, finish: async () => {}, cleanup: async () => {} };
+
+/** Probes the source and, where the format takes the cover only as a file, extracts it; any failure keeps less, never fails the run. */
+export async function prepareKeep(
+  deps: { fs: FileSystem; ffmpeg: FfmpegRunner; logger: Pick<Logger, 'writeLog'> },
+  source: string,
+  format: string,
+  docPath: string,
+): Promise<KeepPlan> {
+  let probed: ReturnType<typeof parseStreamProbe>;
+  try {
+    const session = await deps.ffmpeg.probe(buildStreamProbeCommand(source));
+    if (session.getReturnCode() !== 'success') return NOTHING;
+    probed = parseStreamProbe(await session.getOutput());
+  } catch (error) {
+    deps.logger.writeLog(`stream probe failed: ${String(error)}`);
+    return NOTHING;
+  }
+  const { coverSize, ...found } = probed;
+  const keep: SourceKeep = found;
+  const way = coverWay(format);
+  if (keep.coverStream === null || keep.coverCodec === null || (way !== 'attach' && way !== 'ogg-comment')) {
+    return { ...NOTHING, extras: { keep: way === 'none' ? { ...keep, coverStream: null, coverCodec: null } : keep } };
+  }
+  const codec = keep.coverCodec;
+  const folder = `${docPath}/audio_cover`;
+  const picture = `${folder}/cover-${Date.now()}-${Math.floor(Math.random() * 1e9)}.${coverExtension(codec)}`;
+  const cleanup = async () => {
+    await deps.fs.deleteFile(picture).catch(() => {});
+  };
+  try {
+    await deps.fs.mkdirs(folder);
+    const session = await deps.ffmpeg.execute(buildCoverExtractCommand(source, keep.coverStream, picture));
+    if (session.getReturnCode() !== 'success' || !(await deps.fs.fileExists(picture))) throw new Error('no picture written');
+  } catch (error) {
+    deps.logger.writeLog(`cover not extracted, output gets none: ${String(error)}`);
+    await cleanup();
+    return { ...NOTHING, extras: { keep: { ...keep, coverStream: null, coverCodec: null } } };
+  }
+  if (way === 'attach') return { extras: { keep, coverFile: picture }, finish: async () => {}, cleanup };
+  // Ogg: the run writes the tags, the picture goes into the comment header afterwards
+  return {
+    extras: { keep: { ...keep, coverStream: null, coverCodec: null } },
+    cleanup,
+    finish: async (output) => {
+      try {
+        const bytes = await deps.fs.readBytes(picture);
+        const block = flacPictureBlock(bytes, coverMime(codec), coverSize.width, coverSize.height);
+        // written beside, then moved over the output: a failed write leaves the output as it was
+        const staged = `${picture}.ogg`;
+        await deps.fs.writeBytes(staged, addOggCover(await deps.fs.readBytes(output), block));
+        await deps.fs.rename(staged, output).catch(async (error: unknown) => {
+          await deps.fs.deleteFile(staged).catch(() => {});
+          throw error;
+        });
+      } catch (error) {
+        deps.logger.writeLog(`cover not written into ${output}: ${String(error)}`);
+      }
+    },
+  };
+}
