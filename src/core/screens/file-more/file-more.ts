@@ -8,7 +8,11 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
-import { buildConversionCommand } from '../../media/commands';
+import { buildConversionCommand, type OutputExtras } from '../../media/commands';
+import { prepareKeep, type KeepPlan } from '../../media/keep-source';
+import { DEFAULT_QUALITY, isDefaultQuality, type QualityChoice } from '../../media/output-options';
+import { BOX_NAME } from '../../store/box-keys';
+import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { baseName } from '../../store/path-terms';
 import { reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
@@ -45,6 +49,7 @@ interface ConversionRun {
   durationMs: number;
   output: string;
   session: FfmpegSession | null;
+  keep?: KeepPlan;
 }
 
 /** State of the more-actions sheet. */
@@ -60,6 +65,8 @@ export class FileMore extends ChangeNotifier {
   exportIndex = 0;
   recentList: LibraryAudioInfo[] = [];
   eventSubscription: (() => void) | null = null;
+  /** The quality of the selected format, as remembered for it. */
+  quality: QualityChoice = { ...DEFAULT_QUALITY };
 
   readonly isMultiSelect: boolean;
   /** True from "Start Export" until the last file of the sequence has completed. */
@@ -80,6 +87,7 @@ export class FileMore extends ChangeNotifier {
     this.isMultiSelect = args.isMultiSelect;
     this.fileUtils = new FileUtils(deps);
     this.initData();
+    void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.own(() => {
       deps.logger.writeLog('FileMore disposed');
@@ -133,6 +141,23 @@ export class FileMore extends ChangeNotifier {
     });
     this.deps.logger.writeLog(`format chosen: ${option.value}`);
     this.selectedFormat = option.value;
+    this.quality = { ...DEFAULT_QUALITY };
+    void this.loadQuality(option.value);
+  }
+
+  /** Reads the remembered quality of a format (the sheet opens on "mp3"). */
+  async loadQuality(format = this.selectedFormat): Promise<void> {
+    const box = await this.deps.boxes.openBox(BOX_NAME);
+    const choice = readQualityChoice(box, format);
+    if (this.selectedFormat === format && !this.disposed) this.redraw(() => (this.quality = choice));
+  }
+
+  /** Changes one part of the selected format's quality and remembers it for the format. */
+  async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
+    const format = this.selectedFormat;
+    const next = { ...this.quality, [part]: id };
+    this.redraw(() => (this.quality = next));
+    writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
   /** "Start Export": converts the row's file, or every ticked row one after another. */
@@ -182,24 +207,41 @@ export class FileMore extends ChangeNotifier {
       this.deps.logger.writeLog(`source ${source}`);
       this.deps.logger.writeLog(`output ${run.output}`);
       if (this.disposed) return this.abandon(run);
-      const command = buildConversionCommand({ input: source, format, output: run.output });
-      this.deps.logger.writeLog(`format ${format}: ${command}`);
-      run.session = await this.deps.ffmpeg.executeAsync(
-        command,
-        (session) => {
-          // Whatever happens while handling the outcome, the sequence must go on.
-          this.onComplete(run, session)
-            .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`))
-            .finally(() => this.endRun(run));
-        },
-        () => {},
-        (timeMs) => this.onStatistics(run, timeMs),
-      );
-      if (this.disposed) run.session.cancel();
+      const quality = this.quality;
+      const keep = await prepareKeep(this.deps, source, format, docPath);
+      run.keep = keep;
+      const start = async (extras: OutputExtras, retry: boolean): Promise<void> => {
+        const command = buildConversionCommand({ input: source, format, output: run.output }, extras);
+        this.deps.logger.writeLog(`format ${format}: ${command}`);
+        run.session = await this.deps.ffmpeg.executeAsync(
+          command,
+          (session) => {
+            if (retry && session.getReturnCode() === 'failed' && !this.disposed) {
+              // A quality the encoder refuses for this source: made again at the default, and said so.
+              this.deps.toasts.showToast(S.current.audio_quality_fallback);
+              this.deps.logger.writeLog(`failed at the chosen quality, again at the default`);
+              start({ ...keep.extras, quality: { ...DEFAULT_QUALITY } }, false).catch((error: unknown) => {
+                this.deps.logger.writeLog(`conversion could not start again: ${String(error)}`);
+                void keep.cleanup().then(() => this.fileUtils.deleteFile(run.output)).finally(() => this.endRun(run));
+              });
+              return;
+            }
+            // Whatever happens while handling the outcome, the sequence must go on.
+            this.onComplete(run, session)
+              .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`))
+              .finally(() => this.endRun(run));
+          },
+          () => {},
+          (timeMs) => this.onStatistics(run, timeMs),
+        );
+        if (this.disposed) run.session.cancel();
+      };
+      await start({ ...keep.extras, quality }, !isDefaultQuality(quality));
     } catch (error) {
       // The run never started: nothing will complete, so end it here and let the sequence go on.
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
+      await run.keep?.cleanup();
       if (run.output !== '') await this.fileUtils.deleteFile(run.output);
       this.endRun(run);
     }
@@ -294,6 +336,8 @@ export class FileMore extends ChangeNotifier {
 
   private async onComplete(run: ConversionRun, session: FfmpegSession): Promise<void> {
     const code = session.getReturnCode();
+    if (code === 'success') await run.keep?.finish(run.output);
+    await run.keep?.cleanup();
     if (code === 'success') {
       this.deps.logger.writeLog('conversion succeeded');
       const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
