@@ -16,6 +16,12 @@ export interface RangeSliderProps {
   onDragStart: () => void;
   onDragEnd: (lower: number, upper: number) => void;
   height: number;
+  /** A tap on a handle's tooltip (to type its time); the tooltips take no taps without it. */
+  onTooltipTap?: (which: 'lower' | 'upper') => void;
+  /** A handle took the focus or was pressed. */
+  onHandleFocus?: (which: 'lower' | 'upper') => void;
+  /** Alt+arrow (±0.1 s) and Shift+arrow (±1 s) on the focused handle, in ms. */
+  onNudge?: (which: 'lower' | 'upper', deltaMs: number) => void;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -24,7 +30,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * Two handles over a track, 1 ms apart at the finest, that may meet; the span between them drags
  * both. Pointer, touch and keyboard (arrows, Page Up/Down, Home/End on the focused handle).
  */
-export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height }: RangeSliderProps) {
+export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height, onTooltipTap, onHandleFocus, onNudge }: RangeSliderProps) {
   const [values, setValues] = useState<[number, number]>([lower, upper]);
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ grip: Grip; x: number; lower: number; upper: number; pointerId: number } | null>(null);
@@ -89,6 +95,12 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   };
 
   const onKey = (which: 'lower' | 'upper', event: KeyboardEvent<HTMLDivElement>) => {
+    const direction = event.key === 'ArrowLeft' || event.key === 'ArrowDown' ? -1 : event.key === 'ArrowRight' || event.key === 'ArrowUp' ? 1 : 0;
+    if (onNudge && direction !== 0 && (event.altKey || event.shiftKey)) {
+      event.preventDefault();
+      onNudge(which, direction * (event.shiftKey ? 1000 : 100));
+      return;
+    }
     const small = Math.max(1, Math.round(span / 100));
     const big = Math.max(1, Math.round(span / 10));
     const current = which === 'lower' ? values[0] : values[1];
@@ -120,10 +132,21 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
         aria-valuenow={Math.trunc(v)}
         aria-valuetext={text}
         style={{ left: `${pct(v)}%` }}
-        onPointerDown={(e) => begin(which, e)}
+        onPointerDown={(e) => {
+          onHandleFocus?.(which);
+          begin(which, e);
+        }}
+        onFocus={() => onHandleFocus?.(which)}
         onKeyDown={(e) => onKey(which, e)}
       >
-        <span className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}`}>{text}</span>
+        <span
+          className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}${onTooltipTap ? ' tappable' : ''}`}
+          data-testid={onTooltipTap ? `tooltip-${which}` : undefined}
+          onPointerDown={onTooltipTap ? (e) => e.stopPropagation() : undefined}
+          onClick={onTooltipTap ? () => onTooltipTap(which) : undefined}
+        >
+          {text}
+        </span>
         <span className="range-line" />
       </div>
     );

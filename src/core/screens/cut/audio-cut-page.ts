@@ -327,6 +327,21 @@ export class AudioCutPageState extends ChangeNotifier {
     return zoomWindow(this.item.audioTotalTime, this.zoom, around);
   }
 
+  /** A handle's value as the zoomed band shows it: at the band's edge when it lies outside. */
+  shownValue(ms: number): number {
+    const w = this.visibleWindow;
+    return Math.min(Math.max(ms, w.startMs), w.endMs);
+  }
+
+  /** A drag on the (possibly zoomed) band ended: a handle held at the edge only because it lies outside keeps its place. */
+  onBandDragEnd(lower: number, upper: number): void {
+    const keep = (value: number, real: number) => (value === this.shownValue(real) && real !== value ? real : value);
+    const start = keep(lower, this.rangeStart);
+    const end = keep(upper, this.rangeEnd);
+    this.onRangeDragEnd(Math.min(start, end), Math.max(start, end));
+    this.refreshZoomPicture();
+  }
+
   /** Makes a handle the one that nudges and zoom follow. */
   focusHandle(which: 'start' | 'end'): void {
     if (this.focusedHandle === which) return;

@@ -4,6 +4,7 @@ import { useScreenState } from '../../app/hooks';
 import type { DialogViewProps } from '../../app/registry';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
+import { QualityControl } from '../../components/quality-control';
 import './file-more.css';
 
 function ActionRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
@@ -53,6 +54,9 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
             <span>{option.value}</span>
           </button>
         ))}
+      </div>
+      <div className="fm-quality">
+        <QualityControl format={sheet.selectedFormat} quality={sheet.quality} onChange={(part, id) => void sheet.setQuality(part, id)} />
       </div>
       <div className="fm-actions">
         {!sheet.isMultiSelect ? (
