@@ -132,10 +132,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
         aria-valuenow={Math.trunc(v)}
         aria-valuetext={text}
         style={{ left: `${pct(v)}%` }}
-        onPointerDown={(e) => {
-          onHandleFocus?.(which);
-          begin(which, e);
-        }}
+        onPointerDown={(e) => begin(which, e)}
         onFocus={() => onHandleFocus?.(which)}
         onKeyDown={(e) => onKey(which, e)}
       >

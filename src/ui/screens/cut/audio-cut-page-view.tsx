@@ -115,6 +115,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
         }}
         onTouchEnd={() => (pinch.current = null)}
       >
+        <div className="wave-clip">
         <img
           className="wave-picture"
           src={pictureUrl(bandPicture)}
@@ -123,6 +124,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           style={pictureStyle}
           draggable={false}
         />
+        </div>
         <RangeSlider
           min={shown.startMs}
           max={shown.endMs}
