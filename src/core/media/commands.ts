@@ -1,7 +1,7 @@
 import { codecPiece, isOutputFormat, speedText, type CommandForm, type OutputFormat } from './format-catalogue';
 import { splitArguments } from './arg-splitter';
 import {
-  KNOWN_RATES, LOUDNESS_TARGET, coverMime, coverWay, isDefaultQuality, isNoEffects, levelArgs, tagArgs, validQuality,
+  KNOWN_RATES, LAYOUTS, LOUDNESS_TARGET, coverMime, coverWay, isDefaultQuality, isNoEffects, levelArgs, tagArgs, validQuality,
   type CutEffects, type QualityChoice, type SourceKeep,
 } from './output-options';
 
@@ -47,7 +47,7 @@ export function buildCutCommand(cut: CutCommandArgs, extras: OutputExtras = {}):
   const { input, startMs, endMs, speed, format, output, effects } = cut;
   const head = `-y -ss ${secondsText(startMs)} -to ${secondsText(endMs)} -i "${escapeQuoted(input)}" -filter:a "atempo=${speedText(speed)}`;
   if (isPlain(format, extras) && isNoEffects(effects)) return head + codecPiece(format, 'cut') + escapeQuoted(output) + '"';
-  const filter = effectFilters(effects, (endMs - startMs) / speed, extras.keep?.sampleRate ?? null, extras.quality);
+  const filter = effectFilters(effects, (endMs - startMs) / speed, extras.keep ?? null, extras.quality);
   return head + filter + '" ' + outputArgs(format, 'cut', extras) + quoteArg(output);
 }
 
@@ -115,7 +115,8 @@ export function shortSeconds(s: number): string {
 }
 
 /** The filters after the tempo filter: fades (in output time) and the volume change. */
-function effectFilters(effects: CutEffects | undefined, outputMs: number, sourceRate: number | null, quality: QualityChoice | undefined): string {
+function effectFilters(effects: CutEffects | undefined, outputMs: number, source: SourceKeep | null, quality: QualityChoice | undefined): string {
+  const sourceRate = source?.sampleRate ?? null;
   if (!effects) return '';
   const lengthS = Math.max(0, outputMs / 1000);
   let text = '';
@@ -126,10 +127,13 @@ function effectFilters(effects: CutEffects | undefined, outputMs: number, source
   if (effects.volume === 'minus6') text += ',volume=-6dB';
   if (effects.volume === 'plus6') text += ',volume=6dB';
   if (effects.volume === 'normalize') {
-    // loudnorm works at 192 kHz; the output goes back to the rate chosen or the source's own
+    // loudnorm works at 192 kHz; the output goes back to the rate chosen or the source's own, with
+    // the source's layout named: after a seek, some decoders leave it for FFmpeg to guess, and the
+    // resampler then cannot pick one for encoders such as libopus.
     const chosen = Number(quality?.rate || 0);
     const rate = chosen > 0 ? chosen : sourceRate !== null && (KNOWN_RATES as readonly number[]).includes(sourceRate) ? sourceRate : 48000;
-    text += `,loudnorm=I=${LOUDNESS_TARGET}:TP=-1.5:LRA=11,aresample=${rate}`;
+    const layout = source?.channels ? LAYOUTS[source.channels] : undefined;
+    text += `,loudnorm=I=${LOUDNESS_TARGET}:TP=-1.5:LRA=11,aformat=sample_rates=${rate}${layout ? `:channel_layouts=${layout}` : ''}`;
   }
   return text;
 }

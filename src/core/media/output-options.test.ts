@@ -40,8 +40,8 @@ describe('commands with quality, effects and kept tags', () => {
         buildConversionCommand({ input, format: 'mka', output: '/o.mka' }, { keep: cover, coverFile: '/c/p.jpg' }),
         ['-y', '-i', input, '-c:a', 'copy', '-attach', '/c/p.jpg', '-metadata:s:t:0', 'mimetype=image/jpeg', '/o.mka']],
       ['normalised at X2 goes back to the source rate',
-        buildCutCommand({ input, startMs: 0, endMs: 4000, speed: 2, format: 'wav', output: '/o.wav', effects: { fadeInS: 1, fadeOutS: 0, volume: 'normalize' } }, { keep: { ...cover, sampleRate: 22050 } }),
-        ['-y', '-ss', '0.000', '-to', '4.000', '-i', input, '-filter:a', 'atempo=2.0,afade=t=in:st=0:d=1,loudnorm=I=-14:TP=-1.5:LRA=11,aresample=22050', '-acodec', 'pcm_s16le', '/o.wav']],
+        buildCutCommand({ input, startMs: 0, endMs: 4000, speed: 2, format: 'wav', output: '/o.wav', effects: { fadeInS: 1, fadeOutS: 0, volume: 'normalize' } }, { keep: { ...cover, sampleRate: 22050, channels: 1 } }),
+        ['-y', '-ss', '0.000', '-to', '4.000', '-i', input, '-filter:a', 'atempo=2.0,afade=t=in:st=0:d=1,loudnorm=I=-14:TP=-1.5:LRA=11,aformat=sample_rates=22050:channel_layouts=mono', '-acodec', 'pcm_s16le', '/o.wav']],
     ];
     for (const [label, command, expected] of cases) assert.deepEqual(splitArguments(command), expected, label);
     assert.deepEqual(splitArguments(buildConversionCommand({ input, format: 'wav', output: '/o.wav' }, { keep: cover })), splitArguments(buildConversionCommand({ input, format: 'wav', output: '/o.wav' })));
@@ -51,7 +51,7 @@ describe('commands with quality, effects and kept tags', () => {
     const probe = (streams: object[], tags: object = {}) => parseStreamProbe(JSON.stringify({ streams, format: { tags } }));
     const audio = { index: 0, codec_type: 'audio', codec_name: 'mp3', sample_rate: '44100', disposition: { attached_pic: 0 } };
     assert.deepEqual(probe([audio, { index: 1, codec_type: 'video', codec_name: 'png', width: 50, height: 40, disposition: { attached_pic: 1 } }], { TITLE: 'x' }),
-      { coverStream: 1, coverCodec: 'png', sampleRate: 44100, hasTags: true, coverSize: { width: 50, height: 40 } });
+      { coverStream: 1, coverCodec: 'png', sampleRate: 44100, hasTags: true, channels: null, coverSize: { width: 50, height: 40 } });
     assert.equal(probe([{ index: 0, codec_type: 'video', codec_name: 'h264', disposition: { attached_pic: 0 } }, audio]).coverStream, null);
     assert.equal(probe([audio, { index: 1, codec_type: 'video', codec_name: 'bmp', disposition: { attached_pic: 1 } }]).coverStream, null);
     assert.equal(probe([audio], { encoder: 'Lavf' }).hasTags, false);

@@ -109,7 +109,12 @@ export interface SourceKeep {
   sampleRate: number | null;
   /** True when the source carries any of the kept tags. */
   hasTags: boolean;
+  /** The first audio stream's channel count, when it has a layout of the table below. */
+  channels?: number | null;
 }
+
+/** The channel layout of each ordinary channel count. */
+export const LAYOUTS: Readonly<Record<number, string>> = { 1: 'mono', 2: 'stereo', 3: '2.1', 4: 'quad', 5: '5.0', 6: '5.1', 7: '6.1', 8: '7.1' };
 
 /** The tags a conversion keeps. */
 export const KEPT_TAGS = ['title', 'artist', 'album', 'track', 'date', 'genre', 'comment'] as const;

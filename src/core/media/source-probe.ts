@@ -1,10 +1,10 @@
 /** The stream probe (what a source holds that an output may keep) and the cover extraction. */
 import { escapeQuoted } from './commands';
-import { KEPT_TAGS, KNOWN_RATES, type SourceKeep } from './output-options';
+import { KEPT_TAGS, KNOWN_RATES, LAYOUTS, type SourceKeep } from './output-options';
 
 /** The ffprobe command listing a file's streams (type, codec, rate, size, attached-picture flag) and its kept tags, as JSON. */
 export function buildStreamProbeCommand(path: string): string {
-  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,width,height:stream_disposition=attached_pic:format_tags=${KEPT_TAGS.join(',')} -of json "${escapeQuoted(path)}"`;
+  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,channels,width,height:stream_disposition=attached_pic:format_tags=${KEPT_TAGS.join(',')} -of json "${escapeQuoted(path)}"`;
 }
 
 interface ProbedStream {
@@ -12,6 +12,7 @@ interface ProbedStream {
   codec_type?: string;
   codec_name?: string;
   sample_rate?: string;
+  channels?: number;
   width?: number;
   height?: number;
   disposition?: { attached_pic?: number };
@@ -25,7 +26,7 @@ export interface CoverSize {
 
 /** What the probe output says; nothing kept when it cannot be read. */
 export function parseStreamProbe(text: string): SourceKeep & { coverSize: CoverSize } {
-  const none = { coverStream: null, coverCodec: null, sampleRate: null, hasTags: false, coverSize: { width: 0, height: 0 } };
+  const none = { coverStream: null, coverCodec: null, sampleRate: null, hasTags: false, channels: null, coverSize: { width: 0, height: 0 } };
   let json: { streams?: ProbedStream[]; format?: { tags?: Record<string, unknown> } };
   try {
     json = JSON.parse(text) as typeof json;
@@ -44,6 +45,7 @@ export function parseStreamProbe(text: string): SourceKeep & { coverSize: CoverS
     coverCodec: cover && codec ? codec : null,
     sampleRate: (KNOWN_RATES as readonly number[]).includes(rate) ? rate : null,
     hasTags,
+    channels: audio?.channels !== undefined && LAYOUTS[audio.channels] ? audio.channels : null,
     coverSize: { width: Math.max(0, Math.trunc(Number(cover?.width) || 0)), height: Math.max(0, Math.trunc(Number(cover?.height) || 0)) },
   };
 }

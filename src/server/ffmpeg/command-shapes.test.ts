@@ -5,7 +5,7 @@ import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, bui
 import { buildDecodeLengthCommand } from '../../core/media/duration-probe';
 import { OUTPUT_FORMATS } from '../../core/media/format-catalogue';
 import { buildWaveformCommand } from '../../core/media/waveform';
-import { QUALITY_TABLE, VOLUME_CHOICES, type QualityChoice } from '../../core/media/output-options';
+import { QUALITY_TABLE, VOLUME_CHOICES, type CutEffects, type QualityChoice } from '../../core/media/output-options';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../core/media/source-probe';
 import { recogniseFfmpegCommand, recogniseProbeCommand } from './command-shapes';
 
@@ -56,8 +56,8 @@ describe('known command shapes', () => {
 });
 
 describe('command shapes of quality, effects, kept covers and spans', () => {
-  const cover = { coverStream: 1, coverCodec: 'png' as const, sampleRate: 44100, hasTags: true };
-  const cutOf = (format: string, extras = {}, effects = { fadeInS: 0, fadeOutS: 0, volume: 'same' as const }) =>
+  const cover = { coverStream: 1, coverCodec: 'png' as const, sampleRate: 44100, hasTags: true, channels: 2 };
+  const cutOf = (format: string, extras = {}, effects: CutEffects = { fadeInS: 0, fadeOutS: 0, volume: 'same' }) =>
     buildCutCommand({ input, startMs: 1000, endMs: 61000, speed: 1.5, format, output: `/d/audio_lately/o.${format}`, effects }, extras);
 
   it('accepts every table value the builders write, with the attached cover as an input', () => {

@@ -10,7 +10,7 @@ import {
 import { buildDecodeLengthCommand } from '../../core/media/duration-probe';
 import { isOutputFormat, type OutputFormat } from '../../core/media/format-catalogue';
 import {
-  FADE_SECONDS, KNOWN_RATES, QUALITY_TABLE, type CutEffects, type QualityChoice, type SourceKeep, type VolumeChoice,
+  FADE_SECONDS, KNOWN_RATES, LAYOUTS, QUALITY_TABLE, type CutEffects, type QualityChoice, type SourceKeep, type VolumeChoice,
 } from '../../core/media/output-options';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../core/media/source-probe';
 import { buildWaveformCommand } from '../../core/media/waveform';
@@ -74,24 +74,28 @@ function readExtras(args: string[], format: OutputFormat): { extras: OutputExtra
   const joined = args.join('\u0000');
   const level = table?.levels.find((l) => joined.includes(l.args.join('\u0000')))?.id ?? '';
   const rate = after('-ar');
-  const channels = after('-ac');
+  const outChannels = after('-ac');
   const quality: QualityChoice = {
     level,
     rate: rate && table?.rates.includes(rate) ? rate : '',
-    channels: channels && table?.channels && (channels === '1' || channels === '2') ? channels : '',
+    channels: outChannels && table?.channels && (outChannels === '1' || outChannels === '2') ? outChannels : '',
   };
   const mapAt = args.indexOf('-map');
   const mapped = mapAt >= 0 ? /^0:(\d{1,2})$/.exec(args[mapAt + 3] ?? '')?.[1] : undefined;
   const coverFile = after('-attach') ?? null;
   const mime = after('-metadata:s:t:0');
   const coverCodec = mime === 'mimetype=image/png' ? 'png' : coverFile !== null || mapped !== undefined ? 'mjpeg' : null;
-  const resample = /,aresample=(\d+)$/.exec(args.find((a) => a.startsWith('atempo=')) ?? '')?.[1];
+  const normalise = /,aformat=sample_rates=(\d+)(?::channel_layouts=([\w.]+))?$/.exec(args.find((a) => a.startsWith('atempo=')) ?? '');
+  const resample = normalise?.[1];
+  const layout = normalise?.[2];
+  const channels = layout ? Number(Object.entries(LAYOUTS).find(([, name]) => name === layout)?.[0] ?? 0) || null : null;
   const sampleRate = resample && (KNOWN_RATES as readonly number[]).includes(Number(resample)) ? Number(resample) : null;
   const keep: SourceKeep = {
     coverStream: mapped !== undefined ? Number(mapped) : coverFile !== null ? 0 : null,
     coverCodec,
     sampleRate,
     hasTags: args.includes('-write_id3v2'),
+    channels,
   };
   return { extras: { quality, keep, coverFile: coverFile ?? undefined }, coverFile };
 }
@@ -100,7 +104,7 @@ const FADE_TEXT = new Map(FADE_SECONDS.map((s) => [String(s), s]));
 
 /** The fades and volume a cut's filter text names, or null when it names something else. */
 function readEffects(filter: string): CutEffects | null {
-  const m = /^atempo=[\d.]+(?:,afade=t=in:st=0:d=([\d.]+))?(?:,afade=t=out:st=[\d.]+:d=([\d.]+))?(,volume=-6dB|,volume=6dB|,loudnorm=[^,]*,aresample=\d+)?$/.exec(filter);
+  const m = /^atempo=[\d.]+(?:,afade=t=in:st=0:d=([\d.]+))?(?:,afade=t=out:st=[\d.]+:d=([\d.]+))?(,volume=-6dB|,volume=6dB|,loudnorm=[^,]*,aformat=sample_rates=\d+(?::channel_layouts=[\w.]+)?)?$/.exec(filter);
   if (!m) return null;
   // A fade longer than the cut is written at the cut's length, which the table may not hold: read
   // as the longest fade, the rebuild gives back that length exactly when it was one.
