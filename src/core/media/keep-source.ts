@@ -3,6 +3,7 @@ import type { FfmpegRunner } from '../ports/ffmpeg-runner';
 import type { FileSystem } from '../ports/file-system';
 import type { Logger } from '../ports/ui-services';
 import type { OutputExtras } from './commands';
+import { addApeCover } from './ape-cover';
 import { addOggCover, flacPictureBlock } from './ogg-cover';
 import { coverExtension, coverMime, coverWay, type SourceKeep } from './output-options';
 import { buildCoverExtractCommand, buildStreamProbeCommand, parseStreamProbe } from './source-probe';
@@ -37,7 +38,7 @@ export async function prepareKeep(
   const { coverSize, ...found } = probed;
   const keep: SourceKeep = found;
   const way = coverWay(format);
-  if (keep.coverStream === null || keep.coverCodec === null || (way !== 'attach' && way !== 'ogg-comment')) {
+  if (keep.coverStream === null || keep.coverCodec === null || way === 'none' || way === 'map') {
     return { ...NOTHING, extras: { keep: way === 'none' ? { ...keep, coverStream: null, coverCodec: null } : keep } };
   }
   const codec = keep.coverCodec;
@@ -56,17 +57,20 @@ export async function prepareKeep(
     return { ...NOTHING, extras: { keep: { ...keep, coverStream: null, coverCodec: null } } };
   }
   if (way === 'attach') return { extras: { keep, coverFile: picture }, finish: async () => {}, cleanup };
-  // Ogg: the run writes the tags, the picture goes into the comment header afterwards
+  // Ogg and WavPack: the run writes the tags, the picture goes into them afterwards
   return {
     extras: { keep: { ...keep, coverStream: null, coverCodec: null } },
     cleanup,
     finish: async (output) => {
       try {
         const bytes = await deps.fs.readBytes(picture);
-        const block = flacPictureBlock(bytes, coverMime(codec), coverSize.width, coverSize.height);
+        const file = await deps.fs.readBytes(output);
+        const covered = way === 'ogg-comment'
+          ? addOggCover(file, flacPictureBlock(bytes, coverMime(codec), coverSize.width, coverSize.height))
+          : addApeCover(file, bytes, coverExtension(codec));
         // written beside, then moved over the output: a failed write leaves the output as it was
-        const staged = `${picture}.ogg`;
-        await deps.fs.writeBytes(staged, addOggCover(await deps.fs.readBytes(output), block));
+        const staged = `${picture}.${format}`;
+        await deps.fs.writeBytes(staged, covered);
         await deps.fs.rename(staged, output).catch(async (error: unknown) => {
           await deps.fs.deleteFile(staged).catch(() => {});
           throw error;

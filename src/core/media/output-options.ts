@@ -120,14 +120,15 @@ export const LAYOUTS: Readonly<Record<number, string>> = { 1: 'mono', 2: 'stereo
 export const KEPT_TAGS = ['title', 'artist', 'album', 'track', 'date', 'genre', 'comment'] as const;
 
 /** How a format keeps a cover: mapped as an attached picture, attached as a file, written into the file afterwards, or not at all. */
-export type CoverWay = 'map' | 'attach' | 'ogg-comment' | 'none';
+export type CoverWay = 'map' | 'attach' | 'ogg-comment' | 'ape-tag' | 'none';
 
 // mp3 (ID3 APIC), MP4 (covr) and FLAC (PICTURE) muxers take the picture stream as it is. Matroska
-// takes it as an attachment. The Ogg muxer cannot write pictures, so the picture block is put into
-// the comment header afterwards. wav, aiff, au, caf, tta, wv, ac3, voc and raw streams hold one
-// stream only; the ASF muxer would write the picture as a real video stream.
+// takes it as an attachment. The Ogg muxer cannot write pictures, nor FFmpeg's APEv2 writer binary
+// items, so Ogg and WavPack get the picture written into their tags afterwards. wav, aiff, au, caf,
+// tta, ac3, voc and raw streams hold one stream only; the ASF muxer would write the picture as a
+// real video stream.
 const COVER_WAYS: Partial<Record<OutputFormat, CoverWay>> = {
-  mp3: 'map', m4a: 'map', flac: 'map', mka: 'attach', ogg: 'ogg-comment', opus: 'ogg-comment',
+  mp3: 'map', m4a: 'map', flac: 'map', mka: 'attach', ogg: 'ogg-comment', opus: 'ogg-comment', wv: 'ape-tag',
 };
 
 /** How the format keeps a cover. */

@@ -21,7 +21,7 @@ const KEPT: Partial<Record<OutputFormat, readonly string[]>> = {
   mp3: ALL, aac: ALL, m4a: ALL, wav: ALL, flac: ALL, ogg: ALL, opus: ALL, tta: ALL, caf: ALL, wv: ALL, mka: ALL, wma: ALL,
   aiff: ['title', 'comment'], au: ['title', 'artist', 'album', 'track', 'genre'], ra: ['title', 'comment'],
 };
-const WITH_COVER: ReadonlySet<OutputFormat> = new Set(['mp3', 'm4a', 'flac', 'ogg', 'opus', 'mka']);
+const WITH_COVER: ReadonlySet<OutputFormat> = new Set(['mp3', 'm4a', 'flac', 'ogg', 'opus', 'mka', 'wv']);
 
 interface Read {
   outcome: string | null;
