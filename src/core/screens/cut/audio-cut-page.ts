@@ -446,16 +446,21 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Changes one part of the chosen format's quality and remembers it for the format. */
   async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
     const next = { ...this.quality, [part]: id };
+    const format = this.format;
+    this.qualityChanges++;
     this.redraw(() => (this.quality = next));
-    const box = await this.deps.boxes.openBox(BOX_NAME);
-    writeQualityChoice(box, this.format, next);
+    writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
   private async loadQuality(format: string): Promise<void> {
+    const asked = ++this.qualityChanges;
     const box = await this.deps.boxes.openBox(BOX_NAME);
     const choice = readQualityChoice(box, format);
-    if (this.format === format) this.redraw(() => (this.quality = choice));
+    // a choice made meanwhile, or another format chosen, is newer than what was read
+    if (this.format === format && asked === this.qualityChanges && !this.disposed) this.redraw(() => (this.quality = choice));
   }
+
+  private qualityChanges = 0;
 
   /** Writes the chosen range at the chosen speed and format into Recent works. */
   toExportFile(): Promise<void> {

@@ -147,15 +147,20 @@ export class FileMore extends ChangeNotifier {
 
   /** Reads the remembered quality of a format (the sheet opens on "mp3"). */
   async loadQuality(format = this.selectedFormat): Promise<void> {
+    const asked = ++this.qualityChanges;
     const box = await this.deps.boxes.openBox(BOX_NAME);
     const choice = readQualityChoice(box, format);
-    if (this.selectedFormat === format && !this.disposed) this.redraw(() => (this.quality = choice));
+    // a choice made meanwhile, or another format chosen, is newer than what was read
+    if (this.selectedFormat === format && asked === this.qualityChanges && !this.disposed) this.redraw(() => (this.quality = choice));
   }
+
+  private qualityChanges = 0;
 
   /** Changes one part of the selected format's quality and remembers it for the format. */
   async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
     const format = this.selectedFormat;
     const next = { ...this.quality, [part]: id };
+    this.qualityChanges++;
     this.redraw(() => (this.quality = next));
     writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
