@@ -12,7 +12,7 @@ export interface RangeSliderProps {
   lower: number;
   upper: number;
   /** The text of a handle's always-visible tooltip. */
-  format: (value: number) => string;
+  format: (value: number, which: 'lower' | 'upper') => string;
   onDragStart: () => void;
   onDragEnd: (lower: number, upper: number) => void;
   height: number;
@@ -22,6 +22,8 @@ export interface RangeSliderProps {
   onHandleFocus?: (which: 'lower' | 'upper') => void;
   /** Alt+arrow (±0.1 s) and Shift+arrow (±1 s) on the focused handle, in ms. */
   onNudge?: (which: 'lower' | 'upper', deltaMs: number) => void;
+  /** True while a second finger pinches: a drag under way is dropped, the handles go back. */
+  pinching?: boolean;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -30,7 +32,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * Two handles over a track, 1 ms apart at the finest, that may meet; the span between them drags
  * both. Pointer, touch and keyboard (arrows, Page Up/Down, Home/End on the focused handle).
  */
-export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height, onTooltipTap, onHandleFocus, onNudge }: RangeSliderProps) {
+export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height, onTooltipTap, onHandleFocus, onNudge, pinching }: RangeSliderProps) {
   const [values, setValues] = useState<[number, number]>([lower, upper]);
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ grip: Grip; x: number; lower: number; upper: number; pointerId: number } | null>(null);
@@ -38,6 +40,12 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   useEffect(() => {
     if (!drag.current) setValues([lower, upper]);
   }, [lower, upper]);
+
+  useEffect(() => {
+    if (!pinching || !drag.current) return;
+    drag.current = null;
+    setValues([lower, upper]);
+  }, [pinching, lower, upper]);
 
   const span = Math.max(0, max - min);
   const pct = (v: number) => (span > 0 ? ((v - min) / span) * 100 : 0);
@@ -119,7 +127,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
 
   const handle = (which: 'lower' | 'upper') => {
     const v = which === 'lower' ? values[0] : values[1];
-    const text = format(v);
+    const text = format(v, which);
     return (
       <div
         key={which}

@@ -382,6 +382,8 @@ describe('cut screen', () => {
       assert.equal(page.zoom, 1);
       // a drag on the zoomed band leaves a handle outside it where it was
       page.setZoom(4);
+      assert.equal(page.handleText('start', 6000), '◀ 0:00.00', 'a start left of the band says so, with its own time');
+      assert.equal(page.handleText('end', 8000), '0:08.00');
       page.onBandDragEnd(6000, 7000);
       assert.deepEqual([page.rangeStart, page.rangeEnd], [0, 7000]);
       page.dispose();

@@ -333,6 +333,13 @@ export class AudioCutPageState extends ChangeNotifier {
     return Math.min(Math.max(ms, w.startMs), w.endMs);
   }
 
+  /** A handle's tooltip: its own time, with an arrow when it lies outside the zoomed band and is shown at its edge. */
+  handleText(which: 'start' | 'end', shown: number): string {
+    const real = which === 'start' ? this.rangeStart : this.rangeEnd;
+    if (shown === real || shown !== this.shownValue(real)) return this.formatMs(shown);
+    return real < shown ? `◀ ${this.formatMs(real)}` : `${this.formatMs(real)} ▶`;
+  }
+
   /** A drag on the (possibly zoomed) band ended: a handle held at the edge only because it lies outside keeps its place. */
   onBandDragEnd(lower: number, upper: number): void {
     const keep = (value: number, real: number) => (value === this.shownValue(real) && real !== value ? real : value);

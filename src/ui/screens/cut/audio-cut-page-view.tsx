@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../../../core/l10n/s';
 import { MyDataUtils } from '../../../core/store/my-data-utils';
 import { AudioCutPageState } from '../../../core/screens/cut/audio-cut-page';
@@ -66,6 +66,14 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
     ? { width: `${state.zoom * 100}%`, left: `${(-shown.startMs / total) * state.zoom * 100}%`, right: 'auto' }
     : undefined;
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const touches = useRef(new Set<number>());
+  const wheel = useRef(0);
+  const [pinching, setPinching] = useState(false);
+  const touchEnded = (e: { pointerType: string; pointerId: number }) => {
+    if (e.pointerType !== 'touch') return;
+    touches.current.delete(e.pointerId);
+    if (touches.current.size === 0) setPinching(false);
+  };
   const timeButton = (which: 'start' | 'end') => (
     <button
       type="button"
@@ -99,9 +107,24 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
         data-testid="wave-area"
         data-zoom={state.zoom}
         onWheel={(e) => {
-          if (e.deltaY < 0) state.zoomIn();
-          else if (e.deltaY > 0) state.zoomOut();
+          // a notch of a wheel, or the same distance of a trackpad's small steps, is one zoom step
+          wheel.current += e.deltaY;
+          if (Math.abs(wheel.current) < 100) return;
+          if (wheel.current < 0) state.zoomIn();
+          else state.zoomOut();
+          wheel.current = 0;
         }}
+        onPointerDownCapture={(e) => {
+          if (e.pointerType !== 'touch') return;
+          touches.current.add(e.pointerId);
+          // a second finger pinches: the slider must not take it for a drag
+          if (touches.current.size >= 2) {
+            e.stopPropagation();
+            setPinching(true);
+          }
+        }}
+        onPointerUpCapture={touchEnded}
+        onPointerCancelCapture={touchEnded}
         onTouchStart={(e) => {
           if (e.touches.length !== 2) return;
           const [a, b] = [e.touches[0]!, e.touches[1]!];
@@ -130,12 +153,13 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           max={shown.endMs}
           lower={state.shownValue(state.rangeStart)}
           upper={state.shownValue(state.rangeEnd)}
-          format={(v) => state.formatMs(v)}
+          format={(v, which) => state.handleText(which === 'lower' ? 'start' : 'end', v)}
           onDragStart={() => state.onRangeDragStart()}
           onDragEnd={(lower, upper) => state.onBandDragEnd(lower, upper)}
           height={170}
           onTooltipTap={(which) => state.beginEdit(which === 'lower' ? 'start' : 'end')}
           onHandleFocus={(which) => state.focusHandle(which === 'lower' ? 'start' : 'end')}
+          pinching={pinching}
           onNudge={(which, delta) => {
             state.focusHandle(which === 'lower' ? 'start' : 'end');
             state.nudge(delta);
