@@ -56,5 +56,7 @@ describe('commands with quality, effects and kept tags', () => {
     assert.equal(probe([audio, { index: 1, codec_type: 'video', codec_name: 'bmp', disposition: { attached_pic: 1 } }]).coverStream, null);
     assert.equal(probe([audio], { encoder: 'Lavf' }).hasTags, false);
     assert.equal(parseStreamProbe('not json').coverStream, null);
+    const noisy = `[mp3 @ 0x1] Header missing\n${JSON.stringify({ streams: [audio], format: { tags: { artist: 'a' } } })}\n`;
+    assert.equal(parseStreamProbe(noisy).hasTags, true, 'error lines before the JSON');
   });
 });

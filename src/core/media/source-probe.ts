@@ -29,7 +29,8 @@ export function parseStreamProbe(text: string): SourceKeep & { coverSize: CoverS
   const none = { coverStream: null, coverCodec: null, sampleRate: null, hasTags: false, channels: null, coverSize: { width: 0, height: 0 } };
   let json: { streams?: ProbedStream[]; format?: { tags?: Record<string, unknown> } };
   try {
-    json = JSON.parse(text) as typeof json;
+    // error lines of a damaged file may stand before the JSON
+    json = JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)) as typeof json;
   } catch {
     return none;
   }
