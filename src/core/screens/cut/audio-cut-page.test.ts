@@ -9,6 +9,7 @@ import { eventBus } from '../../events/event-bus';
 import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
 import { AudioCutPageState, stepFor } from './audio-cut-page';
 import { progressFor } from './cut-export';
+import { buildCutCommand } from '../../media/commands';
 import type { FakeAudioPlayer } from '../../testing/fakes';
 
 describe('cut screen', () => {
@@ -323,6 +324,19 @@ describe('cut screen', () => {
   });
 
   describe('precise range, zoom, quality', () => {
+    test('untouched controls on a file without tags or cover run exactly the command of before', async () => {
+      const item = await toneItem(join(e.library, 'plain.mp3'), 2);
+      const { page } = open(item);
+      page.setCheckType(page.formatOptions.findIndex((o) => o.value === 'opus'));
+      page.onRangeDragEnd(500, 1500);
+      await page.toExportFile();
+      await until(() => routeNames().includes('AudioFinishPage'), 'result screen');
+      const before = buildCutCommand({ input: item.audioPath, startMs: 500, endMs: 1500, speed: 1, format: 'opus', output: join(e.lately, 'plain.opus') });
+      const commands = e.t.fakes.logger.lines.filter((l) => l.startsWith('-y '));
+      assert.deepEqual(commands, [before]);
+      page.dispose();
+    });
+
     test('typed times are checked and clamped; nudges move the focused handle; the length follows', async () => {
       const item = await toneItem(join(e.library, 'typed.mp3'), 1, 10000);
       const { page, player } = open(item);
