@@ -5,7 +5,7 @@ import type { Logger } from '../ports/ui-services';
 import type { OutputExtras } from './commands';
 import { addApeCover } from './ape-cover';
 import { addOggCover, flacPictureBlock } from './ogg-cover';
-import { coverExtension, coverMime, coverWay, type SourceKeep } from './output-options';
+import { DEFAULT_QUALITY, coverExtension, coverMime, coverWay, isDefaultQuality, type QualityChoice, type SourceKeep } from './output-options';
 import { buildCoverExtractCommand, buildStreamProbeCommand, parseStreamProbe } from './source-probe';
 
 /** What a run keeps, and the steps around it. */
@@ -80,4 +80,27 @@ export async function prepareKeep(
       }
     },
   };
+}
+
+/** One way to run an output: its extras, and whether the chosen quality had to be given up for it. */
+export interface Attempt {
+  extras: OutputExtras;
+  qualityDropped: boolean;
+}
+
+/**
+ * The runs to try in turn until one succeeds: as chosen; without the cover (a build whose muxer
+ * cannot take it); at the default quality (an encoder that refuses the choice for this source);
+ * both. A failing run of this kind fails at its start, so the later tries cost little.
+ */
+export function attemptsFor(extras: OutputExtras, quality: QualityChoice): Attempt[] {
+  const keep = extras.keep;
+  const hasCover = (keep?.coverStream ?? null) !== null || extras.coverFile !== undefined;
+  const coverless: OutputExtras = { ...extras, keep: keep ? { ...keep, coverStream: null, coverCodec: null } : undefined, coverFile: undefined };
+  const chosen = !isDefaultQuality(quality);
+  const attempts: Attempt[] = [{ extras: { ...extras, quality }, qualityDropped: false }];
+  if (hasCover) attempts.push({ extras: { ...coverless, quality }, qualityDropped: false });
+  if (chosen) attempts.push({ extras: { ...extras, quality: { ...DEFAULT_QUALITY } }, qualityDropped: true });
+  if (chosen && hasCover) attempts.push({ extras: { ...coverless, quality: { ...DEFAULT_QUALITY } }, qualityDropped: true });
+  return attempts;
 }

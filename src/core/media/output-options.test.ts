@@ -60,3 +60,22 @@ describe('commands with quality, effects and kept tags', () => {
     assert.equal(parseStreamProbe(noisy).hasTags, true, 'error lines before the JSON');
   });
 });
+
+describe('runs tried in turn', () => {
+  it('drops the cover, then the chosen quality, then both; nothing to drop gives one run', async () => {
+    const { attemptsFor } = await import('./keep-source');
+    const keep = { coverStream: 1, coverCodec: 'png' as const, sampleRate: 44100, hasTags: true, channels: 2 };
+    const q = { level: '192k', rate: '', channels: '' };
+    const shape = (extras: { keep?: { coverStream: number | null }; coverFile?: string; quality?: { level: string } }, dropped: boolean) =>
+      `${extras.keep?.coverStream !== null && extras.keep?.coverStream !== undefined ? 'cover' : 'none'}/${extras.coverFile ? 'file' : '-'}/${extras.quality?.level || 'default'}${dropped ? '!' : ''}`;
+    const cases: Array<[string, Parameters<typeof attemptsFor>, string[]]> = [
+      ['cover and quality', [{ keep }, q], ['cover/-/192k', 'none/-/192k', 'cover/-/default!', 'none/-/default!']],
+      ['attached file', [{ keep, coverFile: '/c.png' }, { level: '', rate: '', channels: '' }], ['cover/file/default', 'none/-/default']],
+      ['quality only', [{ keep: { ...keep, coverStream: null, coverCodec: null } }, q], ['none/-/192k', 'none/-/default!']],
+      ['nothing', [{}, { level: '', rate: '', channels: '' }], ['none/-/default']],
+    ];
+    for (const [label, args, expected] of cases) {
+      assert.deepEqual(attemptsFor(...args).map((a) => shape(a.extras, a.qualityDropped)), expected, label);
+    }
+  });
+});

@@ -5,9 +5,9 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand, type OutputExtras } from '../../media/commands';
-import { prepareKeep, type KeepPlan } from '../../media/keep-source';
-import { DEFAULT_QUALITY, isDefaultQuality, type CutEffects, type QualityChoice } from '../../media/output-options';
+import { buildCutCommand } from '../../media/commands';
+import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import type { CutEffects, QualityChoice } from '../../media/output-options';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { baseName, fileName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
@@ -78,14 +78,16 @@ export class CutExport {
     this.started = true;
     const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
     const cut = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
-    const run = async (extras: OutputExtras, retry: (() => Promise<void>) | null): Promise<void> => {
-      const command = buildCutCommand(cut, extras);
+    const attempts = attemptsFor(keep.extras, quality);
+    const run = async (index: number): Promise<void> => {
+      const attempt = attempts[index]!;
+      const command = buildCutCommand(cut, attempt.extras);
       this.deps.logger.writeLog(command);
       let session: FfmpegSession;
       try {
         session = await this.deps.ffmpeg.executeAsync(
           command,
-          (done) => void this.completed(done, output, keep, retry),
+          (done) => void this.completed(done, output, keep, attempt, index + 1 < attempts.length ? () => run(index + 1) : null),
           () => {},
           (timeMs) => this.statistics(timeMs, speed, durationMs),
         );
@@ -103,12 +105,7 @@ export class CutExport {
       this.sessions.add(session);
       this.host.exportSession = session;
     };
-    // A quality the encoder refuses for this source: made again at the default, and said so.
-    const fallback = isDefaultQuality(quality) ? null : async () => {
-      this.deps.toasts.showToast(S.current.audio_quality_fallback);
-      await run({ ...keep.extras, quality: { ...DEFAULT_QUALITY } }, null);
-    };
-    await run({ ...keep.extras, quality }, fallback);
+    await run(0);
   }
 
   private statistics(timeMs: number, speed: number, durationMs: number): void {
@@ -121,7 +118,7 @@ export class CutExport {
     this.deps.logger.writeLog(next.progressText);
   }
 
-  private async completed(session: FfmpegSession, output: string, keep: KeepPlan, retry: (() => Promise<void>) | null): Promise<void> {
+  private async completed(session: FfmpegSession, output: string, keep: KeepPlan, attempt: Attempt, retry: (() => Promise<void>) | null): Promise<void> {
     this.sessions.delete(session);
     const outcome = session.getReturnCode();
     if (outcome === 'cancelled') {
@@ -132,7 +129,7 @@ export class CutExport {
       return;
     }
     if (outcome !== 'success' && retry && !this.host.isDisposed) {
-      this.deps.logger.writeLog(`export failed at the chosen quality: ${await session.getLogs().catch(() => '')}`);
+      this.deps.logger.writeLog(`export failed, trying with less: ${await session.getLogs().catch(() => '')}`);
       await retry();
       return;
     }
@@ -146,6 +143,8 @@ export class CutExport {
       return;
     }
     this.deps.logger.writeLog(`export done: ${output}`);
+    // the chosen quality could not be used for this source: say so
+    if (attempt.qualityDropped) this.deps.toasts.showToast(S.current.audio_quality_fallback);
     await keep.finish(output);
     await keep.cleanup();
     const stat = await this.deps.fs.stat(output).catch(() => null);

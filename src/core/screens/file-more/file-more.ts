@@ -8,9 +8,9 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
-import { buildConversionCommand, type OutputExtras } from '../../media/commands';
-import { prepareKeep, type KeepPlan } from '../../media/keep-source';
-import { DEFAULT_QUALITY, isDefaultQuality, type QualityChoice } from '../../media/output-options';
+import { buildConversionCommand } from '../../media/commands';
+import { attemptsFor, prepareKeep, type KeepPlan } from '../../media/keep-source';
+import { DEFAULT_QUALITY, type QualityChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { baseName } from '../../store/path-terms';
@@ -215,22 +215,24 @@ export class FileMore extends ChangeNotifier {
       const quality = this.quality;
       const keep = await prepareKeep(this.deps, source, format, docPath);
       run.keep = keep;
-      const start = async (extras: OutputExtras, retry: boolean): Promise<void> => {
-        const command = buildConversionCommand({ input: source, format, output: run.output }, extras);
+      const attempts = attemptsFor(keep.extras, quality);
+      const start = async (index: number): Promise<void> => {
+        const attempt = attempts[index]!;
+        const command = buildConversionCommand({ input: source, format, output: run.output }, attempt.extras);
         this.deps.logger.writeLog(`format ${format}: ${command}`);
         run.session = await this.deps.ffmpeg.executeAsync(
           command,
           (session) => {
-            if (retry && session.getReturnCode() === 'failed' && !this.disposed) {
-              // A quality the encoder refuses for this source: made again at the default, and said so.
-              this.deps.toasts.showToast(S.current.audio_quality_fallback);
-              this.deps.logger.writeLog(`failed at the chosen quality, again at the default`);
-              start({ ...keep.extras, quality: { ...DEFAULT_QUALITY } }, false).catch((error: unknown) => {
+            if (index + 1 < attempts.length && session.getReturnCode() === 'failed' && !this.disposed) {
+              this.deps.logger.writeLog('conversion failed, trying with less');
+              start(index + 1).catch((error: unknown) => {
                 this.deps.logger.writeLog(`conversion could not start again: ${String(error)}`);
                 void keep.cleanup().then(() => this.fileUtils.deleteFile(run.output)).finally(() => this.endRun(run));
               });
               return;
             }
+            // the chosen quality could not be used for this source: say so
+            if (attempt.qualityDropped && session.getReturnCode() === 'success') this.deps.toasts.showToast(S.current.audio_quality_fallback);
             // Whatever happens while handling the outcome, the sequence must go on.
             this.onComplete(run, session)
               .catch((error: unknown) => this.deps.logger.writeLog(`completion handling failed: ${String(error)}`))
@@ -241,7 +243,7 @@ export class FileMore extends ChangeNotifier {
         );
         if (this.disposed) run.session.cancel();
       };
-      await start({ ...keep.extras, quality }, !isDefaultQuality(quality));
+      await start(0);
     } catch (error) {
       // The run never started: nothing will complete, so end it here and let the sequence go on.
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
