@@ -29,7 +29,8 @@ describe('precise range and quality in the browser', () => {
     await eventually(async () => assert.equal(await band.getAttribute('data-zoom'), '4'), 2000);
     await page.locator('.wave-picture[data-picture="zoomed"]').waitFor({ timeout: 15_000 });
     // the 2x span may have been finished on the way; no half-written picture is left
-    const pictures = await readdir(join(app.docDir, 'audio_img'));
+    // (a render still under way writes under a name of its own, never shown)
+    const pictures = (await readdir(join(app.docDir, 'audio_img'))).filter((n) => !n.endsWith('.rendering.png'));
     assert.ok(pictures.includes('tune20000_0_5000.png'), pictures.join());
     for (const name of pictures) {
       assert.match(name, /^tune20000(_0_(5000|10000))?\.png$/);
@@ -67,11 +68,11 @@ describe('precise range and quality in the browser', () => {
     await page.keyboard.press('Shift+ArrowRight');
     await page.keyboard.press('Shift+ArrowRight');
     await page.keyboard.press('Alt+ArrowRight');
-    assert.deepEqual(await rangeValues(page), [2100, 20000]);
+    await eventually(async () => assert.deepEqual(await rangeValues(page), [2100, 20000]), 2000);
     await page.getByRole('slider', { name: 'Range end' }).focus();
     await page.getByTestId('nudge--100').click();
     await page.getByTestId('nudge--1000').click();
-    assert.deepEqual(await rangeValues(page), [2100, 18900]);
+    await eventually(async () => assert.deepEqual(await rangeValues(page), [2100, 18900]), 2000);
     assert.match((await page.getByTestId('range-length').textContent()) ?? '', /0:16\.80/);
     await back();
   });

@@ -123,8 +123,8 @@ export class CutExport {
     const outcome = session.getReturnCode();
     if (outcome === 'cancelled') {
       this.deps.logger.writeLog(`export cancelled: ${output}`);
-      await keep.cleanup();
       await releaseReservation(this.deps.fs, output);
+      await keep.cleanup();
       this.resetTitle();
       return;
     }
