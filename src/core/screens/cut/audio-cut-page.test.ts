@@ -397,6 +397,10 @@ describe('cut screen', () => {
       // a drag on the zoomed band leaves a handle outside it where it was
       page.setZoom(4);
       assert.equal(page.handleText('start', 6000), '◀ 0:00.00', 'a start left of the band says so, with its own time');
+      // a selection that fits is zoomed around its middle
+      page.onRangeDragEnd(3000, 4000);
+      assert.deepEqual(page.visibleWindow, { startMs: 2500, endMs: 4500 });
+      page.onRangeDragEnd(0, 8000);
       assert.equal(page.handleText('end', 8000), '0:08.00');
       page.onBandDragEnd(6000, 7000);
       assert.deepEqual([page.rangeStart, page.rangeEnd], [0, 7000]);

@@ -323,8 +323,11 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** The span of the file the waveform band shows. */
   get visibleWindow(): { startMs: number; endMs: number } {
-    const around = this.focusedHandle === 'start' ? this.rangeStart : this.rangeEnd;
-    return zoomWindow(this.item.audioTotalTime, this.zoom, around);
+    // around the selection while it fits in the band, else around the handle being set
+    const total = this.item.audioTotalTime;
+    const fits = this.rangeEnd - this.rangeStart <= (total / Math.max(1, this.zoom)) * 0.8;
+    const around = fits ? (this.rangeStart + this.rangeEnd) / 2 : this.focusedHandle === 'start' ? this.rangeStart : this.rangeEnd;
+    return zoomWindow(total, this.zoom, around);
   }
 
   /** A handle's value as the zoomed band shows it: at the band's edge when it lies outside. */
