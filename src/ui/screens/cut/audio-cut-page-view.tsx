@@ -188,7 +188,6 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
               data-testid="time-input"
               aria-label={state.editing === 'start' ? s.audio_range_start : s.audio_range_end}
               aria-invalid={state.editError !== ''}
-              inputMode="decimal"
               value={state.editText}
               onChange={(e) => state.setEditText(e.target.value)}
               onKeyDown={(e) => e.key === 'Escape' && state.cancelEdit()}
