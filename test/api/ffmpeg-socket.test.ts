@@ -7,10 +7,13 @@ import WebSocket from 'ws';
 import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../src/core/media/commands';
 import { buildWaveformCommand } from '../../src/core/media/waveform';
+import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../src/core/media/source-probe';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeMp3WithCover, makeTone, probeStreams } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { NodeFileSystem } from '../../src/node/node-file-system';
+import { prepareKeep } from '../../src/core/media/keep-source';
 import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
@@ -89,6 +92,23 @@ describe('FFmpeg over the socket', () => {
     runner.close();
   });
 
+  it('keeps a cover through the device: stream probe, extraction, attachment and the Ogg rewrite', async () => {
+    const runner = new SocketFfmpegRunner(pageClient(t));
+    const covered = await makeMp3WithCover(join(lib, 'covered.mp3'), 2, t.dir);
+    const deps = { fs: new NodeFileSystem(), ffmpeg: runner, logger: new FakeLogger() };
+    for (const format of ['mka', 'opus', 'mp3']) {
+      const output = join(lately, `covered.${format}`);
+      const plan = await prepareKeep(deps, covered, format, t.docDir);
+      const session = await completion(runner, buildConversionCommand({ input: covered, format, output }, plan.extras));
+      assert.equal(session.getReturnCode(), 'success', await session.getLogs());
+      await plan.finish(output);
+      await plan.cleanup();
+      const streams = (await probeStreams(output)).streams.map((s) => s.codec_type);
+      assert.deepEqual(streams.sort(), ['audio', 'video'], `${format}: the cover is there`);
+    }
+    runner.close();
+  });
+
   it('measures a raw stream by decoding it, the last statistic included', async () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
     const aac = await makeTone(join(lib, 'raw.aac'), 3);
@@ -117,6 +137,11 @@ describe('FFmpeg over the socket', () => {
       ['an output that climbs out through a link', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: `${lately}/out-link/../written.wav` }))],
       ['an input by a protocol', () => runner.execute(buildConversionCommand({ input: 'concat:/etc/passwd|/etc/hosts', format: 'wav', output: join(lately, 'p.wav') }))],
       ['a probe of something else', () => runner.probe('-v error -show_entries stream -of json "/etc/passwd"')],
+      ['a stream probe of a file outside', () => runner.probe(buildStreamProbeCommand('/etc/passwd'))],
+      ['a file outside attached as the cover', () => completion(runner, buildConversionCommand({ input: tone, format: 'mka', output: join(lately, 'a.mka') },
+        { keep: { coverStream: 1, coverCodec: 'mjpeg', sampleRate: 44100, hasTags: false }, coverFile: join(t.dir, 'away', 'secret.wav') }))],
+      ['a cover extracted to outside', () => runner.execute(buildCoverExtractCommand(tone, 0, join(t.dir, 'cover.jpg')))],
+      ['a zoomed waveform written outside', () => completion(runner, buildWaveformCommand(tone, join(t.dir, 'span.png'), { startMs: 0, endMs: 1000 }))],
     ];
     const startsBefore = counting.starts;
     for (const [label, run] of cases) {

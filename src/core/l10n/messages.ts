@@ -84,7 +84,27 @@ export type MessageKey =
   | 'a11y_clear'
   | 'a11y_loading'
   | 'a11y_new_version'
-  | 'a11y_import_sheet';
+  | 'a11y_import_sheet'
+  | 'audio_quality'
+  | 'audio_quality_default'
+  | 'audio_quality_level'
+  | 'audio_quality_rate'
+  | 'audio_quality_channels'
+  | 'audio_mono'
+  | 'audio_stereo'
+  | 'audio_quality_fallback'
+  | 'audio_selection_length'
+  | 'audio_range_start'
+  | 'audio_range_end'
+  | 'audio_time_invalid'
+  | 'audio_time_ok'
+  | 'audio_fade_in'
+  | 'audio_fade_out'
+  | 'audio_volume'
+  | 'audio_volume_same'
+  | 'audio_volume_normalize'
+  | 'audio_zoom_in'
+  | 'audio_zoom_out';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -174,6 +194,26 @@ export function messages_en(): MessageTable {
     a11y_loading: "Loading",
     a11y_new_version: "New version",
     a11y_import_sheet: "Import audio",
+    audio_quality: "Quality",
+    audio_quality_default: "Default",
+    audio_quality_level: "Bitrate or level",
+    audio_quality_rate: "Sample rate",
+    audio_quality_channels: "Channels",
+    audio_mono: "Mono",
+    audio_stereo: "Stereo",
+    audio_quality_fallback: "This quality cannot be used for this file; it was made at the default quality",
+    audio_selection_length: "Length",
+    audio_range_start: "Start",
+    audio_range_end: "End",
+    audio_time_invalid: "Enter a time as m:ss.cc or h:mm:ss.cc",
+    audio_time_ok: "OK",
+    audio_fade_in: "Fade in",
+    audio_fade_out: "Fade out",
+    audio_volume: "Volume",
+    audio_volume_same: "Unchanged",
+    audio_volume_normalize: "Normalise (−14 LUFS)",
+    audio_zoom_in: "Zoom in",
+    audio_zoom_out: "Zoom out",
   };
 }
 
@@ -263,6 +303,26 @@ export function messages_zh(): MessageTable {
     a11y_loading: "加载中",
     a11y_new_version: "新版本",
     a11y_import_sheet: "导入音频",
+    audio_quality: "音质",
+    audio_quality_default: "默认",
+    audio_quality_level: "码率或等级",
+    audio_quality_rate: "采样率",
+    audio_quality_channels: "声道",
+    audio_mono: "单声道",
+    audio_stereo: "立体声",
+    audio_quality_fallback: "此音质无法用于该文件，已按默认音质导出",
+    audio_selection_length: "时长",
+    audio_range_start: "开始",
+    audio_range_end: "结束",
+    audio_time_invalid: "请按 m:ss.cc 或 h:mm:ss.cc 输入时间",
+    audio_time_ok: "确定",
+    audio_fade_in: "淡入",
+    audio_fade_out: "淡出",
+    audio_volume: "音量",
+    audio_volume_same: "不变",
+    audio_volume_normalize: "响度标准化（−14 LUFS）",
+    audio_zoom_in: "放大",
+    audio_zoom_out: "缩小",
   };
 }
 
@@ -352,6 +412,26 @@ export function messages_zh_Hant(): MessageTable {
     a11y_loading: "加載中",
     a11y_new_version: "新版本",
     a11y_import_sheet: "導入音頻",
+    audio_quality: "音質",
+    audio_quality_default: "預設",
+    audio_quality_level: "位元率或等級",
+    audio_quality_rate: "取樣率",
+    audio_quality_channels: "聲道",
+    audio_mono: "單聲道",
+    audio_stereo: "立體聲",
+    audio_quality_fallback: "此音質無法用於該檔案，已按預設音質匯出",
+    audio_selection_length: "時長",
+    audio_range_start: "開始",
+    audio_range_end: "結束",
+    audio_time_invalid: "請按 m:ss.cc 或 h:mm:ss.cc 輸入時間",
+    audio_time_ok: "確定",
+    audio_fade_in: "淡入",
+    audio_fade_out: "淡出",
+    audio_volume: "音量",
+    audio_volume_same: "不變",
+    audio_volume_normalize: "響度標準化（−14 LUFS）",
+    audio_zoom_in: "放大",
+    audio_zoom_out: "縮小",
   };
 }
 

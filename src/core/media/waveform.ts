@@ -1,6 +1,6 @@
 import type { LibraryAudioInfo } from '../model/library-audio-info';
 import { baseName } from '../store/path-terms';
-import { escapeQuoted } from './commands';
+import { escapeQuoted, secondsText } from './commands';
 import { string2Md5 } from './md5';
 
 /** The picture shown until a waveform exists, and for items over an hour. */
@@ -37,6 +37,7 @@ export function shouldRenderWave(totalTimeMs: number): boolean {
  * The render command. "-update 1" makes the picture muxer take the path literally: otherwise a
  * name holding "%d" or "%%" is read as a numbered-file pattern and the picture lands elsewhere.
  */
-export function buildWaveformCommand(input: string, picture: string): string {
-  return `-y -i "${escapeQuoted(input)}" -filter_complex "showwavespic=s=${WAVE_PICTURE_SIZE}:scale=sqrt:colors=#7F3F00" -frames:v 1 -update 1 "${escapeQuoted(picture)}"`;
+export function buildWaveformCommand(input: string, picture: string, span?: { startMs: number; endMs: number }): string {
+  const range = span ? `-ss ${secondsText(span.startMs)} -to ${secondsText(span.endMs)} ` : '';
+  return `-y ${range}-i "${escapeQuoted(input)}" -filter_complex "showwavespic=s=${WAVE_PICTURE_SIZE}:scale=sqrt:colors=#7F3F00" -frames:v 1 -update 1 "${escapeQuoted(picture)}"`;
 }

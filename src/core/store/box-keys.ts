@@ -26,6 +26,8 @@ export interface BoxKeyTypes {
   not_show_android_save_success_dialog: boolean;
   /** The folder on shared storage that saved files go to. */
   androidDownPath: string;
+  /** Our own: the quality chosen per output format, a JSON object {format: {level, rate, channels}}; "" when none. */
+  mivora_quality_choices: string;
 }
 
 export type BoxKey = keyof BoxKeyTypes;
@@ -42,6 +44,7 @@ export const BOX_KEYS: Readonly<BoxKeyTypes> = Object.freeze({
   is_show_Enable_multi_select: false,
   not_show_android_save_success_dialog: false,
   androidDownPath: '',
+  mivora_quality_choices: '',
 });
 
 /** Reads a key; its default when absent or when the stored value has another type. */

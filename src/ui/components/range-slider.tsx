@@ -13,10 +13,18 @@ export interface RangeSliderProps {
   lower: number;
   upper: number;
   /** The text of a handle's always-visible tooltip. */
-  format: (value: number) => string;
+  format: (value: number, which: 'lower' | 'upper') => string;
   onDragStart: () => void;
   onDragEnd: (lower: number, upper: number) => void;
   height: number;
+  /** A tap on a handle's tooltip (to type its time); the tooltips take no taps without it. */
+  onTooltipTap?: (which: 'lower' | 'upper') => void;
+  /** A handle took the focus or was pressed. */
+  onHandleFocus?: (which: 'lower' | 'upper') => void;
+  /** Alt+arrow (±0.1 s) and Shift+arrow (±1 s) on the focused handle, in ms. */
+  onNudge?: (which: 'lower' | 'upper', deltaMs: number) => void;
+  /** True while a second finger pinches: a drag under way is dropped, the handles go back. */
+  pinching?: boolean;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -25,7 +33,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * Two handles over a track, 1 ms apart at the finest, that may meet; the span between them drags
  * both. Pointer, touch and keyboard (arrows, Page Up/Down, Home/End on the focused handle).
  */
-export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height }: RangeSliderProps) {
+export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDragEnd, height, onTooltipTap, onHandleFocus, onNudge, pinching }: RangeSliderProps) {
   const [values, setValues] = useState<[number, number]>([lower, upper]);
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ grip: Grip; x: number; lower: number; upper: number; pointerId: number } | null>(null);
@@ -33,6 +41,12 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   useEffect(() => {
     if (!drag.current) setValues([lower, upper]);
   }, [lower, upper]);
+
+  useEffect(() => {
+    if (!pinching || !drag.current) return;
+    drag.current = null;
+    setValues([lower, upper]);
+  }, [pinching, lower, upper]);
 
   const span = Math.max(0, max - min);
   const pct = (v: number) => (span > 0 ? ((v - min) / span) * 100 : 0);
@@ -90,6 +104,12 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   };
 
   const onKey = (which: 'lower' | 'upper', event: KeyboardEvent<HTMLDivElement>) => {
+    const direction = event.key === 'ArrowLeft' || event.key === 'ArrowDown' ? -1 : event.key === 'ArrowRight' || event.key === 'ArrowUp' ? 1 : 0;
+    if (onNudge && direction !== 0 && (event.altKey || event.shiftKey)) {
+      event.preventDefault();
+      onNudge(which, direction * (event.shiftKey ? 1000 : 100));
+      return;
+    }
     const small = Math.max(1, Math.round(span / 100));
     const big = Math.max(1, Math.round(span / 10));
     const current = which === 'lower' ? values[0] : values[1];
@@ -108,7 +128,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
 
   const handle = (which: 'lower' | 'upper') => {
     const v = which === 'lower' ? values[0] : values[1];
-    const text = format(v);
+    const text = format(v, which);
     return (
       <div
         key={which}
@@ -122,11 +142,19 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
         aria-valuetext={text}
         style={{ '--at': pct(v) / 100 } as CSSProperties}
         onPointerDown={(e) => begin(which, e)}
+        onFocus={() => onHandleFocus?.(which)}
         onKeyDown={(e) => onKey(which, e)}
       >
         {/* the tooltip hangs from the line, which marks the value wherever the target sits */}
         <span className="range-line">
-          <span className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}`}>{text}</span>
+          <span
+            className={`range-tooltip ${pct(v) < 12 ? 'from-left' : pct(v) > 88 ? 'from-right' : 'centred'}${onTooltipTap ? ' tappable' : ''}`}
+            data-testid={onTooltipTap ? `tooltip-${which}` : undefined}
+            onPointerDown={onTooltipTap ? (e) => e.stopPropagation() : undefined}
+            onClick={onTooltipTap ? () => onTooltipTap(which) : undefined}
+          >
+            {text}
+          </span>
         </span>
       </div>
     );

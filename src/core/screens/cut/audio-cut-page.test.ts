@@ -9,6 +9,7 @@ import { eventBus } from '../../events/event-bus';
 import { DEFAULT_WAVE_PICTURE, earlierWavePicturePath, wavePicturePath } from '../../media/waveform';
 import { AudioCutPageState, stepFor } from './audio-cut-page';
 import { exportProgressFor, progressFor } from './cut-export';
+import { buildCutCommand } from '../../media/commands';
 import type { FakeAudioPlayer } from '../../testing/fakes';
 
 describe('cut screen', () => {
@@ -368,5 +369,113 @@ describe('cut screen', () => {
     await sleep(0);
     assert.deepEqual(routeNames(), []);
     b.dispose();
+  });
+
+  describe('precise range, zoom, quality', () => {
+    test('untouched controls on a file without tags or cover run exactly the command of before', async () => {
+      const item = await toneItem(join(e.library, 'plain.mp3'), 2);
+      const { page } = open(item);
+      page.setCheckType(page.formatOptions.findIndex((o) => o.value === 'opus'));
+      page.onRangeDragEnd(500, 1500);
+      await page.toExportFile();
+      await until(() => routeNames().includes('AudioFinishPage'), 'result screen');
+      const before = buildCutCommand({ input: item.audioPath, startMs: 500, endMs: 1500, speed: 1, format: 'opus', output: join(e.lately, 'plain.opus') });
+      const commands = e.t.fakes.logger.lines.filter((l) => l.startsWith('-y '));
+      assert.deepEqual(commands, [before]);
+      page.dispose();
+    });
+
+    test('typed times are checked and clamped; nudges move the focused handle; the length follows', async () => {
+      const item = await toneItem(join(e.library, 'typed.mp3'), 1, 10000);
+      const { page, player } = open(item);
+      page.beginEdit('start');
+      assert.equal(page.editText, '0:00.00');
+      for (const bad of ['1:2', 'abc', '0:60.00']) {
+        page.setEditText(bad);
+        assert.equal(page.commitEdit(), false);
+        assert.equal(page.editError, 'Enter a time as m:ss.cc or h:mm:ss.cc');
+        assert.equal(page.editing, 'start', 'the field stays open');
+      }
+      assert.equal(page.rangeStart, 0);
+      page.setEditText('0:04.25');
+      assert.equal(page.commitEdit(), true);
+      assert.deepEqual([page.rangeStart, page.rangeEnd, page.editing], [4250, 10000, null]);
+      assert.equal(page.lengthText, '0:05.75');
+      assert.equal(player.position, 4250, 'the preview starts at the typed start');
+      page.beginEdit('end');
+      page.setEditText('0:02.00');
+      page.commitEdit();
+      assert.equal(page.rangeEnd, 4250, 'never before the start');
+      page.beginEdit('end');
+      page.setEditText('1:00:00.00');
+      page.commitEdit();
+      assert.equal(page.rangeEnd, 10000, 'never past the file');
+      const steps: Array<[number, number]> = [[-100, 9900], [-1000, 8900], [100, 9000], [1000, 10000], [1000, 10000]];
+      for (const [delta, end] of steps) {
+        page.nudge(delta);
+        assert.equal(page.rangeEnd, end, `end ${delta}`);
+      }
+      page.focusHandle('start');
+      page.nudge(-1000);
+      page.nudge(-1000);
+      page.nudge(100);
+      assert.equal(page.rangeStart, 2350);
+      page.dispose();
+    });
+
+    test('zoom renders the visible span by the waveform command, once; the band shows it when it is the one shown', async () => {
+      const item = await toneItem(join(e.library, 'zoom.mp3'), 8, 8000);
+      const { page } = open(item);
+      await until(() => page.wavePicture !== null, 'full picture');
+      page.focusHandle('end');
+      page.setZoom(4);
+      assert.deepEqual(page.visibleWindow, { startMs: 6000, endMs: 8000 });
+      const span = join(e.t.docDir, 'audio_img', 'zoom8000_6000_8000.png');
+      await until(() => page.zoomPicture === span, 'span picture');
+      assert.ok((await stat(span)).size > 0);
+      page.zoomOut();
+      page.zoomIn();
+      await until(() => page.zoomPicture === span, 'span picture again');
+      const renders = e.t.fakes.logger.lines.filter((l) => l.startsWith('waveform rendered') && l.includes('_6000_8000')).length;
+      assert.equal(renders, 1, 'rendered once, then found');
+      page.setZoom(1000);
+      assert.equal(page.zoom, 64);
+      page.setZoom(0.1);
+      assert.equal(page.zoom, 1);
+      // a drag on the zoomed band leaves a handle outside it where it was
+      page.setZoom(4);
+      assert.equal(page.handleText('start', 6000), '◀ 0:00.00', 'a start left of the band says so, with its own time');
+      // a selection that fits is zoomed around its middle
+      page.onRangeDragEnd(3000, 4000);
+      assert.deepEqual(page.visibleWindow, { startMs: 2500, endMs: 4500 });
+      page.onRangeDragEnd(0, 8000);
+      assert.equal(page.handleText('end', 8000), '0:08.00');
+      page.onBandDragEnd(6000, 7000);
+      assert.deepEqual([page.rangeStart, page.rangeEnd], [0, 7000]);
+      page.dispose();
+    });
+
+    test('quality is remembered per format; one the encoder refuses for the source is made at the default and said so', async () => {
+      const item = await toneItem(join(e.library, 'mono.wav'), 2);
+      const first = open(item).page;
+      const ogg = first.formatOptions.findIndex((o) => o.value === 'ogg');
+      first.setCheckType(ogg);
+      // libvorbis has no 192 kbps mode at 22.05 kHz
+      await first.setQuality('level', '192k');
+      await first.setQuality('rate', '22050');
+      first.setCheckType(0);
+      await until(() => first.quality.level === '', 'mp3 has its own (default) quality');
+      first.dispose();
+      const { page } = open(item);
+      page.setCheckType(ogg);
+      await until(() => page.quality.level === '192k' && page.quality.rate === '22050', 'remembered for ogg');
+      await page.toExportFile();
+      await until(() => routeNames().includes('AudioFinishPage'), 'result screen', 20_000);
+      assert.ok(e.t.fakes.toasts.shown.some((t) => t.text === 'This quality cannot be used for this file; it was made at the default quality'));
+      const [work] = await e.recentWorks();
+      assert.equal(work.audioName, 'mono.ogg');
+      assert.ok(Math.abs(await probeMs(work.audioPath) - 2000) < 100);
+      page.dispose();
+    });
   });
 });

@@ -12,6 +12,10 @@ import { S } from '../../l10n/s';
 import { OtherUtils } from '../../media/other-utils';
 import { createFormatOptions, createSpeedOptions } from '../../media/format-catalogue';
 import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
+import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type VolumeChoice } from '../../media/output-options';
+import { BOX_NAME } from '../../store/box-keys';
+import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
+import { ZOOM_STEPS, clampHandle, parseTypedTime, zoomWindow } from './precise-range';
 import { FileUtils } from '../../store/file-utils';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
@@ -67,10 +71,23 @@ export class AudioCutPageState extends ChangeNotifier {
   recentWorks: LibraryAudioInfo[] = [];
   /** The running export's progress bar, null while none runs. */
   exportProgress: ExportProgress | null = null;
+  /** The quality of the chosen format, as remembered for it. */
+  quality: QualityChoice = { ...DEFAULT_QUALITY };
+  effects: CutEffects = { ...NO_EFFECTS };
+  /** The handle that nudges and zoom follow. */
+  focusedHandle: 'start' | 'end' = 'start';
+  /** The handle whose time is being typed, its text and the message for a bad value. */
+  editing: 'start' | 'end' | null = null;
+  editText = '';
+  editError = '';
+  zoom = 1;
+  /** The zoomed span's own waveform picture, once rendered for the span shown. */
+  zoomPicture: string | null = null;
 
   private readonly otherUtils = new OtherUtils();
   private readonly fileUtils: FileUtils;
   private readonly render: WaveformRender;
+  private readonly spanRender: WaveformRender;
   private readonly exporter: CutExport;
   private playerListeners: Array<() => void> = [];
 
@@ -84,6 +101,10 @@ export class AudioCutPageState extends ChangeNotifier {
     this.rangeEnd = item.audioTotalTime;
     this.fileUtils = new FileUtils(deps);
     this.render = new WaveformRender(deps, (picture) => this.redraw(() => (this.wavePicture = picture)));
+    this.spanRender = new WaveformRender(deps, (picture, span) => {
+      const shown = this.visibleWindow;
+      if (span && span.startMs === shown.startMs && span.endMs === shown.endMs) this.redraw(() => (this.zoomPicture = picture));
+    });
     this.exporter = new CutExport(deps, this, (next) => this.route.replaceWith('AudioFinishPage', { item: next }));
   }
 
@@ -134,6 +155,7 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
+    void this.loadQuality(this.format);
     const found = await this.render.load(getAppDocPath(), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
@@ -277,6 +299,8 @@ export class AudioCutPageState extends ChangeNotifier {
     for (const option of this.formatOptions) option.isSelected = false;
     this.redraw(() => (this.formatOptions[index].isSelected = true));
     this.format = this.formatOptions[index].value;
+    this.quality = { ...DEFAULT_QUALITY };
+    void this.loadQuality(this.format);
   }
 
   /** Speed cell i (0-based): heard at once while playing. */
@@ -296,6 +320,162 @@ export class AudioCutPageState extends ChangeNotifier {
     void this.toExportFile();
     this.deps.analytics.onEvent('Edit_Page_Export', {});
   }
+
+  /** The selection's length, as the tooltips write times. */
+  get lengthText(): string {
+    return this.formatMs(this.rangeEnd - this.rangeStart);
+  }
+
+  /** The span of the file the waveform band shows. */
+  get visibleWindow(): { startMs: number; endMs: number } {
+    // around the selection while it fits in the band, else around the handle being set
+    const total = this.item.audioTotalTime;
+    const fits = this.rangeEnd - this.rangeStart <= (total / Math.max(1, this.zoom)) * 0.8;
+    const around = fits ? (this.rangeStart + this.rangeEnd) / 2 : this.focusedHandle === 'start' ? this.rangeStart : this.rangeEnd;
+    return zoomWindow(total, this.zoom, around);
+  }
+
+  /** A handle's value as the zoomed band shows it: at the band's edge when it lies outside. */
+  shownValue(ms: number): number {
+    const w = this.visibleWindow;
+    return Math.min(Math.max(ms, w.startMs), w.endMs);
+  }
+
+  /** A handle's tooltip: its own time, with an arrow when it lies outside the zoomed band and is shown at its edge. */
+  handleText(which: 'start' | 'end', shown: number): string {
+    const real = which === 'start' ? this.rangeStart : this.rangeEnd;
+    if (shown === real || shown !== this.shownValue(real)) return this.formatMs(shown);
+    return real < shown ? `◀ ${this.formatMs(real)}` : `${this.formatMs(real)} ▶`;
+  }
+
+  /** A drag on the (possibly zoomed) band ended: a handle held at the edge only because it lies outside keeps its place. */
+  onBandDragEnd(lower: number, upper: number): void {
+    const keep = (value: number, real: number) => (value === this.shownValue(real) && real !== value ? real : value);
+    const start = keep(lower, this.rangeStart);
+    const end = keep(upper, this.rangeEnd);
+    this.onRangeDragEnd(Math.min(start, end), Math.max(start, end));
+    this.refreshZoomPicture();
+  }
+
+  /** Makes a handle the one that nudges and zoom follow. */
+  focusHandle(which: 'start' | 'end'): void {
+    if (this.focusedHandle === which) return;
+    this.redraw(() => (this.focusedHandle = which));
+    this.refreshZoomPicture();
+  }
+
+  /** Opens the time field of a handle (a tap on its tooltip or its time). */
+  beginEdit(which: 'start' | 'end'): void {
+    this.focusedHandle = which;
+    this.redraw(() => {
+      this.editing = which;
+      this.editText = this.formatMs(which === 'start' ? this.rangeStart : this.rangeEnd);
+      this.editError = '';
+    });
+  }
+
+  setEditText(text: string): void {
+    this.redraw(() => {
+      this.editText = text;
+      this.editError = '';
+    });
+  }
+
+  /** Takes the typed time: checked, then clamped to the file and to the other handle. False when it is not a time. */
+  commitEdit(): boolean {
+    const which = this.editing;
+    if (!which) return false;
+    const ms = parseTypedTime(this.editText);
+    if (ms === null) {
+      this.redraw(() => (this.editError = S.current.audio_time_invalid));
+      return false;
+    }
+    this.redraw(() => (this.editing = null));
+    this.setHandle(which, ms);
+    return true;
+  }
+
+  cancelEdit(): void {
+    this.redraw(() => {
+      this.editing = null;
+      this.editError = '';
+    });
+  }
+
+  /** Moves the focused handle by deltaMs (±100 or ±1000), within the file and the other handle. */
+  nudge(deltaMs: number): void {
+    this.deps.haptics.lightImpact();
+    const which = this.focusedHandle;
+    this.setHandle(which, (which === 'start' ? this.rangeStart : this.rangeEnd) + deltaMs);
+  }
+
+  private setHandle(which: 'start' | 'end', ms: number): void {
+    const value = clampHandle(which, Math.round(ms), { start: this.rangeStart, end: this.rangeEnd }, this.item.audioTotalTime);
+    this.onRangeDragStart();
+    this.onRangeDragEnd(which === 'start' ? value : this.rangeStart, which === 'end' ? value : this.rangeEnd);
+    this.refreshZoomPicture();
+  }
+
+  /** Sets the zoom factor (1 to 64) of the waveform band. */
+  setZoom(zoom: number): void {
+    const next = ZOOM_STEPS.reduce((best, z) => (Math.abs(Math.log2(z / zoom)) < Math.abs(Math.log2(best / zoom)) ? z : best), 1);
+    if (next === this.zoom) return;
+    this.redraw(() => {
+      this.zoom = next;
+      this.zoomPicture = null;
+    });
+    this.refreshZoomPicture();
+  }
+
+  zoomIn(): void {
+    this.setZoom(this.zoom * 2);
+  }
+
+  zoomOut(): void {
+    this.setZoom(this.zoom / 2);
+  }
+
+  private refreshZoomPicture(): void {
+    if (this.zoom <= 1 || this.disposed) return;
+    const span = this.visibleWindow;
+    if (this.zoomPicture && this.zoomPictureSpan === `${span.startMs}-${span.endMs}`) return;
+    this.zoomPictureSpan = `${span.startMs}-${span.endMs}`;
+    this.redraw(() => (this.zoomPicture = null));
+    void this.spanRender.renderSpan(getAppDocPath(), this.item, span);
+  }
+
+  private zoomPictureSpan = '';
+
+  setFadeIn(seconds: number): void {
+    this.redraw(() => (this.effects = { ...this.effects, fadeInS: seconds }));
+  }
+
+  setFadeOut(seconds: number): void {
+    this.redraw(() => (this.effects = { ...this.effects, fadeOutS: seconds }));
+  }
+
+  setVolume(volume: VolumeChoice): void {
+    this.redraw(() => (this.effects = { ...this.effects, volume }));
+  }
+
+  /** Changes one part of the chosen format's quality and remembers it for the format. */
+  async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
+    const next = { ...this.quality, [part]: id };
+    const format = this.format;
+    this.qualityChanges++;
+    this.redraw(() => (this.quality = next));
+    writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
+  }
+
+  private async loadQuality(format: string): Promise<void> {
+    const asked = ++this.qualityChanges;
+    const box = await this.deps.boxes.openBox(BOX_NAME);
+    const choice = readQualityChoice(box, format);
+    // a choice made meanwhile, or another format chosen, is newer than what was read
+    if (this.format === format && asked === this.qualityChanges && !this.disposed) this.redraw(() => (this.quality = choice));
+  }
+
+  private qualityChanges = 0;
 
   /** Writes the chosen range at the chosen speed and format into Recent works. */
   toExportFile(): Promise<void> {
@@ -329,5 +509,6 @@ export class AudioCutPageState extends ChangeNotifier {
     // cancelled instead and the render may finish for the next opening.
     if (this.exporter.started || this.exporter.isBusy) this.exporter.cancelAll();
     if (!this.exporter.started) this.render.cancel();
+    this.spanRender.cancel();
   }
 }

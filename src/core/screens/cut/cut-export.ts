@@ -5,7 +5,9 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand } from '../../media/commands';
+import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
+import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import type { CutEffects, QualityChoice } from '../../media/output-options';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { baseName, fileName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
@@ -20,6 +22,9 @@ export interface CutExportHost {
   rangeEnd: number;
   speed: number;
   format: string;
+  /** The quality chosen for the format (the default: today's command). */
+  quality: QualityChoice;
+  effects: CutEffects;
   isExporting: boolean;
   progressText: string;
   exportSession: FfmpegSession | null;
@@ -100,7 +105,7 @@ export class CutExport {
 
   /** True when a run was started (its completion then ends the export). */
   private async startExport(): Promise<boolean> {
-    const { item, rangeStart, rangeEnd, speed, format } = this.host;
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this.host;
     const source = item.audioPath;
     const durationMs = Math.trunc(rangeEnd - rangeStart);
     const folder = `${getAppDocPath()}/audio_lately/`;
@@ -131,24 +136,43 @@ export class CutExport {
     }
     const output = reserved;
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
-    const command = buildCutCommand({ input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output });
-    this.deps.logger.writeLog(command);
     if (this.host.isDisposed) {
       await releaseReservation(this.deps.fs, output);
       return false;
     }
     this.started = true;
+    const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
+    const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
+    return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
+  }
+
+  /** Starts one attempt of the export; a failed attempt hands on to the next (with less kept). */
+  private async run(cut: CutCommandArgs, keep: KeepPlan, attempts: Attempt[], index: number, durationMs: number): Promise<boolean> {
+    const attempt = attempts[index]!;
+    const { output, speed } = cut;
+    const command = buildCutCommand(cut, attempt.extras);
+    this.deps.logger.writeLog(command);
+    const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
     let startedAt = this.deps.timers.now();
     let session: FfmpegSession;
     try {
       session = await this.deps.ffmpeg.executeAsync(
         command,
-        (done) => void this.completed(done, output).finally(() => this.finish()),
+        (done) =>
+          void this.completed(done, output, keep, attempt, retry)
+            .catch((error: unknown) => {
+              this.deps.logger.writeLog(`export outcome not handled: ${String(error)}`);
+              return false;
+            })
+            .then((handedOn) => {
+              if (!handedOn) this.finish();
+            }),
         () => {},
         (timeMs) => this.statistics(timeMs, speed, durationMs, this.deps.timers.now() - startedAt),
       );
     } catch (error) {
       this.deps.logger.writeLog(`export could not start: ${String(error)}`);
+      await keep.cleanup();
       await releaseReservation(this.deps.fs, output);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       return false;
@@ -184,9 +208,14 @@ export class CutExport {
     this.showProgress(null);
   }
 
-  private async completed(session: FfmpegSession, output: string): Promise<void> {
+  /** Handles a run's outcome; true when it handed the export on to a further attempt that started. */
+  private async completed(session: FfmpegSession, output: string, keep: KeepPlan, attempt: Attempt, retry: (() => Promise<boolean>) | null): Promise<boolean> {
     this.sessions.delete(session);
     const outcome = session.getReturnCode();
+    if (outcome === 'failed' && retry && !this.host.isDisposed) {
+      this.deps.logger.writeLog(`export failed, trying with less: ${await session.getLogs().catch(() => '')}`);
+      return retry();
+    }
     if (outcome !== 'success') {
       if (outcome === 'cancelled') {
         this.deps.logger.writeLog(`export cancelled: ${output}`);
@@ -194,13 +223,19 @@ export class CutExport {
         this.deps.toasts.showToast(S.current.audio_conversion_failed);
         this.deps.logger.writeLog(`export failed: ${await session.getLogs().catch(() => '')}`);
       }
+      await keep.cleanup();
       // The output was reserved for this run alone: what a stopped or failed run left is no one's file.
       await this.deps.fs.deleteFile(output).catch(() => {});
       this.resetTitle();
-      return;
+      return false;
     }
     this.deps.logger.writeLog(`export done: ${output}`);
-    const measured = (await session.getOutputInfo?.().catch(() => null)) ?? null;
+    // the chosen quality could not be used for this source: say so
+    if (attempt.qualityDropped) this.deps.toasts.showToast(S.current.audio_quality_fallback);
+    await keep.finish(output);
+    await keep.cleanup();
+    // A picture written into the file after the run changes its size: then it is measured afresh.
+    const measured = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
     const size = measured ? measured.size : ((await this.deps.fs.stat(output).catch(() => null))?.size ?? 0);
     if (size > 0) {
       await this.exportPortSuccess(output, measured);
@@ -210,6 +245,7 @@ export class CutExport {
       await releaseReservation(this.deps.fs, output);
     }
     this.resetTitle(true);
+    return false;
   }
 
   private resetTitle(finished = false): void {

@@ -2,7 +2,18 @@
 import type { AppServices } from '../../ports';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
-import { buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
+import { WAVE_RENDER_LIMIT_MS, buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
+
+/** A span of a file, in ms. */
+export interface Span {
+  startMs: number;
+  endMs: number;
+}
+
+/** The picture of a span of an item: the full picture's name with the span before ".png". */
+export function spanPicturePath(docPath: string, item: Pick<LibraryAudioInfo, 'audioPath' | 'audioTotalTime'>, span: Span): string {
+  return wavePicturePath(docPath, item).replace(/\.png$/, `_${Math.trunc(span.startMs)}_${Math.trunc(span.endMs)}.png`);
+}
 
 /** The name a picture is rendered under before it takes its own, so a half-written PNG is never shown. */
 export function renderingPath(picture: string): string {
@@ -18,7 +29,7 @@ export class WaveformRender {
 
   constructor(
     private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>,
-    private readonly onPicture: (path: string) => void,
+    private readonly onPicture: (path: string, span?: Span) => void,
   ) {}
 
   /**
@@ -65,13 +76,13 @@ export class WaveformRender {
     if (this.cancelled) this.session.cancel();
   }
 
-  private async completed(session: FfmpegSession, picture: string, temporary: string): Promise<void> {
+  private async completed(session: FfmpegSession, picture: string, temporary: string, span?: Span): Promise<void> {
     const outcome = session.getReturnCode();
     try {
       if (outcome === 'success' && (await this.hasPicture(temporary))) {
         await this.deps.fs.rename(temporary, picture);
         this.deps.logger.writeLog(`waveform rendered: ${picture}`);
-        this.onPicture(picture);
+        this.onPicture(picture, span);
         return;
       }
       if (outcome === 'success') this.deps.logger.writeLog('waveform run succeeded without a picture');
@@ -81,6 +92,31 @@ export class WaveformRender {
       this.deps.logger.writeLog(`waveform picture not kept: ${String(error)}`);
     }
     await this.deps.fs.deleteFile(temporary).catch(() => {});
+  }
+
+  /**
+   * The picture of a span (the zoomed band), found or rendered by the same command limited to the
+   * span; a newer span stops the render of an older one.
+   */
+  async renderSpan(docPath: string, item: LibraryAudioInfo, span: Span): Promise<void> {
+    if (this.cancelled || span.endMs - span.startMs >= WAVE_RENDER_LIMIT_MS || span.endMs <= span.startMs) return;
+    const picture = spanPicturePath(docPath, item, span);
+    this.session?.cancel();
+    this.session = null;
+    if (await this.hasPicture(picture)) {
+      this.onPicture(picture, span);
+      return;
+    }
+    const temporary = renderingPath(picture);
+    try {
+      const session = await this.deps.ffmpeg.executeAsync(buildWaveformCommand(item.audioPath, temporary, span), (done) => {
+        void this.completed(done, picture, temporary, span);
+      });
+      if (this.cancelled) session.cancel();
+      else this.session = session;
+    } catch (error) {
+      this.deps.logger.writeLog(`span waveform could not start: ${String(error)}`);
+    }
   }
 
   /** Stops a render still running (the screen closed before any export). */

@@ -10,6 +10,10 @@ import { withTitleColon } from '../../l10n/title-colon';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
 import { buildConversionCommand } from '../../media/commands';
+import { NO_KEEP, attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import { DEFAULT_QUALITY, type QualityChoice } from '../../media/output-options';
+import { BOX_NAME } from '../../store/box-keys';
+import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
@@ -48,6 +52,7 @@ interface ConversionRun {
   durationMs: number;
   output: string;
   session: FfmpegSession | null;
+  keep?: KeepPlan;
 }
 
 /** A file made ready ahead of its run: its output name reserved, its duration probe under way. */
@@ -58,6 +63,8 @@ interface PreparedRun {
   output: string;
   missing: boolean;
   duration: Promise<number>;
+  /** The tags and cover the output keeps, probed ahead like the duration. */
+  keep: Promise<KeepPlan>;
 }
 
 /** State of the more-actions sheet. */
@@ -75,6 +82,8 @@ export class FileMore extends ChangeNotifier {
   eventSubscription: (() => void) | null = null;
   /** "k of N" while a multi-file conversion runs, else "". */
   batchText = '';
+  /** The quality of the selected format, as remembered for it. */
+  quality: QualityChoice = { ...DEFAULT_QUALITY };
 
   readonly isMultiSelect: boolean;
   /** True from "Start Export" until the last file of the sequence has completed. */
@@ -102,6 +111,7 @@ export class FileMore extends ChangeNotifier {
     this.isMultiSelect = args.isMultiSelect;
     this.fileUtils = new FileUtils(deps);
     this.initData();
+    void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.own(() => {
       deps.logger.writeLog('FileMore disposed');
@@ -156,6 +166,28 @@ export class FileMore extends ChangeNotifier {
     });
     this.deps.logger.writeLog(`format chosen: ${option.value}`);
     this.selectedFormat = option.value;
+    this.quality = { ...DEFAULT_QUALITY };
+    void this.loadQuality(option.value);
+  }
+
+  /** Reads the remembered quality of a format (the sheet opens on "mp3"). */
+  async loadQuality(format = this.selectedFormat): Promise<void> {
+    const asked = ++this.qualityChanges;
+    const box = await this.deps.boxes.openBox(BOX_NAME);
+    const choice = readQualityChoice(box, format);
+    // a choice made meanwhile, or another format chosen, is newer than what was read
+    if (this.selectedFormat === format && asked === this.qualityChanges && !this.disposed) this.redraw(() => (this.quality = choice));
+  }
+
+  private qualityChanges = 0;
+
+  /** Changes one part of the selected format's quality and remembers it for the format. */
+  async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
+    const format = this.selectedFormat;
+    const next = { ...this.quality, [part]: id };
+    this.qualityChanges++;
+    this.redraw(() => (this.quality = next));
+    writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
   /** "Start Export": converts the row's file, or every ticked row one after another. */
@@ -226,6 +258,7 @@ export class FileMore extends ChangeNotifier {
       const ready = await this.takePrepared(format, source);
       if (this.disposed) {
         if (ready.output !== '') await releaseReservation(this.deps.fs, ready.output);
+        void ready.keep.then((k) => k.cleanup());
         return this.abandon(run);
       }
       if (ready.missing) {
@@ -237,16 +270,14 @@ export class FileMore extends ChangeNotifier {
       void ready.duration.then((ms) => (run.durationMs = ms));
       this.deps.logger.writeLog(`source ${source}`);
       this.deps.logger.writeLog(`output ${run.output}`);
-      const command = buildConversionCommand({ input: source, format, output: run.output });
-      this.deps.logger.writeLog(`format ${format}: ${command}`);
-      run.session = await this.deps.ffmpeg.executeAsync(
-        command,
-        (session) => this.onComplete(run, session),
-        () => {},
-        (timeMs) => this.onStatistics(run, timeMs),
-      );
-      if (this.disposed) run.session.cancel();
-      else this.prepareNext();
+      const keep = await ready.keep;
+      run.keep = keep;
+      if (this.disposed) {
+        await keep.cleanup();
+        return this.abandon(run);
+      }
+      await this.startAttempt(run, attemptsFor(keep.extras, this.quality), 0);
+      if (!this.disposed) this.prepareNext();
     } catch (error) {
       // The run never started: nothing will complete, so end it here and let the sequence go on.
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
@@ -254,6 +285,35 @@ export class FileMore extends ChangeNotifier {
       if (run.output !== '') await this.fileUtils.deleteFile(run.output);
       this.endRun(run);
     }
+  }
+
+  /** Starts one attempt of a file's conversion; a failed attempt hands on to the next (with less kept). */
+  private async startAttempt(run: ConversionRun, attempts: Attempt[], index: number): Promise<void> {
+    const attempt = attempts[index]!;
+    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.output }, attempt.extras);
+    this.deps.logger.writeLog(`format ${run.format}: ${command}`);
+    run.session = await this.deps.ffmpeg.executeAsync(
+      command,
+      (session) => {
+        if (index + 1 < attempts.length && session.getReturnCode() === 'failed' && !this.disposed) {
+          this.deps.logger.writeLog('conversion failed, trying with less');
+          this.startAttempt(run, attempts, index + 1).catch((error: unknown) => {
+            this.deps.logger.writeLog(`conversion could not start again: ${String(error)}`);
+            this.tellFailure(S.current.audio_conversion_failed);
+            void (run.keep?.cleanup() ?? Promise.resolve())
+              .then(() => this.fileUtils.deleteFile(run.output))
+              .finally(() => this.endRun(run));
+          });
+          return;
+        }
+        // the chosen quality could not be used for this source: say so
+        if (attempt.qualityDropped && session.getReturnCode() === 'success') this.deps.toasts.showToast(S.current.audio_quality_fallback);
+        this.onComplete(run, session);
+      },
+      () => {},
+      (timeMs) => this.onStatistics(run, timeMs),
+    );
+    if (this.disposed) run.session.cancel();
   }
 
   /** While a batch file runs, the next one is made ready, so FFmpeg does not wait for it. */
@@ -272,23 +332,26 @@ export class FileMore extends ChangeNotifier {
       if (ready.source === source && ready.format === format) return ready;
       // The format chip changed meanwhile: that name was for another extension.
       if (ready.output !== '') await releaseReservation(this.deps.fs, ready.output);
+      void ready.keep.then((k) => k.cleanup());
     }
     return this.prepare(format, source);
   }
 
   /** Checks the source and reserves its output name together; the duration probe runs beside them and the run. */
   private async prepare(format: string, source: string): Promise<PreparedRun> {
-    if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0) };
+    if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
     const duration = this.probeDuration(source);
+    const keep = this.fileUtils.getAppDocumentsDirectoryPath().then((docPath) => prepareKeep(this.deps, source, format, docPath));
     const [exists, output] = await Promise.all([
       this.deps.fs.fileExists(source).catch(() => false),
       this.reserveOutput(source, format),
     ]);
     if (!exists) {
       await releaseReservation(this.deps.fs, output);
-      return { source, format, output: '', missing: true, duration };
+      void keep.then((k) => k.cleanup());
+      return { source, format, output: '', missing: true, duration, keep: Promise.resolve(NO_KEEP) };
     }
-    return { source, format, output, missing: false, duration };
+    return { source, format, output, missing: false, duration, keep };
   }
 
   private async reserveOutput(source: string, format: string): Promise<string> {
@@ -414,9 +477,12 @@ export class FileMore extends ChangeNotifier {
   }
 
   private async handleOutcome(run: ConversionRun, session: FfmpegSession, code: ReturnType<FfmpegSession['getReturnCode']>): Promise<void> {
+    if (code === 'success') await run.keep?.finish(run.output);
+    await run.keep?.cleanup();
     if (code === 'success') {
       this.deps.logger.writeLog('conversion succeeded');
-      const measured = (await session.getOutputInfo?.().catch(() => null)) ?? null;
+      // A picture written into the file after the run changes its size: then it is measured afresh.
+      const measured = run.keep?.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
       const size = measured ? measured.size : ((await this.deps.fs.stat(run.output).catch(() => null))?.size ?? 0);
       if (size > 0) {
         await this.exportPortSuccess(run.output, measured).catch((error) => {

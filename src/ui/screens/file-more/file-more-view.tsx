@@ -5,6 +5,7 @@ import type { DialogViewProps } from '../../app/registry';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
 import { RadioGroup } from '../../components/radio-group';
+import { QualityControl } from '../../components/quality-control';
 import './file-more.css';
 
 function ActionRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
@@ -54,6 +55,9 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
           </>
         )}
       </RadioGroup>
+      <div className="fm-quality">
+        <QualityControl format={sheet.selectedFormat} quality={sheet.quality} onChange={(part, id) => void sheet.setQuality(part, id)} />
+      </div>
       <div className="fm-actions">
         {!sheet.isMultiSelect ? (
           <>
