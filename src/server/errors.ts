@@ -33,7 +33,8 @@ const STATUS_OF_CODE: Record<string, number> = {
 /** The errno code of an error, if it has one. */
 export function errnoCode(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+  // Fastify's own errors carry codes too (FST_ERR_…), with a status of their own
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : undefined;
 }
 
 /** True when the error says the disk (or the user's quota) is full. */

@@ -31,9 +31,10 @@ describe('precise range and quality in the browser', () => {
     // the 2x span may have been finished on the way; no half-written picture is left
     // (a render still under way writes under a name of its own, never shown)
     const pictures = (await readdir(join(app.docDir, 'audio_img'))).filter((n) => !n.endsWith('.rendering.png'));
-    assert.ok(pictures.includes('tune20000_0_5000.png'), pictures.join());
+    // pictures are named by the MD5 of the item's path and its length, a span's with the span after it
+    assert.ok(pictures.some((n) => /^[0-9a-f]{32}-20000_0_5000\.png$/.test(n)), pictures.join());
     for (const name of pictures) {
-      assert.match(name, /^tune20000(_0_(5000|10000))?\.png$/);
+      assert.match(name, /^[0-9a-f]{32}-20000(_0_(5000|10000))?\.png$/);
       assert.ok((await stat(join(app.docDir, 'audio_img', name))).size > 0);
     }
     // the end handle lies past the band: shown at its edge with its own time

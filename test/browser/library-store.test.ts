@@ -1,12 +1,11 @@
 /** The Library's stored list in the real page: unreadable records, and changes the device could not take. */
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { readBoxValues, startApp, type AppHandle } from './harness';
 import { openRowSheet, rowNames, seededInstall } from './actions-helpers';
 import { eventually } from './shell-helpers';
-import { startServer, type RunningServer } from '../../src/server/start';
+import type { Route } from 'playwright-core';
 import { S } from '../../src/core/l10n/s';
 
 let app: AppHandle | null = null;
@@ -37,14 +36,16 @@ describe('Library: the stored list', () => {
     dataDir = null;
   });
 
-  it('tells the person when changes could not be saved, and saves them once the device is back', async () => {
+  it('tells the person when changes could not be saved, and saves them once the device takes them again', async () => {
     const install = await seededInstall([{ name: 'a.mp3', seconds: 1 }, { name: 'b.mp3', seconds: 1 }, { name: 'c.mp3', seconds: 1 }]);
     dataDir = install.dataDir;
     app = await startApp({ dataDir, seedBox: install.seedBox });
     const page = app.page;
     await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'b.mp3', 'c.mp3']));
-    const port = Number(new URL(app.server.origin).port);
-    await app.server.close();
+    // The device answers, but refuses every box write (a device that went away altogether is covered
+    // by its own notice, which hides the lists).
+    const refuse = (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' });
+    await page.route(/\/api\/box\/[^/]+\/(writes|text)/, refuse);
 
     // the row goes at once; its write waits for the device
     const sheet = await openRowSheet(page, 'Library', 'b.mp3');
@@ -52,16 +53,11 @@ describe('Library: the stored list', () => {
     await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'c.mp3']));
     await page.getByRole('status').filter({ hasText: S.current.audio_changes_not_saved }).waitFor({ timeout: 15_000 });
 
-    let back: RunningServer | null = null;
-    try {
-      back = await startServer({ dataDir, port, host: '127.0.0.1', token: app.server.token, downloadsDir: join(dataDir, 'Downloads'), env: { MIVORA_MAKER_HOST: '' } });
-      const box = await back.context.boxes.openBox('kelvane');
-      await eventually(async () => {
-        const names = (JSON.parse(String(box.get('HomeLibraryCache'))) as Array<{ audioName: string }>).map((r) => r.audioName);
-        assert.deepEqual(names, ['a.mp3', 'c.mp3', '']);
-      }, 20_000);
-    } finally {
-      await back?.close();
-    }
+    await page.unroute(/\/api\/box\/[^/]+\/(writes|text)/, refuse);
+    const box = await app.server.context.boxes.openBox('kelvane');
+    await eventually(async () => {
+      const names = (JSON.parse(String(box.get('HomeLibraryCache'))) as Array<{ audioName: string }>).map((r) => r.audioName);
+      assert.deepEqual(names, ['a.mp3', 'c.mp3', '']);
+    }, 20_000);
   });
 });

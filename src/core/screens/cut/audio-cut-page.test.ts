@@ -9,6 +9,7 @@ import { eventBus } from '../../events/event-bus';
 import { DEFAULT_WAVE_PICTURE, earlierWavePicturePath, wavePicturePath } from '../../media/waveform';
 import { AudioCutPageState, stepFor } from './audio-cut-page';
 import { exportProgressFor, progressFor } from './cut-export';
+import { spanPicturePath } from './waveform-render';
 import { buildCutCommand } from '../../media/commands';
 import type { FakeAudioPlayer } from '../../testing/fakes';
 
@@ -430,7 +431,7 @@ describe('cut screen', () => {
       page.focusHandle('end');
       page.setZoom(4);
       assert.deepEqual(page.visibleWindow, { startMs: 6000, endMs: 8000 });
-      const span = join(e.t.docDir, 'audio_img', 'zoom8000_6000_8000.png');
+      const span = spanPicturePath(e.t.docDir, item, { startMs: 6000, endMs: 8000 });
       await until(() => page.zoomPicture === span, 'span picture');
       assert.ok((await stat(span)).size > 0);
       page.zoomOut();

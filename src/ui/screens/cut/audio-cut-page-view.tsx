@@ -113,7 +113,8 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
       type="button"
       className={'range-time' + (state.focusedHandle === which ? ' focused' : '')}
       data-testid={`range-time-${which}`}
-      aria-label={which === 'start' ? s.audio_range_start : s.audio_range_end}
+      // the name holds the time it shows, so a voice command that reads the button finds it
+      aria-label={`${which === 'start' ? s.audio_range_start : s.audio_range_end} ${state.formatMs(which === 'start' ? state.rangeStart : state.rangeEnd)}`}
       onClick={() => state.beginEdit(which)}
     >
       {state.formatMs(which === 'start' ? state.rangeStart : state.rangeEnd)}
