@@ -30,7 +30,7 @@ describe('precise range and quality in the browser', () => {
     await page.locator('.wave-picture[data-picture="zoomed"]').waitFor({ timeout: 15_000 });
     // the 2x span may have been finished on the way; no half-written picture is left
     // (a render still under way writes under a name of its own, never shown)
-    const pictures = (await readdir(join(app.docDir, 'audio_img'))).filter((n) => !n.endsWith('.rendering.png'));
+    const pictures = (await readdir(join(app.docDir, 'audio_img'))).filter((n) => !n.endsWith('.rendering.png') && !n.startsWith('.mivora-run-'));
     // pictures are named by the MD5 of the item's path and its length, a span's with the span after it
     assert.ok(pictures.some((n) => /^[0-9a-f]{32}-20000_0_5000\.png$/.test(n)), pictures.join());
     for (const name of pictures) {
