@@ -1,9 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { messages_en, messages_zh, type MessageTable } from '../../src/core/l10n/messages';
-import { startApp, type AppHandle } from './harness';
-import type { Locator } from 'playwright-core';
+import { sharedBrowser, startApp, type AppHandle } from './harness';
 import { longPress, seededInstall, sheetOf } from './actions-helpers';
 import { auditPage } from './a11y-helpers';
 import { startMakerServer } from './shell-helpers';
@@ -39,6 +38,27 @@ function expectNoFaults(): void {
   found = {};
   assert.deepEqual(faults, {});
 }
+
+test('the audit finds small targets, targets off screen, small text and low contrast', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<!doctype html><html lang="en"><head><title>fixture</title></head><body style="margin:0;background:#fff">
+      <main>
+        <h1>Fixture</h1>
+        <button style="width:80px;height:30px;background:#f65e3e;color:#fff;border:0">Start</button>
+        <button aria-label="Edge" style="position:absolute;left:-6px;top:600px;width:44px;height:44px;border:0;background:#333"></button>
+        <p style="font-size:11px;color:#333">11 px text</p>
+        <p style="color:#8a8a8f">muted text</p>
+      </main></body></html>`);
+    const faults = await auditPage(page);
+    const expected = [/^axe color-contrast: button:nth-child\(2\) .*3\.18/, /^axe color-contrast: p:nth-child\(5\) .*3\.43/, /^target button "Start" is 80\.0x30\.0$/, /^target button "Edge" reaches off screen/, /^text "11 px text" is 11px$/];
+    for (const pattern of expected) assert.ok(faults.some((f) => pattern.test(f)), `${pattern} in ${JSON.stringify(faults, null, 1)}`);
+    assert.equal(faults.length, expected.length, JSON.stringify(faults, null, 1));
+  } finally {
+    await context.close();
+  }
+});
 
 for (const { locale, t } of LOCALES) {
   describe(`every screen passes the accessibility audit (${locale})`, () => {
