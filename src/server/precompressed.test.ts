@@ -76,6 +76,9 @@ describe('precompressed bundle', () => {
       tags.set(expected, tag);
     }
     assert.equal(new Set(tags.values()).size, 3, 'one tag per representation');
+    const head = await rawRequest(t.server.origin, { method: 'HEAD', path: '/static/index-AbCd1234.js', headers: { host: new URL(t.server.origin).host, cookie: t.headers.cookie!, 'accept-encoding': 'br' } });
+    const brBody = await get('/static/index-AbCd1234.js', { 'accept-encoding': 'br' });
+    assert.deepEqual([head.status, head.headers['content-encoding'], head.headers['content-length'], head.body.length], [200, 'br', String(brBody.body.length), 0]);
     assert.ok(Number((await get('/static/index-AbCd1234.js', { 'accept-encoding': 'br' })).headers['content-length']) < SCRIPT.length / 3);
   });
 

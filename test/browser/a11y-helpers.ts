@@ -1,7 +1,7 @@
 /** Accessibility audit of what a page shows now: axe-core's WCAG rules, plus our tap-target and text-size rules. */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,7 +20,7 @@ const AXE_OFF = ['region', 'landmark-one-main', 'page-has-heading-one'];
  * card over the dimmed screen, which axe's overlap test mistakes for text over the screen beneath.
  * That text is measured here against the card's colour, with axe's thresholds.
  */
-async function axeFaults(page: Page): Promise<string[]> {
+async function axeFaults(page: Page | Frame): Promise<string[]> {
   // evaluate, not a script tag: the page's content security policy allows no inline script
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // a string, not a function: the test runner's transform would add helpers the page does not have
@@ -66,7 +66,7 @@ async function axeFaults(page: Page): Promise<string[]> {
  * Only what is drawn counts: hidden layers and collapsed elements are skipped; a link inside a
  * sentence is sized by its text, as WCAG allows.
  */
-async function layoutFaults(page: Page): Promise<string[]> {
+async function layoutFaults(page: Page | Frame): Promise<string[]> {
   // a string, not a function: the test runner's transform would add helpers the page does not have
   return page.evaluate(`(() => {
     const faults = [];
@@ -96,7 +96,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
   })()`);
 }
 
-/** Every accessibility fault of the page as it is now (empty when it passes). */
-export async function auditPage(page: Page): Promise<string[]> {
+/** Every accessibility fault of the page (or of a frame's document) as it is now; empty when it passes. */
+export async function auditPage(page: Page | Frame): Promise<string[]> {
   return [...(await axeFaults(page)), ...(await layoutFaults(page))];
 }

@@ -1,11 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { messages_en, messages_zh, type MessageTable } from '../../src/core/l10n/messages';
-import { startApp, type AppHandle } from './harness';
-import type { Locator } from 'playwright-core';
+import { sharedBrowser, startApp, type AppHandle } from './harness';
 import { longPress, seededInstall, sheetOf } from './actions-helpers';
 import { auditPage } from './a11y-helpers';
+import { startMakerServer } from './shell-helpers';
 
 /** A phone window, as a person would try the app on. */
 const PHONE = { width: 400, height: 860 };
@@ -28,7 +28,7 @@ function rowOf(page: Page, t: MessageTable, tab: 'Library' | 'Recent works', nam
 /** The faults found per screen in the running test; each test goes on through its screens and reports them all. */
 let found: Record<string, string[]> = {};
 
-async function audit(page: Page, screen: string): Promise<void> {
+async function audit(page: Page | Frame, screen: string): Promise<void> {
   const faults = await auditPage(page);
   if (faults.length > 0) found[screen] = faults;
 }
@@ -38,6 +38,27 @@ function expectNoFaults(): void {
   found = {};
   assert.deepEqual(faults, {});
 }
+
+test('the audit finds small targets, targets off screen, small text and low contrast', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<!doctype html><html lang="en"><head><title>fixture</title></head><body style="margin:0;background:#fff">
+      <main>
+        <h1>Fixture</h1>
+        <button style="width:80px;height:30px;background:#f65e3e;color:#fff;border:0">Start</button>
+        <button aria-label="Edge" style="position:absolute;left:-6px;top:600px;width:44px;height:44px;border:0;background:#333"></button>
+        <p style="font-size:11px;color:#333">11 px text</p>
+        <p style="color:#8a8a8f">muted text</p>
+      </main></body></html>`);
+    const faults = await auditPage(page);
+    const expected = [/^axe color-contrast: button:nth-child\(2\) .*3\.18/, /^axe color-contrast: p:nth-child\(5\) .*3\.43/, /^target button "Start" is 80\.0x30\.0$/, /^target button "Edge" reaches off screen/, /^text "11 px text" is 11px$/];
+    for (const pattern of expected) assert.ok(faults.some((f) => pattern.test(f)), `${pattern} in ${JSON.stringify(faults, null, 1)}`);
+    assert.equal(faults.length, expected.length, JSON.stringify(faults, null, 1));
+  } finally {
+    await context.close();
+  }
+});
 
 for (const { locale, t } of LOCALES) {
   describe(`every screen passes the accessibility audit (${locale})`, () => {
@@ -57,6 +78,26 @@ for (const { locale, t } of LOCALES) {
         expectNoFaults();
       } finally {
         await app.close();
+      }
+    });
+
+    test('new-version dialog, and the cover shown when the app opens in another tab', async () => {
+      const maker = await startMakerServer(null);
+      maker.body = JSON.stringify({ new_version: '1.0.9', url_host: maker.host, url_path: '/download' });
+      const app = await startApp({ locale, viewport: PHONE, env: { MIVORA_MAKER_HOST: maker.host }, seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
+      try {
+        const { page } = app;
+        await page.locator('[data-dialog="NewVersionDialog"]').waitFor();
+        await audit(page, 'new-version dialog');
+        const other = await app.context.newPage();
+        await other.goto(app.server.origin + '/');
+        await page.getByRole('alertdialog').getByRole('button', { name: t.app_use_here }).waitFor();
+        await audit(page, 'open-elsewhere cover');
+        await other.close();
+        expectNoFaults();
+      } finally {
+        await app.close();
+        await maker.close();
       }
     });
 
@@ -139,8 +180,10 @@ for (const { locale, t } of LOCALES) {
         await page.keyboard.press('Escape');
         await share.waitFor({ state: 'detached' });
         await page.getByRole('button', { name: t.yinsi }).click();
-        await page.locator('iframe').waitFor();
+        const frame = await (await page.locator('iframe').elementHandle())!.contentFrame();
+        await frame!.getByRole('heading', { level: 1 }).first().waitFor();
         await audit(page, 'legal page');
+        await audit(frame!, 'legal page text');
         await page.getByRole('button', { name: t.a11y_back, exact: true }).click();
         await page.getByRole('button', { name: t.a11y_back, exact: true }).click();
         await page.getByRole('tab', { name: t.audio_library }).waitFor();

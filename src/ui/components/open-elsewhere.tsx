@@ -11,7 +11,7 @@ const button: CSSProperties = {
   border: 'none',
   borderRadius: 22,
   padding: '10px 32px',
-  background: '#F65E3E',
+  background: '#E2300B',
   color: '#fff',
   fontWeight: 'bold',
   fontSize: 16,
