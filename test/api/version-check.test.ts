@@ -2,10 +2,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { startTestServer, type TestServer } from '../testing/test-server';
-import { DeviceHttpClient } from '../../browser/api/device-http-client';
-import { ApiClient } from '../../browser/api/client';
-import { ApiClient as VersionClient, HTTP_TIMEOUT_MS, VERSION_FILE_PATH } from '../../core/api-client';
+import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
+import { DeviceHttpClient } from '../../src/browser/api/device-http-client';
+import { ApiClient } from '../../src/browser/api/client';
+import { ApiClient as VersionClient, HTTP_TIMEOUT_MS, VERSION_FILE_PATH } from '../../src/core/api-client';
 
 /** A plain static web server: no CORS headers, one text file, and a path that never answers. */
 async function plainServer(): Promise<{ host: string; seen: Array<{ url: string; headers: IncomingHttpHeaders }>; server: Server }> {
