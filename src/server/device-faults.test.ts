@@ -144,6 +144,8 @@ describe('files of the app folders and their names', () => {
       ];
       for (const [op, status] of ops) results.push(`${name} ${op} ${await status}`);
     }
+    // nor a folder below such a name, which would stand where SQLite puts its journal
+    results.push(`below -journal mkdirs ${(await json(t, '/api/fs/mkdirs', { path: join(t.docDir, 'kelvane.sqlite-journal', 'sub') })).status}`);
     assert.deepEqual(results.filter((r) => !r.endsWith(' 403')), []);
     assert.deepEqual((await readdir(t.docDir)).sort(), before);
   });
