@@ -35,7 +35,7 @@ describe('a device with a full disk', { skip: isRoot ? false : 'mounting a small
     }
   });
 
-  test('a pick larger than the free space gets the no-space toast, leaves nothing behind, and the device still answers', async () => {
+  test('a pick or a drop larger than the free space gets the no-space toast, leaves nothing behind, and the device still answers', async () => {
     const page = app!.page;
     const big = join(src, 'long recording.mp3');
     await writeFile(big, new Uint8Array(8 * 1024 * 1024).fill(3));
@@ -44,8 +44,22 @@ describe('a device with a full disk', { skip: isRoot ? false : 'mounting a small
     await chooser.waitFor();
     const [fileChooser] = await Promise.all([page.waitForEvent('filechooser'), chooser.getByRole('button', { name: 'From local files' }).click()]);
     await fileChooser.setFiles([big]);
-    await page.getByRole('status').getByText('The device has no space left to store the file').waitFor();
+    const toast = page.getByRole('status').getByText('The device has no space left to store the file');
+    await toast.waitFor();
     assert.deepEqual(await readdir(join(app!.server.dataDir, 'cache', 'file_picker')), []);
     assert.equal(await page.evaluate(() => fetch('/api/config').then((r) => r.status)), 200);
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await toast.waitFor({ state: 'detached', timeout: 8000 });
+
+    // the same for a drop onto the list
+    const transfer = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(8 * 1024 * 1024)], 'dropped mix.mp3', { type: 'audio/mpeg' }));
+      return dt;
+    });
+    await row(page, EXAMPLE).dispatchEvent('dragover', { dataTransfer: transfer });
+    await row(page, EXAMPLE).dispatchEvent('drop', { dataTransfer: transfer });
+    await toast.waitFor();
+    assert.deepEqual(await readdir(join(app!.server.dataDir, 'cache', 'file_picker')), []);
   });
 });

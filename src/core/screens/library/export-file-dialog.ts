@@ -16,7 +16,7 @@ export const DEVICE_FULL_ERROR = 'DeviceFullError';
 export const DEVICE_STORE_ERROR = 'DeviceStoreError';
 
 /** The message for a pick that failed on the device's side, or null for any other failure. */
-function storeFailureText(error: unknown): string | null {
+export function storeFailureText(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   if (error.name === DEVICE_FULL_ERROR) return S.current.device_no_space;
   if (error.name === DEVICE_STORE_ERROR) return S.current.device_store_failed;
@@ -26,6 +26,11 @@ function storeFailureText(error: unknown): string | null {
 /** True for a pick refused because a file is too large to bring in. */
 export function isFileTooLarge(error: unknown): boolean {
   return error instanceof Error && error.name === FILE_TOO_LARGE_ERROR;
+}
+
+/** The toast for a failed pick or drop: the device's disk, the size limit, or no valid file. */
+export function pickFailureText(error: unknown): string {
+  return storeFailureText(error) ?? (isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
 }
 
 /** The ports the chooser uses. */
@@ -91,14 +96,12 @@ export class ExportFileDialog extends ChangeNotifier {
         });
     }, 500);
     let files;
-    let tooLarge = false;
-    let storeText: string | null = null;
+    let failure: unknown = null;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
-      tooLarge = isFileTooLarge(error);
-      storeText = storeFailureText(error);
+      failure = error;
       files = null;
     } finally {
       this.picking = false;
@@ -106,7 +109,7 @@ export class ExportFileDialog extends ChangeNotifier {
     }
     this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
     if (!files || files.length === 0) {
-      this.deps.toasts.showToastWhite(storeText ?? (tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file));
+      this.deps.toasts.showToastWhite(pickFailureText(failure));
       this.redraw(() => this.stopLoading());
       return;
     }
