@@ -118,7 +118,11 @@ export class PathConfiner {
 
   /** True for the box's database files, which only the box itself may write. */
   isProtected(real: string): boolean {
-    return dirname(real) === this.real.documents && BOX_FILE.test(basename(real));
+    // a path below such a name counts too: a folder made there would stand in the box's way
+    const docs = this.real.documents;
+    if (!real.startsWith(docs + sep)) return false;
+    const first = real.slice(docs.length + 1).split(sep)[0];
+    return BOX_FILE.test(first);
   }
 
   private allows(real: string, scope: ConfineScope): boolean {

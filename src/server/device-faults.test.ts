@@ -12,7 +12,7 @@ import { LEGAL_PATHS } from './routes/legal';
 const isRoot = process.getuid?.() === 0;
 
 /** A multipart body of one file under a field name. */
-async function multipart(field: string, name: string, bytes: Uint8Array): Promise<{ type: string; body: Buffer }> {
+async function multipart(field: string, name: string, bytes: Uint8Array<ArrayBuffer>): Promise<{ type: string; body: Buffer }> {
   const form = new FormData();
   form.append(field, new Blob([bytes]), name);
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
@@ -24,7 +24,7 @@ async function json(t: TestServer, path: string, body: unknown): Promise<{ statu
   return { status: res.status, body: (await res.json()) as { error?: string } };
 }
 
-async function writeBytes(t: TestServer, path: string, bytes: Uint8Array): Promise<{ status: number; body: { error?: string; code?: string } }> {
+async function writeBytes(t: TestServer, path: string, bytes: Uint8Array<ArrayBuffer>): Promise<{ status: number; body: { error?: string; code?: string } }> {
   const res = await fetch(`${t.server.origin}/api/fs/write?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { ...t.headers, 'content-type': 'application/octet-stream' },
@@ -64,14 +64,14 @@ describe('a full disk', { skip: isRoot ? false : 'mounting a small tmpfs needs r
     it(`answers ${route.name} larger than the free space with 507, keeps nothing, and goes on serving`, { timeout: 20_000 }, async () => {
       const { type, body } = await multipart(route.field, 'long song.mp3', big);
       const host = new URL(t.server.origin).host;
-      const headers = route.path === '/share-target' ? { host, 'content-type': type, 'sec-fetch-site': 'none' } : { ...t.headers, host, 'content-type': type };
+      const headers: Record<string, string> = route.path === '/share-target' ? { host, 'content-type': type, 'sec-fetch-site': 'none' } : { ...t.headers, host, 'content-type': type };
       const res = await rawRequest(t.server.origin, { method: 'POST', path: route.path, headers, body });
       assert.equal(res.status, 507, `${route.name}: ${res.body.toString()}`);
       assert.match(res.body.toString(), /no space left/);
       assert.deepEqual(await readdir(join(t.server.dataDir, 'cache', route.folder)), []);
       // the space is free again and the server still takes a small one
       const small = await multipart(route.field, 'short.mp3', new Uint8Array(1000).fill(1));
-      const smallHeaders = { ...headers, 'content-type': small.type };
+      const smallHeaders: Record<string, string> = { ...headers, 'content-type': small.type };
       const ok = await rawRequest(t.server.origin, { method: 'POST', path: route.path, headers: smallHeaders, body: small.body });
       assert.ok(ok.status === 200 || ok.status === 303, `${ok.status} ${ok.body.toString()}`);
       await Promise.all((await readdir(join(t.server.dataDir, 'cache', route.folder))).map((f) => rm(join(t.server.dataDir, 'cache', route.folder, f))));
@@ -144,6 +144,8 @@ describe('files of the app folders and their names', () => {
       ];
       for (const [op, status] of ops) results.push(`${name} ${op} ${await status}`);
     }
+    // nor a folder below such a name, which would stand where SQLite puts its journal
+    results.push(`below -journal mkdirs ${(await json(t, '/api/fs/mkdirs', { path: join(t.docDir, 'kelvane.sqlite-journal', 'sub') })).status}`);
     assert.deepEqual(results.filter((r) => !r.endsWith(' 403')), []);
     assert.deepEqual((await readdir(t.docDir)).sort(), before);
   });

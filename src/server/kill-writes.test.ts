@@ -46,16 +46,16 @@ function killed(child: Child): Promise<void> {
   });
 }
 
-async function shareBody(): Promise<{ type: string; body: Buffer }> {
+async function shareBody(): Promise<{ type: string; body: Uint8Array<ArrayBuffer> }> {
   const form = new FormData();
   form.append('audio', new Blob([SHARED]), 'shared.mp3');
   form.append('audio', new Blob([SHARED]), 'shared.mp3');
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-  return { type: request.headers.get('content-type') ?? '', body: Buffer.from(await request.arrayBuffer()) };
+  return { type: request.headers.get('content-type') ?? '', body: new Uint8Array(await request.arrayBuffer()) };
 }
 
 /** Writes, saves and shares until the server dies; every failure after the kill is expected. */
-async function keepWriting(child: Child, target: string, saved: string, share: { type: string; body: Buffer }): Promise<void> {
+async function keepWriting(child: Child, target: string, saved: string, share: { type: string; body: Uint8Array<ArrayBuffer> }): Promise<void> {
   const writes = (async () => {
     for (let i = 0; ; i++) {
       const bytes = VERSIONS[i % 2];
@@ -111,12 +111,11 @@ describe('kill -9 during writes', () => {
       const downloadsDir = join(dir, 'Downloads');
       const saveDir = join(downloadsDir, 'Audio');
       await mkdir(saveDir, { recursive: true });
-      let docDir = '';
       for (let round = 0; round <= ROUNDS && !failed; round++) {
         const child = await startChild(dataDir, downloadsDir);
         children.add(child);
         const config = (await (await fetch(`${child.origin}/api/config`, { headers: child.headers })).json()) as { documentsDir: string; shareIntakeDir: string };
-        docDir = config.documentsDir;
+        const docDir = config.documentsDir;
         await mkdir(join(docDir, 'audio_library'), { recursive: true });
         // what the last kill left, as this start found it
         try {

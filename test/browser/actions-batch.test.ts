@@ -138,7 +138,8 @@ describe('Recent works multi-select', () => {
     const sheet = sheetOf(page);
     await sheet.getByRole('button', { name: 'Save', exact: true }).click();
     const saveFolder = join(dataDir, 'Downloads', 'Audio');
-    await until(async () => (await readdir(saveFolder).catch(() => [])).length === 2, 10_000);
+    // a copy shows its temporary name until it is renamed into place: wait for the two names themselves
+    await until(async () => (await readdir(saveFolder).catch(() => [])).sort().join('|') === 's1.mp3|s3.mp3', 10_000);
     assert.deepEqual((await readdir(saveFolder)).sort(), ['s1.mp3', 's3.mp3']);
     assert.equal(await sheet.count(), 1);
   });

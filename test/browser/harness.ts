@@ -125,7 +125,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     async close() {
       await context.close().catch(() => {});
       await server.close().catch(() => {});
-      if (ownsDir) await rm(dataDir, { recursive: true, force: true });
+      // a whole-file write the closed page started may still be renaming its temporary file into place
+      if (ownsDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -4,13 +4,16 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startApp, REPO, type AppHandle } from './harness';
+import { startApp, waitForShell, REPO, type AppHandle } from './harness';
+import { eventually } from './shell-helpers';
 
 describe('a hostile page beside the app', () => {
   let app: AppHandle;
   let evil: Server;
+  let framer: Server | undefined;
   after(async () => {
     evil?.close();
+    framer?.close();
     await app?.close();
   });
 
@@ -55,5 +58,41 @@ describe('a hostile page beside the app', () => {
     assert.ok((await readFile(join(lib, 'pic.png'))).length > 0);
     const box = await app.server.context.boxes.openBox('kelvane');
     assert.equal(box.get('visitTimes'), 6, 'only the app\'s own start counted');
+  });
+
+  test('cannot frame the app, claim the device from a frame, nor lock the app out with a cookie of its name', async () => {
+    app ??= await startApp({ seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
+    const origin = app.server.origin;
+    const port = new URL(origin).port;
+    const claims = async () => ((await (await fetch(`${origin}/api/session`, { headers: { cookie: `mivora_token_${port}=${app.server.token}` } })).json()) as { seq: number }).seq;
+    const claimsBefore = await claims();
+    framer = createServer((_req, res) => res.end(`<!doctype html><title>framer</title><iframe id="app" src="${origin}/" width="400" height="700"></iframe>`));
+    await new Promise<void>((r) => framer!.listen(0, '127.0.0.1', () => r()));
+    const framerPort = (framer.address() as { port: number }).port;
+    const page = await app.context.newPage();
+    await page.goto(`http://127.0.0.1:${framerPort}/`);
+    // the browser refuses to show the framed app: the frame holds its own error page
+    const frame = await eventually(async () => {
+      const f = page.frames().find((x) => x !== page.mainFrame());
+      assert.ok(f, 'the frame exists');
+      assert.ok(!f.url().startsWith(origin), `the frame shows ${f.url()}`);
+      return f;
+    });
+    assert.match(frame.url(), /^chrome-error:/);
+    assert.equal(await claims(), claimsBefore, 'no page claimed the device');
+    assert.equal(await app.page.getByRole('alertdialog').count(), 0, "the person's own tab is not covered");
+
+    // cookies keep no ports apart: the other port sets one of the app's name, sent before the app's own
+    await page.evaluate((name) => {
+      document.cookie = `${name}=shadow; path=/api`;
+      document.cookie = `${name}=shadow2; path=/media`;
+    }, `mivora_token_${port}`);
+    const shadows = (await app.context.cookies()).filter((c) => c.name === `mivora_token_${port}`);
+    assert.ok(shadows.length >= 2, `the shadowing cookie is set (${shadows.map((c) => c.path).join(', ')})`);
+    assert.equal(await app.page.evaluate(() => fetch('/api/config').then((r) => r.status)), 200);
+    await app.page.reload();
+    await waitForShell(app.page);
+    assert.equal(await app.page.getByRole('alertdialog').count(), 0);
+    await page.close();
   });
 });

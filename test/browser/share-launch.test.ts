@@ -79,8 +79,8 @@ describe('files shared in: launch', () => {
     assert.equal(names[0], 'first.mp3');
     assert.deepEqual(names.filter((n) => /^(first|second|third)/.test(n)), ['first.mp3']);
     assert.deepEqual(forwarded.map((u) => new URL(u).search), ['?mode=launch'], 'the service worker forwarded the share');
-    // the others stay where the share put them, unused
-    assert.deepEqual((await readdir(intake)).sort(), ['second.mp3', 'third.mp3']);
+    // the others are never imported: they go once the share has been handled
+    await until(async () => (await readdir(intake)).length === 0, 'the unused shared files removed');
 
     const logoPath = join(app.docDir, 'mivora_logo.png');
     const asset = await readFile(join(REPO, 'assets/image/mivora_logo.png'));
@@ -114,13 +114,20 @@ describe('files shared in: launch', () => {
     assert.ok(!(await readdir(intake)).includes('notes.txt'), 'it was handed to the Library, which tried it');
   });
 
-  it('keeps a share for the next start when the browser has lost its cookie', async () => {
+  it('a share without the cookie is kept for the address its redirect opens, never for an ordinary start', async () => {
     const page = app.page;
     await app.context.clearCookies();
     await sharedByNavigation(page, [join(fixtures, 'first.mp3')]);
     // the service worker fell back to the device's own share route, which needs no cookie
     await until(() => readdir(intake).then((names) => names.includes('first.mp3')), 'the share in the intake folder');
-    const launch = await fetch(`${app.server.origin}/api/share/launch`, { headers: appHeaders(app) }).then((r) => r.json());
-    assert.deepEqual(launch.files, [{ path: join(intake, 'first.mp3') }]);
+    await until(async () => new URL(page.url()).searchParams.has('share'), 'the redirect to the share address');
+    const shareId = new URL(page.url()).searchParams.get('share');
+    const ordinary = await fetch(`${app.server.origin}/api/share/launch`, { headers: appHeaders(app) }).then((r) => r.json());
+    assert.deepEqual(ordinary, { id: null, files: [] });
+    // signed in again on that very address, the page takes the share
+    await page.goto(`${app.server.origin}/?share=${shareId}&token=${app.server.token}`);
+    await waitForShell(page);
+    await until(async () => (await libraryNames(page)).includes('first.mp3'), 'the shared file in the Library');
+    assert.equal(new URL(page.url()).search, '', 'the address forgets the share');
   });
 });

@@ -223,6 +223,20 @@ export async function receiveSharedFiles(
       // received under a temporary name and flushed, then named: a kill never leaves a cut-off share
       const temp = join(dir, `.share-${randomBytes(8).toString('hex')}.part`);
       temps.push(temp);
+      // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2), however the
+      // writes finish: each name waits for the names before it and for its own bytes
+      let written!: () => void;
+      let notWritten!: (error: unknown) => void;
+      const bytesDone = new Promise<void>((resolve, reject) => {
+        written = resolve;
+        notWritten = reject;
+      });
+      bytesDone.catch(() => {});
+      const named = naming.then(() => bytesDone).then(() => (failure ? Promise.reject(failure) : settleUnique(dir, temp, name, taken)));
+      naming = named.then(
+        () => undefined,
+        () => undefined,
+      );
       const write = (async () => {
         let size = 0;
         const counter = new Transform({
@@ -238,16 +252,16 @@ export async function receiveSharedFiles(
             cb(null, chunk);
           },
         });
-        // opened before the pipeline, so that a part failed at once leaves no file created after the clean-up
-        const handle = await fsp.open(temp, 'wx');
-        await pipeline(stream, counter, handle.createWriteStream());
-        await syncFile(temp);
-        // names are handed out in arrival order, so "a.mp3" twice gives a(1) then a(2)
-        const named = naming.then(() => (failure ? Promise.reject(failure) : settleUnique(dir, temp, name, taken)));
-        naming = named.then(
-          () => undefined,
-          () => undefined,
-        );
+        try {
+          // opened before the pipeline, so that a part failed at once leaves no file created after the clean-up
+          const handle = await fsp.open(temp, 'wx');
+          await pipeline(stream, counter, handle.createWriteStream());
+          await syncFile(temp);
+          written();
+        } catch (error) {
+          notWritten(error);
+          throw error;
+        }
         const path = await named;
         created[order] = path;
         stored.push({ path, name, size, type: info.mimeType });

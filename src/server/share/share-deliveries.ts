@@ -31,7 +31,12 @@ export class ShareDeliveries {
   add(paths: string[], options: { tokenless?: boolean } = {}): ShareDelivery {
     const delivery: Pending = { id: randomBytes(12).toString('hex'), files: paths.map((path) => ({ path })), tokenless: options.tokenless === true, at: this.now() };
     this.pending.push(delivery);
-    if (this.pending.length > MAX_PENDING) this.pending.splice(0, this.pending.length - MAX_PENDING);
+    // counted per kind, so tokenless posts can never push a share that came with the token out of the list
+    const sameKind = this.pending.filter((d) => d.tokenless === delivery.tokenless);
+    if (sameKind.length > MAX_PENDING) {
+      const dropped = new Set(sameKind.slice(0, sameKind.length - MAX_PENDING));
+      this.pending = this.pending.filter((d) => !dropped.has(d));
+    }
     return visible(delivery);
   }
 

@@ -29,6 +29,11 @@ export function isFileTooLarge(error: unknown): boolean {
   return error instanceof Error && error.name === FILE_TOO_LARGE_ERROR;
 }
 
+/** The toast for a failed pick or drop: the device's disk, the size limit, or no valid file. */
+export function pickFailureText(error: unknown): string {
+  return storeFailureText(error) ?? (isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+}
+
 /** The ports the chooser uses. */
 export type ExportFileDialogDeps = Pick<AppServices, 'boxes' | 'logger' | 'picker' | 'toasts' | 'timers'>;
 
@@ -97,8 +102,7 @@ export class ExportFileDialog extends ChangeNotifier {
         });
     }, 500);
     let files;
-    let tooLarge = false;
-    let storeText: string | null = null;
+    let failure: unknown = null;
     try {
       files = await this.deps.picker.pickFiles({ videoOnly: kind === 1, multiple: true }, (sent, total) => {
         if (!this.isDisposed && this.picking) this.redraw(() => (this.uploadProgress = { sent, total }));
@@ -106,8 +110,7 @@ export class ExportFileDialog extends ChangeNotifier {
       });
     } catch (error) {
       this.deps.logger.writeLog(`picker failed: ${String(error)}`);
-      tooLarge = isFileTooLarge(error);
-      storeText = storeFailureText(error);
+      failure = error;
       files = null;
     } finally {
       this.picking = false;
@@ -115,7 +118,7 @@ export class ExportFileDialog extends ChangeNotifier {
     }
     this.deps.logger.writeLog(`picker returned after ${this.deps.timers.now() - started} ms`);
     if (!files || files.length === 0) {
-      this.deps.toasts.showToastWhite(storeText ?? (tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file));
+      this.deps.toasts.showToastWhite(pickFailureText(failure));
       this.redraw(() => this.stopLoading());
       return;
     }

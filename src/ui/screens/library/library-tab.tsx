@@ -1,6 +1,6 @@
 import { useEffect, useState, type DragEvent } from 'react';
 import { importProgressText, uploadProgressText, type HomeLibraryPage } from '../../../core/screens/library/home-library-page';
-import { isFileTooLarge } from '../../../core/screens/library/export-file-dialog';
+import { pickFailureText } from '../../../core/screens/library/export-file-dialog';
 import { S } from '../../../core/l10n/s';
 import { uploadPicked } from '../../../browser/file-picker';
 import { useServices } from '../../app/services-context';
@@ -74,7 +74,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
       picked = uploadPicked(files, (sent, total) => state.uploadProgressed(sent, total), config.uploadLimitBytes);
     } catch (error) {
       logger.writeLog(`drop refused: ${String(error)}`);
-      toasts.showToastWhite(isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+      toasts.showToastWhite(pickFailureText(error));
       return;
     }
     state.onFilesDropped(picked);
