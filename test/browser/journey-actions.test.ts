@@ -97,7 +97,10 @@ test('a new user converts five ticked songs to opus, deletes two in Recent works
   // The songs themselves were never touched.
   assert.deepEqual((await readdir(join(docDir, 'audio_library'))).sort(), [...SONGS, 'example_示例音乐.mp3'].sort());
 
-  // The stored list agrees with what is shown, and every record points at a file that exists.
+  // The stored list agrees with what is shown, and every record points at a file that exists
+  // (the list is written just after the change is drawn: wait for the device to hold it).
+  const deviceBox = await app.server.context.boxes.openBox('kelvane');
+  await eventually(async () => assert.deepEqual((JSON.parse(String(deviceBox.get('HomeLatelyCache'))) as Array<{ audioName: string }>).map((r) => r.audioName), finalNames));
   await app.server.close();
   const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioPath: string; audioName: string }>;
   assert.deepEqual(stored.map((r) => r.audioName), finalNames);

@@ -109,20 +109,20 @@ export class ListCache {
         records.push(LibraryAudioInfo.fromJson(JSON.parse(element)));
       } catch {}
     }
-    const keptUnder = this.keepAside(box, text);
-    box.apply([{ key: this.key, value: JSON.stringify(records.map((r) => r.toJson())) }]);
+    // One batch: the kept text and the readable list are stored together or not at all.
+    const { key: keptUnder, isNew } = this.asideKeyFor(box, text);
+    const readable: BoxWrite = { key: this.key, value: JSON.stringify(records.map((r) => r.toJson())) };
+    box.apply(isNew ? [{ key: keptUnder, value: text }, readable] : [readable]);
     this.deps.logger.writeLog(`list ${this.key}: ${records.length} readable records kept; the stored text is kept under ${keptUnder}`);
     this.baseline(box, records);
     return { records, keptUnder };
   }
 
-  /** Keeps an unreadable text under a key of its own, unless an earlier read already kept the same text. */
-  private keepAside(box: Box, text: string): string {
+  /** The key an unreadable text is kept under: the one an earlier read kept the same text under, else a new one. */
+  private asideKeyFor(box: Box, text: string): { key: string; isNew: boolean } {
     const prefix = `${this.key}.unreadable.`;
-    for (const k of box.keys()) if (k.startsWith(prefix) && box.get(k) === text) return k;
-    const key = unreadableKeyOf(box, this.key);
-    box.put(key, text);
-    return key;
+    for (const k of box.keys()) if (k.startsWith(prefix) && box.get(k) === text) return { key: k, isNew: false };
+    return { key: unreadableKeyOf(box, this.key), isNew: true };
   }
 
   /**

@@ -232,6 +232,8 @@ export abstract class AudioListState extends ChangeNotifier {
     // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
     this.redraw(() => this.audioList.splice(index, 1));
     const write = this.writeRemoved(index, item);
+    // the requests start after this step, so the frame without the row is not held up by them
+    await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
     await this.fileUtils.deleteFile(item.audioPath);
     await write;
     await deleteRowCaches(this.deps, this.appDocPath, item);
