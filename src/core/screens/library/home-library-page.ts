@@ -211,19 +211,26 @@ export class HomeLibraryPage extends AudioListState {
 
   private async runQueue(): Promise<void> {
     await this.ready;
-    const inFlight: Array<{ file: PickedFile; result: Promise<ImportResult> }> = [];
+    // every picked file starts as soon as it has arrived (a few device requests at once); rows are
+    // still applied strictly in pick order
+    const started: Array<{ file: PickedFile; result: Promise<ImportResult> }> = [];
+    const lastOfName = new Map<string, Promise<unknown>>();
+    const slots = new Slots(IMPORTS_AT_ONCE);
+    let applied = 0;
     try {
       for (;;) {
-        while (inFlight.length < IMPORTS_AT_ONCE && this.fileIndex < this.pickedFiles.length) {
+        while (this.fileIndex < this.pickedFiles.length) {
           const file = this.pickedFiles[this.fileIndex]!;
-          // two files of one name take their numbers in pick order: the second waits for the first
-          if (inFlight.some((f) => pickedName(f.file) === pickedName(file))) break;
           const kind = this.pickedKinds[this.fileIndex] ?? 0;
           this.fileIndex += 1;
-          inFlight.push({ file, result: this.importPicked(file, kind) });
+          // two files of one name take their numbers in pick order: the second waits for the first
+          const result = this.importPicked(file, kind, slots, lastOfName.get(pickedName(file)));
+          lastOfName.set(pickedName(file), result);
+          started.push({ file, result });
         }
-        const next = inFlight.shift();
+        const next = started[applied];
         if (!next) break;
+        applied += 1;
         const result = await next.result;
         const several = this.pickedFiles.length >= 2;
         this.redraw(() => (this.importDone += 1));
@@ -251,7 +258,7 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /** Waits for a picked file to reach the device, checks its extension, and imports it. */
-  private async importPicked(file: PickedFile, kind: SourceType): Promise<ImportResult> {
+  private async importPicked(file: PickedFile, kind: SourceType, slots: Slots, after?: Promise<unknown>): Promise<ImportResult> {
     if (file.notStored) return { kind: 'not-stored', tooLarge: true };
     let path = file.path;
     if (file.arrival) {
@@ -263,7 +270,13 @@ export class HomeLibraryPage extends AudioListState {
       }
     }
     if (!this.otherUtils.isStringInListIgnoreCase(extension(path))) return { kind: 'refused' };
-    return this.importOne(path, kind);
+    await after;
+    const release = await slots.take();
+    try {
+      return await this.importOne(path, kind, file.name);
+    } finally {
+      release();
+    }
   }
 
   private inPickerCache(path: string): boolean {
@@ -289,12 +302,12 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /** One device step: free name, move and probe; the record, or why there is none. */
-  private async importOne(path: string, kind: SourceType): Promise<ImportResult> {
+  private async importOne(path: string, kind: SourceType, name?: string): Promise<ImportResult> {
     // A file shared in at launch may arrive before the list is restored.
     await this.ready;
     const started = this.deps.timers.now();
     try {
-      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`);
+      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`, name);
       if (outcome.kind === 'unsupported') {
         this.deps.logger.writeLog(`import of ${path} (kind ${kind}): no duration, removed`);
         return { kind: 'unsupported' };
@@ -365,14 +378,36 @@ type ImportResult =
   | { kind: 'refused' | 'unsupported' | 'failed' }
   | { kind: 'not-stored'; tooLarge: boolean };
 
+/** At most `size` holders at once; the others wait in order. */
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(size: number) {
+    this.free = size;
+  }
+  /** Resolves with the release of a slot once one is free. */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+  }
+}
+
 /** The name a picked file is known by to the person. */
 function pickedName(file: PickedFile): string {
   return file.name ?? fileName(file.path);
 }
 
 /**
- * Files in the device's hands at once: its duration probes run two at a time, and the requests'
- * own work (HTTP, the move, the answer) overlaps with them.
+ * Import requests in the device's hands at once: its duration probes run two at a time, and the
+ * requests' own work (HTTP, the move, the answer) overlaps with them.
  */
 const IMPORTS_AT_ONCE = 4;
 /** Rows of a multi-file import are drawn at most this often. */
