@@ -249,7 +249,7 @@ export class HomeLibraryPage extends AudioListState {
     } finally {
       this.flushImportedRows();
       this.redraw(() => (this.importRunning = false));
-      this.writeListNow();
+      this.writeListAfterDrawing();
       if (this.notImported.length > 0) {
         this.deps.toasts.showToastWhite(notImportedText(this.notImported));
         this.notImported = [];
@@ -351,7 +351,7 @@ export class HomeLibraryPage extends AudioListState {
 
   private showImported(record: LibraryAudioInfo, options: { writeAtOnce: boolean }): void {
     this.redraw(() => this.audioList.unshift(record));
-    if (options.writeAtOnce) this.writeListNow();
+    if (options.writeAtOnce) this.writeListAfterDrawing();
     else this.writeListSoon();
     this.scrollToTop();
   }
@@ -363,6 +363,24 @@ export class HomeLibraryPage extends AudioListState {
       this.cancelListWrite = null;
       void this.writeList();
     }, LIST_WRITE_INTERVAL_MS);
+  }
+
+  /**
+   * Writes the list a moment after the rows are drawn: encoding and sending a long list holds the
+   * page for a while (80 ms at 10,000 rows), which should not stand between the person and the row.
+   */
+  private writeListAfterDrawing(): void {
+    this.cancelListWrite?.();
+    this.cancelListWrite = this.deps.timers.setTimeout(() => {
+      this.cancelListWrite = null;
+      void this.writeList();
+    }, ROWS_DRAWN_EVERY_MS);
+  }
+
+  /** A write still waiting for its moment goes out now. */
+  override flushList(): Promise<void> {
+    if (this.cancelListWrite) this.writeListNow();
+    return super.flushList();
   }
 
   private writeListNow(): void {
