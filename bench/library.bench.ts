@@ -25,7 +25,7 @@ import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
 import { median, ratioRow, runWhenMain } from './bench-kit';
 
 const FILES_PER_ROUND = 20;
-const IMPORT_ROUNDS = 5;
+const IMPORT_ROUNDS = 7;
 const ROWS = 10_000;
 const ROUNDS = 5;
 const run = promisify(execFile);
