@@ -233,10 +233,11 @@ export class HomeLibraryPage extends AudioListState {
         applied += 1;
         const result = await next.result;
         const several = this.pickedFiles.length >= 2;
-        this.redraw(() => (this.importDone += 1));
+        // drawn with the next rows ("k of N" too): one drawing per file would hold the page
+        this.importDone += 1;
+        if (several) this.drawSoon(result.kind === 'imported' ? result.record : null);
         if (result.kind === 'imported') {
-          if (several) this.showImportedSoon(result.record);
-          else this.showImported(result.record, { writeAtOnce: true });
+          if (!several) this.showImported(result.record, { writeAtOnce: true });
           continue;
         }
         // nothing of a file that did not come in stays in the picker cache
@@ -330,21 +331,21 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /**
-   * A row of a multi-file import: rows arriving close together are drawn together, at most one
-   * drawing per interval, so the page keeps up with the device. They join the list only when
-   * drawn, so the list a tap acts on is always the one on screen.
+   * A file of a multi-file import is done (with its row, when it came in): rows and the count
+   * arriving close together are drawn together, at most one drawing per interval, so the page keeps
+   * up with the device. Rows join the list only when drawn, so a tap acts on the list on screen.
    */
-  private showImportedSoon(record: LibraryAudioInfo): void {
-    this.importedRows.push(record);
+  private drawSoon(record: LibraryAudioInfo | null): void {
+    if (record) this.importedRows.push(record);
     this.cancelRowsDrawing ??= this.deps.timers.setTimeout(() => this.flushImportedRows(), ROWS_DRAWN_EVERY_MS);
   }
 
   private flushImportedRows(): void {
     this.cancelRowsDrawing?.();
     this.cancelRowsDrawing = null;
-    if (this.importedRows.length === 0) return;
     const rows = this.importedRows.splice(0).reverse();
     this.redraw(() => this.audioList.unshift(...rows));
+    if (rows.length === 0) return;
     this.writeListSoon();
     this.scrollToTop();
   }
