@@ -25,7 +25,7 @@ import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
 import { median, ratioRow, runWhenMain } from './bench-kit';
 
 const FILES_PER_ROUND = 20;
-const IMPORT_ROUNDS = 5;
+const IMPORT_ROUNDS = 7;
 const ROWS = 10_000;
 const ROUNDS = 5;
 const run = promisify(execFile);
@@ -127,13 +127,13 @@ async function importSession(browser: Browser, rows: number) {
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: {} });
   const page = await openApp(browser, server.url);
   await rowsOf(page).first().waitFor({ timeout: 60_000 });
-  const storedNames = () =>
-    page.evaluate(async () => {
-      const response = await fetch('/api/box/kelvane', { credentials: 'same-origin' });
-      const entries = ((await response.json()) as { entries: Array<[string, unknown]> }).entries;
-      const text = entries.find(([k]) => k === 'HomeLibraryCache')?.[1];
-      return typeof text === 'string' ? (JSON.parse(text) as Array<{ audioName: string }>).slice(0, 1).map((r) => r.audioName) : [];
-    });
+  // asked from here, not from the page, so that reading a 10k-row list back costs the page nothing
+  const storedNames = async () => {
+    const response = await fetch(`${server.origin}/api/box/kelvane`, { headers: { authorization: `Bearer ${server.token}` } });
+    const entries = ((await response.json()) as { entries: Array<[string, unknown]> }).entries;
+    const text = entries.find(([k]) => k === 'HomeLibraryCache')?.[1];
+    return typeof text === 'string' ? (JSON.parse(text) as Array<{ audioName: string }>).slice(0, 1).map((r) => r.audioName) : [];
+  };
   return {
     /** Picks the files; milliseconds per file from the hand-over to the last file's row shown. */
     async importPick(files: string[]): Promise<number> {

@@ -6,7 +6,7 @@ import { apiClient, type ApiClient } from './client';
 export class HttpMediaImporter implements MediaImporter {
   constructor(private readonly client: ApiClient = apiClient()) {}
 
-  importFile(source: string): Promise<ImportOutcome> {
-    return this.client.postJson<ImportOutcome>('/api/import', { from: source });
+  importFile(source: string, _folder: string, name?: string): Promise<ImportOutcome> {
+    return this.client.postJson<ImportOutcome>('/api/import', { from: source, name });
   }
 }

@@ -16,9 +16,9 @@ export type ImportOutcome = { kind: 'imported'; media: ImportedMedia } | { kind:
 /** Brings files into the app's folders, one device step per file. */
 export interface MediaImporter {
   /**
-   * Moves `source` into `folder` under the first free name (its own, then "(n)" numbers, shortened to
-   * fit the file system) and probes its duration. A duration of 0 removes the moved file again. Throws
+   * Moves `source` into `folder` under the first free name (`name`, by default the source's own, then
+   * "(n)" numbers, shortened to fit the file system) and probes its duration. A duration of 0 removes the moved file again. Throws
    * when the move or the probe fails, leaving nothing in the folder.
    */
-  importFile(source: string, folder: string): Promise<ImportOutcome>;
+  importFile(source: string, folder: string, name?: string): Promise<ImportOutcome>;
 }

@@ -13,12 +13,13 @@ import { baseName, extension, fileName } from './path-terms';
 export class PortMediaImporter implements MediaImporter {
   constructor(private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>) {}
 
-  async importFile(source: string, folder: string): Promise<ImportOutcome> {
+  async importFile(source: string, folder: string, name?: string): Promise<ImportOutcome> {
     const { fs } = this.deps;
     const dir = folder.endsWith('/') ? folder : `${folder}/`;
-    const name = cleanIncomingName(fileName(source));
-    const base = baseName(name);
-    const ext = extension(name);
+    // the name the person chose, not the numbered one the picker cache may have given it
+    const clean = cleanIncomingName(name ?? fileName(source));
+    const base = baseName(clean);
+    const ext = extension(clean);
     let target = '';
     for (let n = 0; ; n++) {
       const candidate = `${dir}${n === 0 ? fitFileName(base, ext) : fitFileName(base, ext, `(${n})`)}`;

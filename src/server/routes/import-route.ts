@@ -4,7 +4,7 @@ import type { RouteModule } from '../context';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { change, movable } from './file-routes';
 
-type ImportBody = { from?: unknown };
+type ImportBody = { from?: unknown; name?: unknown };
 
 /** Registers the import route. */
 export const importRoutes: RouteModule = (app, ctx) => {
@@ -18,6 +18,10 @@ export const importRoutes: RouteModule = (app, ctx) => {
   const library = join(ctx.folders.docDir, 'audio_library');
 
   app.post<{ Body: ImportBody }>('/api/import', (request, reply) =>
-    change(ctx, request, reply, async () => importer.importFile(await movable(ctx, request.body?.from), library)),
+    change(ctx, request, reply, async () => {
+      const name = request.body?.name;
+      // the name passes the same cleaning as any name from outside
+      return importer.importFile(await movable(ctx, request.body?.from), library, typeof name === 'string' ? name : undefined);
+    }),
   );
 };

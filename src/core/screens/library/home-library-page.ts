@@ -208,26 +208,34 @@ export class HomeLibraryPage extends AudioListState {
 
   private async runQueue(): Promise<void> {
     await this.ready;
-    const inFlight: Array<{ file: PickedFile; result: Promise<ImportResult> }> = [];
+    // every picked file starts as soon as it has arrived (a few device requests at once); rows are
+    // still applied strictly in pick order
+    const started: Array<{ file: PickedFile; result: Promise<ImportResult> }> = [];
+    const lastOfName = new Map<string, Promise<unknown>>();
+    const slots = new Slots(IMPORTS_AT_ONCE);
+    let applied = 0;
     let storeFailure: string | null = null;
     try {
       for (;;) {
-        while (inFlight.length < IMPORTS_AT_ONCE && this.fileIndex < this.pickedFiles.length) {
+        while (this.fileIndex < this.pickedFiles.length) {
           const file = this.pickedFiles[this.fileIndex]!;
-          // two files of one name take their numbers in pick order: the second waits for the first
-          if (inFlight.some((f) => pickedName(f.file) === pickedName(file))) break;
           const kind = this.pickedKinds[this.fileIndex] ?? 0;
           this.fileIndex += 1;
-          inFlight.push({ file, result: this.importPicked(file, kind) });
+          // two files of one name take their numbers in pick order: the second waits for the first
+          const result = this.importPicked(file, kind, slots, lastOfName.get(pickedName(file)));
+          lastOfName.set(pickedName(file), result);
+          started.push({ file, result });
         }
-        const next = inFlight.shift();
+        const next = started[applied];
         if (!next) break;
+        applied += 1;
         const result = await next.result;
         const several = this.pickedFiles.length >= 2;
-        this.redraw(() => (this.importDone += 1));
+        // drawn with the next rows ("k of N" too): one drawing per file would hold the page
+        this.importDone += 1;
+        if (several) this.drawSoon(result.kind === 'imported' ? result.record : null);
         if (result.kind === 'imported') {
-          if (several) this.showImportedSoon(result.record);
-          else this.showImported(result.record, { writeAtOnce: true });
+          if (!several) this.showImported(result.record, { writeAtOnce: true });
           continue;
         }
         // nothing of a file that did not come in stays in the picker cache
@@ -243,7 +251,7 @@ export class HomeLibraryPage extends AudioListState {
     } finally {
       this.flushImportedRows();
       this.redraw(() => (this.importRunning = false));
-      this.writeListNow();
+      this.writeListAfterDrawing();
       if (this.notImported.length > 0) {
         this.deps.toasts.showToastWhite(notImportedText(this.notImported));
         this.notImported = [];
@@ -253,7 +261,7 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /** Waits for a picked file to reach the device, checks its extension, and imports it. */
-  private async importPicked(file: PickedFile, kind: SourceType): Promise<ImportResult> {
+  private async importPicked(file: PickedFile, kind: SourceType, slots: Slots, after?: Promise<unknown>): Promise<ImportResult> {
     if (file.notStored) return { kind: 'not-stored', tooLarge: true };
     let path = file.path;
     if (file.arrival) {
@@ -265,7 +273,13 @@ export class HomeLibraryPage extends AudioListState {
       }
     }
     if (!this.otherUtils.isStringInListIgnoreCase(extension(path))) return { kind: 'refused' };
-    return this.importOne(path, kind);
+    await after;
+    const release = await slots.take();
+    try {
+      return await this.importOne(path, kind, file.name);
+    } finally {
+      release();
+    }
   }
 
   private inPickerCache(path: string): boolean {
@@ -291,12 +305,12 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /** One device step: free name, move and probe; the record, or why there is none. */
-  private async importOne(path: string, kind: SourceType): Promise<ImportResult> {
+  private async importOne(path: string, kind: SourceType, name?: string): Promise<ImportResult> {
     // A file shared in at launch may arrive before the list is restored.
     await this.ready;
     const started = this.deps.timers.now();
     try {
-      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`);
+      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`, name);
       if (outcome.kind === 'unsupported') {
         this.deps.logger.writeLog(`import of ${path} (kind ${kind}): no duration, removed`);
         return { kind: 'unsupported' };
@@ -319,28 +333,28 @@ export class HomeLibraryPage extends AudioListState {
   }
 
   /**
-   * A row of a multi-file import: rows arriving close together are drawn together, at most one
-   * drawing per interval, so the page keeps up with the device. They join the list only when
-   * drawn, so the list a tap acts on is always the one on screen.
+   * A file of a multi-file import is done (with its row, when it came in): rows and the count
+   * arriving close together are drawn together, at most one drawing per interval, so the page keeps
+   * up with the device. Rows join the list only when drawn, so a tap acts on the list on screen.
    */
-  private showImportedSoon(record: LibraryAudioInfo): void {
-    this.importedRows.push(record);
+  private drawSoon(record: LibraryAudioInfo | null): void {
+    if (record) this.importedRows.push(record);
     this.cancelRowsDrawing ??= this.deps.timers.setTimeout(() => this.flushImportedRows(), ROWS_DRAWN_EVERY_MS);
   }
 
   private flushImportedRows(): void {
     this.cancelRowsDrawing?.();
     this.cancelRowsDrawing = null;
-    if (this.importedRows.length === 0) return;
     const rows = this.importedRows.splice(0).reverse();
     this.redraw(() => this.audioList.unshift(...rows));
+    if (rows.length === 0) return;
     this.writeListSoon();
     this.scrollToTop();
   }
 
   private showImported(record: LibraryAudioInfo, options: { writeAtOnce: boolean }): void {
     this.redraw(() => this.audioList.unshift(record));
-    if (options.writeAtOnce) this.writeListNow();
+    if (options.writeAtOnce) this.writeListAfterDrawing();
     else this.writeListSoon();
     this.scrollToTop();
   }
@@ -352,6 +366,24 @@ export class HomeLibraryPage extends AudioListState {
       this.cancelListWrite = null;
       void this.writeList();
     }, LIST_WRITE_INTERVAL_MS);
+  }
+
+  /**
+   * Writes the list a moment after the rows are drawn: encoding and sending a long list holds the
+   * page for a while (80 ms at 10,000 rows), which should not stand between the person and the row.
+   */
+  private writeListAfterDrawing(): void {
+    this.cancelListWrite?.();
+    this.cancelListWrite = this.deps.timers.setTimeout(() => {
+      this.cancelListWrite = null;
+      void this.writeList();
+    }, ROWS_DRAWN_EVERY_MS);
+  }
+
+  /** A write still waiting for its moment goes out now. */
+  override flushList(): Promise<void> {
+    if (this.cancelListWrite) this.writeListNow();
+    return super.flushList();
   }
 
   private writeListNow(): void {
@@ -367,14 +399,36 @@ type ImportResult =
   | { kind: 'refused' | 'unsupported' | 'failed' }
   | { kind: 'not-stored'; tooLarge: boolean; storeFailure?: string | null };
 
+/** At most `size` holders at once; the others wait in order. */
+class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(size: number) {
+    this.free = size;
+  }
+  /** Resolves with the release of a slot once one is free. */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+  }
+}
+
 /** The name a picked file is known by to the person. */
 function pickedName(file: PickedFile): string {
   return file.name ?? fileName(file.path);
 }
 
 /**
- * Files in the device's hands at once: its duration probes run two at a time, and the requests'
- * own work (HTTP, the move, the answer) overlaps with them.
+ * Import requests in the device's hands at once: its duration probes run two at a time, and the
+ * requests' own work (HTTP, the move, the answer) overlaps with them.
  */
 const IMPORTS_AT_ONCE = 4;
 /** Rows of a multi-file import are drawn at most this often. */

@@ -154,6 +154,16 @@ describe('Library import', () => {
     assert.equal(lib.t.fakes.haptics.ticks, 1);
   });
 
+  it('numbers two picked files of one name by the chosen name, in pick order, never twice', async () => {
+    lib = await startLibrary();
+    await importPick(lib, [['a.mp3', tone]]);
+    // the picker cache holds the second "a.mp3" of a pick as "a(1).mp3"
+    const [one, two] = await picked(lib, [['a.mp3', tone], ['a(1).mp3', tone]]);
+    lib.page.onFilesDropped([{ path: one!.path, name: 'a.mp3' }, { path: two!.path, name: 'a.mp3' }]);
+    await until(() => lib!.page.importsRunning === 0, 'import chain');
+    assert.deepEqual(lib.names(), ['a(2).mp3', 'a(1).mp3', 'a.mp3', 'example_示例音乐.mp3']);
+  });
+
   it('queues a pick made while an import runs; the add press in between leaves the waiting picks in the cache', async () => {
     lib = await startLibrary();
     const first = await picked(lib, Array.from({ length: 6 }, (_, i): Maker => [`a${i}.mp3`, tone]));
