@@ -48,7 +48,8 @@ describe('a device with a full disk', { skip: isRoot ? false : 'mounting a small
     await toast.waitFor();
     assert.deepEqual(await readdir(join(app!.server.dataDir, 'cache', 'file_picker')), []);
     assert.equal(await page.evaluate(() => fetch('/api/config').then((r) => r.status)), 200);
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    // the chooser hands the pick over and closes at once
+    await chooser.waitFor({ state: 'detached' });
     await toast.waitFor({ state: 'detached', timeout: 8000 });
 
     // the same for a drop onto the list
