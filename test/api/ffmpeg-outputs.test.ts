@@ -84,6 +84,37 @@ describe('FFmpeg outputs on the device', () => {
     assert.equal(failed.getReturnCode(), 'failed');
     assert.deepEqual((await readdir(lately)).filter((n) => n.startsWith('long') || n.startsWith('garbage') || n.startsWith('.')), []);
   });
+
+  it('a run queued after another starts only when that one ends; a queued run cancelled before its turn never runs', async () => {
+    const long = join(lib, 'long.wav');
+    const short = await makeTone(join(lib, 'short.wav'), 1);
+    const order: string[] = [];
+    let first: FfmpegSession | null = null;
+    const firstDone = completion(runner, buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
+      .then((s) => (order.push('first ended'), s));
+    await until(() => first !== null, 5_000);
+    let queuedSession: FfmpegSession | null = null;
+    const dropped = new Promise<FfmpegSession>((resolve) => {
+      void runner.executeAsync(buildConversionCommand({ input: short, format: 'wav', output: join(lately, 'dropped.wav') }), resolve, undefined, undefined, {
+        after: first,
+        onQueued: (s) => (queuedSession = s),
+      });
+    });
+    const next = new Promise<FfmpegSession>((resolve) => {
+      void runner
+        .executeAsync(buildConversionCommand({ input: short, format: 'flac', output: join(lately, 'next.flac') }), resolve, undefined, undefined, { after: first })
+        .then(() => order.push('next started'));
+    });
+    queuedSession!.cancel();
+    assert.equal((await dropped).getReturnCode(), 'cancelled');
+    assert.equal(first!.getReturnCode(), null, 'the first run is still going');
+    assert.deepEqual(order, [], 'the queued run waits');
+    first!.cancel();
+    await firstDone;
+    assert.equal((await next).getReturnCode(), 'success');
+    assert.deepEqual(order.sort(), ['first ended', 'next started']);
+    assert.deepEqual((await readdir(lately)).filter((n) => /^(first|dropped|next)/.test(n) || n.startsWith('.')), ['next.flac']);
+  });
 });
 
 /** The device in a process of its own, as `npm start` runs it; resolves once it listens. */

@@ -12,7 +12,11 @@ import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-ou
 
 /** A message from the page. */
 export type FfmpegClientMessage =
-  | { type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean }
+  | {
+      type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean;
+      /** Start only once this run of the same socket has ended. */
+      after?: number;
+    }
   | { type: 'cancel'; id: number }
   | { type: 'cancelAll' };
 
@@ -51,6 +55,10 @@ export async function confineCommand(ctx: ServerContext, command: RecognisedComm
 class SocketRuns {
   private readonly runs = new Map<number, FfmpegSession | 'pending'>();
   private readonly cancelledEarly = new Set<number>();
+  /** Resolves when a run's process has ended (before its output is put in place and measured). */
+  private readonly ended = new Map<number, Promise<void>>();
+  /** Runs waiting for the one before them: a cancel wakes them at once. */
+  private readonly waiting = new Map<number, () => void>();
   private closed = false;
 
   constructor(
@@ -74,14 +82,26 @@ class SocketRuns {
     const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
     if (!recognised) return this.refuse(id, 'not a command of a known shape');
     this.runs.set(id, 'pending');
+    let markEnded!: () => void;
+    this.ended.set(id, new Promise<void>((r) => (markEnded = r)));
     try {
       await confineCommand(this.ctx, recognised);
     } catch (error) {
       this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
       return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
+    }
+    const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
+    // a queued next run starts the moment the one before it ends, with no round trip to the page
+    if (previous && !this.cancelledEarly.has(id) && !this.closed) {
+      await Promise.race([previous, new Promise<void>((wake) => this.waiting.set(id, wake))]);
+      this.waiting.delete(id);
     }
     if (this.closed || this.cancelledEarly.delete(id)) {
       this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
@@ -92,6 +112,8 @@ class SocketRuns {
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
+      this.ended.delete(id);
+      markEnded();
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       let logs = runLogs;
@@ -120,7 +142,7 @@ class SocketRuns {
     }
     let lastSent = 0;
     let held: number | null = null;
-    const session = await this.ctx.ffmpeg.executeAsync(
+    const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
         // the last figure is the one a caller may measure by, so it is never thinned out
@@ -138,11 +160,22 @@ class SocketRuns {
         held = null;
         this.send({ type: 'statistics', id, timeMs });
       },
-    );
+    ));
     if (this.runs.get(id) === 'pending') this.runs.set(id, session);
     this.send({ type: 'started', id });
     // a cancel that came while the run was being handed to the runner
     if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
+  }
+
+  /** Starts a run; if it cannot start, a run queued after it is not left waiting. */
+  private async runAsync(id: number, markEnded: () => void, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
+    try {
+      return await start();
+    } catch (error) {
+      this.ended.delete(id);
+      markEnded();
+      throw error;
+    }
   }
 
   /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */
@@ -158,7 +191,10 @@ class SocketRuns {
 
   cancel(id: number): void {
     const run = this.runs.get(id);
-    if (run === 'pending') this.cancelledEarly.add(id);
+    if (run === 'pending') {
+      this.cancelledEarly.add(id);
+      this.waiting.get(id)?.();
+    }
     else run?.cancel();
   }
 
@@ -167,8 +203,8 @@ class SocketRuns {
   }
 
   close(): void {
-    this.cancelAll();
     this.closed = true;
+    this.cancelAll();
   }
 }
 
