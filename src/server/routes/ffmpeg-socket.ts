@@ -117,6 +117,8 @@ class SocketRuns {
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       let logs = runLogs;
+      // With its page gone, nothing will list the output: it is not put in place.
+      if (this.closed && staged) outcome = 'cancelled';
       if (staged && output !== undefined) {
         if (outcome === 'success') {
           try {
