@@ -13,6 +13,9 @@ import WebSocket from 'ws';
 import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand } from '../../src/core/media/commands';
 import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
+import { getAudioDuration } from '../../src/core/media/duration-probe';
+import { FakeLogger } from '../../src/core/testing/fakes';
 import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
 import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
@@ -61,6 +64,17 @@ describe('FFmpeg outputs on the device', () => {
     assert.deepEqual([info.size, info.ctimeMs], [written.size, written.ctimeMs]);
     assert.ok(Math.abs(info.durationMs - 2000) < 100, String(info.durationMs));
     assert.deepEqual(staged(await readdir(lately)), []);
+  });
+
+  it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
+    const odd = await makeTone(join(lib, 'odd.wav'), 1.2345, { rate: 22050, channels: 1 });
+    const probe = new ProcessFfmpegRunner();
+    for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg']) {
+      const output = join(lately, `odd.${format}`);
+      const session = await completion(runner, buildConversionCommand({ input: odd, format, output }));
+      const info = await session.getOutputInfo?.();
+      assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, output), format);
+    }
   });
 
   it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {

@@ -32,6 +32,11 @@ export type FfmpegServerMessage =
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
 const MEASURED_SHAPES = new Set(['conversion', 'cut']);
+/**
+ * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
+ * output time: for them the probe would only repeat it (measured equal to the millisecond).
+ */
+const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
@@ -134,7 +139,7 @@ class SocketRuns {
       }
       const measured = measure && outcome === 'success';
       this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
-      if (measured && output !== undefined) await this.sendOutputInfo(id, output);
+      if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
     };
     if (mode === 'probe') {
       const run = this.ctx.ffmpeg.probe(command);
@@ -144,6 +149,7 @@ class SocketRuns {
     }
     let lastSent = 0;
     let held: number | null = null;
+    let lastTimeMs = 0;
     const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
@@ -153,6 +159,7 @@ class SocketRuns {
       },
       message.wantLog ? (line) => this.send({ type: 'log', id, line }) : undefined,
       (timeMs) => {
+        if (timeMs > lastTimeMs) lastTimeMs = timeMs;
         const now = Date.now();
         if (now - lastSent < STATISTICS_INTERVAL_MS) {
           held = timeMs;
@@ -181,11 +188,13 @@ class SocketRuns {
   }
 
   /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */
-  private async sendOutputInfo(id: number, path: string): Promise<void> {
+  private async sendOutputInfo(id: number, path: string, lastTimeMs: number): Promise<void> {
     const quiet = { writeLog: () => {}, console: () => {} };
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const known = DURATION_FROM_RUN.has(extension) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
     const [stat, durationMs] = await Promise.all([
       this.ctx.fs.stat(path).catch(() => null),
-      getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
+      known ?? getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
     ]);
     if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
     this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
