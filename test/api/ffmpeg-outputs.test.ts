@@ -13,6 +13,9 @@ import WebSocket from 'ws';
 import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand } from '../../src/core/media/commands';
 import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
+import { getAudioDuration } from '../../src/core/media/duration-probe';
+import { FakeLogger } from '../../src/core/testing/fakes';
 import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
 import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
@@ -63,6 +66,17 @@ describe('FFmpeg outputs on the device', () => {
     assert.deepEqual(staged(await readdir(lately)), []);
   });
 
+  it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
+    const odd = await makeTone(join(lib, 'odd.wav'), 1.2345, { rate: 22050, channels: 1 });
+    const probe = new ProcessFfmpegRunner();
+    for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg']) {
+      const output = join(lately, `odd.${format}`);
+      const session = await completion(runner, buildConversionCommand({ input: odd, format, output }));
+      const info = await session.getOutputInfo?.();
+      assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, output), format);
+    }
+  });
+
   it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {
     const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
     // Opus is the slow encoder here: the run is still going when it is stopped.
@@ -83,6 +97,37 @@ describe('FFmpeg outputs on the device', () => {
     const failed = await completion(runner, buildConversionCommand({ input: garbage, format: 'mp3', output: join(lately, 'garbage.mp3') }));
     assert.equal(failed.getReturnCode(), 'failed');
     assert.deepEqual((await readdir(lately)).filter((n) => n.startsWith('long') || n.startsWith('garbage') || n.startsWith('.')), []);
+  });
+
+  it('a run queued after another starts only when that one ends; a queued run cancelled before its turn never runs', async () => {
+    const long = join(lib, 'long.wav');
+    const short = await makeTone(join(lib, 'short.wav'), 1);
+    const order: string[] = [];
+    let first: FfmpegSession | null = null;
+    const firstDone = completion(runner, buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
+      .then((s) => (order.push('first ended'), s));
+    await until(() => first !== null, 5_000);
+    let queuedSession: FfmpegSession | null = null;
+    const dropped = new Promise<FfmpegSession>((resolve) => {
+      void runner.executeAsync(buildConversionCommand({ input: short, format: 'wav', output: join(lately, 'dropped.wav') }), resolve, undefined, undefined, {
+        after: first,
+        onQueued: (s) => (queuedSession = s),
+      });
+    });
+    const next = new Promise<FfmpegSession>((resolve) => {
+      void runner
+        .executeAsync(buildConversionCommand({ input: short, format: 'flac', output: join(lately, 'next.flac') }), resolve, undefined, undefined, { after: first })
+        .then(() => order.push('next started'));
+    });
+    queuedSession!.cancel();
+    assert.equal((await dropped).getReturnCode(), 'cancelled');
+    assert.equal(first!.getReturnCode(), null, 'the first run is still going');
+    assert.deepEqual(order, [], 'the queued run waits');
+    first!.cancel();
+    await firstDone;
+    assert.equal((await next).getReturnCode(), 'success');
+    assert.deepEqual(order.sort(), ['first ended', 'next started']);
+    assert.deepEqual((await readdir(lately)).filter((n) => /^(first|dropped|next)/.test(n) || n.startsWith('.')), ['next.flac']);
   });
 });
 

@@ -1,6 +1,6 @@
 /** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
 import type {
-  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
+  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
 } from '../../core/ports/ffmpeg-runner';
 import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
 
@@ -113,8 +113,18 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     return session;
   }
 
-  async executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
-    const session = this.start('async', command, { onComplete, onLog, onStatistics });
+  async executeAsync(
+    command: string,
+    onComplete: CompleteCallback,
+    onLog?: LogCallback,
+    onStatistics?: StatisticsCallback,
+    options?: ExecuteOptions,
+  ): Promise<FfmpegSession> {
+    const after = options?.after;
+    // Only a run of this socket that is still going can be waited for by the device.
+    const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
+    const session = this.start('async', command, { onComplete, onLog, onStatistics }, afterId);
+    options?.onQueued?.(session);
     await session.started;
     return session;
   }
@@ -139,12 +149,12 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id })), () => {});
   }
 
-  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks']): SocketSession {
+  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks'], after?: number): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
-      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog })),
+      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) })),
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
     );
     return session;

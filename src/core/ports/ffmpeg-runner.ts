@@ -31,6 +31,17 @@ export type LogCallback = (line: string) => void;
 /** Processed media time in milliseconds. */
 export type StatisticsCallback = (timeMs: number) => void;
 
+/** Options of a background run. */
+export interface ExecuteOptions {
+  /**
+   * Start only once this run has ended (at once if it has): a sequence queues its next run ahead, so
+   * FFmpeg does not wait for a round trip between two runs. Its session then resolves once it starts.
+   */
+  after?: FfmpegSession | null;
+  /** Given the run's session as soon as it exists (a queued run can be cancelled before it starts). */
+  onQueued?: (session: FfmpegSession) => void;
+}
+
 /** Runs FFmpeg and ffprobe argument strings (split by the app's own splitter). */
 export interface FfmpegRunner {
   /** Runs ffmpeg and resolves when the run has ended. */
@@ -41,6 +52,7 @@ export interface FfmpegRunner {
     onComplete: CompleteCallback,
     onLog?: LogCallback,
     onStatistics?: StatisticsCallback,
+    options?: ExecuteOptions,
   ): Promise<FfmpegSession>;
   /** Runs ffprobe and resolves when it has ended. */
   probe(command: string): Promise<FfmpegSession>;

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type {
-  CompleteCallback, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
 } from '../../core/ports/ffmpeg-runner';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
@@ -143,11 +143,16 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     onComplete: CompleteCallback,
     onLog?: LogCallback,
     onStatistics?: StatisticsCallback,
+    options?: ExecuteOptions,
   ): Promise<FfmpegSession> {
+    const after = options?.after;
+    if (after instanceof ProcessSession && after.outcome === null) await after.done;
     const callbacks: Callbacks = { onComplete };
     if (onLog) callbacks.onLog = onLog;
     if (onStatistics) callbacks.onStatistics = onStatistics;
-    return this.submit('ffmpeg', command, callbacks);
+    const session = this.submit('ffmpeg', command, callbacks);
+    options?.onQueued?.(session);
+    return session;
   }
 
   async probe(command: string): Promise<FfmpegSession> {

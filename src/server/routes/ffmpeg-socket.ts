@@ -12,7 +12,11 @@ import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-ou
 
 /** A message from the page. */
 export type FfmpegClientMessage =
-  | { type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean }
+  | {
+      type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean;
+      /** Start only once this run of the same socket has ended. */
+      after?: number;
+    }
   | { type: 'cancel'; id: number }
   | { type: 'cancelAll' };
 
@@ -28,6 +32,11 @@ export type FfmpegServerMessage =
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
 const MEASURED_SHAPES = new Set(['conversion', 'cut']);
+/**
+ * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
+ * output time: for them the probe would only repeat it (measured equal to the millisecond).
+ */
+const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
@@ -51,6 +60,10 @@ export async function confineCommand(ctx: ServerContext, command: RecognisedComm
 class SocketRuns {
   private readonly runs = new Map<number, FfmpegSession | 'pending'>();
   private readonly cancelledEarly = new Set<number>();
+  /** Resolves when a run's process has ended (before its output is put in place and measured). */
+  private readonly ended = new Map<number, Promise<void>>();
+  /** Runs waiting for the one before them: a cancel wakes them at once. */
+  private readonly waiting = new Map<number, () => void>();
   private closed = false;
 
   constructor(
@@ -74,14 +87,26 @@ class SocketRuns {
     const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
     if (!recognised) return this.refuse(id, 'not a command of a known shape');
     this.runs.set(id, 'pending');
+    let markEnded!: () => void;
+    this.ended.set(id, new Promise<void>((r) => (markEnded = r)));
     try {
       await confineCommand(this.ctx, recognised);
     } catch (error) {
       this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
       return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
+    }
+    const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
+    // a queued next run starts the moment the one before it ends, with no round trip to the page
+    if (previous && !this.cancelledEarly.has(id) && !this.closed) {
+      await Promise.race([previous, new Promise<void>((wake) => this.waiting.set(id, wake))]);
+      this.waiting.delete(id);
     }
     if (this.closed || this.cancelledEarly.delete(id)) {
       this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
@@ -92,9 +117,13 @@ class SocketRuns {
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
+      this.ended.delete(id);
+      markEnded();
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       let logs = runLogs;
+      // With its page gone, nothing will list the output: it is not put in place.
+      if (this.closed && staged) outcome = 'cancelled';
       if (staged && output !== undefined) {
         if (outcome === 'success') {
           try {
@@ -110,7 +139,7 @@ class SocketRuns {
       }
       const measured = measure && outcome === 'success';
       this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
-      if (measured && output !== undefined) await this.sendOutputInfo(id, output);
+      if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
     };
     if (mode === 'probe') {
       const run = this.ctx.ffmpeg.probe(command);
@@ -120,7 +149,8 @@ class SocketRuns {
     }
     let lastSent = 0;
     let held: number | null = null;
-    const session = await this.ctx.ffmpeg.executeAsync(
+    let lastTimeMs = 0;
+    const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
         // the last figure is the one a caller may measure by, so it is never thinned out
@@ -129,6 +159,7 @@ class SocketRuns {
       },
       message.wantLog ? (line) => this.send({ type: 'log', id, line }) : undefined,
       (timeMs) => {
+        if (timeMs > lastTimeMs) lastTimeMs = timeMs;
         const now = Date.now();
         if (now - lastSent < STATISTICS_INTERVAL_MS) {
           held = timeMs;
@@ -138,19 +169,32 @@ class SocketRuns {
         held = null;
         this.send({ type: 'statistics', id, timeMs });
       },
-    );
+    ));
     if (this.runs.get(id) === 'pending') this.runs.set(id, session);
     this.send({ type: 'started', id });
     // a cancel that came while the run was being handed to the runner
     if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
   }
 
+  /** Starts a run; if it cannot start, a run queued after it is not left waiting. */
+  private async runAsync(id: number, markEnded: () => void, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
+    try {
+      return await start();
+    } catch (error) {
+      this.ended.delete(id);
+      markEnded();
+      throw error;
+    }
+  }
+
   /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */
-  private async sendOutputInfo(id: number, path: string): Promise<void> {
+  private async sendOutputInfo(id: number, path: string, lastTimeMs: number): Promise<void> {
     const quiet = { writeLog: () => {}, console: () => {} };
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const known = DURATION_FROM_RUN.has(extension) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
     const [stat, durationMs] = await Promise.all([
       this.ctx.fs.stat(path).catch(() => null),
-      getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
+      known ?? getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
     ]);
     if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
     this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
@@ -158,7 +202,10 @@ class SocketRuns {
 
   cancel(id: number): void {
     const run = this.runs.get(id);
-    if (run === 'pending') this.cancelledEarly.add(id);
+    if (run === 'pending') {
+      this.cancelledEarly.add(id);
+      this.waiting.get(id)?.();
+    }
     else run?.cancel();
   }
 
@@ -167,8 +214,8 @@ class SocketRuns {
   }
 
   close(): void {
-    this.cancelAll();
     this.closed = true;
+    this.cancelAll();
   }
 }
 

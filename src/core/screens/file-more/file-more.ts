@@ -1,6 +1,6 @@
 /** The more-actions sheet: format grid, file actions, and the conversion of one or many files. */
 import type { AppServices } from '../../ports';
-import type { FfmpegSession, OutputInfo } from '../../ports/ffmpeg-runner';
+import type { ExecuteOptions, FfmpegSession, OutputInfo } from '../../ports/ffmpeg-runner';
 import { ChangeNotifier } from '../change-notifier';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { RadioOption } from '../../model/radio-option';
@@ -53,6 +53,14 @@ interface ConversionRun {
   output: string;
   session: FfmpegSession | null;
   keep?: KeepPlan;
+  /** A queued next run that will not be used (the chip changed, the sheet closed). */
+  dropped?: boolean;
+}
+
+/** The next batch file, queued on the device to start the moment the current one ends. */
+interface QueuedRun {
+  run: ConversionRun;
+  started: Promise<FfmpegSession>;
 }
 
 /** A file made ready ahead of its run: its output name reserved, its duration probe under way. */
@@ -96,6 +104,7 @@ export class FileMore extends ChangeNotifier {
   private readonly fileUtils: FileUtils;
   /** The next file of the sequence, prepared while the current one runs. */
   private prepared: Promise<PreparedRun> | null = null;
+  private queued: QueuedRun | null = null;
   /** Records land one after another, in completion order. */
   private recording: Promise<void> = Promise.resolve();
   /** The outcomes of the sequence so far, told once when it ends. */
@@ -120,6 +129,7 @@ export class FileMore extends ChangeNotifier {
       // A run that has not reported its session yet must not outlive the sheet either.
       this.currentRun?.session?.cancel();
       this.dropPrepared();
+      this.dropQueued();
     });
   }
 
@@ -188,6 +198,8 @@ export class FileMore extends ChangeNotifier {
     this.qualityChanges++;
     this.redraw(() => (this.quality = next));
     writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
+    // A file queued in the old format has not started: it goes in the new one.
+    this.dropQueued();
   }
 
   /** "Start Export": converts the row's file, or every ticked row one after another. */
@@ -254,6 +266,9 @@ export class FileMore extends ChangeNotifier {
       const text = S.current.audio_batch_progress.replace('{k}', String(this.exportIndex + 1)).replace('{n}', String(this.exportQueue.length));
       this.redraw(() => (this.batchText = text));
     }
+    const queued = this.queued;
+    if (queued && queued.run.source === source && queued.run.format === format) return this.adoptQueued(queued);
+    this.dropQueued();
     try {
       const ready = await this.takePrepared(format, source);
       if (this.disposed) {
@@ -277,11 +292,12 @@ export class FileMore extends ChangeNotifier {
         return this.abandon(run);
       }
       await this.startAttempt(run, attemptsFor(keep.extras, this.quality), 0);
-      if (!this.disposed) this.prepareNext();
+      if (!this.disposed) this.prepareNext(run);
     } catch (error) {
       // The run never started: nothing will complete, so end it here and let the sequence go on.
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.tellFailure(S.current.audio_conversion_failed);
+      await run.keep?.cleanup();
       if (run.output !== '') await this.fileUtils.deleteFile(run.output);
       this.endRun(run);
     }
@@ -289,10 +305,16 @@ export class FileMore extends ChangeNotifier {
 
   /** Starts one attempt of a file's conversion; a failed attempt hands on to the next (with less kept). */
   private async startAttempt(run: ConversionRun, attempts: Attempt[], index: number): Promise<void> {
+    run.session = await this.launchAttempt(run, attempts, index);
+    if (this.disposed) run.session.cancel();
+  }
+
+  /** Hands one attempt to the device (queued behind another run with `options.after`); resolves once it starts. */
+  private launchAttempt(run: ConversionRun, attempts: Attempt[], index: number, options?: ExecuteOptions): Promise<FfmpegSession> {
     const attempt = attempts[index]!;
     const command = buildConversionCommand({ input: run.source, format: run.format, output: run.output }, attempt.extras);
-    this.deps.logger.writeLog(`format ${run.format}: ${command}`);
-    run.session = await this.deps.ffmpeg.executeAsync(
+    this.deps.logger.writeLog(`format ${run.format}${options?.after ? ' (queued after the current file)' : ''}: ${command}`);
+    return this.deps.ffmpeg.executeAsync(
       command,
       (session) => {
         if (index + 1 < attempts.length && session.getReturnCode() === 'failed' && !this.disposed) {
@@ -312,15 +334,66 @@ export class FileMore extends ChangeNotifier {
       },
       () => {},
       (timeMs) => this.onStatistics(run, timeMs),
+      options,
     );
-    if (this.disposed) run.session.cancel();
   }
 
-  /** While a batch file runs, the next one is made ready, so FFmpeg does not wait for it. */
-  private prepareNext(): void {
+  /**
+   * While a batch file runs, the next one is made ready and queued on the device behind it, so FFmpeg
+   * starts it the moment the current one ends instead of waiting for a round trip to the page.
+   */
+  private prepareNext(current: ConversionRun): void {
     const next = this.exportQueue[this.exportIndex + 1];
-    if (!this.isMultiSelect || !next || this.prepared) return;
-    this.prepared = this.prepare(this.selectedFormat, next.audioPath);
+    if (!this.isMultiSelect || !next || this.prepared || this.queued) return;
+    const format = this.selectedFormat;
+    const pending = this.prepare(format, next.audioPath);
+    this.prepared = pending;
+    void pending.then(async (ready) => {
+      const keep = await ready.keep;
+      // Taken by the next file already, or given back.
+      if (this.prepared !== pending) return;
+      const after = current.session;
+      if (ready.missing || this.disposed || !after || after.getReturnCode() !== null || this.selectedFormat !== format) return;
+      this.prepared = null;
+      this.queueRun(ready, keep, after);
+    });
+  }
+
+  private queueRun(ready: PreparedRun, keep: KeepPlan, after: FfmpegSession): void {
+    const run: ConversionRun = { source: ready.source, format: ready.format, durationMs: 0, output: ready.output, session: null, keep };
+    void ready.duration.then((ms) => (run.durationMs = ms));
+    const started = this.launchAttempt(run, attemptsFor(keep.extras, this.quality), 0, { after, onQueued: (session) => (run.session = session) });
+    // A queued run that never starts is handled where it is taken or dropped.
+    started.catch(() => {});
+    this.queued = { run, started };
+  }
+
+  /** The next file of the sequence is the queued one: it becomes the current run. */
+  private async adoptQueued(queued: QueuedRun): Promise<void> {
+    this.queued = null;
+    const run = queued.run;
+    this.currentRun = run;
+    try {
+      run.session = await queued.started;
+    } catch (error) {
+      this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
+      this.tellFailure(S.current.audio_conversion_failed);
+      await this.fileUtils.deleteFile(run.output);
+      this.endRun(run);
+      return;
+    }
+    if (this.disposed) run.session.cancel();
+    else this.prepareNext(run);
+  }
+
+  /** A queued run that will not be used: stopped before it starts; its completion removes its reserved name. */
+  private dropQueued(): void {
+    const queued = this.queued;
+    if (!queued) return;
+    this.queued = null;
+    queued.run.dropped = true;
+    queued.run.session?.cancel();
+    void queued.started.then((session) => session.cancel(), () => {});
   }
 
   /** The prepared file when it is this one in this format; otherwise it is given back and this one prepared now. */
@@ -440,6 +513,7 @@ export class FileMore extends ChangeNotifier {
       void this.toExportFile(this.selectedFormat, next.audioPath);
     } else {
       this.dropPrepared();
+      this.dropQueued();
       // The message waits for the last record, so its counts are the final ones.
       void this.recording.then(() => this.endSequence());
     }
@@ -468,6 +542,11 @@ export class FileMore extends ChangeNotifier {
 
   /** A run ended: the next file starts at once; this one's outcome is handled beside it, records in order. */
   private onComplete(run: ConversionRun, session: FfmpegSession): void {
+    if (run.dropped) {
+      // Whatever it managed to write belongs to no one.
+      void (run.keep?.cleanup() ?? Promise.resolve()).then(() => this.fileUtils.deleteFile(run.output));
+      return;
+    }
     const code = session.getReturnCode();
     if (code === 'success') this.sessionCallback('', session);
     this.recording = this.recording
