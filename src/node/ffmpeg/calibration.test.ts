@@ -118,12 +118,17 @@ describe('prepareBinaries', () => {
       system: { libmp3lame: 2300, libopus: 2200, aac: 5000, libopencore_amrnb: 1, copy: 40 },
     };
     const inputs = new Set<string>();
+    const calls = new Map<string, number>();
     const timer: RunTimer = async (build, runArgs) => {
       inputs.add(runArgs[runArgs.indexOf('-i') + 1]!);
       const encoder = runArgs.includes('copy') ? 'copy' : audioEncoderOf(runArgs)!;
-      return speed[build.label]![encoder]! / 8; // as if timed on a 30-second sample
+      const call = calls.get(build.label + encoder) ?? 0;
+      calls.set(build.label + encoder, call + 1);
+      // Other work on the machine slowed two of the system build's three opus runs down.
+      const disturbed = build.label === 'system' && encoder === 'libopus' && call > 0 ? 4 : 1;
+      return (disturbed * speed[build.label]![encoder]!) / 8; // as if timed on a 30-second sample
     };
-    const choices = await measureEncoders(builds, { timer, repetitions: 1, minTotalMs: 0, encoders: ['libmp3lame', 'libopus', 'aac', 'libopencore_amrnb'] });
+    const choices = await measureEncoders(builds, { timer, repetitions: 3, minTotalMs: 0, encoders: ['libmp3lame', 'libopus', 'aac', 'libopencore_amrnb'] });
     assert.deepEqual(Object.fromEntries(choices.map((c) => [c.encoder, c.use])), { libmp3lame: 'system', libopus: 'system', aac: 'bundled', libopencore_amrnb: 'bundled' });
     assert.equal(choices.find((c) => c.encoder === 'libopencore_amrnb')!.ms.system, null);
     assert.equal(inputs.size, 1, 'every build and encoder timed on the same file');

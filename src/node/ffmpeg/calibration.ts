@@ -118,11 +118,6 @@ const wallTime: RunTimer = (build, args) =>
     });
   });
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /**
  * The build for one encoder from predicted times, `builds` in order of preference: the fastest,
@@ -149,7 +144,8 @@ function formatOfEncoder(): Map<string, OutputFormat> {
 /**
  * Times each encoder on every build that has it, converting a song-like MP3 of `sampleSeconds` with
  * the app's own conversion command; builds alternate in order from one round to the next (at least
- * `repetitions` rounds, more until each build has run `minTotalMs`), and the medians are scaled
+ * `repetitions` rounds, more until each build has run `minTotalMs`), and each build's fastest run
+ * (other work on the machine only ever slows a run down, so the fastest is the least disturbed) is scaled
  * to a 4-minute song (each build's start-up, timed on a stream copy, counted once).
  * Scratch files go to a temporary folder that is removed afterwards.
  */
@@ -171,7 +167,7 @@ export async function measureEncoders(
     const argsFor = (format: OutputFormat, i: number): string[] =>
       ['-y', ...splitArguments(buildConversionCommand({ input: sample, format, output: join(work, `out-${i}.${format}`) })).slice(1)];
 
-    /** Median time per build of the same job, builds taking turns to go first; null for a build that failed it. */
+    /** Fastest time per build of the same job, builds taking turns to go first; null for a build that failed it. */
     const timeAll = async (args: (i: number) => string[], able: boolean[]): Promise<Array<number | null>> => {
       const times: number[][] = builds.map(() => []);
       const failed = builds.map((_, i) => !able[i]);
@@ -191,7 +187,7 @@ export async function measureEncoders(
           }
         }
       }
-      return times.map((t, i) => (failed[i] || t.length === 0 ? null : median(t)));
+      return times.map((t, i) => (failed[i] || t.length === 0 ? null : Math.min(...t)));
     };
 
     const startup = await timeAll((i) => ['-y', '-i', sample, '-c:a', 'copy', join(work, `copy-${i}.mka`)], builds.map(() => true));
@@ -200,9 +196,9 @@ export async function measureEncoders(
     for (const encoder of options.encoders ?? catalogueEncoders()) {
       const format = formatFor.get(encoder);
       const able = have.map((set) => set.has(encoder));
-      const medians = format ? await timeAll((i) => argsFor(format, i), able) : builds.map(() => null);
+      const fastest = format ? await timeAll((i) => argsFor(format, i), able) : builds.map(() => null);
       const ms: Record<string, number | null> = {};
-      medians.forEach((m, i) => {
+      fastest.forEach((m, i) => {
         const base = Math.min(startup[i] ?? 0, m ?? 0);
         ms[labels[i]!] = m === null ? null : Math.round(base + (m - base) * (SONG_SECONDS / sampleSeconds));
       });
