@@ -164,7 +164,8 @@ describe('more-actions sheet: converting one file', () => {
 
   it('shows the percentage below 99 only, then 100% with the spinner hidden, and ends ready for another export', async () => {
     const src = join(library, 'long.wav');
-    await makeTone(src, 120, 'wav');
+    // long enough that the fastest mp3 build still reports progress before it ends
+    await makeTone(src, 600, 'wav');
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     const seen = watchHeader(sheet);
     await sheet.startExport();
