@@ -11,7 +11,7 @@
  *    result screen shows), against ffmpeg.wasm doing the same conversion in the same Chromium.
  *
  * Run alone with `npx tsx bench/ffmpeg-formats.bench.ts`, or through `npm run bench -- ffmpeg`.
- * MIVORA_BENCH_FORMATS=mp3,opus limits part 1 to some formats.
+ * MIVORA_BENCH_FORMATS=mp3,opus limits the per-format runs (1.) to those formats.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
