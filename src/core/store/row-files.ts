@@ -35,3 +35,20 @@ export async function deleteRowFiles(deps: Deps, docPath: string, record: RowFil
   await deleteQuietly(deps, record.audioPath);
   await deleteRowCaches(deps, docPath, record);
 }
+
+/** A rename refused because a file already has the new name. */
+export class NameTakenError extends Error {
+  constructor(readonly path: string) {
+    super(`a file is already named ${path}`);
+    this.name = 'NameTakenError';
+  }
+}
+
+/**
+ * Renames a row's file, never over another file: the new name is checked right before the move (the
+ * rename dialog may have answered from a check made while the person typed).
+ */
+export async function renameRowFile(deps: Pick<AppServices, 'fs'>, from: string, to: string): Promise<void> {
+  if ((await deps.fs.stat(to)) !== null) throw new NameTakenError(to);
+  await deps.fs.rename(from, to);
+}

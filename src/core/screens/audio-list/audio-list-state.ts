@@ -8,7 +8,7 @@ import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
 import { fileName } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
-import { deleteRowCaches } from '../../store/row-files';
+import { deleteRowCaches, NameTakenError, renameRowFile } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
 import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
@@ -258,9 +258,10 @@ export abstract class AudioListState extends ChangeNotifier {
       item.audioName = fileName(newPath);
     });
     try {
-      await this.deps.fs.rename(oldPath, newPath);
+      await renameRowFile(this.deps, oldPath, newPath);
     } catch (error) {
       this.deps.logger.writeLog(`rename failed: ${String(error)}`);
+      if (error instanceof NameTakenError) this.deps.toasts.showToast(S.current.audio_rename_fail);
       if (item.audioPath === newPath) {
         this.redraw(() => {
           item.audioPath = oldPath;

@@ -1,5 +1,5 @@
 /** The Recent works tab: every file the app produced, newest first, reloaded on the export events. */
-import { deleteRowCaches } from '../../store/row-files';
+import { deleteRowCaches, renameRowFile } from '../../store/row-files';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
@@ -85,7 +85,7 @@ export class HomeLatelyPage extends AudioListState {
     if (!newPath || !fromPath) return;
     const item = this.audioList.find((row) => row.audioPath === fromPath);
     try {
-      await this.deps.fs.rename(fromPath, newPath);
+      await renameRowFile(this.deps, fromPath, newPath);
     } catch (error) {
       this.deps.logger.writeLog(`rename of ${fromPath} failed: ${String(error)}`);
       return;

@@ -1,9 +1,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { MyCustomDialogState, showRenameDialog } from './rename-dialog';
+import { NameTakenError, renameRowFile } from '../../store/row-files';
 
 describe('rename dialog', () => {
   let t: TestServices;
@@ -105,5 +106,29 @@ describe('rename dialog', () => {
     assert.equal(dialog.options.barrierColor, 'rgba(0,0,0,0.5)');
     dialog.handle.close(join(folder, 'b.mp3'));
     assert.equal(await pending, join(folder, 'b.mp3'));
+  });
+
+  test('a name checked while it was typed closes the dialog on OK at once; a name taken meanwhile is checked again', async () => {
+    let result: string | undefined;
+    const state = new MyCustomDialogState(t.services, join(folder, 'a.mp3'), (r) => (result = r));
+    state.setName('typed ahead');
+    // the check made while typing has its answer once the device has answered any later request
+    await t.services.fs.stat(join(folder, 'a.mp3'));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    void state.ok();
+    assert.equal(result, join(folder, 'typed ahead.mp3'), 'closed without waiting for the device');
+
+    // A file that takes the name after the check is never written over: the move checks again.
+    let chosen: string | undefined;
+    const again = new MyCustomDialogState(t.services, join(folder, 'a.mp3'), (r) => (chosen = r));
+    again.setName('soon taken');
+    await t.services.fs.stat(join(folder, 'a.mp3'));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await writeFile(join(folder, 'soon taken.mp3'), 'the other file');
+    await again.ok();
+    assert.equal(chosen, join(folder, 'soon taken.mp3'));
+    await assert.rejects(renameRowFile(t.services, join(folder, 'a.mp3'), chosen), NameTakenError);
+    assert.equal(await readFile(join(folder, 'soon taken.mp3'), 'utf8'), 'the other file');
+    assert.equal(await readFile(join(folder, 'a.mp3'), 'utf8'), 'x');
   });
 });

@@ -43,6 +43,8 @@ export function isPathChangingName(name: string, extension: string): boolean {
   return whole === '.' || whole === '..';
 }
 
+type NameAnswer = 'free' | 'taken' | 'refused';
+
 /** State of `RenameDialog` (its state class in the toolkit's terms). */
 export class MyCustomDialogState extends ChangeNotifier {
   /** The text of the name field: the proposed base name. */
@@ -52,6 +54,8 @@ export class MyCustomDialogState extends ChangeNotifier {
   /** The extension of `audioPath` with its dot; "" for none. */
   extension = '';
   private checking = false;
+  /** The check of the name in the field, started as it was typed, so "OK" rarely has to wait for the device. */
+  private lookahead: { path: string; answer: Promise<NameAnswer>; settled: NameAnswer | null } | null = null;
 
   constructor(
     private readonly deps: Pick<AppServices, 'fs' | 'logger'>,
@@ -63,6 +67,31 @@ export class MyCustomDialogState extends ChangeNotifier {
     this.extension = extensionOf(audioPath);
     const base = baseName(audioPath);
     this.nameText = base !== '' ? base : 'empty';
+    this.lookAhead();
+  }
+
+  /** The path the field's text names, or null when the text cannot be a name. */
+  private candidatePath(text: string): string | null {
+    if (text === '' || isPathChangingName(text, this.extension)) return null;
+    return `${folderOf(this.audioPath)}${text}${this.extension}`;
+  }
+
+  /** Whether a path is free, taken, or not a name the file system takes (too long, not allowed). */
+  private async check(path: string): Promise<NameAnswer> {
+    try {
+      return (await this.deps.fs.stat(path)) !== null ? 'taken' : 'free';
+    } catch (error) {
+      this.deps.logger.writeLog(`rename refused, ${path} is not a name the file system takes: ${String(error)}`);
+      return 'refused';
+    }
+  }
+
+  private lookAhead(): void {
+    const path = this.candidatePath(this.nameText);
+    if (path === null || this.lookahead?.path === path) return;
+    const entry: { path: string; answer: Promise<NameAnswer>; settled: NameAnswer | null } = { path, answer: this.check(path), settled: null };
+    void entry.answer.then((answer) => (entry.settled = answer));
+    this.lookahead = entry;
   }
 
   /** The counter shown under the field. */
@@ -75,6 +104,7 @@ export class MyCustomDialogState extends ChangeNotifier {
     this.redraw(() => {
       this.nameText = limitCharacters(text, RENAME_MAX_LENGTH);
     });
+    this.lookAhead();
   }
 
   /** The clear button: empties the field (the error line stays). */
@@ -99,18 +129,24 @@ export class MyCustomDialogState extends ChangeNotifier {
     const folder = folderOf(this.audioPath);
     const newPath = `${folder}${text}${this.extension}`;
     this.deps.logger.writeLog(`rename to ${text}, last "/" at ${folder.length - 1}`);
-    this.checking = true;
-    let taken: boolean;
-    try {
-      taken = (await this.deps.fs.stat(newPath)) !== null;
-    } catch (error) {
-      // The file system (or the device's path check) refuses the name itself: too long, not allowed.
-      this.deps.logger.writeLog(`rename refused, ${newPath} is not a name the file system takes: ${String(error)}`);
+    const ahead = this.lookahead?.path === newPath ? this.lookahead : null;
+    let answer = ahead?.settled ?? null;
+    if (answer === null) {
+      this.checking = true;
+      try {
+        answer = await (ahead ? ahead.answer : this.check(newPath));
+      } finally {
+        this.checking = false;
+      }
+    }
+    // Only a free name is taken from the look-ahead twice: the move checks it again right before it
+    // happens, while a taken name may be freed before the next "OK".
+    if (answer !== 'free') this.lookahead = null;
+    if (answer === 'refused') {
       this.redraw(() => (this.errorText = S.current.audio_rename_refused));
       return;
-    } finally {
-      this.checking = false;
     }
+    const taken = answer === 'taken';
     if (taken) {
       this.deps.logger.writeLog(`rename refused, ${newPath} exists`);
       this.redraw(() => (this.errorText = S.current.audio_rename_fail));
