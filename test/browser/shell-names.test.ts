@@ -15,9 +15,10 @@ test('a long name is shortened in the middle to fill two lines; a short one is s
     const shown = await name.innerText();
     assert.notEqual(shown, LONG);
     const [head, tail] = shown.split('***');
-    assert.ok(LONG.startsWith(head!) && LONG.endsWith(tail!), shown);
-    assert.equal(head!.length - tail!.length, 3);
-    assert.ok(tail!.endsWith('(12).mp3'.slice(-tail!.length)));
+    assert.ok(head !== undefined && tail !== undefined, shown);
+    assert.ok(LONG.startsWith(head) && LONG.endsWith(tail), shown);
+    assert.equal(head.length - tail.length, 3);
+    assert.ok(tail.endsWith('(12).mp3'.slice(-tail.length)));
     // It fits the two lines it is given, and no longer form of the same shape would.
     const lines = await name.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
     assert.ok(lines <= 2, `${lines} lines`);
@@ -58,7 +59,8 @@ test('a name sized by its own content next to a button settles at once: the widt
     assert.deepEqual(frames.slice(10), Array(20).fill(last), 'the row keeps still');
     const shown = last.split('|')[0]!;
     const [head, tail] = shown.split('***');
-    assert.ok(LONG.startsWith(head!) && LONG.endsWith(tail!) && tail!.length >= 5, shown);
+    assert.ok(head !== undefined && tail !== undefined, shown);
+    assert.ok(LONG.startsWith(head) && LONG.endsWith(tail) && tail.length >= 5, shown);
     // The Rename button takes an ordinary click.
     await page.getByRole('button', { name: 'Rename', exact: true }).click({ timeout: 5000 });
     await page.getByRole('textbox', { name: 'Please enter a new file name' }).fill('my tune');

@@ -251,8 +251,9 @@ describe('cut screen', () => {
       await page.toExportFile();
       await until(() => routeNames().filter((n) => n === 'AudioFinishPage').length === (speed === 2 ? 1 : 2), `${format} done`);
       const [latest] = await e.recentWorks();
-      assert.equal(latest!.audioName, `voice "q".${format}`);
-      const ms = await probeMs(latest!.audioPath);
+      assert.ok(latest);
+      assert.equal(latest.audioName, `voice "q".${format}`);
+      const ms = await probeMs(latest.audioPath);
       assert.ok(Math.abs(ms - 2000 / speed) <= (2000 / speed) * 0.05, `${format}: ${ms}`);
       page.dispose();
     }
@@ -474,8 +475,9 @@ describe('cut screen', () => {
       await until(() => routeNames().includes('AudioFinishPage'), 'result screen', 20_000);
       assert.ok(e.t.fakes.toasts.shown.some((t) => t.text === 'This quality cannot be used for this file; it was made at the default quality'));
       const [work] = await e.recentWorks();
-      assert.equal(work!.audioName, 'mono.ogg');
-      assert.ok(Math.abs(await probeMs(work!.audioPath) - 2000) < 100);
+      assert.ok(work);
+      assert.equal(work.audioName, 'mono.ogg');
+      assert.ok(Math.abs(await probeMs(work.audioPath) - 2000) < 100);
       page.dispose();
     });
   });

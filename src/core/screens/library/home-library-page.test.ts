@@ -46,11 +46,12 @@ describe('Library start', () => {
     }
     assert.equal(page.audioList.length, 2);
     const [example, tile] = page.audioList;
-    assert.equal(example!.audioName, 'example_示例音乐.mp3');
-    assert.equal(example!.audioPath, join(lib.library, 'example_示例音乐.mp3'));
-    assert.ok(example!.audioTotalTime > 0);
-    assert.match(example!.audioLength, /^\d+\.\d\d Kb$|^\d+\.\d\d Mb$/);
-    assert.deepEqual(tile!.toJson(), { audioPath: '', audioName: '', audioLength: '', audioTotalTime: 0, audioPlayTime: 0, audioCreatTime: '', audioIsPlay: false, specialTypeLoading: false, longPressChecked: false });
+    assert.ok(example && tile);
+    assert.equal(example.audioName, 'example_示例音乐.mp3');
+    assert.equal(example.audioPath, join(lib.library, 'example_示例音乐.mp3'));
+    assert.ok(example.audioTotalTime > 0);
+    assert.match(example.audioLength, /^\d+\.\d\d Kb$|^\d+\.\d\d Mb$/);
+    assert.deepEqual(tile.toJson(), { audioPath: '', audioName: '', audioLength: '', audioTotalTime: 0, audioPlayTime: 0, audioCreatTime: '', audioIsPlay: false, specialTypeLoading: false, longPressChecked: false });
     assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['example_示例音乐.mp3', '']);
     assert.equal(t.fakes.device.keyboardHidden, 1);
     assert.equal(page.appDocPath, t.docDir);
@@ -64,9 +65,10 @@ describe('Library start', () => {
     });
     lib = first;
     const [row, tile] = first.page.audioList;
+    assert.ok(row && tile);
     assert.equal(first.page.audioList.length, 2);
-    assert.deepEqual([row!.audioName, row!.audioTotalTime, row!.audioPlayTime, row!.audioIsPlay, row!.longPressChecked], ['a.mp3', 61_000, 3000, false, false]);
-    assert.equal(tile!.audioPath, '');
+    assert.deepEqual([row.audioName, row.audioTotalTime, row.audioPlayTime, row.audioIsPlay, row.longPressChecked], ['a.mp3', 61_000, 3000, false, false]);
+    assert.equal(tile.audioPath, '');
     // A restored list is not seeded: no folders were made.
     assert.equal(existsSync(join(first.t.docDir, 'audio_library')), false);
   });
@@ -163,17 +165,18 @@ describe('Library playback', () => {
     await page.startOrStop(0);
     await page.startOrStop(1);
     const [p0, p1] = t.fakes.players.created;
-    assert.deepEqual([p0!.playing, p1!.playing], [true, true]);
+    assert.ok(p0 && p1);
+    assert.deepEqual([p0.playing, p1.playing], [true, true]);
     assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [true, true, false]);
 
-    p1!.emitCompleted();
+    p1.emitCompleted();
     assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [true, false, false]);
-    assert.equal(p1!.calls.at(-1), 'stop');
+    assert.equal(p1.calls.at(-1), 'stop');
     assert.deepEqual((await lib.stored()).map((r) => r.audioIsPlay), [true, false, false]);
 
     page.stopAllAudio();
     assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [false, false, false]);
-    assert.equal(p0!.playing, false);
+    assert.equal(p0.playing, false);
   });
 
   it('removes at start the proxies named in an earlier form, which no source matches any more', async () => {
@@ -286,8 +289,9 @@ describe('Library row actions', () => {
     const { page, t } = lib;
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
     const [pictureA, pictureB] = page.audioList.slice(0, 2).map((r) => rowPicturePath(t.docDir, r));
-    await writeFile(pictureB!, 'png');
-    await writeFile(pictureA!, 'png');
+    assert.ok(pictureA && pictureB);
+    await writeFile(pictureB, 'png');
+    await writeFile(pictureA, 'png');
     await page.startOrStop(0);
     await page.startOrStop(1);
     const [proxyA, proxyB] = await Promise.all(['a.ogg', 'b.ogg'].map(async (n) => (await proxyPathOf(t.services, t.docDir, join(lib!.library, n))) ?? ''));
@@ -296,8 +300,8 @@ describe('Library row actions', () => {
     await page.deleteIndex(1);
     assert.deepEqual(lib.names(), ['a.ogg']);
     assert.deepEqual(await readdir(lib.library), ['a.ogg']);
-    assert.equal(existsSync(pictureB!), false);
-    assert.equal(existsSync(pictureA!), true);
+    assert.equal(existsSync(pictureB), false);
+    assert.equal(existsSync(pictureA), true);
     assert.deepEqual(await proxies(t.docDir), [proxyA]);
     assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['a.ogg', '']);
   });
