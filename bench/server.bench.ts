@@ -19,7 +19,9 @@ const MEDIA_MB = 128;
 const UPLOAD_MB = 512;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  const value = sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  if (value === undefined) throw new Error('no timings to take a percentile of');
+  return value;
 }
 
 async function timeEach(rounds: number, op: () => Promise<unknown>): Promise<{ median: number; p95: number }> {

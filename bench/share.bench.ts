@@ -74,7 +74,7 @@ async function main(): Promise<void> {
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    console.log(`64 files of 64 KB under one name (free names up to "(319)"): median ${times[2].toFixed(0)} ms per share`);
+    console.log(`64 files of 64 KB under one name (free names up to "(319)"): median ${times[2]!.toFixed(0)} ms per share`);
     await server.close();
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -39,8 +39,8 @@ describe('browser share sheet', () => {
   test('shares the files themselves with their names and media types', async () => {
     const p = page();
     assert.equal(await p.sheet.shareFiles(['/d/documents/audio_lately/a b.mp3', '/d/documents/audio_lately/c.flac']), 'success');
-    assert.deepEqual(p.shared[0].map((f) => [f.name, f.type, f.size]), [['a b.mp3', 'audio/mpeg', 11], ['c.flac', 'audio/flac', 11]]);
-    assert.ok(p.fetched[0].startsWith('/api/download?path=%2Fd%2Fdocuments%2Faudio_lately%2Fa%20b.mp3'));
+    assert.deepEqual(p.shared[0]!.map((f) => [f.name, f.type, f.size]), [['a b.mp3', 'audio/mpeg', 11], ['c.flac', 'audio/flac', 11]]);
+    assert.ok(p.fetched[0]!.startsWith('/api/download?path=%2Fd%2Fdocuments%2Faudio_lately%2Fa%20b.mp3'));
     assert.deepEqual(p.downloads, []);
   });
 

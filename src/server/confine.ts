@@ -121,7 +121,7 @@ export class PathConfiner {
     // a path below such a name counts too: a folder made there would stand in the box's way
     const docs = this.real.documents;
     if (!real.startsWith(docs + sep)) return false;
-    const first = real.slice(docs.length + 1).split(sep)[0];
+    const first = real.slice(docs.length + 1).split(sep)[0]!;
     return BOX_FILE.test(first);
   }
 

@@ -32,7 +32,7 @@ function startChild(dataDir: string, downloadsDir: string): Promise<Child> {
     child.stdout!.on('data', (d: Buffer) => {
       out += String(d);
       const m = /listening (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ process: child, origin: m[1], headers: { cookie: `${tokenCookieName(Number(new URL(m[1]).port))}=${TOKEN}`, origin: m[1] } });
+      if (m) resolve({ process: child, origin: m[1]!, headers: { cookie: `${tokenCookieName(Number(new URL(m[1]!).port))}=${TOKEN}`, origin: m[1]! } });
     });
     child.once('exit', (code) => reject(new Error(`the child server ended (${code}): ${err}`)));
   });
@@ -79,7 +79,7 @@ async function assertWhole(docDir: string, saveDir: string, intakeDir: string, r
   for (const [dir, name] of [
     [join(docDir, 'audio_library'), 'song.bin'],
     [saveDir, 'song.bin'],
-  ]) {
+  ] as const) {
     const names = await readdir(dir);
     assert.deepEqual(names.filter((n) => n !== name), [], `${round}: nothing but ${name} in ${dir}`);
     if (!names.includes(name)) continue;

@@ -103,7 +103,7 @@ describe('picker uploads', () => {
     const { paths } = (await res.json()) as { paths: string[] };
     const names = ['Song.MP3', 'Song(1).MP3', 'evil.mp3', 'voice', 'file.hidden', '名字 "live".mp3'];
     assert.deepEqual(paths, names.map((n) => join(picker(), n)));
-    assert.deepEqual(await readFile(paths[1]), bytes.subarray(1));
+    assert.deepEqual(await readFile(paths[1]!), bytes.subarray(1));
     assert.deepEqual((await readdir(picker())).sort(), [...names].sort());
   });
 
@@ -162,7 +162,7 @@ describe('picker uploads', () => {
     const res = await upload([['long.wav', big]]);
     const { paths } = (await res.json()) as { paths: string[] };
     const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-    assert.equal(digest(await readFile(paths[0])), digest(big));
+    assert.equal(digest(await readFile(paths[0]!)), digest(big));
   });
 });
 

@@ -169,7 +169,7 @@ describe('the token flow', () => {
     assert.match(cookie, new RegExp(`^${tokenCookieName(p)}=${s.server.token};`));
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
-    const config = await rawRequest(s.server.origin, { path: '/api/config', headers: { host: `localhost:${p}`, cookie: cookie.split(';')[0] } });
+    const config = await rawRequest(s.server.origin, { path: '/api/config', headers: { host: `localhost:${p}`, cookie: cookie.split(';')[0]! } });
     assert.equal(config.status, 200);
   });
 

@@ -33,7 +33,7 @@ export function parseHostHeader(host: string | undefined): { hostname: string; p
   if (!host) return null;
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
   if (!m) return null;
-  const hostname = m[1].replace(/^\[|\]$/g, '').toLowerCase();
+  const hostname = m[1]!.replace(/^\[|\]$/g, '').toLowerCase();
   return { hostname, port: m[2] === undefined ? 80 : Number(m[2]) };
 }
 

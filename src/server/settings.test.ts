@@ -30,7 +30,7 @@ describe('readSettings', () => {
   });
 
   it('refuses values that cannot be right, naming the variable', () => {
-    for (const [name, value] of [['PORT', '70000'], ['PORT', 'http'], ['MIVORA_UPLOAD_LIMIT_MB', '-1'], ['MIVORA_FFMPEG_CONCURRENCY', 'many'], ['MIVORA_FFMPEG_TIME_LIMIT_S', '0']]) {
+    for (const [name, value] of [['PORT', '70000'], ['PORT', 'http'], ['MIVORA_UPLOAD_LIMIT_MB', '-1'], ['MIVORA_FFMPEG_CONCURRENCY', 'many'], ['MIVORA_FFMPEG_TIME_LIMIT_S', '0']] as const) {
       assert.throws(() => readSettings({ [name]: value }), new RegExp(name), `${name}=${value}`);
     }
   });

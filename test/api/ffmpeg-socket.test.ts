@@ -252,7 +252,7 @@ describe('FFmpeg limits from the settings', () => {
       const runner = new SocketFfmpegRunner(pageClient(s));
       const runs = await Promise.all([1, 2].map((n) => completion(runner, buildConversionCommand({ input, format: 'ogg', output: join(s.docDir, `l${n}.ogg`) }))));
       assert.deepEqual(runs.map((r) => r.getReturnCode()), ['failed', 'failed'], 'the second waited in the queue, then ran into its own limit');
-      assert.match(await runs[0].getLogs(), /time limit/);
+      assert.match(await runs[0]!.getLogs(), /time limit/);
       runner.close();
     } finally {
       await s.cleanup();

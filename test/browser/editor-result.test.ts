@@ -130,9 +130,9 @@ describe('result screen in the browser', () => {
     await dialog.getByRole('button', { name: '知道了，不再提醒' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.deepEqual(await readdir(saved), names);
-    assert.deepEqual(await readFile(join(saved, names[0])), await readFile(join(app.lately, names[0])));
+    assert.deepEqual(await readFile(join(saved, names[0]!)), await readFile(join(app.lately, names[0]!)));
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('status').filter({ hasText: `Path:${join(saved, names[0])}` }).waitFor();
+    await page.getByRole('status').filter({ hasText: `Path:${join(saved, names[0]!)}` }).waitFor();
     const box = await readBoxValues(app.docDir).catch(() => null);
     if (box) assert.equal(box.androidDownPath, saved);
 

@@ -31,7 +31,8 @@ async function pick(page: Page, rowText: 'From local files' | 'From video', path
 describe('import through the chooser', () => {
   let app: AppHandle;
   let src: string;
-  const files: Record<string, string> = {};
+  // every name is filled in before the first test
+  const files = {} as Record<'first' | 'notes' | 'third' | 'clip' | 'fake' | 'odd', string>;
 
   before(async () => {
     src = await mkdtemp(join(tmpdir(), 'mivora-picks-'));

@@ -43,14 +43,14 @@ describe('a fresh install', () => {
     await example.locator('.row-position').waitFor();
     // The position advances while it plays.
     await eventually(async () => assert.notEqual(await example.locator('.row-position').innerText(), '00:00'), 5000);
-    await eventually(async () => assert.equal((await storedList(app))[0].audioIsPlay, true));
+    await eventually(async () => assert.equal((await storedList(app))[0]!.audioIsPlay, true));
 
     await stop.click();
     const play = example.getByRole('button', { name: 'Play', exact: true });
     await play.waitFor();
     assert.match((await play.locator('img').getAttribute('src')) ?? '', /\/stop_icon\.svg$/);
     assert.equal(await example.locator('.row-position').count(), 0);
-    await eventually(async () => assert.equal((await storedList(app))[0].audioIsPlay, false));
+    await eventually(async () => assert.equal((await storedList(app))[0]!.audioIsPlay, false));
   });
 });
 
@@ -86,7 +86,7 @@ describe('playback of several rows and formats', () => {
     await short.getByRole('button', { name: 'Play', exact: true }).click();
     await short.getByRole('button', { name: 'Stop', exact: true }).waitFor();
     await short.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 8000 });
-    await eventually(async () => assert.equal((await storedList(app))[2].audioIsPlay, false));
+    await eventually(async () => assert.equal((await storedList(app))[2]!.audioIsPlay, false));
   });
 
   test('an ".ogg" row shows the loading animation, then plays its proxy; the second play starts at once', async () => {

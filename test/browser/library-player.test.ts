@@ -37,7 +37,7 @@ async function playerBundle(): Promise<string> {
 
 describe('HtmlAudioPlayer', () => {
   let app: AppHandle;
-  let files: Record<string, string>;
+  let files: Record<'long' | 'short' | 'bad' | 'aiff', string>;
 
   before(async () => {
     app = await startApp({ seedBox: SETTLED_INSTALL });

@@ -32,14 +32,14 @@ describe('the installed app', () => {
     const target = manifest.share_target;
     assert.deepEqual([target.action, target.method, target.enctype], ['/share-target', 'POST', 'multipart/form-data']);
     assert.equal(target.params.files.length, 1);
-    const files = target.params.files[0];
+    const files = target.params.files[0]!;
     assert.equal(files.name, 'audio', 'the field the device reads');
     const accepted = new Set(files.accept);
     for (const wanted of ['audio/*', 'video/*', ...IMPORT_EXTENSIONS]) assert.ok(accepted.has(wanted), `share target accepts ${wanted}`);
     assert.ok(files.accept.filter((a) => !a.startsWith('.')).every((t) => /^(audio|video)\//.test(t)), 'only audio and video types');
 
     assert.equal(manifest.file_handlers.length, 1);
-    const handler = manifest.file_handlers[0];
+    const handler = manifest.file_handlers[0]!;
     // the page knows by this marker that the launch queue will hand it files
     assert.equal(handler.action, '/?launch=files');
     assert.ok(handler.action.startsWith(manifest.scope));

@@ -15,6 +15,7 @@ test('a long name is shortened in the middle to fill two lines; a short one is s
     const shown = await name.innerText();
     assert.notEqual(shown, LONG);
     const [head, tail] = shown.split('***');
+    assert.ok(head !== undefined && tail !== undefined, shown);
     assert.ok(LONG.startsWith(head) && LONG.endsWith(tail), shown);
     assert.equal(head.length - tail.length, 3);
     assert.ok(tail.endsWith('(12).mp3'.slice(-tail.length)));
@@ -56,8 +57,9 @@ test('a name sized by its own content next to a button settles at once: the widt
     });
     const last = frames.at(-1)!;
     assert.deepEqual(frames.slice(10), Array(20).fill(last), 'the row keeps still');
-    const shown = last.split('|')[0];
+    const shown = last.split('|')[0]!;
     const [head, tail] = shown.split('***');
+    assert.ok(head !== undefined && tail !== undefined, shown);
     assert.ok(LONG.startsWith(head) && LONG.endsWith(tail) && tail.length >= 5, shown);
     // The Rename button takes an ordinary click.
     await page.getByRole('button', { name: 'Rename', exact: true }).click({ timeout: 5000 });

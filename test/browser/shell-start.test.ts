@@ -49,9 +49,9 @@ describe('four starts of one install', () => {
     app = await restartApp(app, { env: env() });
     await eventually(async () => assert.equal((await boxSnapshot(app.page)).visitTimes, 2));
     await eventually(async () => assert.equal(maker.requests.length, 1));
-    assert.equal(maker.requests[0].path, '/Application/Orvane/android_audio_version.txt');
-    assert.equal(maker.requests[0].headers.version, 'V1.0.12');
-    assert.equal(maker.requests[0].headers.source, 'ios');
+    assert.equal(maker.requests[0]!.path, '/Application/Orvane/android_audio_version.txt');
+    assert.equal(maker.requests[0]!.headers.version, 'V1.0.12');
+    assert.equal(maker.requests[0]!.headers.source, 'ios');
     assert.equal(await app.page.locator('[role="dialog"]').count(), 0);
     await eventually(async () => assert.equal((await analyticsRecords(app.docDir)).filter((r) => r.kind === 'init').length, 2));
   });

@@ -50,13 +50,13 @@ describe('AppNavigator', () => {
     let ended = false;
     void nav.push('WebViewPage', { url: '/a', title: 'A' }).then(() => (ended = true));
     nav.showDialog('ShareAppDialog', {}, { kind: 'dialog', barrierDismissible: true });
-    const web = nav.stack[1];
+    const web = nav.stack[1]!;
     assert.equal(web.kind, 'route');
     if (web.kind === 'route') web.handle.replaceWith('WebViewPage', { url: '/b', title: 'B' });
     await Promise.resolve();
     assert.equal(ended, true);
     assert.deepEqual(names(nav), ['SettingPage', 'WebViewPage', 'ShareAppDialog']);
-    assert.deepEqual(nav.stack[1].props, { url: '/b', title: 'B' });
+    assert.deepEqual(nav.stack[1]!.props, { url: '/b', title: 'B' });
   });
 
   test('the system back: refused by a dialog that says so and by a route guard; allowed once the guard is gone', () => {

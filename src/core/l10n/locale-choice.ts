@@ -25,7 +25,7 @@ export function chooseLocale(preferred: readonly string[]): Locale {
     }
   });
   const tag = requested.length === 0 ? 'en' : match(requested, TAGS, 'en', { algorithm: 'best fit' });
-  return SUPPORTED_LOCALES[Math.max(0, TAGS.indexOf(tag))];
+  return SUPPORTED_LOCALES[Math.max(0, TAGS.indexOf(tag))]!;
 }
 
 /** How the app's texts are loaded for a locale the platform chose. */

@@ -20,8 +20,8 @@ describe('waveform picture', () => {
     const names = items.map((i) => wavePicturePath('/d', i));
     assert.equal(new Set(names).size, items.length);
     for (const name of names) assert.match(name, /^\/d\/audio_img\/[0-9a-f]{32}-\d+\.png$/);
-    assert.equal(earlierWavePicturePath('/d', items[0]), '/d/audio_img/a123000.png');
-    assert.equal(earlierWavePicturePath('/d', items[1]), '/d/audio_img/a123000.png');
+    assert.equal(earlierWavePicturePath('/d', items[0]!), '/d/audio_img/a123000.png');
+    assert.equal(earlierWavePicturePath('/d', items[1]!), '/d/audio_img/a123000.png');
   });
 
   it('renders up to exactly one hour', () => {

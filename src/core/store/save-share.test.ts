@@ -65,7 +65,7 @@ describe('save and share', () => {
     assert.deepEqual(t.fakes.navigator.openDialogs(), ['DownloadMsgDialog']);
 
     // "知道了，不再提醒" turns the dialog into a toast with the path.
-    const dialog = t.fakes.navigator.dialogs[0];
+    const dialog = t.fakes.navigator.dialogs[0]!;
     const state = new DownloadMsgDialogState(t.services, () => {}, () => dialog.handle.close());
     await state.dontRemindAgain();
     assert.deepEqual(t.fakes.navigator.openDialogs(), []);

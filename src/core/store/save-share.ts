@@ -123,7 +123,7 @@ export class SaveBatch {
     }
     this.pendingFiles = [...paths];
     this.saveIndex = 0;
-    await this.toSaveAndroidFile(this.pendingFiles[this.saveIndex]);
+    await this.toSaveAndroidFile(this.pendingFiles[this.saveIndex]!);
   }
 
   /** Copies one file of the batch and goes on with the next. */
@@ -137,7 +137,7 @@ export class SaveBatch {
     this.deps.logger.writeLog(`saved file ${this.saveIndex + 1} of ${this.pendingFiles.length}`);
     this.saveIndex++;
     if (this.saveIndex < this.pendingFiles.length) {
-      await this.toSaveAndroidFile(this.pendingFiles[this.saveIndex]);
+      await this.toSaveAndroidFile(this.pendingFiles[this.saveIndex]!);
       return;
     }
     await deliverCopies(this.deps, this.pendingFiles);

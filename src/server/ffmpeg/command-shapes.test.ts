@@ -50,7 +50,7 @@ describe('known command shapes', () => {
     for (const [label, command] of refused) {
       assert.equal(recogniseFfmpegCommand(command), null, label);
     }
-    assert.equal(recogniseProbeCommand(refused[11][1]), null);
+    assert.equal(recogniseProbeCommand(refused[11]![1]), null);
     assert.equal(recogniseProbeCommand(ok), null, 'an ffmpeg run as a probe');
   });
 });

@@ -129,11 +129,12 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
   const args = splitOrNull(command);
   if (!args || args.length < 4) return null;
   // the decode-to-null run of the duration probe writes no file
-  if (args[0] === '-v' && args[2] === '-i') return tryShape(args, 'decode-length', () => buildDecodeLengthCommand(args[3]), [args[3]], []);
+  if (args[0] === '-v' && args[2] === '-i') return tryShape(args, 'decode-length', () => buildDecodeLengthCommand(args[3]!), [args[3]!], []);
   if (args[0] !== '-y') return null;
-  const output = args[args.length - 1];
+  // at least four words, as checked above
+  const output = args[args.length - 1]!;
   if (args[1] === '-i') {
-    const input = args[2];
+    const input = args[2]!;
     const format = formatOf(output);
     const stream = args[3] === '-map' ? /^0:(\d{1,2})$/.exec(args[4] ?? '')?.[1] : undefined;
     if (stream !== undefined) {
@@ -153,8 +154,8 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
       tryShape(args, 'conversion', (o) => buildConversionCommand({ input, format, output: o }, extras), inputs, [output])
     );
   }
-  if (args[1] === '-ss' && args.length > 9 && SECONDS.test(args[2]) && SECONDS.test(args[4])) {
-    const input = args[6];
+  if (args[1] === '-ss' && args.length > 9 && SECONDS.test(args[2]!) && SECONDS.test(args[4]!)) {
+    const input = args[6]!;
     const startMs = Math.round(Number(args[2]) * 1000);
     const endMs = Math.round(Number(args[4]) * 1000);
     if (args[7] === '-filter_complex') {
@@ -176,7 +177,7 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
 export function recogniseProbeCommand(command: string): RecognisedCommand | null {
   const args = splitOrNull(command);
   if (!args || args.length === 0) return null;
-  const input = args[args.length - 1];
+  const input = args[args.length - 1]!;
   return (
     tryShape(args, 'probe', () => buildDurationProbeCommand(input), [input], []) ??
     tryShape(args, 'stream-probe', () => buildStreamProbeCommand(input), [input], [])

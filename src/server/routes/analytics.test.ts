@@ -26,7 +26,7 @@ describe('analytics records', () => {
 describe('analytics and legal routes on the real server', () => {
   let dir: string;
   let server: RunningServer;
-  let headers: Record<string, string>;
+  let headers: { cookie: string; origin: string; 'content-type': string };
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-analytics-'));

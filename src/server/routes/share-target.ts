@@ -147,7 +147,7 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
     if (id === null) return reply.code(400).send({ error: 'id must be a text' });
     // forgetting launch files takes nothing, so a page may do it before it has claimed the device
     const dropped = deliveries.reset(id);
-    if (dropped) await forget(dropped[0], dropped.slice(1));
+    if (dropped) await forget(dropped[0]!, dropped.slice(1));
     return { reset: dropped !== null };
   });
 }

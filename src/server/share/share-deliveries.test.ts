@@ -9,9 +9,9 @@ describe('ShareDeliveries', () => {
     const own = d.add(['/intake/mine.mp3']);
     const planted = Array.from({ length: 40 }, (_, i) => d.add([`/intake/planted-${i}.mp3`], { tokenless: true }));
     assert.deepEqual(d.launch(), own, 'the ordinary launch gets the share that came with the token');
-    assert.equal(d.launch(planted[0].id), null, 'the oldest tokenless shares were dropped');
-    assert.deepEqual(d.launch(planted[39].id), planted[39]);
-    assert.equal(d.claim(planted[39].id), null, 'a tokenless share is never pushed to a running page');
+    assert.equal(d.launch(planted[0]!.id), null, 'the oldest tokenless shares were dropped');
+    assert.deepEqual(d.launch(planted[39]!.id), planted[39]);
+    assert.equal(d.claim(planted[39]!.id), null, 'a tokenless share is never pushed to a running page');
 
     now += 5000;
     assert.equal(d.dropStale(5000).length, 32);

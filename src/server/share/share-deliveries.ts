@@ -58,7 +58,7 @@ export class ShareDeliveries {
   claim(id: string): ShareDelivery | null {
     const i = this.pending.findIndex((d) => d.id === id && !d.tokenless);
     if (i < 0) return null;
-    return visible(this.pending.splice(i, 1)[0]);
+    return visible(this.pending.splice(i, 1)[0]!);
   }
 
   /**
@@ -68,7 +68,7 @@ export class ShareDeliveries {
   reset(id: string): ShareDelivery[] | null {
     const i = this.pending.findIndex((d) => d.id === id);
     if (i < 0) return null;
-    const target = this.pending[i];
+    const target = this.pending[i]!;
     const dropped = this.pending.filter((d, j) => j < i && !d.tokenless);
     this.pending = this.pending.filter((d, j) => j > i || (j < i && d.tokenless));
     return [visible(target), ...dropped.map(visible)];

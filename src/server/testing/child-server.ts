@@ -2,6 +2,10 @@
 import { startServer } from '../start';
 
 const [dataDir, downloadsDir, token] = process.argv.slice(2);
+if (dataDir === undefined) {
+  console.error('usage: child-server <dataDir> [downloadsDir] [token]');
+  process.exit(1);
+}
 startServer({ dataDir, downloadsDir, token, port: 0, env: {} }).then(
   (server) => console.log(`listening ${server.origin}`),
   (error: unknown) => {

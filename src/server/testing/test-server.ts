@@ -14,7 +14,7 @@ export interface TestServer {
   docDir: string;
   downloadsDir: string;
   /** Cookie and Origin headers of a signed-in page. */
-  headers: Record<string, string>;
+  headers: { cookie: string; origin: string };
   /** Opens a WebSocket as the page would (cookie and Origin), or with the given headers. */
   socket(path: string, headers?: Record<string, string>): WebSocket;
   /** Closes the server and deletes the folder. */

@@ -119,7 +119,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
     };
     if (!(event.key in steps)) return;
     event.preventDefault();
-    const target = steps[event.key];
+    const target = steps[event.key]!;
     const next: [number, number] = which === 'lower' ? [clamp(target, min, values[1]), values[1]] : [values[0], clamp(target, values[0], max)];
     setValues(next);
     onDragStart();

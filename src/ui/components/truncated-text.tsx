@@ -26,7 +26,7 @@ export function TruncatedTextView({ text, fontSize, bold = true, maxLines, color
     const el = ref.current;
     if (!el) return;
     setWidth(el.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -7,7 +7,7 @@ const OVERSCAN_PX = 400;
 /** Offsets of every item from the item heights: offsets[i] is the top of item i, offsets[count] the total. */
 function prefixOffsets(count: number, itemHeight: (index: number) => number): Float64Array {
   const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + itemHeight(i);
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + itemHeight(i);
   return offsets;
 }
 
@@ -17,7 +17,7 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
   let hi = count - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (offsets[mid] <= y) lo = mid;
+    if (offsets[mid]! <= y) lo = mid;
     else hi = mid - 1;
   }
   return Math.max(0, lo);
@@ -56,7 +56,7 @@ export function VirtualList({
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
   const offsets = useMemo(() => prefixOffsets(count, itemHeight), [count, heightKey]);
-  const total = offsets[count] + padding * 2;
+  const total = offsets[count]! + padding * 2;
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -94,8 +94,8 @@ export function VirtualList({
   const items: ReactNode[] = [];
   if (count > 0) {
     const first = indexAt(offsets, count, top);
-    for (let i = first; i < count && offsets[i] < bottom; i++) {
-      items.push(renderItem(i, { position: 'absolute', left: 0, right: 0, top: offsets[i] + padding, height: offsets[i + 1] - offsets[i] }));
+    for (let i = first; i < count && offsets[i]! < bottom; i++) {
+      items.push(renderItem(i, { position: 'absolute', left: 0, right: 0, top: offsets[i]! + padding, height: offsets[i + 1]! - offsets[i]! }));
     }
   }
 

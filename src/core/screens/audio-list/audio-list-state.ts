@@ -123,7 +123,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Plays or stops the row at index, each play from the beginning of its file. */
   async startOrStop(index: number): Promise<void> {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     // A tap while the row's playable copy is being made would start a second conversion.
     if (item.specialTypeLoading) return;
     this.deps.logger.writeLog(`startOrStop ${index} ${item.audioPath}`);
@@ -193,7 +193,7 @@ export abstract class AudioListState extends ChangeNotifier {
     this.own(
       player.onPosition((ms) => {
         if (!this.isRow(index)) return;
-        const row = this.audioList[index];
+        const row = this.audioList[index]!;
         this.redraw(() => (row.audioPlayTime = Math.trunc(ms)));
       }),
     );
@@ -203,7 +203,7 @@ export abstract class AudioListState extends ChangeNotifier {
         this.deps.logger.writeLog(`row ${index} played to its end`);
         player.stop().catch(() => {});
         if (!this.isRow(index)) return;
-        const row = this.audioList[index];
+        const row = this.audioList[index]!;
         this.redraw(() => (row.audioIsPlay = false));
         void this.writeRow(row);
       }),
@@ -227,7 +227,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Deletes one row: its file, the row, the cache, then its waveform picture. */
   async deleteIndex(index: number): Promise<void> {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
     // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
     this.redraw(() => this.audioList.splice(index, 1));
@@ -242,7 +242,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
   async showRenameDialog(index: number): Promise<void> {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     const oldPath = item.audioPath;
     const handle = this.deps.navigator.showDialog(
       'RenameDialog',
@@ -282,7 +282,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Opens a row for editing, unless its format cannot be cut. */
   openForEditing(index: number): void {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     if (this.otherUtils.checkCanCut(item.audioPath)) {
       this.deps.toasts.showToast(S.current.audio_no_supported_editing);
       return;
@@ -294,7 +294,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Opens the single-file More-actions sheet for a row. */
   openMoreSheet(index: number): void {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     const path = item.audioPath;
     // The list may be reloaded or grow while the sheet is open (a conversion from it reloads Recent
     // works, an import adds to the Library): act on this row where it is now, never on its old index.
@@ -357,7 +357,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Flips a row's check. */
   toggleCheck(index: number): void {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     this.redraw(() => (item.longPressChecked = !item.longPressChecked));
     this.setTopRightButStatus(item.longPressChecked);
   }
@@ -365,7 +365,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** A row's checkbox changed to value. */
   onCheckboxChanged(index: number, value: boolean): void {
     if (!this.isRow(index)) return;
-    const item = this.audioList[index];
+    const item = this.audioList[index]!;
     // A box set to the value it already has is no change; counting it would break checkedCount.
     if (item.longPressChecked === value) return;
     this.redraw(() => (item.longPressChecked = value));

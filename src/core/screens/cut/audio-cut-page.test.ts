@@ -222,12 +222,12 @@ describe('cut screen', () => {
     await until(() => routeNames().includes('AudioFinishPage'), 'result screen');
     const works = await e.recentWorks();
     assert.equal(works.length, 1);
-    assert.equal(works[0].audioPath, join(e.lately, 'song.mp3'));
-    assert.equal(works[0].audioName, 'song.mp3');
-    assert.ok(Math.abs(works[0].audioTotalTime - 2000) < 100, String(works[0].audioTotalTime));
+    assert.equal(works[0]!.audioPath, join(e.lately, 'song.mp3'));
+    assert.equal(works[0]!.audioName, 'song.mp3');
+    assert.ok(Math.abs(works[0]!.audioTotalTime - 2000) < 100, String(works[0]!.audioTotalTime));
     assert.ok(e.events.includes('MORE_DIALOG_EXPORT_SUCCESS'));
     const result = e.t.fakes.navigator.routes.find((r) => r.name === 'AudioFinishPage')!;
-    assert.deepEqual((result.props as { item: LibraryAudioInfo }).item.toJson(), works[0].toJson());
+    assert.deepEqual((result.props as { item: LibraryAudioInfo }).item.toJson(), works[0]!.toJson());
     assert.deepEqual([page.isExporting, page.progressText], [false, '100%']);
     assert.deepEqual(e.t.fakes.analytics.events, []);
     page.dispose();
@@ -251,6 +251,7 @@ describe('cut screen', () => {
       await page.toExportFile();
       await until(() => routeNames().filter((n) => n === 'AudioFinishPage').length === (speed === 2 ? 1 : 2), `${format} done`);
       const [latest] = await e.recentWorks();
+      assert.ok(latest);
       assert.equal(latest.audioName, `voice "q".${format}`);
       const ms = await probeMs(latest.audioPath);
       assert.ok(Math.abs(ms - 2000 / speed) <= (2000 / speed) * 0.05, `${format}: ${ms}`);
@@ -474,6 +475,7 @@ describe('cut screen', () => {
       await until(() => routeNames().includes('AudioFinishPage'), 'result screen', 20_000);
       assert.ok(e.t.fakes.toasts.shown.some((t) => t.text === 'This quality cannot be used for this file; it was made at the default quality'));
       const [work] = await e.recentWorks();
+      assert.ok(work);
       assert.equal(work.audioName, 'mono.ogg');
       assert.ok(Math.abs(await probeMs(work.audioPath) - 2000) < 100);
       page.dispose();

@@ -296,21 +296,25 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Format cell i (0-based). */
   setCheckType(index: number): void {
     this.deps.haptics.lightImpact();
+    // index is a cell of the grid drawn from formatOptions
+    const chosen = this.formatOptions[index]!;
     for (const option of this.formatOptions) option.isSelected = false;
-    this.redraw(() => (this.formatOptions[index].isSelected = true));
-    this.format = this.formatOptions[index].value;
+    this.redraw(() => (chosen.isSelected = true));
+    this.format = chosen.value;
     this.quality = { ...DEFAULT_QUALITY };
     void this.loadQuality(this.format);
   }
 
   /** Speed cell i (0-based): heard at once while playing. */
   setSpeedType(index: number): void {
-    this.speed = this.speedOptions[index].index * 0.5;
+    // index is a cell of the grid drawn from speedOptions
+    const chosen = this.speedOptions[index]!;
+    this.speed = chosen.index * 0.5;
     this.deps.logger.writeLog(`speed ${this.speed}`);
     void this.player.setSpeed(this.speed).catch(() => {});
     this.deps.haptics.lightImpact();
     for (const option of this.speedOptions) option.isSelected = false;
-    this.redraw(() => (this.speedOptions[index].isSelected = true));
+    this.redraw(() => (chosen.isSelected = true));
   }
 
   /** The title bar's "Export". */

@@ -43,7 +43,7 @@ describe('share-the-app dialog', () => {
     assert.deepEqual(t.fakes.share.sharedTexts, [S.current.setting_share_content_android]);
     assert.deepEqual(t.fakes.analytics.events, ['Click_Dialog_Share']);
     assert.deepEqual(t.fakes.navigator.openDialogs(), ['ShareAppDialog']);
-    assert.equal(t.fakes.navigator.dialogs[0].options.barrierDismissible, true);
+    assert.equal(t.fakes.navigator.dialogs[0]!.options.barrierDismissible, true);
     handle.close();
   });
 });
@@ -64,7 +64,7 @@ describe('consent dialog', () => {
   test('a tap outside does not close it, the system back does; refusing leaves the app and stores nothing', async () => {
     const dialogs = new MyDialogUtils(t.services);
     dialogs.userYinSi_XieYiDialog(() => {});
-    const { options } = t.fakes.navigator.dialogs[0];
+    const { options } = t.fakes.navigator.dialogs[0]!;
     assert.equal(options.barrierDismissible, false);
     assert.equal(options.backDismissible, true);
     dialogs.refuseAndExit();

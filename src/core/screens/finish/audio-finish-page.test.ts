@@ -78,7 +78,7 @@ describe('result screen', () => {
     const { page } = open(item);
     page.onEdit();
     assert.deepEqual(routeNames(), ['AudioCutPage']);
-    assert.equal((e.t.fakes.navigator.routes[0].props as { item: LibraryAudioInfo }).item, item);
+    assert.equal((e.t.fakes.navigator.routes[0]!.props as { item: LibraryAudioInfo }).item, item);
     await tick();
     assert.deepEqual(e.events, ['FinishPage_To_CutPage']);
     page.dispose();

@@ -67,7 +67,7 @@ describe('start-up of the home shell', () => {
     assert.equal(shell.selectedTab, 0);
     assert.equal(await stored('visitTimes'), 1);
     assert.deepEqual(t.fakes.navigator.openDialogs(), ['ConsentDialog']);
-    const consent = t.fakes.navigator.dialogs[0];
+    const consent = t.fakes.navigator.dialogs[0]!;
     assert.equal(consent.options.barrierDismissible, false);
     assert.notEqual(consent.options.backDismissible, false);
     assert.deepEqual(t.fakes.analytics.initialised, []);
@@ -78,7 +78,7 @@ describe('start-up of the home shell', () => {
 
   test('agreeing initialises analytics, stores consent and closes the dialog; the version check waits for the next start', async () => {
     const shell = await startShell();
-    const consent = t.fakes.navigator.dialogs[0];
+    const consent = t.fakes.navigator.dialogs[0]!;
     (consent.props as { onAgree: () => void }).onAgree();
     assert.deepEqual(t.fakes.analytics.initialised, [['test-key', '', ANALYTICS_CHANNEL]]);
     assert.equal(await stored('agree_yinsi_xieyi'), true);
@@ -179,8 +179,8 @@ describe('version check', () => {
       const shell = await startShell();
       await Promise.resolve();
       assert.deepEqual(t.fakes.navigator.openDialogs(), ['NewVersionDialog']);
-      assert.deepEqual(t.fakes.navigator.dialogs[0].props, { host: 'dl.example.test', path: '/mivora/new' });
-      assert.equal(t.fakes.navigator.dialogs[0].options.barrierDismissible, true);
+      assert.deepEqual(t.fakes.navigator.dialogs[0]!.props, { host: 'dl.example.test', path: '/mivora/new' });
+      assert.equal(t.fakes.navigator.dialogs[0]!.options.barrierDismissible, true);
       assert.deepEqual(events, ['Has_NewVersion']);
       assert.equal(await stored('Has_NewVersion'), true);
       assert.equal(await stored('newVersionUrlHost'), 'dl.example.test');
@@ -207,7 +207,7 @@ describe('version check', () => {
       assert.equal(await stored('Has_NewVersion'), true);
       assert.equal(await stored('newVersionUrlHost'), 'old.example.test');
       assert.equal(t.fakes.logger.printed.length, 1);
-      assert.match(t.fakes.logger.printed[0], /^错误：Failed to perform GET request: |^错误：/);
+      assert.match(t.fakes.logger.printed[0]!, /^错误：Failed to perform GET request: |^错误：/);
       assert.equal(await stored('visitTimes'), 6);
       shell.dispose();
     });
@@ -231,7 +231,7 @@ describe('version check', () => {
   test('a version file without the page address still opens the dialog, with no address', async () => {
     answer({ new_version: '2.0.0' });
     const shell = await startShell();
-    assert.deepEqual(t.fakes.navigator.dialogs[0].props, { host: null, path: null });
+    assert.deepEqual(t.fakes.navigator.dialogs[0]!.props, { host: null, path: null });
     assert.equal(await stored('newVersionUrlHost'), '');
     shell.dispose();
   });

@@ -173,7 +173,7 @@ describe('touchSiri', () => {
     await writeFile(t.logo, 'mine');
     await touchSiri(t.shell);
     assert.equal(await readFile(t.logo, 'utf8'), 'mine');
-    assert.equal(t.suggestions.recorded[0].imageFilePath, t.logo);
+    assert.equal(t.suggestions.recorded[0]!.imageFilePath, t.logo);
   });
 
   it('never rejects when the logo cannot be written or the service fails', async () => {

@@ -55,15 +55,15 @@ export async function initPlatformState(shell: PlatformShell): Promise<() => voi
       // An empty delivery has nothing to hand over, so it must not hold off a real one.
       if (files.length === 0) return;
       if (shell.lastShareMillis >= 1) {
-        logger.writeLog(`share delivery ignored (hold-off): ${files[0].path}`);
+        logger.writeLog(`share delivery ignored (hold-off): ${files[0]!.path}`);
         return;
       }
       shell.lastShareMillis = Math.max(1, timers.now());
       shell.redraw(() => {
         shell.sharedFiles = files;
       });
-      logger.writeLog(`shared file while running: ${files[0].path}`);
-      handOver(files[0].path);
+      logger.writeLog(`shared file while running: ${files[0]!.path}`);
+      handOver(files[0]!.path);
       later(() => {
         shell.lastShareMillis = 0;
       }, SHARE_HOLD_OFF_MS);
@@ -90,7 +90,7 @@ export async function initPlatformState(shell: PlatformShell): Promise<() => voi
     shell.sharedFiles = initial;
   });
   if (initial.length === 0) return stop;
-  const launchPath = initial[0].path;
+  const launchPath = initial[0]!.path;
   logger.writeLog(`app launched with shared file: ${launchPath}`);
   later(() => handOver(launchPath), LAUNCH_HAND_OVER_DELAY_MS);
   source.reset().catch((error) => logger.writeLog(`share reset failed: ${String(error)}`));

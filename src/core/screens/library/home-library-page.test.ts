@@ -46,6 +46,7 @@ describe('Library start', () => {
     }
     assert.equal(page.audioList.length, 2);
     const [example, tile] = page.audioList;
+    assert.ok(example && tile);
     assert.equal(example.audioName, 'example_示例音乐.mp3');
     assert.equal(example.audioPath, join(lib.library, 'example_示例音乐.mp3'));
     assert.ok(example.audioTotalTime > 0);
@@ -64,6 +65,7 @@ describe('Library start', () => {
     });
     lib = first;
     const [row, tile] = first.page.audioList;
+    assert.ok(row && tile);
     assert.equal(first.page.audioList.length, 2);
     assert.deepEqual([row.audioName, row.audioTotalTime, row.audioPlayTime, row.audioIsPlay, row.longPressChecked], ['a.mp3', 61_000, 3000, false, false]);
     assert.equal(tile.audioPath, '');
@@ -136,20 +138,20 @@ describe('Library playback', () => {
     lib = await startLibrary();
     const { page, t } = lib;
     await page.startOrStop(0);
-    const player = t.fakes.players.created[0];
+    const player = t.fakes.players.created[0]!;
     assert.equal(t.fakes.players.created.length, 1);
-    assert.deepEqual(player.calls, [`load ${page.audioList[0].audioPath}`, 'play']);
-    assert.equal(page.audioList[0].audioIsPlay, true);
-    assert.equal((await lib.stored())[0].audioIsPlay, true);
+    assert.deepEqual(player.calls, [`load ${page.audioList[0]!.audioPath}`, 'play']);
+    assert.equal(page.audioList[0]!.audioIsPlay, true);
+    assert.equal((await lib.stored())[0]!.audioIsPlay, true);
 
     player.emitPosition(1234.9);
-    assert.equal(page.audioList[0].audioPlayTime, 1234);
+    assert.equal(page.audioList[0]!.audioPlayTime, 1234);
 
     // a stop stops the loaded file; only a play loads it (afresh, so it starts from the beginning)
     await page.startOrStop(0);
     assert.deepEqual(player.calls.slice(2), ['stop']);
-    assert.equal(page.audioList[0].audioIsPlay, false);
-    assert.equal((await lib.stored())[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
+    assert.equal((await lib.stored())[0]!.audioIsPlay, false);
 
     await page.startOrStop(0);
     assert.equal(player.calls.filter((c) => c.startsWith('load')).length, 2);
@@ -163,6 +165,7 @@ describe('Library playback', () => {
     await page.startOrStop(0);
     await page.startOrStop(1);
     const [p0, p1] = t.fakes.players.created;
+    assert.ok(p0 && p1);
     assert.deepEqual([p0.playing, p1.playing], [true, true]);
     assert.deepEqual(page.audioList.map((r) => r.audioIsPlay), [true, true, false]);
 
@@ -191,14 +194,14 @@ describe('Library playback', () => {
     lib = await libraryWith([{ name: 'tune.ogg' }]);
     const { page, t } = lib;
     const loading: boolean[] = [];
-    page.subscribe(() => loading.push(page.audioList[0].specialTypeLoading));
+    page.subscribe(() => loading.push(page.audioList[0]!.specialTypeLoading));
     await page.startOrStop(0);
     const proxy = (await proxyPathOf(t.services, t.docDir, join(lib.library, 'tune.ogg'))) ?? '';
     assert.ok(proxy.includes('/special_file_mp3/'));
-    const player = t.fakes.players.created[0];
+    const player = t.fakes.players.created[0]!;
     assert.equal(player.calls[0], `load ${proxy}`);
     assert.equal(loading[0], true);
-    assert.equal(page.audioList[0].specialTypeLoading, false);
+    assert.equal(page.audioList[0]!.specialTypeLoading, false);
     const made = (await stat(proxy)).mtimeMs;
 
     await page.startOrStop(0);
@@ -211,12 +214,12 @@ describe('Library playback', () => {
     lib = await libraryWith([{ name: 'tune.ogg', make: (p) => makeTone(p, { seconds: 30 }) }]);
     const { page, t } = lib;
     const first = page.startOrStop(0);
-    await until(() => page.audioList[0].specialTypeLoading, 'loading');
+    await until(() => page.audioList[0]!.specialTypeLoading, 'loading');
     await page.startOrStop(0);
     await first;
     const conversions = t.fakes.logger.lines.filter((l) => l.startsWith('toExportFile: -y'));
     assert.equal(conversions.length, 1);
-    assert.equal(page.audioList[0].audioIsPlay, true, 'the first tap plays; the second did nothing');
+    assert.equal(page.audioList[0]!.audioIsPlay, true, 'the first tap plays; the second did nothing');
   });
 
   it('refuses playback of a proxied file FFmpeg cannot read, with both toasts and no play', async () => {
@@ -225,7 +228,7 @@ describe('Library playback', () => {
     await page.startOrStop(0);
     assert.deepEqual(t.fakes.toasts.texts(), ['Conversion failed', 'This format is not supported for playback']);
     assert.equal(t.fakes.players.created.length, 0);
-    assert.deepEqual([page.audioList[0].audioIsPlay, page.audioList[0].specialTypeLoading], [false, false]);
+    assert.deepEqual([page.audioList[0]!.audioIsPlay, page.audioList[0]!.specialTypeLoading], [false, false]);
   });
 
   it('shows a play at once, and puts the row back without storing anything when the player cannot open its file', async () => {
@@ -233,15 +236,15 @@ describe('Library playback', () => {
     const { page, t } = lib;
     await page.startOrStop(0);
     await page.startOrStop(0);
-    const player = t.fakes.players.created[0];
-    player.failPaths.add(page.audioList[0].audioPath);
+    const player = t.fakes.players.created[0]!;
+    player.failPaths.add(page.audioList[0]!.audioPath);
     const storedBefore = (await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache');
     const shown: boolean[] = [];
-    const unsubscribe = page.subscribe(() => shown.push(page.audioList[0].audioIsPlay));
+    const unsubscribe = page.subscribe(() => shown.push(page.audioList[0]!.audioIsPlay));
     await page.startOrStop(0);
     unsubscribe();
     assert.ok(shown.includes(true), 'the play shows before the file has loaded');
-    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
     assert.deepEqual(player.calls.filter((c) => c === 'stop' || c === 'play'), ['play', 'stop']);
     assert.equal((await lib.t.boxes.openBox(BOX_NAME)).get('HomeLibraryCache'), storedBefore);
   });
@@ -250,12 +253,12 @@ describe('Library playback', () => {
     lib = await libraryWith([{ name: 'a.mp3' }]);
     const { page, t } = lib;
     const playing = page.startOrStop(0);
-    assert.equal(page.audioList[0].audioIsPlay, true);
+    assert.equal(page.audioList[0]!.audioIsPlay, true);
     await page.startOrStop(0);
     await playing;
-    assert.equal(page.audioList[0].audioIsPlay, false);
-    assert.deepEqual(t.fakes.players.created[0].calls.filter((c) => c === 'stop' || c === 'play'), ['stop']);
-    assert.equal((await lib.stored())[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
+    assert.deepEqual(t.fakes.players.created[0]!.calls.filter((c) => c === 'stop' || c === 'play'), ['stop']);
+    assert.equal((await lib.stored())[0]!.audioIsPlay, false);
   });
 
   it('clears the playing mark when the player refuses to start', async () => {
@@ -263,13 +266,13 @@ describe('Library playback', () => {
     const { page, t } = lib;
     await page.startOrStop(0);
     await page.startOrStop(0);
-    const player = t.fakes.players.created[0];
+    const player = t.fakes.players.created[0]!;
     player.play = async () => {
       throw new Error('play() was refused');
     };
     await page.startOrStop(0);
-    await until(() => !page.audioList[0].audioIsPlay, 'mark cleared');
-    assert.equal((await lib.stored())[0].audioIsPlay, false);
+    await until(() => !page.audioList[0]!.audioIsPlay, 'mark cleared');
+    assert.equal((await lib.stored())[0]!.audioIsPlay, false);
   });
 
   it('ignores the add tile and indexes outside the list', async () => {
@@ -286,6 +289,7 @@ describe('Library row actions', () => {
     const { page, t } = lib;
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
     const [pictureA, pictureB] = page.audioList.slice(0, 2).map((r) => rowPicturePath(t.docDir, r));
+    assert.ok(pictureA && pictureB);
     await writeFile(pictureB, 'png');
     await writeFile(pictureA, 'png');
     await page.startOrStop(0);
@@ -307,9 +311,9 @@ describe('Library row actions', () => {
     const { page, t } = lib;
     await page.startOrStop(0);
     page.stopAllAudio();
-    const oldProxy = (await proxyPathOf(t.services, t.docDir, page.audioList[0].audioPath)) ?? '';
+    const oldProxy = (await proxyPathOf(t.services, t.docDir, page.audioList[0]!.audioPath)) ?? '';
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
-    const oldPicture = rowPicturePath(t.docDir, page.audioList[0]);
+    const oldPicture = rowPicturePath(t.docDir, page.audioList[0]!);
     await writeFile(oldPicture, 'png');
     t.fakes.navigator.autoAnswer = () => join(lib!.library, 'b.ogg');
     await page.showRenameDialog(0);
@@ -325,24 +329,24 @@ describe('Library row actions', () => {
     lib = await libraryWith([{ name: 'a.mp3' }]);
     const { page, t } = lib;
     const nav = t.fakes.navigator;
-    const oldPath = page.audioList[0].audioPath;
+    const oldPath = page.audioList[0]!.audioPath;
 
     nav.autoAnswer = () => undefined;
     await page.showRenameDialog(0);
     assert.deepEqual(nav.dialogs.map((d) => [d.name, d.props, d.options.barrierColor]), [['RenameDialog', { audioPath: oldPath }, 'rgba(0,0,0,0.5)']]);
-    assert.equal(page.audioList[0].audioPath, oldPath);
+    assert.equal(page.audioList[0]!.audioPath, oldPath);
 
     nav.autoAnswer = () => join(t.docDir, 'nowhere', 'b.mp3');
     await page.showRenameDialog(0);
-    assert.equal(page.audioList[0].audioPath, oldPath);
+    assert.equal(page.audioList[0]!.audioPath, oldPath);
     assert.ok(existsSync(oldPath));
 
     const newPath = join(lib.library, '新 名字.mp3');
     nav.autoAnswer = () => newPath;
     await page.showRenameDialog(0);
-    assert.deepEqual([page.audioList[0].audioPath, page.audioList[0].audioName], [newPath, '新 名字.mp3']);
+    assert.deepEqual([page.audioList[0]!.audioPath, page.audioList[0]!.audioName], [newPath, '新 名字.mp3']);
     assert.deepEqual(await readdir(lib.library), ['新 名字.mp3']);
-    assert.equal((await lib.stored())[0].audioName, '新 名字.mp3');
+    assert.equal((await lib.stored())[0]!.audioName, '新 名字.mp3');
   });
 
   it('opens an editable row in the cut screen after stopping playback, and refuses ".ra"', async () => {
@@ -352,11 +356,11 @@ describe('Library row actions', () => {
     page.onRowTap(1);
     assert.deepEqual(t.fakes.toasts.texts(), ['This format is not supported for editing']);
     assert.equal(t.fakes.navigator.routes.length, 0);
-    assert.equal(page.audioList[0].audioIsPlay, true);
+    assert.equal(page.audioList[0]!.audioIsPlay, true);
 
     page.onRowTap(0);
     assert.deepEqual(t.fakes.navigator.routes.map((r) => [r.name, (r.props as { item: unknown }).item]), [['AudioCutPage', page.audioList[0]]]);
-    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
     assert.ok(t.fakes.haptics.ticks >= 2);
   });
 
@@ -365,13 +369,13 @@ describe('Library row actions', () => {
     const { page, t } = lib;
     await page.startOrStop(0);
     page.onMoreTap(0);
-    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
     const sheet = t.fakes.navigator.dialogs.find((d) => d.name === 'FileMore');
     assert.ok(sheet);
     const args = (sheet.props as { sheet: { args: Record<string, unknown> } }).sheet.args;
     assert.equal(args.isMultiSelect, false);
     assert.equal(args.audioInfo, page.audioList[0]);
-    assert.equal(args.audioPath, page.audioList[0].audioPath);
+    assert.equal(args.audioPath, page.audioList[0]!.audioPath);
     await (args.deleteCallback as () => Promise<void>)();
     assert.deepEqual(lib.names(), []);
     assert.deepEqual(await readdir(lib.library), []);
@@ -383,7 +387,7 @@ describe('Library row actions', () => {
     await page.startOrStop(0);
     page.dispose();
     await page.flushList();
-    assert.equal(t.fakes.players.created[0].playing, false);
-    assert.equal((await lib.stored())[0].audioIsPlay, false);
+    assert.equal(t.fakes.players.created[0]!.playing, false);
+    assert.equal((await lib.stored())[0]!.audioIsPlay, false);
   });
 });

@@ -57,8 +57,8 @@ describe('Library import', () => {
     assert.deepEqual(lib.names(), ['third.wav', 'first.mp3', 'example_示例音乐.mp3']);
     assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: notes.txt' }]);
     assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'first.mp3', 'third.wav']);
-    assert.equal(existsSync(files[1].path), false, 'a refused file does not stay in the picker cache');
-    const top = lib.page.audioList[0];
+    assert.equal(existsSync(files[1]!.path), false, 'a refused file does not stay in the picker cache');
+    const top = lib.page.audioList[0]!;
     assert.equal(top.audioPath, join(lib.library, 'third.wav'));
     assert.ok(Math.abs(top.audioTotalTime - 1000) < 50, String(top.audioTotalTime));
     assert.match(top.audioLength, /Kb$/);
@@ -76,7 +76,7 @@ describe('Library import', () => {
       ['clip.MP4', (p) => makeClip(p)],
     ]);
     assert.deepEqual(lib.names(), ['clip.MP4', `it's "my" 歌 曲.mp3`, 'a(1).mp3', 'a.mp3', 'example_示例音乐.mp3']);
-    assert.ok(lib.page.audioList[0].audioTotalTime > 900);
+    assert.ok(lib.page.audioList[0]!.audioTotalTime > 900);
   });
 
   it('goes on past files that fail their probe or read zero, names them once, and keeps neither', async () => {
@@ -112,7 +112,7 @@ describe('Library import', () => {
       assert.deepEqual(lib.names(), c.row ? [c.name, 'example_示例音乐.mp3'] : ['example_示例音乐.mp3']);
       assert.deepEqual((await readdir(lib.library)).sort(), c.row ? [c.name, 'example_示例音乐.mp3'].sort() : ['example_示例音乐.mp3']);
       assert.deepEqual(lib.t.fakes.toasts.texts(), c.toasts);
-      if (c.row) assert.ok(lib.page.audioList[0].audioTotalTime > 0);
+      if (c.row) assert.ok(lib.page.audioList[0]!.audioTotalTime > 0);
     });
   }
 
@@ -122,7 +122,7 @@ describe('Library import', () => {
     lib.page.oneByOneFile(files, 0);
     await until(() => lib!.page.importsRunning === 0, 'import chain');
     assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
-    assert.equal(existsSync(files[0].path), false);
+    assert.equal(existsSync(files[0]!.path), false);
     assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
   });
 

@@ -37,14 +37,14 @@ describe('Library multi-select', () => {
     await page.startOrStop(0);
     page.onLongPress(2);
     assert.deepEqual(state(page), [true, 0, false, [false, false, false, false, false]]);
-    assert.equal(page.audioList[0].audioIsPlay, false);
+    assert.equal(page.audioList[0]!.audioIsPlay, false);
 
     page.onRowTap(0);
     page.onPlayTap(1);
     page.onMoreTap(3);
     page.onCheckboxChanged(3, true); // already checked by the more tap: no change
     assert.deepEqual(state(page), [true, 3, true, [true, true, false, true, false]]);
-    assert.equal(t.fakes.players.created[0].calls.filter((c) => c === 'play').length, 1, 'the play tap played nothing');
+    assert.equal(t.fakes.players.created[0]!.calls.filter((c) => c === 'play').length, 1, 'the play tap played nothing');
     assert.equal(t.fakes.navigator.dialogs.length, 0, 'the more tap opened no sheet');
 
     page.onCheckboxChanged(0, false);

@@ -84,7 +84,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
     const el = page.current;
     if (!el) return;
     state.setScreenWidth(el.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => state.setScreenWidth(entries[0].contentRect.width));
+    const observer = new ResizeObserver((entries) => state.setScreenWidth(entries[0]!.contentRect.width));
     observer.observe(el);
     return () => observer.disconnect();
   }, [state]);

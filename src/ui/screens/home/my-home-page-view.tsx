@@ -51,7 +51,7 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
               className="tab-item"
               onClick={() => shell._onItemTapped(i)}
             >
-              <Icon src={selected ? TAB_ICONS[i].on : TAB_ICONS[i].off} size={30} />
+              <Icon src={selected ? TAB_ICONS[i]!.on : TAB_ICONS[i]!.off} size={30} />
               <span>{label}</span>
             </button>
           );

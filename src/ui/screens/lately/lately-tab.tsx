@@ -36,13 +36,13 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
         before={
           list.length === 0 ? (
             <div className="lately-empty" data-testid="lately-empty">
-              <b>{first.trim()}</b>
+              <b>{first!.trim()}</b>
               <b>{rest.join('\n').trim()}</b>
             </div>
           ) : null
         }
         renderItem={(i, style) => (
-          <AudioRow key={i} state={state} index={i} item={list[i]} style={style} highlight={i === 0 && state.needRefresh} />
+          <AudioRow key={i} state={state} index={i} item={list[i]!} style={style} highlight={i === 0 && state.needRefresh} />
         )}
       />
     </div>

@@ -125,7 +125,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
             </div>
           ) : (
             // Keyed by file so that an import at the top moves rows instead of re-laying out every name.
-            <AudioRow key={list[i].audioPath || i} state={state} index={i} item={list[i]} style={style} />
+            <AudioRow key={list[i]!.audioPath || i} state={state} index={i} item={list[i]!} style={style} />
           )
         }
       />
