@@ -87,7 +87,7 @@ describe('list writes from a page', () => {
     assert.equal((await t.server.context.boxes.openBox('kelvane')).get('HomeLatelyCache'), long(19));
     // behind a request in flight, the puts that wait are superseded by the last as well
     box.put('HomeLatelyCache', long(20));
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => client.sent.length === 2);
     for (let i = 21; i < 30; i++) box.put('HomeLatelyCache', long(i));
     await box.flush();
     assert.equal(client.sent.length, 3);

@@ -218,7 +218,9 @@ describe('FFmpeg over the socket', () => {
     const quick = await Promise.all([1, 2, 3, 4].map((n) => completion(runner, buildConversionCommand({ input: tone, format: 'flac', output: join(lately, `q${n}.flac`) }))));
     assert.deepEqual(quick.map((s) => s.getReturnCode()), ['success', 'success', 'success', 'success']);
     const slow = [1, 2, 3].map((n) => completion(runner, buildConversionCommand({ input: long, format: 'ogg', output: join(lately, `s${n}.ogg`) })));
-    await new Promise((r) => setTimeout(r, 200));
+    // all three have reached the device: two running, one waiting
+    for (let i = 0; i < 500 && counting.real.activeCount() < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(counting.real.activeCount(), 3);
     runner.cancelAll();
     assert.deepEqual((await Promise.all(slow)).map((s) => s.getReturnCode()), ['cancelled', 'cancelled', 'cancelled']);
     runner.close();

@@ -5,6 +5,7 @@ import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
 import { until } from '../actions-fixtures';
+import type { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { wavePicturePath } from '../../src/core/media/waveform';
 import { analyticsEvents, longPress, rowNames, rowOf, seededInstall, sheetOf, tabPanel, type SeedFile } from './actions-helpers';
 
@@ -89,7 +90,7 @@ describe('Recent works multi-select', () => {
 
   it('closing the sheet during a batch stops it and starts no further file', async () => {
     const long = (name: string): SeedFile => ({ name, seconds: 900, kind: 'wav' });
-    const { page, docDir } = await withTicked([long('p.wav'), long('q.wav'), long('r.wav')], ['p.wav', 'q.wav', 'r.wav']);
+    const { page, docDir, server } = await withTicked([long('p.wav'), long('q.wav'), long('r.wav')], ['p.wav', 'q.wav', 'r.wav']);
     await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
     const sheet = sheetOf(page);
     await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
@@ -97,7 +98,9 @@ describe('Recent works multi-select', () => {
     // A tap on the barrier outside the sheet closes it.
     await page.mouse.click(200, 20);
     await sheet.waitFor({ state: 'detached' });
-    await page.waitForTimeout(2000);
+    // the device holds no run, queued or running, and the stopped run's output is gone
+    const ffmpeg = server.context.ffmpeg as ProcessFfmpegRunner;
+    await until(async () => ffmpeg.activeCount() === 0 && (await readdir(join(docDir, 'audio_lately'))).length === 3, 20_000);
     assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).sort(), ['p.wav', 'q.wav', 'r.wav']);
     assert.deepEqual(await rowNames(page, 'Recent works'), ['p.wav', 'q.wav', 'r.wav']);
   });

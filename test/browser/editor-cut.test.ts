@@ -38,7 +38,8 @@ describe('cut screen in the browser', () => {
     assert.deepEqual(await readdir(join(app.docDir, 'audio_img')), [name]);
     // The browser's back is the system back, which this screen refuses.
     await page.goBack();
-    await page.waitForTimeout(200);
+    // the page has drawn twice since the back
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal(await page.getByRole('button', { name: 'Export', exact: true }).isVisible(), true);
     await back();
   });

@@ -110,6 +110,7 @@ describe('import through the chooser', () => {
     await openChooser(app.page);
     await pick(app.page, 'From local files', [files.fake]);
     await eventually(async () => assert.ok(!(await readdir(join(app.dataDir, 'cache', 'file_picker'))).includes('x.mp3')), 5000);
+    // kept: a refused file shows nothing, so no event marks that its import has ended
     await app.page.waitForTimeout(300);
     assert.deepEqual(await rowNames(app.page), before);
     assert.ok(!(await readdir(join(app.docDir, 'audio_library'))).includes('x.mp3'));
@@ -157,6 +158,7 @@ describe('files dropped outside the Library', () => {
     await page.getByRole('tab', { name: 'Recent works' }).click();
     assert.deepEqual(await dropOn('[role="tabpanel"][aria-label="Recent works"]'), [true, true]);
     await page.getByRole('tab', { name: 'Library' }).click();
+    // kept: a drop that was refused starts nothing, so no event marks that no import follows
     await page.waitForTimeout(500);
     assert.deepEqual(await rowNames(page), [EXAMPLE]);
   });
@@ -198,7 +200,8 @@ describe('a drag that does not end on the Library', () => {
       rows[0]!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       rows[0]!.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: rows[1] }));
     });
-    await page.waitForTimeout(200);
+    // the page has drawn twice since the leave
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal(await overlay.count(), 1);
   });
 });

@@ -12,6 +12,7 @@ import type { HtmlAudioPlayer } from '../../src/browser/audio-player';
 type PagePlayers = {
   mivoraPlayers: { create(): HtmlAudioPlayer };
   mivoraPlayersWithCopies(copy: (path: string) => Promise<string>): { create(): HtmlAudioPlayer };
+  mivoraUntil(check: () => boolean, what: string): Promise<void>;
 };
 type Inside = { audio: HTMLAudioElement };
 import { makeTone } from '../fixtures/library-media';
@@ -23,7 +24,14 @@ async function playerBundle(): Promise<string> {
       contents: `import { HtmlAudioPlayerFactory } from './src/browser/audio-player';
         const urlOf = (p) => '/media/' + p.split('/documents/')[1].split('/').map(encodeURIComponent).join('/');
         window.mivoraPlayers = new HtmlAudioPlayerFactory(urlOf);
-        window.mivoraPlayersWithCopies = (copy) => new HtmlAudioPlayerFactory(urlOf, copy);`,
+        window.mivoraPlayersWithCopies = (copy) => new HtmlAudioPlayerFactory(urlOf, copy);
+        window.mivoraUntil = async (check, what) => {
+          const end = Date.now() + 5000;
+          while (!check()) {
+            if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        };`,
       resolveDir: REPO,
       loader: 'ts',
     },
@@ -65,14 +73,14 @@ describe('HtmlAudioPlayer', () => {
       await player.setFilePath(path);
       const atLoad = player.position;
       void player.play();
-      await new Promise((r) => setTimeout(r, 700));
+      await w.mivoraUntil(() => player.position >= 500, 'half a second played');
       const playingPositions = positions.length;
       await player.setSpeed(2);
       const inside = (player as unknown as Inside).audio;
       const rate = [inside.playbackRate, inside.preservesPitch];
       await player.pause();
       await player.seek(3000);
-      await new Promise((r) => setTimeout(r, 100));
+      await w.mivoraUntil(() => !inside.seeking, 'the seek done');
       const afterSeek = player.position;
       await player.setFilePath(path);
       const afterReload = player.position;
@@ -93,12 +101,12 @@ describe('HtmlAudioPlayer', () => {
       const player = w.mivoraPlayers.create();
       await player.setFilePath(path);
       void player.play();
-      await new Promise((r) => setTimeout(r, 600));
+      await w.mivoraUntil(() => player.position > 400, 'some of it played');
       await player.stop();
       const stoppedAt = player.position;
       const released = !(player as unknown as Inside).audio.hasAttribute('src');
       await player.play();
-      await new Promise((r) => setTimeout(r, 300));
+      await w.mivoraUntil(() => player.position > stoppedAt, 'playing again');
       const resumed = player.position;
       const pending = player.setFilePath(path).then(() => 'loaded', (e: unknown) => String(e));
       await player.stop();
@@ -122,13 +130,13 @@ describe('HtmlAudioPlayer', () => {
       await player.setFilePath(path);
       seen.push(inside.playbackRate);
       void player.play();
-      await new Promise((r) => setTimeout(r, 200));
+      await w.mivoraUntil(() => inside.currentTime > 0, 'playing');
       await player.stop();
       await player.play();
       seen.push(inside.playbackRate);
       await player.setFilePath(path);
       void player.play();
-      await new Promise((r) => setTimeout(r, 100));
+      await w.mivoraUntil(() => inside.currentTime > 0, 'playing the new load');
       seen.push(inside.playbackRate);
       await player.dispose();
       return seen;
@@ -142,13 +150,14 @@ describe('HtmlAudioPlayer', () => {
       const asked: string[] = [];
       const factory = w.mivoraPlayersWithCopies(async (path) => {
         asked.push(path);
+        // kept: the copy takes a while to make, so that a pause can come before it is ready
         await new Promise((r) => setTimeout(r, 300));
         return long;
       });
       const a = factory.create();
       await a.setFilePath(aiff);
       void a.play();
-      await new Promise((r) => setTimeout(r, 400));
+      await w.mivoraUntil(() => (a as unknown as Inside).audio.currentTime > 0, 'the copy playing');
       const playing = a.playing;
       await a.dispose();
       // A second player: play, then pause before the copy is ready.
@@ -157,6 +166,7 @@ describe('HtmlAudioPlayer', () => {
       void b.play();
       await b.pause();
       await load;
+      // kept: nothing marks that a play asked for before the copy was ready will not start after it
       await new Promise((r) => setTimeout(r, 300));
       const silent = !b.playing;
       await b.dispose();
@@ -178,7 +188,7 @@ describe('HtmlAudioPlayer', () => {
       await b.setFilePath(long);
       void a.play();
       void b.play();
-      await new Promise((r) => setTimeout(r, 250));
+      await w.mivoraUntil(() => a.playing && b.playing, 'both playing');
       const both = [a.playing, b.playing];
       await ended;
       const bStillPlaying = b.playing;

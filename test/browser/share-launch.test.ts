@@ -13,6 +13,8 @@ describe('files shared in: launch', () => {
   let fixtures: string;
   let app: AppHandle;
   let intake: string;
+  // the app's debug lines, switched on so a test can wait for a step that shows nowhere else
+  const logs: string[] = [];
 
   before(async () => {
     fixtures = await mkdtemp(join(tmpdir(), 'mivora-share-fixtures-'));
@@ -27,6 +29,8 @@ describe('files shared in: launch', () => {
     app = await startApp({ seedBox: SETTLED });
     intake = join(app.dataDir, 'cache', 'share_intake');
     await app.page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
+    await app.page.evaluate(() => localStorage.setItem('mivoraDebug', '1'));
+    app.page.on('console', (message) => logs.push(message.text()));
   });
   after(async () => {
     await app?.close();
@@ -56,9 +60,11 @@ describe('files shared in: launch', () => {
       assert.ok((await stat(join(app.docDir, 'audio_library', 'voice memo.m4a'))).size > 0);
       assert.deepEqual(await readdir(intake), [], 'the shared file was moved, not copied');
 
+      const launch = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/share/launch');
       await page.reload();
       await waitForShell(page);
-      await new Promise((r) => setTimeout(r, 1600));
+      // with no launch files the page hands nothing over, now or later
+      assert.deepEqual((await (await launch).json()).files, []);
       assert.equal((await libraryNames(page)).filter((n) => n.startsWith('voice memo')).length, 1, 'a reload imports nothing again');
     } finally {
       await context.close();
@@ -74,6 +80,7 @@ describe('files shared in: launch', () => {
     await sharedByNavigation(page, ['first.mp3', 'second.mp3', 'third.mp3'].map((f) => join(fixtures, f)));
     await waitForShell(page);
     await until(async () => (await libraryNames(page)).includes('first.mp3'), 'the first shared file');
+    // kept: nothing marks that no later file will be handed over, so the test waits past the hand-over delay
     await new Promise((r) => setTimeout(r, 1200));
     const names = await libraryNames(page);
     assert.equal(names[0], 'first.mp3');
@@ -89,22 +96,25 @@ describe('files shared in: launch', () => {
     const written = (await stat(logoPath)).mtimeMs;
 
     // a share whose probe succeeds is imported whatever its extension; the logo is reused
+    logs.length = 0;
     await sharedByNavigation(page, [join(fixtures, 'tone.unknown')]);
     await waitForShell(page);
     await until(async () => (await libraryNames(page)).includes('tone.unknown'), 'the shared file with an unknown extension');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => logs.some((l) => l.startsWith('share suggestion:')), 'the share suggestion with the logo');
     assert.equal((await stat(logoPath)).mtimeMs, written);
   });
 
   it('a shared text file is not imported, and nothing else in the data folder changes', async () => {
     const page = app.page;
-    // the launch reset of the earlier start has gone through; the logo already exists
-    await new Promise((r) => setTimeout(r, 300));
+    // the hand-over of the earlier start has gone through; the logo already exists
+    await until(() => logs.some((l) => l.startsWith('share suggestion:')), 'the share suggestion of the earlier start');
+    await until(async () => (await readdir(intake)).length === 0, 'the intake emptied');
     const before = (await snapshot(app.dataDir)).filter((l) => !l.startsWith('cache/share_intake/'));
     const rowsBefore = await libraryNames(page);
     await sharedByNavigation(page, [join(fixtures, 'notes.txt')]);
     await waitForShell(page);
-    await new Promise((r) => setTimeout(r, 2500));
+    // the Library tried the file and refused it
+    await until(() => logs.some((l) => l.startsWith('import of ') && l.includes('notes.txt')), 'the import tried');
     assert.deepEqual(await libraryNames(page), rowsBefore);
     const afterShare = (await snapshot(app.dataDir)).filter((l) => !l.startsWith('cache/share_intake/'));
     // the box file's own bookkeeping may move (visit count of the new start); no media file may appear

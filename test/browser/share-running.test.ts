@@ -17,6 +17,7 @@ describe('files shared in while the app runs', () => {
     app = await startApp({ seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
     // the page listens once its push channel is open and it holds the device
     await until(() => app.server.context.hub.size > 0, 'the page on the push channel');
+    // kept: the page subscribes to pushed shares a moment after its channel opens, and shows nowhere that it has
     await new Promise((r) => setTimeout(r, 500));
   });
   after(async () => {
@@ -31,9 +32,11 @@ describe('files shared in while the app runs', () => {
     await until(async () => mine(await libraryNames(app.page)).includes('a.mp3'), 'the first share');
 
     // the hold-off began when the first share was taken, before its row appeared
+    // kept: the hold-off is a span of time with no event at its end
     await new Promise((r) => setTimeout(r, 1600));
     await shareWhileRunning(app, [join(fixtures, 'c.mp3'), join(fixtures, 'd.mp3')]);
     await until(async () => mine(await libraryNames(app.page)).includes('c.mp3'), 'the later share');
+    // kept: only the first file of a share is handed over, and nothing marks that no second one will follow
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(mine(await libraryNames(app.page)), ['c.mp3', 'a.mp3']);
     // what was pushed while running is not kept as launch files for the next start

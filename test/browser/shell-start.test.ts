@@ -77,6 +77,7 @@ describe('four starts of one install', () => {
   test('fourth start: no dialog at all', async () => {
     app = await restartApp(app, { env: env() });
     await eventually(async () => assert.equal((await boxSnapshot(app.page)).visitTimes, 4));
+    // kept: a version check that finds the same version leaves no new trace, so nothing marks that no dialog follows
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await app.page.locator('[role="dialog"]').count(), 0);
   });

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
 import { analyticsRecords, boxSnapshot, eventually, startMakerServer, unreachableHost, type MakerServer } from './shell-helpers';
 
@@ -70,7 +71,7 @@ describe('version check against the maker server', () => {
     try {
       await eventually(async () => assert.equal(maker.requests.length, before + 1));
       await eventually(async () => assert.equal((await boxSnapshot(app.page)).visitTimes, 6));
-      await new Promise((r) => setTimeout(r, 200));
+      await versionCheckFailed(app.page);
       const box = await boxSnapshot(app.page);
       assert.deepEqual([box.Has_NewVersion, box.newVersionUrlHost], [true, 'kept']);
       assert.equal(await dialogOf(app).count(), 0);
@@ -85,10 +86,17 @@ test('an unreachable maker server: start-up goes on, nothing is shown', async ()
   try {
     await app.page.getByRole('tab', { name: 'Recent works' }).waitFor();
     await eventually(async () => assert.equal((await boxSnapshot(app.page)).visitTimes, 6));
-    await new Promise((r) => setTimeout(r, 300));
+    await versionCheckFailed(app.page);
     assert.equal(await app.page.locator('[role="dialog"]').count(), 0);
     assert.equal((await boxSnapshot(app.page)).Has_NewVersion, undefined);
   } finally {
     await app.close();
   }
 });
+
+/** Waits until the page has printed that its version check failed: the check has ended and changes nothing more. */
+async function versionCheckFailed(page: Page): Promise<void> {
+  await eventually(async () => assert.ok((await page.consoleMessages()).some((m) => m.text().startsWith('错误：')), 'the version check failed'), 10_000);
+  // the page has drawn twice since
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}

@@ -121,7 +121,8 @@ describe('ProcessFfmpegRunner', () => {
     const session = await started;
     const other = runToEnd(runner, slowCommand());
     await other.started;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // both processes are up (the runner may read an input's head before it spawns)
+    for (let i = 0; i < 200 && (await childPids()).length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal((await childPids()).length, 2);
     session.cancel();
     assert.equal((await completed).getReturnCode(), 'cancelled');
@@ -151,6 +152,7 @@ describe('ProcessFfmpegRunner', () => {
     const second = runToEnd(capped, slowCommand());
     await first.started;
     await second.started;
+    // kept: nothing marks that the waiting run will not be spawned a moment later
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal((await childPids()).length, 1);
     assert.equal(capped.activeCount(), 2);

@@ -29,7 +29,6 @@ describe('cut screen', () => {
   }
 
   const routeNames = () => e.t.fakes.navigator.routes.map((r) => r.name);
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   test('the waveform is rendered once and reused; the same name and duration in another folder gets its own', async () => {
     const item = await toneItem(join(e.library, 'song.mp3'), 2, 2000);
@@ -69,7 +68,7 @@ describe('cut screen', () => {
     const long = open(await toneItem(join(e.library, 'long.mp3'), 1, 3600001)).page;
     const hour = open(await toneItem(join(e.library, 'hour.mp3'), 1, 3600000)).page;
     await until(() => hour.wavePicture !== null, 'one-hour picture');
-    await sleep(50);
+    await until(() => e.t.fakes.logger.lines.includes('over one hour: no waveform picture'), 'render skipped');
     assert.equal(long.wavePicture, null);
     assert.equal(long.shownPicture, DEFAULT_WAVE_PICTURE);
     assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), [wavePicturePath(e.t.docDir, hour.item).split('/').pop()]);
@@ -83,7 +82,7 @@ describe('cut screen', () => {
     const item = new LibraryAudioInfo({ audioPath: path, audioName: 'notes.mp3', audioTotalTime: 5000 });
     const page = open(item).page;
     await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('waveform render failed')), 'failure logged');
-    await sleep(20);
+    await until(async () => (await readdir(join(e.t.docDir, 'audio_img'))).length === 0, 'half picture removed');
     assert.equal(page.wavePicture, null);
     assert.deepEqual(await readdir(join(e.t.docDir, 'audio_img')), []);
     page.dispose();
@@ -94,9 +93,16 @@ describe('cut screen', () => {
 
   test('closing before any export stops the render and leaves no half picture', async () => {
     const item = await toneItem(join(e.library, 'big.wav'), 120, 120000);
+    const ffmpeg = e.t.services.ffmpeg;
+    const executeAsync = ffmpeg.executeAsync.bind(ffmpeg);
+    let running = false;
+    ffmpeg.executeAsync = async (...args) => {
+      const session = await executeAsync(...args);
+      running = true;
+      return session;
+    };
     const { page } = open(item);
-    await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('waveform for')), 'render started');
-    await sleep(5);
+    await until(() => running, 'render running');
     page.dispose();
     await until(() => e.t.fakes.logger.lines.some((l) => /waveform (render cancelled|rendered)/.test(l)), 'render ended');
     const files = await readdir(join(e.t.docDir, 'audio_img'));
@@ -140,7 +146,7 @@ describe('cut screen', () => {
 
     await page.toPlay();
     player.emitCompleted();
-    await sleep(5);
+    await until(() => player.calls.at(-2) === 'stop' && player.calls.at(-1) === 'seek 2000', 'back at the range start');
     assert.deepEqual([page.isPlaying, page.position, player.position], [false, 0, 2000]);
     page.dispose();
     await until(() => player.disposed, 'player released');
@@ -184,7 +190,7 @@ describe('cut screen', () => {
   test('a format the player cannot open is played through its proxy, made on the first play', async () => {
     const item = await toneItem(join(e.library, 'tone.ogg'), 1);
     const { page, player } = open(item);
-    await sleep(30);
+    await until(() => e.t.fakes.logger.lines.includes(`initPlayer skipped for ${item.audioPath}`), 'proxy left for the first play');
     assert.equal(player.path, null);
     const seen: boolean[] = [];
     page.subscribe(() => seen.push(page.preparing));
@@ -304,7 +310,7 @@ describe('cut screen', () => {
     page.onRangeDragEnd(1000, 1000);
     await page.toExportFile();
     await until(() => e.t.fakes.toasts.texts().includes('Conversion failed'), 'toast');
-    await sleep(20);
+    await until(() => !page.isExporting, 'export ended');
     assert.deepEqual(await readdir(e.lately), []);
     assert.deepEqual(await e.recentWorks(), []);
     assert.equal(page.isExporting, false);
@@ -362,13 +368,14 @@ describe('cut screen', () => {
     assert.equal(a.onSystemBack(), false);
     a.onBackArrow();
     assert.deepEqual(routeNames(), []);
-    await sleep(0);
+    await until(() => e.events.length > 0, 'event delivered');
     assert.deepEqual(e.events, ['CutPageBack']);
     a.dispose();
 
     const b = open(item).page;
+    assert.deepEqual(routeNames(), ['AudioCutPage']);
     eventBus.fire(new MyEvent('ToHome'));
-    await sleep(0);
+    await until(() => routeNames().length === 0, 'screen closed');
     assert.deepEqual(routeNames(), []);
     b.dispose();
   });

@@ -337,7 +337,8 @@ describe('more-actions sheet: converting the ticked rows', () => {
       }
       handle.close();
       await started;
-      await new Promise((r) => setTimeout(r, 700));
+      // the stopped run has been handled and the device holds no other run, queued or running
+      await until(async () => t.fakes.logger.lines.includes('conversion cancelled') && t.ffmpeg.activeCount() === 0 && (await readdir(lately)).length === 0, 10000);
       assert.deepEqual(await readdir(lately), [], 'the cancelled output is gone and nothing else was started');
       assert.deepEqual(await storedRecent(), []);
       assert.equal(events.filter((e) => e === 'ToExportNext').length, 0);
@@ -355,7 +356,8 @@ describe('more-actions sheet: converting the ticked rows', () => {
     try {
       await sheet.startExport();
       await until(() => events.includes('MORE_DIALOG_EXPORT_SUCCESS'), 10000);
-      await new Promise((r) => setTimeout(r, 700));
+      // the sheet is gone and the next file, queued behind the first, has been stopped and its name given back
+      await until(async () => t.fakes.logger.lines.includes('FileMore disposed') && t.ffmpeg.activeCount() === 0 && (await readdir(lately)).length === 1, 10000);
       assert.deepEqual(await readdir(lately), ['a.mp3']);
       assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['a.mp3']);
     } finally {

@@ -21,6 +21,7 @@ describe('result screen', () => {
     return { page, player: e.t.fakes.players.created.at(-1)! };
   }
   const routeNames = () => e.t.fakes.navigator.routes.map((r) => r.name);
+  // one turn of the event loop, where a step must be shown not to happen and nothing marks its absence
   const tick = () => new Promise((r) => setTimeout(r, 0));
 
   test('info row: "00:01" under one second, " / " and the position', async () => {
@@ -49,7 +50,7 @@ describe('result screen', () => {
     assert.deepEqual([item.audioIsPlay, player.playing, player.position], [true, true, 6000]);
 
     player.emitCompleted();
-    await tick();
+    await until(() => player.position === 0 && !item.audioIsPlay, 'back at the start');
     assert.deepEqual([page.currentChangedValue, item.audioIsPlay, player.position], [0, false, 0]);
     page.dispose();
     await until(() => player.disposed, 'released');
@@ -79,7 +80,7 @@ describe('result screen', () => {
     page.onEdit();
     assert.deepEqual(routeNames(), ['AudioCutPage']);
     assert.equal((e.t.fakes.navigator.routes[0]!.props as { item: LibraryAudioInfo }).item, item);
-    await tick();
+    await until(() => e.events.length > 0, 'event');
     assert.deepEqual(e.events, ['FinishPage_To_CutPage']);
     page.dispose();
   });
@@ -94,7 +95,7 @@ describe('result screen', () => {
 
     e.t.fakes.navigator.autoAnswer = (_name, props) => (props as { audioPath: string }).audioPath.replace('cut.mp3', 'clip.mp3');
     await page.showRenameDialog(item.audioPath);
-    await tick();
+    await until(() => e.eventLog.length > 0, 'rename event');
     assert.equal(item.audioPath, join(e.lately, 'clip.mp3'));
     assert.equal(item.audioName, 'clip');
     assert.deepEqual(e.eventLog, [{ name: 'AudioFinishPage_Rename', path: join(e.lately, 'clip.mp3') }]);
@@ -104,11 +105,11 @@ describe('result screen', () => {
   test('home sends "ToHome" before "ReflashHomeList"; back sends "ReflashHomeList"', async () => {
     const item = await toneItem(join(e.lately, 'cut.mp3'), 1);
     open(item).page.onHome();
-    await tick();
+    await until(() => e.events.length >= 2, 'both events');
     assert.deepEqual(e.events, ['ToHome', 'ReflashHomeList']);
     assert.deepEqual(routeNames(), []);
     open(item).page.onBackArrow();
-    await tick();
+    await until(() => e.events.length >= 3, 'the third event');
     assert.deepEqual(e.events, ['ToHome', 'ReflashHomeList', 'ReflashHomeList']);
     assert.deepEqual(routeNames(), []);
   });

@@ -60,6 +60,7 @@ async function stored(): Promise<LibraryAudioInfo[]> {
 }
 
 const names = (list: LibraryAudioInfo[]) => list.map((r) => r.audioName);
+// a short pause where a step must be shown not to happen and nothing marks its absence
 const tick = () => new Promise((r) => setTimeout(r, 20));
 
 describe('Recent works: loading', () => {
@@ -126,7 +127,7 @@ describe('Recent works: events', () => {
     assert.equal(page.scrollController.requests.length, 1, 'it still scrolls to the top');
 
     eventBus.fire(new MyEvent('FinishPage_To_CutPage'));
-    await tick();
+    await until(() => page.needRefresh, 1000);
     assert.equal(page.needRefresh, true);
     assert.deepEqual(page.audioList, [], 'arming does not reload');
     eventBus.fire(new MyEvent('CutPageBack'));
@@ -139,13 +140,13 @@ describe('Recent works: events', () => {
     const page = await createPage();
     eventBus.fire(new MyEvent('ReflashHomeList'));
     await until(() => page.needRefresh, 1000);
-    await tick();
+    await until(() => t.fakes.logger.lines.some((l) => l.startsWith('updataList:')), 1000);
     const newer = new LibraryAudioInfo({ audioPath: join(lately, 'newer.mp3'), audioName: 'newer.mp3' });
     await writeFile(newer.audioPath, 'x');
     await writeStored([newer, ...(await stored())]);
     eventBus.fire(new MyEvent('MORE_DIALOG_EXPORT_SUCCESS'));
     await until(() => !page.needRefresh, 2000);
-    await tick();
+    await page.ready;
     assert.deepEqual(names(page.audioList), ['newer.mp3', 'old.mp3']);
     page.stopAllAudio();
     await page.flushList();
