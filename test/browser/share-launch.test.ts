@@ -138,6 +138,6 @@ describe('files shared in: launch', () => {
     await page.goto(`${app.server.origin}/?share=${shareId}&token=${app.server.token}`);
     await waitForShell(page);
     await until(async () => (await libraryNames(page)).includes('first.mp3'), 'the shared file in the Library');
-    assert.equal(new URL(page.url()).search, '', 'the address forgets the share');
+    await until(async () => new URL(page.url()).search === '', 'the address forgets the share');
   });
 });
