@@ -1,5 +1,8 @@
 /** Helpers every benchmark shares: the median of samples, the ratio rows, and the standalone entry point. */
+import { mkdir } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { SqliteBoxStore } from '../src/node/sqlite-box';
+import { BOX_NAME } from '../src/core/store/box-keys';
 
 /** The median of the samples (the mean of the middle two for an even count); 0 for none. */
 export function median(values: readonly number[]): number {
@@ -44,4 +47,17 @@ export function runWhenMain(moduleUrl: string, bench: string, run: () => Promise
       process.exit(1);
     },
   );
+}
+
+/** Writes values into the box of a documents folder, as earlier starts would have left them. */
+export async function seedBox(docDir: string, values: Record<string, string | number | boolean>): Promise<void> {
+  await mkdir(docDir, { recursive: true });
+  const store = new SqliteBoxStore(docDir);
+  try {
+    const box = await store.openBox(BOX_NAME);
+    for (const [k, v] of Object.entries(values)) box.put(k, v);
+    await box.flush();
+  } finally {
+    store.close();
+  }
 }

@@ -13,16 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../src/server/start';
-import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { prepareBinaries } from '../src/node/ffmpeg/calibration';
 import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ffmpegDirect, ffprobeDirect } from '../src/node/ffmpeg/testing/media-fixtures';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
-import { BOX_NAME } from '../src/core/store/box-keys';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
-import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
+import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';
 
 const SAMPLES = 5;
 const SECONDS = 30;
@@ -40,18 +38,6 @@ async function makeSong(path: string, seconds: number, seed: number): Promise<vo
       '[v0][v1][v2][v3][n]amix=inputs=5,tremolo=f=2:d=0.7,aecho=0.8:0.6:90|180:0.35|0.2,volume=3,aformat=channel_layouts=stereo',
     '-c:a', 'libmp3lame', '-b:a', '192k', path,
   ]);
-}
-
-async function seed(docDir: string, values: Record<string, string | number | boolean>): Promise<void> {
-  await mkdir(docDir, { recursive: true });
-  const store = new SqliteBoxStore(docDir);
-  try {
-    const box = await store.openBox(BOX_NAME);
-    for (const [k, v] of Object.entries(values)) box.put(k, v);
-    await box.flush();
-  } finally {
-    store.close();
-  }
 }
 
 /** One direct run with the runner's own argv: wall time from spawn to exit, progress pipe drained. */
@@ -137,7 +123,7 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
     const totalTime = Math.round(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'csv=p=0', join(library, names[0]!)])).trim()) * 1000);
     const rows = names.map((name) => new LibraryAudioInfo({ audioPath: join(library, name), audioName: name, audioTotalTime: totalTime, audioLength: '0.70 Mb', audioCreatTime: '12-20 10:00' }));
     rows.push(new LibraryAudioInfo());
-    await seed(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
+    await seedBox(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
 
     // The server as `npm start` runs it, and the build it hands each encoder.
     server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });

@@ -12,8 +12,6 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../src/server/start';
-import { SqliteBoxStore } from '../src/node/sqlite-box';
-import { BOX_NAME } from '../src/core/store/box-keys';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { makeTone } from '../test/fixtures/library-media';
@@ -22,25 +20,13 @@ import { buildDurationProbeCommand } from '../src/core/media/commands';
 import { defaultBinaries } from '../src/node/ffmpeg/binaries';
 import { guardFfprobeArgs } from '../src/node/ffmpeg/input-guard';
 import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
-import { median, ratioRow, runWhenMain } from './bench-kit';
+import { median, ratioRow, runWhenMain, seedBox } from './bench-kit';
 
 const FILES_PER_ROUND = 20;
 const IMPORT_ROUNDS = 7;
 const ROWS = 10_000;
 const ROUNDS = 5;
 const run = promisify(execFile);
-
-async function seed(docDir: string, values: Record<string, string | number | boolean>): Promise<void> {
-  await mkdir(docDir, { recursive: true });
-  const store = new SqliteBoxStore(docDir);
-  try {
-    const box = await store.openBox(BOX_NAME);
-    for (const [k, v] of Object.entries(values)) box.put(k, v);
-    await box.flush();
-  } finally {
-    store.close();
-  }
-}
 
 async function openApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -93,7 +79,7 @@ async function libraryOf(rows: number): Promise<string> {
     records.push(new LibraryAudioInfo({ audioPath: path, audioName: `row${i}.mp3`, audioLength: '1 Bt', audioTotalTime: 500, audioCreatTime: '12-20 02:00' }).toJson());
   }
   records.push(new LibraryAudioInfo().toJson());
-  await seed(join(dataDir, 'documents'), { agree_yinsi_xieyi: true, visitTimes: 9, HomeLibraryCache: rows > 0 ? JSON.stringify(records) : '' });
+  await seedBox(join(dataDir, 'documents'), { agree_yinsi_xieyi: true, visitTimes: 9, HomeLibraryCache: rows > 0 ? JSON.stringify(records) : '' });
   return dataDir;
 }
 
@@ -203,7 +189,7 @@ async function bigLibrary(browser: Browser, tone: string): Promise<{ firstRowMs:
     }).toJson());
   }
   records.push(new LibraryAudioInfo().toJson());
-  await seed(join(dataDir, 'documents'), { agree_yinsi_xieyi: true, visitTimes: 9, HomeLibraryCache: JSON.stringify(records) });
+  await seedBox(join(dataDir, 'documents'), { agree_yinsi_xieyi: true, visitTimes: 9, HomeLibraryCache: JSON.stringify(records) });
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: {} });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

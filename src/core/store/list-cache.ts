@@ -5,22 +5,13 @@
  */
 import type { AppServices } from '../ports';
 import type { Box, BoxWrite } from '../ports/box';
-import { LibraryAudioInfo } from '../model/library-audio-info';
+import { LibraryAudioInfo, type LibraryAudioInfoJson } from '../model/library-audio-info';
 import { BOX_NAME } from './box-keys';
 import { splitJsonArray, type ListSplice } from './list-text';
 
 /** The record as it was last stored: the object and the nine values it had then. */
-interface Stored {
+interface Stored extends LibraryAudioInfoJson {
   item: LibraryAudioInfo;
-  audioPath: string;
-  audioName: string;
-  audioLength: string;
-  audioTotalTime: number;
-  audioPlayTime: number;
-  audioCreatTime: string;
-  audioIsPlay: boolean;
-  specialTypeLoading: boolean;
-  longPressChecked: boolean;
 }
 
 function snapshot(item: LibraryAudioInfo): Stored {
