@@ -76,21 +76,24 @@ test('a new user: a bad file among twenty, a pick during the import, a deleted s
 
   // Twenty files, one of them text under an audio name. The upload of the first (it goes alone)
   // is held back, as a slow link would, so that the import is still waiting on it while the other
-  // nineteen already sit in the picker cache.
+  // nineteen have already reached the device.
   const first = await copies(Array.from({ length: 20 }, (_, i) => `g${String(i).padStart(2, '0')}.mp3`));
   first[7] = join(src, BAD);
   await writeFile(first[7], 'shopping list, not audio\n'.repeat(40));
-  let uploads = 0;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const isUpload = (url: URL) => url.pathname === '/api/upload';
+  // held by what it carries, not by arrival: under load the two requests can reach the route in either order
   await page.route(isUpload, async (route) => {
-    uploads += 1;
-    if (uploads === 1) await held;
+    if (route.request().postDataBuffer()?.includes('filename="g00.mp3"')) await held;
     await route.continue();
   });
+  const carries = (name: string) => (r: { request(): { url(): string; postDataBuffer(): Buffer | null } }) =>
+    isUpload(new URL(r.request().url())) && (r.request().postDataBuffer()?.includes(`filename="${name}"`) ?? false);
+  // the other nineteen are on the device (and may already be importing) while the first is held
+  const nineteenStored = page.waitForResponse(carries('g01.mp3'));
   await pick(page, first);
-  await eventually(async () => assert.equal((await readdir(pickerCache)).length, 19), 15_000);
+  assert.equal((await nineteenStored).status(), 200);
 
   // More files while that import runs: a second pick joins it and takes nothing of the first away.
   const second = [...(await copies(['h0.mp3', 'h1.mp3'])), long];
