@@ -213,12 +213,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return Math.floor((this.unloaded ? this.resumeAt : this.audio.currentTime) * 1000);
   }
 
-  /** The loaded file's duration in ms, or 0 while unknown. */
-  get duration(): number {
-    const d = this.audio.duration;
-    return Number.isFinite(d) ? Math.floor(d * 1000) : 0;
-  }
-
   get playing(): boolean {
     return !this.audio.paused && !this.audio.ended;
   }

@@ -1,7 +1,4 @@
 import type { AppServices } from './ports';
-import { string2Md5 } from './media/md5';
-
-export { string2Md5 };
 
 /** Builds the https address of a host and path; a loopback host given with "http://" keeps plain http (local test servers). */
 export function makerUrl(host: string, path: string): string {
@@ -10,7 +7,7 @@ export function makerUrl(host: string, path: string): string {
   return 'https://' + host.replace(/^https?:\/\//i, '') + cleanPath;
 }
 
-/** Device facts and actions: version name, OS release, opening an address. */
+/** Device facts and actions: version name, opening an address. */
 export class DevicesUtils {
   constructor(private readonly deps: Pick<AppServices, 'device' | 'haptics' | 'logger'>) {}
 
@@ -26,11 +23,4 @@ export class DevicesUtils {
     this.deps.haptics.lightImpact();
     this.deps.device.openUrl(makerUrl(host, path));
   }
-
-  /** The OS release text; a browser has none worth reporting, so the newest release is assumed. */
-  async getSystemVersion(): Promise<string> {
-    return '14';
-  }
-
-  static string2Md5 = string2Md5;
 }

@@ -252,11 +252,6 @@ export class SqliteBox implements Box {
     // Writes are synchronous, so everything acknowledged is already persisted.
   }
 
-  /** A copy of every stored key and value (the image a remote box loads at open). */
-  entries(): Record<string, BoxValue> {
-    return Object.fromEntries(this.keys().map((k) => [k, this.get(k)!]));
-  }
-
   /** Closes the database file; the box must not be used afterwards. */
   close(): void {
     if (this.db.open) this.db.close();

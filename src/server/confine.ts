@@ -79,10 +79,7 @@ export async function resolveReal(path: string): Promise<string> {
 
 /** Resolves and checks paths against the app's folders. */
 export class PathConfiner {
-  private constructor(
-    private readonly real: ConfineRoots,
-    private readonly roots: ConfineRoots,
-  ) {}
+  private constructor(private readonly real: ConfineRoots) {}
 
   /** Builds a confiner; the roots that exist are resolved once here. */
   static async create(roots: ConfineRoots): Promise<PathConfiner> {
@@ -92,12 +89,7 @@ export class PathConfiner {
       shareIntake: await resolveReal(resolve(roots.shareIntake)),
       downloads: await resolveReal(resolve(roots.downloads)),
     };
-    return new PathConfiner(real, roots);
-  }
-
-  /** The configured roots. */
-  get folders(): ConfineRoots {
-    return this.roots;
+    return new PathConfiner(real);
   }
 
   /** The real path to act on, or a RequestRefused (400 malformed, 403 outside). */

@@ -155,11 +155,6 @@ export class HttpBox implements Box {
     return () => this.listeners.delete(listener);
   }
 
-  /** Writes waiting to be sent (not counting the batch in flight). */
-  get pendingWrites(): number {
-    return this.queue.length;
-  }
-
   // A write that a later one of the same key makes pointless is not sent at all: a put or delete
   // supersedes everything queued for its key, a row replaced again replaces the queued replacement.
   private enqueue(write: BoxWrite): void {

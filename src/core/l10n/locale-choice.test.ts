@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppLocalizationDelegate, chooseLocale } from './locale-choice';
+import { chooseLocale } from './locale-choice';
 import { S } from './s';
 import { downloadLink, setDownloadLink } from './download-link';
 
@@ -34,25 +34,6 @@ describe('locale choice from the browser languages', () => {
       return S.current.setting_share_content_android.split(' ').pop();
     });
     assert.equal(new Set(endings).size, 1);
-    S.load({ languageCode: 'en' });
-  });
-});
-
-describe('AppLocalizationDelegate', () => {
-  const delegate = new AppLocalizationDelegate();
-  test('supports English and Chinese by language, whatever the script or country', () => {
-    const table: Array<[Parameters<typeof delegate.isSupported>[0], boolean]> = [
-      [{ languageCode: 'zh', countryCode: 'TW' }, true],
-      [{ languageCode: 'en', countryCode: 'GB' }, true],
-      [{ languageCode: 'zh', scriptCode: 'Hant' }, true],
-      [{ languageCode: 'fr' }, false],
-      [{ languageCode: 'iw' }, false],
-    ];
-    for (const [locale, supported] of table) assert.equal(delegate.isSupported(locale), supported, JSON.stringify(locale));
-  });
-  test('loads at once and never asks to reload', () => {
-    assert.equal(delegate.load({ languageCode: 'zh', scriptCode: 'Hant' }).audio_library, '資源庫');
-    assert.equal(delegate.shouldReload(delegate), false);
     S.load({ languageCode: 'en' });
   });
 });

@@ -1,5 +1,5 @@
 import { match } from '@formatjs/intl-localematcher';
-import { canonicalLanguage, S, type Locale } from './s';
+import type { Locale } from './s';
 
 /** The supported locales, in the app's order: English, Chinese, simplified and traditional Chinese. */
 export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
@@ -26,22 +26,4 @@ export function chooseLocale(preferred: readonly string[]): Locale {
   });
   const tag = requested.length === 0 ? 'en' : match(requested, TAGS, 'en', { algorithm: 'best fit' });
   return SUPPORTED_LOCALES[Math.max(0, TAGS.indexOf(tag))]!;
-}
-
-/** How the app's texts are loaded for a locale the platform chose. */
-export class AppLocalizationDelegate {
-  /** True when the language (deprecated codes replaced) is English or Chinese; script and country are ignored. */
-  isSupported(locale: Locale): boolean {
-    const language = canonicalLanguage(locale.languageCode);
-    return SUPPORTED_LOCALES.some((l) => l.languageCode === language);
-  }
-
-  /** Loads the texts for the locale; completes at once. */
-  load(locale: Locale): S {
-    return S.load(locale);
-  }
-
-  shouldReload(_old: AppLocalizationDelegate): boolean {
-    return false;
-  }
 }

@@ -32,13 +32,6 @@ describe('OtherUtils', () => {
     ];
     for (const [ms, text] of cases) assert.equal(utils.formatMilliseconds(ms), text, String(ms));
   });
-
-  it('picks random integers from 0 to max inclusive', () => {
-    const seen = new Set<number>();
-    for (let i = 0; i < 2000; i++) seen.add(utils.getRandomNumber(3));
-    assert.deepEqual([...seen].sort(), [0, 1, 2, 3]);
-    assert.equal(utils.getRandomNumber(0), 0);
-  });
 });
 
 describe('string2Md5', () => {

@@ -37,9 +37,4 @@ export class OtherUtils {
     const t = Math.max(0, Math.trunc(ms));
     return `${Math.floor(t / 60000)}:${two(Math.floor(t / 1000) % 60)}.${two(Math.floor((t % 1000) / 10))}`;
   }
-
-  /** A uniform random integer from 0 to max, both included. */
-  getRandomNumber(max: number): number {
-    return Math.floor(Math.random() * (Math.floor(max) + 1));
-  }
 }

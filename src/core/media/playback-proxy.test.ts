@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { makeTone, probeStreams } from '../../node/ffmpeg/testing/media-fixtures';
 import type { FfmpegRunner } from '../ports/ffmpeg-runner';
-import { proxyPathOf, toExportFile } from './playback-proxy';
+import { toExportFile } from './playback-proxy';
+import { proxyPathOf } from '../testing/proxy-path';
 
 /** The real runner, counting the runs it is asked for. */
 function counting(runner: FfmpegRunner): FfmpegRunner & { runs: number } {

@@ -59,12 +59,6 @@ export async function removeEarlierProxies(deps: Pick<AppServices, 'fs' | 'logge
   }
 }
 
-/** Where the proxy of a source stands now (null when the source is missing); it need not exist yet. */
-export async function proxyPathOf(deps: Pick<AppServices, 'fs'>, docPath: string, path: string): Promise<string | null> {
-  const stat = await deps.fs.stat(path);
-  return stat && stat.isFile ? proxyFolder(docPath) + proxyFileName(path, stat.size, stat.ctimeMs) : null;
-}
-
 /**
  * The MP3 copy that plays in place of a source the player cannot play: made once, reused while the
  * source is unchanged. On failure shows "Conversion failed" and rethrows.

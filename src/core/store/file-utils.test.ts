@@ -99,21 +99,6 @@ describe('FileUtils', () => {
     assert.deepEqual(cases.map(([doc]) => utils.pickerCacheDir(doc)), cases.map(([, picker]) => picker));
   });
 
-  it('listFilesInDirectory writes one line per file and folder, depth first, changing nothing', async () => {
-    await t.fs.mkdirs(`${t.docDir}/audio_lately/inner`);
-    await t.fs.writeBytes(`${t.docDir}/audio_lately/inner/b.wav`, bytes);
-    await t.fs.writeBytes(`${t.docDir}/audio_lately/a.wav`, bytes);
-    await utils.listFilesInDirectory(`${t.docDir}/audio_lately`);
-    const lines = t.fakes.logger.lines;
-    assert.equal(lines.length, 3);
-    const at = (needle: string): number => lines.findIndex((l) => l.endsWith(needle));
-    assert.ok(at('/audio_lately/inner') >= 0 && at('/inner/b.wav') === at('/audio_lately/inner') + 1, lines.join('\n'));
-    assert.ok(at('/audio_lately/a.wav') >= 0);
-    await utils.listFilesInDirectory(`${t.docDir}/none`);
-    assert.deepEqual(t.fakes.logger.printed, ['Directory does not exist']);
-    assert.equal(await t.fs.fileExists(`${t.docDir}/audio_lately/a.wav`), true);
-  });
-
   it('getAudioDuration probes a real file and rejects a file that is not media', async () => {
     const tone = await makeTone(`${t.docDir}/tone.wav`, 1.25);
     assert.equal(await utils.getAudioDuration(tone), 1250);

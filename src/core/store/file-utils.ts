@@ -51,11 +51,6 @@ export class FileUtils {
     return this.deleteDirectFiles(dir);
   }
 
-  /** Writes one debug line per file and per sub-folder, depth first; changes nothing. */
-  listFilesInDirectory(dir: string): Promise<void> {
-    return this.walk(dir, true).catch((error) => this.deps.logger.writeLog(`listFilesInDirectory: ${String(error)}`));
-  }
-
   /** Duration of a media file in milliseconds (ffprobe); throws when it cannot be read. */
   getAudioDuration(path: string): Promise<number> {
     return getAudioDuration(this.deps, path);
@@ -118,21 +113,6 @@ export class FileUtils {
       await Promise.all(entries.filter((e) => e.isFile).map((e) => this.deleteFile(e.path)));
     } catch (error) {
       this.deps.logger.writeLog(`delyTmpFiles: ${folder}: ${String(error)}`);
-    }
-  }
-
-  private async walk(dir: string, top: boolean): Promise<void> {
-    if (top && !(await this.deps.fs.dirExists(dir))) {
-      this.deps.logger.console('Directory does not exist');
-      return;
-    }
-    for (const entry of await this.deps.fs.list(dir)) {
-      if (entry.isFile) {
-        this.deps.logger.writeLog(`file: ${entry.path}`);
-      } else {
-        this.deps.logger.writeLog(`folder: ${entry.path}`);
-        if (entry.isDirectory) await this.walk(entry.path, false);
-      }
     }
   }
 }

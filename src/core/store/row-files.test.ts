@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { createTestServices } from '../../node/testing/node-services';
 import { LibraryAudioInfo } from '../model/library-audio-info';
 import { proxyFileName } from '../media/playback-proxy';
-import { deleteRowFiles, rowPicturePath } from './row-files';
+import { deleteRowCaches, rowPicturePath } from './row-files';
 
-test('deleting a row takes its file, picture and proxies, and nothing of another row', async () => {
+test("a deleted row's caches go: its picture and proxies, and nothing of another row", async () => {
   const t = await createTestServices();
   try {
     const bytes = new TextEncoder().encode('x');
@@ -21,8 +21,10 @@ test('deleting a row takes its file, picture and proxies, and nothing of another
     for (const path of [a1.audioPath, a.audioPath, rowPicturePath(t.docDir, a1), rowPicturePath(t.docDir, a), proxyOf(a, 1), proxyOf(a, 2), proxyOf(a1, 1), inFlight]) {
       await t.fs.writeBytes(path, bytes);
     }
-    await deleteRowFiles(t.services, t.docDir, a);
-    await deleteRowFiles(t.services, t.docDir, record('gone.mp3', 1));
+    // The screens delete the row's own file themselves, then its caches.
+    await t.fs.deleteFile(a.audioPath);
+    await deleteRowCaches(t.services, t.docDir, a);
+    await deleteRowCaches(t.services, t.docDir, record('gone.mp3', 1));
     const names = async (folder: string) => (await t.fs.list(`${t.docDir}/${folder}`)).map((e) => e.name).sort();
     assert.deepEqual(await names('audio_library'), ['a1.mp3']);
     assert.deepEqual(await names('audio_img'), [rowPicturePath(t.docDir, a1).split('/').pop()]);

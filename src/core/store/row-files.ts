@@ -30,12 +30,6 @@ export async function deleteRowCaches(deps: Deps, docPath: string, record: RowFi
   await removeProxiesOf(deps, docPath, record.audioPath);
 }
 
-/** Deletes the record's file, then its caches; a missing file is no error. */
-export async function deleteRowFiles(deps: Deps, docPath: string, record: RowFile): Promise<void> {
-  await deleteQuietly(deps, record.audioPath);
-  await deleteRowCaches(deps, docPath, record);
-}
-
 /** A rename refused because a file already has the new name. */
 export class NameTakenError extends Error {
   constructor(readonly path: string) {

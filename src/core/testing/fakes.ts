@@ -40,7 +40,7 @@ export class ManualTimers implements Timers {
 
 /**
  * The toast queue of the app on a manual clock: toasts show one after another as on screen
- * (`current`, `pending`, `advance`); `shown` lists every toast the person gets to see, in order.
+ * (`current`, `advance`); `shown` lists every toast the person gets to see, in order.
  */
 export class FakeToasts extends ToastQueue {
   readonly shown: Array<{ style: 'standard' | 'white'; text: string }> = [];

@@ -31,7 +31,6 @@ export class ToastQueue implements Toasts {
   private readonly waiting: ToastItem[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private cancelTimer: (() => void) | null = null;
 
   constructor(private readonly timers: Timers) {}
 
@@ -48,26 +47,10 @@ export class ToastQueue implements Toasts {
     return this.shownNow;
   }
 
-  /** The toasts still to come, in order. */
-  get pending(): readonly ToastItem[] {
-    return this.waiting;
-  }
-
   /** Calls `listener` whenever the toast on screen changes; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** Takes every toast off the screen and out of the queue. */
-  clear(): void {
-    this.cancelTimer?.();
-    this.cancelTimer = null;
-    this.waiting.length = 0;
-    if (this.showing) {
-      this.showing = null;
-      this.emit();
-    }
   }
 
   /** Called with each toast taken into the queue (shown at once or later). */
@@ -83,8 +66,7 @@ export class ToastQueue implements Toasts {
   private show(item: ToastItem): void {
     this.showing = item;
     this.emit();
-    this.cancelTimer = this.timers.setTimeout(() => {
-      this.cancelTimer = null;
+    this.timers.setTimeout(() => {
       const next = this.waiting.shift();
       if (next) this.show(next);
       else {

@@ -14,7 +14,7 @@ import { setAppDocPath } from '../../core/store/app-doc-path';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { NodeFileSystem } from '../node-file-system';
 import { SqliteBoxStore } from '../sqlite-box';
-import { NodeAssets } from '../node-assets';
+import { NodeAssets } from './node-assets';
 import { ProcessFfmpegRunner } from '../ffmpeg/process-ffmpeg-runner';
 
 /** The repository's assets/ folder. */

@@ -37,7 +37,8 @@ function Layer({ covered, inert, children }: { covered: boolean; inert: boolean;
 
 function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
   const View = routeView(entry.name);
-  if (!View) return <div className="placeholder-tab">{entry.name}</div>;
+  // Every route the core pushes is registered (src/ui/screens/index.ts); like a dialog, an unknown one shows nothing.
+  if (!View) return null;
   return <View props={entry.props as never} route={entry.handle} />;
 }
 

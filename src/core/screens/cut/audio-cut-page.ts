@@ -10,7 +10,7 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { OtherUtils } from '../../media/other-utils';
-import { createFormatOptions, createSpeedOptions } from '../../media/format-catalogue';
+import { createFormatOptions, createSpeedOptions, speedFactor } from '../../media/format-catalogue';
 import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
 import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type VolumeChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
@@ -309,7 +309,7 @@ export class AudioCutPageState extends ChangeNotifier {
   setSpeedType(index: number): void {
     // index is a cell of the grid drawn from speedOptions
     const chosen = this.speedOptions[index]!;
-    this.speed = chosen.index * 0.5;
+    this.speed = speedFactor(chosen);
     this.deps.logger.writeLog(`speed ${this.speed}`);
     void this.player.setSpeed(this.speed).catch(() => {});
     this.deps.haptics.lightImpact();

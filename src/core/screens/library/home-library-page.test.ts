@@ -9,7 +9,7 @@ import { makeText, makeTone, until } from '../../../../test/fixtures/library-med
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { BOX_NAME } from '../../store/box-keys';
-import { proxyPathOf } from '../../media/playback-proxy';
+import { proxyPathOf } from '../../testing/proxy-path';
 import { rowPicturePath } from '../../store/row-files';
 
 let lib: LibraryTest | null = null;

@@ -14,13 +14,6 @@ export interface HomeTabSpec<S extends ChangeNotifier> {
   View: ComponentType<HomeTabViewProps<S>>;
 }
 
-/** A stand-in state for a tab whose screen is not registered. */
-export class PlaceholderTabState extends ChangeNotifier {
-  constructor(readonly label: string) {
-    super();
-  }
-}
-
 const tabs: Array<HomeTabSpec<ChangeNotifier> | undefined> = [undefined, undefined];
 
 /** Registers the Library (0) or Recent works (1) tab. */
@@ -28,7 +21,9 @@ export function registerHomeTab<S extends ChangeNotifier>(index: 0 | 1, tab: Hom
   tabs[index] = tab as unknown as HomeTabSpec<ChangeNotifier>;
 }
 
-/** The registered tab, if any. */
-export function homeTab(index: 0 | 1): HomeTabSpec<ChangeNotifier> | undefined {
-  return tabs[index];
+/** The registered tab; both are registered with the screens (src/ui/screens/index.ts) before the shell is drawn. */
+export function homeTab(index: 0 | 1): HomeTabSpec<ChangeNotifier> {
+  const tab = tabs[index];
+  if (!tab) throw new Error(`home tab ${index} is not registered`);
+  return tab;
 }

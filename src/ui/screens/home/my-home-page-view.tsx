@@ -5,7 +5,7 @@ import { S } from '../../../core/l10n/s';
 import { useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import { Icon } from '../../components/icon';
-import { homeTab, PlaceholderTabState } from './home-tabs';
+import { homeTab } from './home-tabs';
 
 const TAB_ICONS = [
   { off: 'assets/image/icon/home_library_nochecked.svg', on: 'assets/image/icon/home_library_checked.svg' },
@@ -20,8 +20,8 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
       new MyHomePage(
         services,
         {
-          createLibrary: () => homeTab(0)?.create(services) ?? new PlaceholderTabState(S.current.audio_library),
-          createLately: () => homeTab(1)?.create(services) ?? new PlaceholderTabState(S.current.audio_recent_works),
+          createLibrary: () => homeTab(0).create(services),
+          createLately: () => homeTab(1).create(services),
         },
         { releaseSplash },
       ),
@@ -63,6 +63,5 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
 
 function TabBody({ index, state, active }: { index: 0 | 1; state: ChangeNotifier; active: boolean }) {
   const tab = homeTab(index);
-  if (tab && !(state instanceof PlaceholderTabState)) return <tab.View state={state} active={active} />;
-  return <div className="placeholder-tab">{(state as PlaceholderTabState).label}</div>;
+  return <tab.View state={state} active={active} />;
 }

@@ -1,7 +1,7 @@
-/** The Assets port over the repository's assets/ folder. */
+/** The Assets port over the repository's assets/ folder, for the Node tests (the page reads them from the device). */
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { Assets } from '../core/ports/ui-services';
+import type { Assets } from '../../core/ports/ui-services';
 
 /** Reads packaged assets by their "assets/..." path; refuses any path that leaves the folder. */
 export class NodeAssets implements Assets {
