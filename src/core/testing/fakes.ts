@@ -10,9 +10,10 @@ import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../po
 
 /** A clock that moves only when the test says so; its timers fire in time order. */
 export class ManualTimers implements Timers {
-  private time = 0;
   private nextId = 0;
   private readonly due: Array<{ id: number; at: number; fn: () => void }> = [];
+  /** `start` is the clock's reading at first, in ms (code may take 0 for "never"). */
+  constructor(private time = 0) {}
   now(): number {
     return this.time;
   }
@@ -93,7 +94,7 @@ export class FakeAnalytics implements Analytics {
   }
 }
 
-/** Real timers and clock; tests that need virtual time use node:test's mock timers. */
+/** Real timers and clock; tests that need virtual time use ManualTimers. */
 export class RealTimers implements Timers {
   now(): number {
     return Date.now();

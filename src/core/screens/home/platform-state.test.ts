@@ -1,4 +1,4 @@
-import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { EventBus } from '../../events/event-bus';
 import type { MyEvent } from '../../model/my-event';
 import type { SharedMediaFile } from '../../ports/shared-files';
 import type { AppConfig } from '../../ports/app-config';
-import { FakeSharedFilesSource } from '../../testing/fakes';
+import { FakeSharedFilesSource, ManualTimers } from '../../testing/fakes';
 import { createTestServices, REPO_ASSETS_DIR, type TestServices } from '../../../node/testing/node-services';
 import { initPlatformState, touchSiri, type PlatformShell } from './platform-state';
 
@@ -29,6 +29,7 @@ after(() => Promise.all(opened.map((t) => t.cleanup())));
 async function makeShell(source = new FakeSharedFilesSource(), config: Partial<AppConfig> = {}) {
   const t = await createTestServices({ config });
   opened.push(t);
+  const clock = new ManualTimers(1_700_000_000_000);
   const suggestions = t.fakes.shareSuggestions;
   const bus = new EventBus();
   const events: MyEvent[] = [];
@@ -42,28 +43,25 @@ async function makeShell(source = new FakeSharedFilesSource(), config: Partial<A
       redraws++;
     },
     bus,
-    platformDeps: { ...t.services, sharedFiles: source },
+    platformDeps: { ...t.services, sharedFiles: source, timers: clock },
   };
-  return { t, shell, source, suggestions, logger: t.fakes.logger, events, redraws: () => redraws, logo: join(t.docDir, 'mivora_logo.png') };
+  return { t, shell, source, clock, suggestions, logger: t.fakes.logger, events, redraws: () => redraws, logo: join(t.docDir, 'mivora_logo.png') };
 }
 
 const paths = (events: MyEvent[]) => events.map((e) => `${e.eventName} ${e.path}`);
 
-/** Lets promise chains (bus delivery) run without moving the mocked clock. */
+/** Lets promise chains (bus delivery) run without moving the manual clock. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
 
-/** Waits, without the mocked clock, for real file work (the logo of touchSiri) to reach a state. */
+/** Waits, without the manual clock, for real file work (the logo of touchSiri) to reach a state. */
 async function eventually(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 20_000 && !check(); i++) await new Promise((r) => setImmediate(r));
   assert.ok(check(), what);
 }
 
 describe('initPlatformState', () => {
-  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_700_000_000_000 }));
-  afterEach(() => mock.timers.reset());
-
   it('hands the first launch file over one second after start and resets the source at once', async () => {
     const t = await makeShell();
     t.source.initial = [{ path: '/in/a.mp3' }, { path: '/in/b.mp3' }];
@@ -72,11 +70,11 @@ describe('initPlatformState', () => {
     assert.equal(t.redraws(), 1);
     assert.equal(t.source.resets, 1, 'reset does not wait for the hand-over');
 
-    mock.timers.tick(999);
+    t.clock.advance(999);
     await settle();
     assert.deepEqual(t.events, []);
 
-    mock.timers.tick(1);
+    t.clock.advance(1);
     await settle();
     assert.deepEqual(paths(t.events), ['Share_AudioPath /in/a.mp3']);
     await eventually(() => t.suggestions.recorded.length === 1, 'one suggestion recorded');
@@ -87,7 +85,7 @@ describe('initPlatformState', () => {
   it('does nothing more for an empty launch list, and survives a failing source', async () => {
     const empty = await makeShell();
     await initPlatformState(empty.shell);
-    mock.timers.tick(5000);
+    empty.clock.advance(5000);
     await settle();
     assert.deepEqual(empty.events, []);
     assert.equal(empty.source.resets, 0);
@@ -116,10 +114,10 @@ describe('initPlatformState', () => {
     it(`deliveries while running: ${c.name}`, async () => {
       const t = await makeShell();
       await initPlatformState(t.shell);
-      let clock = 0;
+      let elapsed = 0;
       for (const [at, files] of c.deliveries) {
-        mock.timers.tick(at - clock);
-        clock = at;
+        t.clock.advance(at - elapsed);
+        elapsed = at;
         t.source.deliver(files.map((f) => ({ path: `/in/${f}` })));
         await settle();
       }
@@ -138,7 +136,7 @@ describe('initPlatformState', () => {
     source.deliver([{ path: '/in/a.mp3' }]);
     await settle();
     assert.equal(t.events.length, 1);
-    mock.timers.tick(1500);
+    t.clock.advance(1500);
     stop();
     source.deliver([{ path: '/in/b.mp3' }]);
     await settle();
@@ -150,7 +148,7 @@ describe('initPlatformState', () => {
     t.source.initial = [{ path: '/in/a.mp3' }];
     const stop = await initPlatformState(t.shell);
     stop();
-    mock.timers.tick(2000);
+    t.clock.advance(2000);
     await settle();
     assert.deepEqual(t.events, []);
   });

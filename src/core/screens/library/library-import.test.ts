@@ -1,5 +1,5 @@
 // Import into the Library with real files and ffprobe; the picker, toasts and navigator are fakes.
-import { afterEach, describe, it, mock } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -8,7 +8,8 @@ import { reopenLibrary, startLibrary, type LibraryTest } from '../../../../test/
 import { makeClip, makeText, makeTone, until } from '../../../../test/fixtures/library-media';
 import { MyEvent } from '../../model/my-event';
 import { BOX_NAME } from '../../store/box-keys';
-import type { PickedFile } from '../../ports/ui-services';
+import type { PickedFile, Timers } from '../../ports/ui-services';
+import { ManualTimers } from '../../testing/fakes';
 import { ExportFileDialog } from './export-file-dialog';
 import type { OnFilesChosen } from './choose-channel-dialog-utils';
 
@@ -211,10 +212,10 @@ describe('Library import', () => {
 });
 
 describe('Import chooser', () => {
-  function chooser(l: LibraryTest) {
+  function chooser(l: LibraryTest, timers: Timers = l.t.services.timers) {
     const chosen: Array<[PickedFile[], number]> = [];
     let closed = 0;
-    const state = new ExportFileDialog(l.t.services, (files, kind) => chosen.push([files, kind]), () => closed++);
+    const state = new ExportFileDialog({ ...l.t.services, timers }, (files, kind) => chosen.push([files, kind]), () => closed++);
     return { state, chosen, closed: () => closed };
   }
 
@@ -246,22 +247,18 @@ describe('Import chooser', () => {
   for (const kind of [0, 1] as const) {
     it(`shows the loading text at row ${kind} when its pick (with the upload) takes longer than 500 ms`, async () => {
       lib = await startLibrary();
-      mock.timers.enable({ apis: ['setTimeout'] });
-      try {
-        let answer!: (files: PickedFile[] | null) => void;
-        lib.t.fakes.picker.pickFiles = () => new Promise((r) => (answer = r));
-        const c = chooser(lib);
-        const pick = c.state.chooseFile(kind);
-        mock.timers.tick(499);
-        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
-        mock.timers.tick(1);
-        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [true, kind]);
-        answer([{ path: '/p/v.mp4' }]);
-        await pick;
-        assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
-      } finally {
-        mock.timers.reset();
-      }
+      const clock = new ManualTimers();
+      let answer!: (files: PickedFile[] | null) => void;
+      lib.t.fakes.picker.pickFiles = () => new Promise((r) => (answer = r));
+      const c = chooser(lib, clock);
+      const pick = c.state.chooseFile(kind);
+      clock.advance(499);
+      assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
+      clock.advance(1);
+      assert.deepEqual([c.state.isLoading, c.state.loadingKind], [true, kind]);
+      answer([{ path: '/p/v.mp4' }]);
+      await pick;
+      assert.deepEqual([c.state.isLoading, c.state.loadingKind], [false, null]);
     });
   }
 });
