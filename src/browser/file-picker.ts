@@ -5,7 +5,7 @@ import { ApiError } from './api/client';
 import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
-export const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
+const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
 
 function named(name: string, message: string): Error {
   const error = new Error(message);

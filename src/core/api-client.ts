@@ -5,7 +5,7 @@ import { makerUrl } from './devices-utils';
 /** Path of the version file on the maker's web server. */
 export const VERSION_FILE_PATH = '/Application/Orvane/android_audio_version.txt';
 /** The fixed request headers of the version check. */
-export const VERSION_HEADERS: Readonly<Record<string, string>> = Object.freeze({ version: 'V1.0.12', source: 'ios' });
+const VERSION_HEADERS: Readonly<Record<string, string>> = Object.freeze({ version: 'V1.0.12', source: 'ios' });
 /** Connect and receive time-outs. */
 export const HTTP_TIMEOUT_MS = 15_000;
 

@@ -36,7 +36,7 @@ async function syncFolder(dir: string): Promise<void> {
  * full disk fails the write and keeps the old file; a target with several hard links gets a new file
  * of its own, so the other names keep their bytes.
  */
-export async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
+async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
   const temp = tempSibling(target);
   let handle: fsp.FileHandle | null = null;
   try {

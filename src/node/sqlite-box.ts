@@ -62,7 +62,7 @@ class StoredList {
 }
 
 /** One open box: the in-memory image is the truth for reads; every write reaches SQLite before it returns. */
-export class SqliteBox implements Box {
+class SqliteBox implements Box {
   private readonly values = new Map<string, BoxValue | StoredList>();
   private readonly revisions = new Map<string, number>();
   private readonly upsert: Database.Statement<[string, Kind, string | number | null]>;

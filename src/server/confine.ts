@@ -13,7 +13,7 @@ export class RequestRefused extends Error {
 }
 
 /** The folders a path may lie in (absolute, as configured). */
-export interface ConfineRoots {
+interface ConfineRoots {
   documents: string;
   pickerCache: string;
   shareIntake: string;
@@ -22,7 +22,7 @@ export interface ConfineRoots {
 }
 
 /** Which folders a path may lie in for one use. */
-export type ConfineScope = 'any' | 'documents';
+type ConfineScope = 'any' | 'documents';
 
 const MAX_PATH = 4096;
 const MAX_SEGMENT_BYTES = 255;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenMatches } from './token';
 
 /** What the checks need to know about the running server. */
-export interface SecurityOptions {
+interface SecurityOptions {
   token: string;
   /** The port the server listens on (known after listen when 0 was asked for). */
   port: () => number;
@@ -29,7 +29,7 @@ export function tokenCookieName(port: number): string {
 }
 
 /** Splits a Host header into a lower-case host name and a port (80 when none is written). */
-export function parseHostHeader(host: string | undefined): { hostname: string; port: number } | null {
+function parseHostHeader(host: string | undefined): { hostname: string; port: number } | null {
   if (!host) return null;
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
   if (!m) return null;

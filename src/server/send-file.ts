@@ -56,7 +56,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The content type for a file name (lower-cased extension), octet-stream when unknown. */
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -85,7 +85,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Options of one file answer. */
-export interface SendOptions {
+interface SendOptions {
   /** Content-Disposition value, when the file is a download. */
   disposition?: string;
   cacheControl?: string;

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Name of the token file inside the data directory. */
-export const TOKEN_FILE = 'token';
+const TOKEN_FILE = 'token';
 
 /** The given token, else the stored one, else a fresh 256-bit one written with mode 0600. */
 export async function loadOrCreateToken(dataDir: string, given: string | null): Promise<string> {

@@ -1,7 +1,7 @@
 import type { TextMeasurer, TextStyle } from '../../core/ports/ui-services';
 
 /** The CSS that names use; the measurer lays out with exactly these rules (the font is the page's own, inherited). */
-export const NAME_TEXT_CSS = {
+const NAME_TEXT_CSS = {
   lineHeight: 1.3,
   overflowWrap: 'anywhere',
   whiteSpace: 'pre-wrap',

@@ -6,7 +6,7 @@ const RETRY_MS = 2000;
 /** A probe that gets no answer in this time counts as unreachable. */
 const PROBE_TIMEOUT_MS = 3000;
 
-export interface DeviceReachabilityOptions {
+interface DeviceReachabilityOptions {
   /** Asks the device; true when it answers. */
   probe?: () => Promise<boolean>;
   /** Called once the device answers again after it was away. */

@@ -2,7 +2,7 @@ import { match } from '@formatjs/intl-localematcher';
 import type { Locale } from './s';
 
 /** The supported locales, in the app's order: English, Chinese, simplified and traditional Chinese. */
-export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
+const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
   { languageCode: 'en' },
   { languageCode: 'zh' },
   { languageCode: 'zh', scriptCode: 'Hans' },

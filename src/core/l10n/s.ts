@@ -18,19 +18,19 @@ const TABLES: Record<string, () => MessageTable> = {
 };
 
 /** Replaces a deprecated language code by its current one. */
-export function canonicalLanguage(code: string): string {
+function canonicalLanguage(code: string): string {
   return DEPRECATED_LANGUAGES[code] ?? code;
 }
 
 /** The locale name: language alone when the country is the empty text, else the parts joined by "_". */
-export function localeName(locale: Locale): string {
+function localeName(locale: Locale): string {
   const language = canonicalLanguage(locale.languageCode);
   if (locale.countryCode === '') return language;
   return [language, locale.scriptCode, locale.countryCode].filter((p) => p !== undefined && p !== null && p !== '').join('_');
 }
 
 /** Canonicalises a name: "-" after the language becomes "_", a short region is upper-cased. */
-export function canonicalizedLocale(name: string): string {
+function canonicalizedLocale(name: string): string {
   const parts = name.replace(/-/g, '_').split('_');
   return parts
     .map((p, i) => (i > 0 && p.length <= 3 && /^[A-Za-z0-9]+$/.test(p) && !(p.length === 4) ? p.toUpperCase() : p))
@@ -38,7 +38,7 @@ export function canonicalizedLocale(name: string): string {
 }
 
 /** Picks the table for a canonical name, or null when none fits (all texts then fall back to English). */
-export function selectTable(name: string): { name: string; table: () => MessageTable } | null {
+function selectTable(name: string): { name: string; table: () => MessageTable } | null {
   if (TABLES[name]) return { name, table: TABLES[name] };
   const short = name.slice(0, 2).toLowerCase();
   if (TABLES[short]) return { name: short, table: TABLES[short] };

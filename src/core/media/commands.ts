@@ -110,7 +110,7 @@ function insertBeforeVn(tokens: string[], args: string[]): string[] {
 }
 
 /** Seconds with up to three decimals, no trailing zeros: 2 → "2", 12.3456 → "12.346". */
-export function shortSeconds(s: number): string {
+function shortSeconds(s: number): string {
   return String(Math.round(s * 1000) / 1000);
 }
 

@@ -8,7 +8,7 @@ export const IMPORT_EXTENSIONS: readonly string[] = [
 ];
 
 /** Extensions the audio player cannot play itself; they play through the MP3 proxy. Case-sensitive. */
-export const PROXY_EXTENSIONS: readonly string[] = ['.ogg', '.opus', '.mp2', '.amr', '.ra', '.tta', '.wv', '.mka', '.wma', '.voc'];
+const PROXY_EXTENSIONS: readonly string[] = ['.ogg', '.opus', '.mp2', '.amr', '.ra', '.tta', '.wv', '.mka', '.wma', '.voc'];
 
 const IMPORT_SET = new Set(IMPORT_EXTENSIONS.map((e) => e.toLowerCase()));
 const PROXY_SET = new Set(PROXY_EXTENSIONS);

@@ -7,7 +7,7 @@
 import { isOutputFormat, type OutputFormat } from './format-catalogue';
 
 /** One choosable quality level: its id, the text it shows, and the arguments it stands for. */
-export interface QualityLevel {
+interface QualityLevel {
   id: string;
   label: string;
   args: readonly string[];
@@ -120,7 +120,7 @@ export const LAYOUTS: Readonly<Record<number, string>> = { 1: 'mono', 2: 'stereo
 export const KEPT_TAGS = ['title', 'artist', 'album', 'track', 'date', 'genre', 'comment'] as const;
 
 /** How a format keeps a cover: mapped as an attached picture, attached as a file, written into the file afterwards, or not at all. */
-export type CoverWay = 'map' | 'attach' | 'ogg-comment' | 'ape-tag' | 'none';
+type CoverWay = 'map' | 'attach' | 'ogg-comment' | 'ape-tag' | 'none';
 
 // mp3 (ID3 APIC), MP4 (covr) and FLAC (PICTURE) muxers take the picture stream as it is. Matroska
 // takes it as an attachment. The Ogg muxer cannot write pictures, nor FFmpeg's APEv2 writer binary

@@ -19,7 +19,7 @@ interface ProbedStream {
 }
 
 /** The cover's picture size as probed (0 when unknown). */
-export interface CoverSize {
+interface CoverSize {
   width: number;
   height: number;
 }

@@ -10,7 +10,7 @@ export const DEFAULT_WAVE_PICTURE = 'assets/image/audioimg/shengwen.png';
 export const WAVE_RENDER_LIMIT_MS = 3600001;
 
 /** The picture's size and look. */
-export const WAVE_PICTURE_SIZE = '3500x300';
+const WAVE_PICTURE_SIZE = '3500x300';
 
 /**
  * The waveform picture of an item: `<docs>/audio_img/<MD5 of its path>-<total ms>.png`. Keyed on the

@@ -43,7 +43,7 @@ const MAX_ROWS_PER_SPLICE = 500;
 const recordText = (item: LibraryAudioInfo) => JSON.stringify(item.toJson());
 
 /** The key under which an unreadable text of `key` is kept: "<key>.unreadable.<n>", the first n free. */
-export function unreadableKeyOf(box: Box, key: string): string {
+function unreadableKeyOf(box: Box, key: string): string {
   for (let n = 1; ; n++) {
     const candidate = `${key}.unreadable.${n}`;
     if (box.get(candidate) === undefined) return candidate;
@@ -51,7 +51,7 @@ export function unreadableKeyOf(box: Box, key: string): string {
 }
 
 /** What a read found. */
-export interface ListRead {
+interface ListRead {
   /** The readable records in stored order; null when nothing is stored (absent or ""). */
   records: LibraryAudioInfo[] | null;
   /** Where the stored text was kept because some or all of it could not be read; null when it all read. */

@@ -4,7 +4,7 @@
  */
 
 /** The top-level elements of a JSON array text, and whether the text was one whole array. */
-export interface SplitArray {
+interface SplitArray {
   /** Each element's own text, white space around it dropped; an element cut off at the end is left out. */
   elements: string[];
   /** True when the text is "[", elements, "]" and nothing else but white space. */
@@ -92,7 +92,7 @@ export interface ListSplice {
 }
 
 /** Applies a splice to element texts, with the bounds clamped as Array.prototype.splice clamps them. */
-export function applySplice(elements: string[], splice: ListSplice): void {
+function applySplice(elements: string[], splice: ListSplice): void {
   elements.splice(splice.start, splice.deleteCount, ...splice.items);
 }
 

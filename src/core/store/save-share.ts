@@ -6,13 +6,13 @@ import { fileName } from './path-terms';
 import { downloadMsgDialog } from '../screens/dialogs/download-msg-dialog';
 
 /** The ports the share operations use. */
-export type ShareDeps = Pick<AppServices, 'share' | 'toasts' | 'logger'>;
+type ShareDeps = Pick<AppServices, 'share' | 'toasts' | 'logger'>;
 
 /** The ports the save operations use (the navigator shows the save-success dialog). */
-export type SaveDeps = Pick<AppServices, 'fs' | 'boxes' | 'share' | 'toasts' | 'logger' | 'navigator' | 'config' | 'timers'>;
+type SaveDeps = Pick<AppServices, 'fs' | 'boxes' | 'share' | 'toasts' | 'logger' | 'navigator' | 'config' | 'timers'>;
 
 /** The folder under the public Download folder that saves go into at first. */
-export function defaultSaveFolder(config: Pick<AppServices['config'], 'downloadsDir'>): string {
+function defaultSaveFolder(config: Pick<AppServices['config'], 'downloadsDir'>): string {
   return `${config.downloadsDir.replace(/\/+$/, '')}/Audio`;
 }
 
@@ -107,7 +107,7 @@ export async function saveAndroidFile(deps: SaveDeps, path: string): Promise<voi
 }
 
 /** A batch save: the files in turn, stopping at the first failed copy; one plain toast at the end. */
-export class SaveBatch {
+class SaveBatch {
   /** The files of the batch. */
   pendingFiles: string[] = [];
   /** Position in `pendingFiles` of the file being saved. */

@@ -16,7 +16,7 @@ export const LONG_TOAST_MS = 3500;
 const LONG_TEXT = 40;
 
 /** The time a toast stays on screen. */
-export function toastDuration(text: string): number {
+function toastDuration(text: string): number {
   return [...text].length > LONG_TEXT ? LONG_TOAST_MS : TOAST_MS;
 }
 

@@ -65,7 +65,7 @@ export function installedBuilds(): FfmpegBinary[] {
  * song-like benchmark found on x86-64 (FFmpeg 4.2.1's LAME runs about 3× faster than the 2018
  * build's; the other encoders are about equal).
  */
-export const PRIOR_CHOICE: Readonly<Record<string, string>> = { libmp3lame: STATIC_LABEL };
+const PRIOR_CHOICE: Readonly<Record<string, string>> = { libmp3lame: STATIC_LABEL };
 
 /** Routes each argument list by its audio encoder: `use` maps encoders to builds; the rest run on `fallback`. */
 export function routeByEncoder(fallback: FfmpegBinary, use: ReadonlyMap<string, FfmpegBinary>): (args: readonly string[]) => FfmpegBinary {

@@ -1,5 +1,5 @@
 /** Demuxers of ordinary audio and video files; playlists, concat lists, devices and lavfi are left out. */
-export const ORDINARY_DEMUXERS: readonly string[] = [
+const ORDINARY_DEMUXERS: readonly string[] = [
   'mp3', 'aac', 'loas', 'mov', 'wav', 'w64', 'flac', 'ogg', 'aiff', 'ac3', 'eac3', 'dts', 'truehd', 'amr', 'amrnb', 'amrwb',
   'au', 'rm', 'tta', 'caf', 'wv', 'matroska', 'voc', 'asf', 'avi', 'flv', 'mpegts', 'mpeg', 'ape', 'mpc', 'mpc8', 'dsf',
 ];

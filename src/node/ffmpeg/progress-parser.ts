@@ -19,7 +19,7 @@ export class ProgressParser {
 }
 
 /** "HH:MM:SS.micro" → ms; null for "N/A" and negative times (before the first packet). */
-export function parseClock(text: string): number | null {
+function parseClock(text: string): number | null {
   const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(text);
   if (!m) return null;
   return (Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000;

@@ -33,7 +33,7 @@ function random(seed: number): () => number {
 }
 
 /** Stereo samples in [-1, 1], one Float32Array per channel. */
-export function synthesizeSong(seconds: number, seed = 7): [Float32Array, Float32Array] {
+function synthesizeSong(seconds: number, seed = 7): [Float32Array, Float32Array] {
   const n = Math.round(seconds * RATE);
   const left = new Float32Array(n);
   const right = new Float32Array(n);
@@ -125,7 +125,7 @@ export function synthesizeSong(seconds: number, seed = 7): [Float32Array, Float3
 }
 
 /** A 16-bit stereo PCM WAV file of the song. */
-export function songWav(seconds: number, seed = 7): Buffer {
+function songWav(seconds: number, seed = 7): Buffer {
   const [left, right] = synthesizeSong(seconds, seed);
   const frames = left.length;
   const data = 4 * frames;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useServices } from '../app/services-context';
 
 /** The back arrow of app bars, named "Back". */
-export function BackButton({ onBack }: { onBack: () => void }) {
+function BackButton({ onBack }: { onBack: () => void }) {
   const { haptics } = useServices();
   return (
     <button

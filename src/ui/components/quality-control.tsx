@@ -9,7 +9,7 @@ function rateLabel(rate: string): string {
 }
 
 /** The short text of a choice: "Default", or its parts. */
-export function qualitySummary(format: string, choice: QualityChoice): string {
+function qualitySummary(format: string, choice: QualityChoice): string {
   if (isDefaultQuality(choice) || !isOutputFormat(format)) return S.current.audio_quality_default;
   const table = QUALITY_TABLE[format];
   const parts = [

@@ -1,7 +1,7 @@
 /** A single-choice group: one tab stop (the checked cell), arrow keys move the choice. */
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 
-export interface RadioCell {
+interface RadioCell {
   /** The cell's name (its label, e.g. "mp3", "X1.5"). */
   name: string;
   checked: boolean;

@@ -6,7 +6,7 @@ import './range-slider.css';
 type Grip = 'lower' | 'upper' | 'span' | 'either';
 
 /** Props of the two-handle range slider. */
-export interface RangeSliderProps {
+interface RangeSliderProps {
   min: number;
   max: number;
   /** The handles' values as the owner knows them; followed whenever they change. */

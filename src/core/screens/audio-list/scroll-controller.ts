@@ -11,7 +11,7 @@ export interface ScrollRequest {
 }
 
 /** The part of a scrolling view that a screen state may drive. */
-export interface Scroller {
+interface Scroller {
   animateTo(request: ScrollRequest): void;
 }
 

@@ -5,7 +5,7 @@ import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import { WAVE_RENDER_LIMIT_MS, buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
 
 /** A span of a file, in ms. */
-export interface Span {
+interface Span {
   startMs: number;
   endMs: number;
 }
@@ -16,7 +16,7 @@ export function spanPicturePath(docPath: string, item: Pick<LibraryAudioInfo, 'a
 }
 
 /** The name a picture is rendered under before it takes its own, so a half-written PNG is never shown. */
-export function renderingPath(picture: string): string {
+function renderingPath(picture: string): string {
   return picture.replace(/\.png$/, '.rendering.png');
 }
 

@@ -30,7 +30,7 @@ export function legalPageUrl(makerHost: string, which: 'agreement' | 'privacy'):
 }
 
 /** Titles of the two legal pages (fixed texts). */
-export const LEGAL_TITLES = Object.freeze({ agreement: '用户协议', privacy: '隐私政策' });
+const LEGAL_TITLES = Object.freeze({ agreement: '用户协议', privacy: '隐私政策' });
 
 type Deps = Pick<AppServices, 'navigator' | 'analytics' | 'share' | 'clipboard' | 'toasts' | 'device' | 'haptics' | 'logger' | 'config'>;
 

@@ -10,7 +10,7 @@ declare module '../../ports/navigator' {
 }
 
 /** An open more-actions sheet. */
-export interface OpenFileMore {
+interface OpenFileMore {
   sheet: FileMore;
   handle: DialogHandle<undefined>;
 }

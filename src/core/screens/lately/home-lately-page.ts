@@ -8,7 +8,7 @@ import { fileName } from '../../store/path-terms';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 
 /** How long the newest row stays highlighted after a reload. */
-export const HIGHLIGHT_MS = 500;
+const HIGHLIGHT_MS = 500;
 
 /** State of the Recent works tab. */
 export class HomeLatelyPage extends AudioListState {

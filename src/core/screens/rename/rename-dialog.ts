@@ -16,7 +16,7 @@ export const RENAME_MAX_LENGTH = 40;
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The length of a text as a person counts characters. */
-export function characterCount(text: string): number {
+function characterCount(text: string): number {
   let n = 0;
   for (const _ of segmenter.segment(text)) n++;
   return n;
@@ -37,7 +37,7 @@ function limitCharacters(text: string, max: number): string {
  * True when a typed name would change what the path means rather than only name the file:
  * a "/" moves it into another folder, NUL cuts the path short, "." and ".." name folders.
  */
-export function isPathChangingName(name: string, extension: string): boolean {
+function isPathChangingName(name: string, extension: string): boolean {
   if (name.includes('/') || name.includes('\0')) return true;
   const whole = name + extension;
   return whole === '.' || whole === '..';

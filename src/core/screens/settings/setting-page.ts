@@ -8,7 +8,7 @@ import { DevicesUtils } from '../../devices-utils';
 import { MyDialogUtils } from '../dialogs/my-dialog-utils';
 
 /** The fixed text of the feedback toast, followed by the address. */
-export const FEEDBACK_TOAST_PREFIX = '已复制作者邮箱：';
+const FEEDBACK_TOAST_PREFIX = '已复制作者邮箱：';
 
 type Deps = Pick<AppServices, 'boxes' | 'device' | 'haptics' | 'logger' | 'clipboard' | 'toasts' | 'share' | 'navigator' | 'analytics' | 'config'>;
 

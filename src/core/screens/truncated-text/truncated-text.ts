@@ -1,12 +1,12 @@
 import type { TextMeasurer, TextStyle } from '../../ports/ui-services';
 
 /** The marker put where the middle of a name was taken out. */
-export const TRUNCATION_MARKER = '***';
+const TRUNCATION_MARKER = '***';
 /** Room kept free at the right of the laid-out width. */
 export const WIDTH_SLACK = 10;
 
 /** What to show: the text (whole or shortened) and whether it still needs clipping with a trailing ellipsis. */
-export interface TruncatedLayout {
+interface TruncatedLayout {
   text: string;
   /** True when not even a three-unit head fits: the plain text is shown clipped. */
   clipped: boolean;

@@ -9,7 +9,7 @@ export interface HomeTabViewProps<S extends ChangeNotifier> {
 }
 
 /** One tab of the home shell: how its state is made (once) and the view that renders it. */
-export interface HomeTabSpec<S extends ChangeNotifier> {
+interface HomeTabSpec<S extends ChangeNotifier> {
   create(services: AppServices): S;
   View: ComponentType<HomeTabViewProps<S>>;
 }
