@@ -115,6 +115,7 @@ describe('more-actions sheet: grid and actions', () => {
 
   it('"ToHome" closes the sheet', async () => {
     open({});
+    assert.deepEqual(t.fakes.navigator.openDialogs(), ['FileMore'], 'the sheet is open before the event');
     eventBus.fire(new MyEvent('ToHome'));
     await until(() => t.fakes.navigator.openDialogs().length === 0, 1000);
   });

@@ -125,8 +125,11 @@ describe('Library start', () => {
 
   it('shows the new-version dot on "Has_NewVersion" and ignores other events', async () => {
     lib = await startLibrary();
+    // A handler subscribed after the page's gets each event after it: once it has "ToHome", the page has too.
+    const delivered: string[] = [];
+    lib.bus.on((e) => delivered.push(e.eventName));
     lib.bus.fire(new MyEvent('ToHome'));
-    await Promise.resolve();
+    await until(() => delivered.includes('ToHome'), '"ToHome" delivered');
     assert.equal(lib.page.newVersionMarker, false);
     lib.bus.fire(new MyEvent('Has_NewVersion'));
     await until(() => lib!.page.newVersionMarker, 'marker');
