@@ -118,15 +118,22 @@ describe('picker uploads', () => {
     const before_ = (await readdir(picker())).sort();
     const url = new URL(`${t.server.origin}/api/upload?target=picker`);
     const boundary = 'B0undary';
+    let began = false;
     await new Promise<void>((resolve) => {
       const req = request({ host: url.hostname, port: url.port, method: 'POST', path: url.pathname + url.search, headers: { ...t.headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '900000' } });
       req.on('error', () => resolve());
       req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.mp3"\r\n\r\n`);
-      req.write(Buffer.alloc(300_000, 7), () => setTimeout(() => {
+      // cut off once the server has begun the file, so that there is a partial file to remove
+      req.write(Buffer.alloc(300_000, 7), async () => {
+        for (let i = 0; i < 250 && !began; i++) {
+          began = (await readdir(picker())).length > before_.length;
+          if (!began) await new Promise((r) => setTimeout(r, 20));
+        }
         req.destroy();
         resolve();
-      }, 100));
+      });
     });
+    assert.ok(began, 'the server began the partial file');
     // the server notices the closed connection and removes the partial file
     for (let i = 0; i < 50 && (await readdir(picker())).length !== before_.length; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual((await readdir(picker())).sort(), before_);

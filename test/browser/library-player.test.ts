@@ -110,6 +110,7 @@ describe('HtmlAudioPlayer', () => {
       const resumed = player.position;
       const pending = player.setFilePath(path).then(() => 'loaded', (e: unknown) => String(e));
       await player.stop();
+      // kept: a load that never settles is the fault looked for, and only a bound can tell it from a slow one
       const outcome = await Promise.race([pending, new Promise((r) => setTimeout(() => r('hung'), 3000))]);
       await player.dispose();
       return { stoppedAt, released, resumed, outcome };

@@ -19,6 +19,7 @@ describe('LocalAnalytics', () => {
   test('records nothing before init, initialises once, then events in order without the key', async () => {
     const sent: AnalyticsRecord[] = [];
     const analytics = new LocalAnalytics(async (r) => {
+      // kept: a slow first post (the init) and quick later ones, so that sending out of order would show
       await new Promise((resolve) => setTimeout(resolve, r.kind === 'init' ? 20 : 1));
       sent.push(r);
     });

@@ -13,6 +13,8 @@ import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { HomeLatelyPage } from './home-lately-page';
 import { rowPicturePath } from '../../store/row-files';
+import type { Timers } from '../../ports/ui-services';
+import { ManualTimers } from '../../testing/fakes';
 
 let t: TestServices;
 let lately: string;
@@ -30,8 +32,8 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-async function createPage(): Promise<HomeLatelyPage> {
-  const page = new HomeLatelyPage(t.services);
+async function createPage(timers: Timers = t.services.timers): Promise<HomeLatelyPage> {
+  const page = new HomeLatelyPage({ ...t.services, timers });
   pages.push(page);
   await page.ready;
   return page;
@@ -105,16 +107,17 @@ describe('Recent works: events', () => {
     assert.equal(page.audioList[0]!.audioName, 'new.mp3');
   });
 
-  it('"ReflashHomeList" reloads with the newest row highlighted for about half a second', async () => {
-    const page = await createPage();
+  it('"ReflashHomeList" reloads with the newest row highlighted for half a second', async () => {
+    const clock = new ManualTimers();
+    const page = await createPage(clock);
     await storeWorks(['new.mp3', 'old.mp3']);
-    const started = Date.now();
     eventBus.fire(new MyEvent('ReflashHomeList'));
     await until(() => page.audioList.length === 2, 1000);
     assert.equal(page.needRefresh, true);
-    await until(() => !page.needRefresh, 2000);
-    const took = Date.now() - started;
-    assert.ok(took >= 450, `highlight ended after ${took} ms`);
+    clock.advance(499);
+    assert.equal(page.needRefresh, true, 'still highlighted at 499 ms');
+    clock.advance(1);
+    assert.equal(page.needRefresh, false, 'the highlight ends at 500 ms');
     assert.deepEqual(names(page.audioList), ['new.mp3', 'old.mp3']);
   });
 
