@@ -86,6 +86,7 @@ export async function longPress(page: Page, row: Locator): Promise<void> {
   // Press on the name, away from the row's buttons.
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
+  // kept: a long press is the hold itself, past the row's 500 ms threshold
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
