@@ -106,10 +106,12 @@ export const AUDIO_PLAYER_CONTRACT: readonly AudioPlayerContractCase[] = [
       const seen = record(player);
       await player.play();
       await seen.until((s) => s.playing && s.processingState === 'ready', 'playing and ready');
+      await player.seek(1000);
       await player.pause();
       await seen.until((s) => !s.playing, 'paused');
-      await player.seek(1000);
-      check(player.position === 1000, `position after seek ${player.position}`);
+      // the file is 2 s long: a pause that went back to the start, or on to the end, shows here
+      const kept = player.position;
+      check(kept >= 1000 && kept < 1500, `position after the pause ${kept}`);
       await player.dispose();
     },
   },
