@@ -83,8 +83,13 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
     });
 
     it('execute waits for the end and gives the same outcome', async () => {
-      const session = await fx.runner.execute(buildConversionCommand({ input: fx.shortInput, format: 'flac', output: output('flac') }));
+      const flac = output('flac');
+      const session = await fx.runner.execute(buildConversionCommand({ input: fx.shortInput, format: 'flac', output: flac }));
       assert.equal(session.getReturnCode(), 'success', await session.getLogs());
+      // the whole file is there the moment execute resolves
+      const probe = await fx.runner.probe(buildDurationProbeCommand(flac));
+      const seconds = Number((await probe.getOutput()).trim());
+      assert.ok(Math.abs(seconds - 2) < 0.1, `the output holds ${seconds} s`);
     });
 
     it('reports media it cannot read as failed, with the log, once', async () => {
