@@ -1,7 +1,7 @@
 /** Fakes for what a person sees or hears (toasts, player, share sheet, navigator, …), for tests. */
 import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../ports/audio-player';
 import type {
-  Analytics, Assets, Clipboard, Device, FilePicker, Haptics, HttpClient, HttpResponse, Logger, PickedFile,
+  Analytics, Clipboard, Device, FilePicker, Haptics, HttpClient, HttpResponse, Logger, PickedFile,
   ShareResult, ShareSheet, TextMeasurer, TextStyle, Timers,
 } from '../ports/ui-services';
 import { ToastQueue, type ToastItem } from '../toasts/toast-queue';
@@ -279,16 +279,6 @@ export class FakeDevice implements Device {
   }
   exitApp(): void {
     this.exited = true;
-  }
-}
-
-/** Serves assets from an in-memory map. */
-export class FakeAssets implements Assets {
-  constructor(readonly files: Map<string, Uint8Array> = new Map()) {}
-  async readAsset(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error(`no asset ${path}`);
-    return bytes;
   }
 }
 
