@@ -28,7 +28,7 @@ export function checkAnalyticsRecord(body: unknown): Record<string, unknown> | n
 }
 
 /** Registers the analytics sink. */
-export const analyticsRoutes: RouteModule = (app, ctx) => {
+export const analyticsRoutes: RouteModule<'folders'> = (app, ctx) => {
   const file = join(ctx.folders.docDir, ANALYTICS_FILE);
   // One append at a time keeps the lines whole and in arrival order.
   let queue: Promise<void> = Promise.resolve();

@@ -2,7 +2,7 @@
 import type { RouteModule } from '../context';
 
 /** Registers the config answer. */
-export const configRoutes: RouteModule = (app, ctx) => {
+export const configRoutes: RouteModule<'appVersion' | 'folders' | 'settings'> = (app, ctx) => {
   app.get('/api/config', async () => ({
     appVersion: ctx.appVersion,
     makerHost: ctx.settings.makerHost,

@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkPathForm, RequestRefused } from '../confine';
-import { SESSION_HEADER } from '../active-session';
+import { MoveBody, PathBody } from '../../core/device-api';
+import { holdsDevice } from '../active-session';
 import type { RouteModule, ServerContext } from '../context';
 import { sendFile } from '../send-file';
 import { appFolderTest, fsErrorAnswer } from '../errors';
@@ -10,10 +11,10 @@ import { appFolderTest, fsErrorAnswer } from '../errors';
 // whole-file reads and writes are for small files (pictures, the example audio)
 const WRITE_LIMIT = 64 * 1024 * 1024;
 
-type PathBody = { path?: unknown };
-type MoveBody = { from?: unknown; to?: unknown };
+/** The parts of the context the file operations use. */
+export type FileRouteContext = 'confiner' | 'folders' | 'fs' | 'session';
 
-async function guard(ctx: ServerContext, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+async function guard(ctx: Pick<ServerContext, 'folders'>, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
   try {
     return await work();
   } catch (error) {
@@ -23,39 +24,37 @@ async function guard(ctx: ServerContext, reply: FastifyReply, work: () => Promis
 }
 
 /** Like guard, for a change of files: only the page that holds the device may make it. */
-export function change(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+export function change(ctx: Pick<ServerContext, 'folders' | 'session'>, request: FastifyRequest, reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
   // an older page's half-done step (an import, a rename) would otherwise go on moving files under the active one
-  if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
-    return Promise.resolve(reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' }));
-  }
+  if (!holdsDevice(ctx.session, request, reply)) return Promise.resolve(reply);
   return guard(ctx, reply, work);
 }
 
 /** A confined path that may be changed: not an app folder itself (never moved or removed). */
-export async function movable(ctx: ServerContext, path: unknown): Promise<string> {
+export async function movable(ctx: Pick<ServerContext, 'confiner'>, path: unknown): Promise<string> {
   const real = await ctx.confiner.resolve(path);
   if (ctx.confiner.isRoot(real)) throw new RequestRefused(403, 'an app folder itself cannot be changed');
   return real;
 }
 
 /** Registers the /api/fs/* operations. */
-export const fileRoutes: RouteModule = (app, ctx) => {
+export const fileRoutes: RouteModule<FileRouteContext> = (app, ctx) => {
   const fs = ctx.fs;
 
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: WRITE_LIMIT }, (_req, body, done) => done(null, body));
 
-  app.post<{ Body: PathBody }>('/api/fs/stat', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/stat', { schema: { body: PathBody } }, (request, reply) =>
     guard(ctx, reply, async () => ({ stat: await fs.stat(await ctx.confiner.resolve(request.body?.path)) })),
   );
 
-  app.post<{ Body: PathBody }>('/api/fs/mkdirs', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/mkdirs', { schema: { body: PathBody } }, (request, reply) =>
     change(ctx, request, reply, async () => {
       await fs.mkdirs(await ctx.confiner.resolve(request.body?.path));
       return { ok: true };
     }),
   );
 
-  app.post<{ Body: MoveBody }>('/api/fs/rename', (request, reply) =>
+  app.post<{ Body: MoveBody }>('/api/fs/rename', { schema: { body: MoveBody } }, (request, reply) =>
     change(ctx, request, reply, async () => {
       const from = await movable(ctx, request.body?.from);
       const to = await movable(ctx, request.body?.to);
@@ -64,14 +63,14 @@ export const fileRoutes: RouteModule = (app, ctx) => {
     }),
   );
 
-  app.post<{ Body: PathBody }>('/api/fs/delete', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/delete', { schema: { body: PathBody } }, (request, reply) =>
     change(ctx, request, reply, async () => {
       await fs.deleteFile(await movable(ctx, request.body?.path));
       return { ok: true };
     }),
   );
 
-  app.post<{ Body: PathBody }>('/api/fs/list', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/list', { schema: { body: PathBody } }, (request, reply) =>
     guard(ctx, reply, async () => {
       const asked = checkPathForm(request.body?.path);
       const entries = await fs.list(await ctx.confiner.resolve(asked));
@@ -80,7 +79,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
     }),
   );
 
-  app.post<{ Body: PathBody }>('/api/fs/read', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/read', { schema: { body: PathBody } }, (request, reply) =>
     guard(ctx, reply, async () => {
       const real = await ctx.confiner.resolve(request.body?.path);
       return sendFile(request, reply, real, { cacheControl: 'no-store', userContent: true });
@@ -96,7 +95,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
     }),
   );
 
-  app.post<{ Body: MoveBody }>('/api/fs/copy', (request, reply) =>
+  app.post<{ Body: MoveBody }>('/api/fs/copy', { schema: { body: MoveBody } }, (request, reply) =>
     change(ctx, request, reply, async () => {
       const from = await ctx.confiner.resolve(request.body?.from);
       const to = await movable(ctx, request.body?.to);
@@ -105,7 +104,7 @@ export const fileRoutes: RouteModule = (app, ctx) => {
     }),
   );
 
-  app.post<{ Body: PathBody }>('/api/fs/create-exclusive', (request, reply) =>
+  app.post<{ Body: PathBody }>('/api/fs/create-exclusive', { schema: { body: PathBody } }, (request, reply) =>
     change(ctx, request, reply, async () => ({ created: await fs.createExclusive(await movable(ctx, request.body?.path)) })),
   );
 };

@@ -58,7 +58,7 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
 }
 
 /** Registers the maker request. */
-export const makerRoutes: RouteModule = (app, ctx) => {
+export const makerRoutes: RouteModule<'settings'> = (app, ctx) => {
   app.post<{ Body: MakerBody }>('/api/maker/get', async (request, reply) => {
     const host = ctx.settings.makerHost;
     if (host === '') return reply.code(404).send({ error: 'no maker host is configured' });

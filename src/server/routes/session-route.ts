@@ -2,7 +2,7 @@
 import type { RouteModule } from '../context';
 
 /** Registers the session claim. */
-export const sessionRoutes: RouteModule = (app, ctx) => {
+export const sessionRoutes: RouteModule<'session'> = (app, ctx) => {
   app.post('/api/session', async () => ctx.session.claim());
   app.get('/api/session', async () => ctx.session.current);
 };
