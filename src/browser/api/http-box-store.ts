@@ -1,7 +1,8 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
 import { MAX_BOX_BATCH, type Box, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
+import { isOpenElsewhere, type BoxSnapshot } from '../../core/device-api';
 import { isRowReplace, ListText, type ListSplice } from '../../core/store/list-text';
-import { apiClient, ApiError, OPEN_ELSEWHERE, type ApiClient } from './client';
+import { apiClient, ApiError, type ApiClient } from './client';
 
 /**
  * How the page's box writes fare: `retrying` when the device has not taken them for a while (they
@@ -211,7 +212,7 @@ export class HttpBox implements Box {
         this.retryMs = this.policy.firstRetryMs;
       } catch (error) {
         this.settle(error);
-        if (error instanceof ApiError && error.code === OPEN_ELSEWHERE) {
+        if (error instanceof ApiError && isOpenElsewhere(error.code)) {
           // another page holds the device: this page's writes must not land, and its cover says so
           continue;
         }
@@ -293,7 +294,7 @@ export class HttpBoxStore implements BoxStore {
     let box = this.boxes.get(name);
     if (!box) {
       box = this.client
-        .getJson<{ entries: Array<[string, BoxValue]> }>(`/api/box/${encodeURIComponent(name)}`)
+        .getJson<BoxSnapshot>(`/api/box/${encodeURIComponent(name)}`)
         .then((snapshot) => {
           const opened = new HttpBox(this.client, name, snapshot.entries, this.policy);
           opened.onSaveState((state) => {

@@ -2,26 +2,13 @@
 import type {
   CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
 } from '../../core/ports/ffmpeg-runner';
-import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
+import type { FfmpegClientMessage, FfmpegMode, FfmpegServerMessage } from '../../core/device-api';
+import { apiClient, type ApiClient, type WebSocketLike } from './client';
 
-type Mode = 'execute' | 'async' | 'probe';
-
-interface ServerMessage {
-  type: 'started' | 'statistics' | 'log' | 'complete' | 'output';
-  id: number;
-  timeMs?: number;
-  line?: string;
-  outcome?: FfmpegOutcome;
-  logs?: string;
-  output?: string;
-  code?: string;
-  /** On "complete": an "output" message with the output's figures follows. */
-  outputInfo?: boolean;
-  size?: number;
-  ctimeMs?: number;
-  durationMs?: number;
-  missing?: boolean;
-}
+/** Every field any device message may carry, by name. */
+type AnyField<U> = { [K in U extends unknown ? keyof U : never]: U extends { [P in K]?: infer V } ? V : never };
+/** A device message as the page reads it: the contract's fields, each still to be checked. */
+type ServerMessage = Partial<AnyField<FfmpegServerMessage>> & { id: number };
 
 /** One run as the page sees it. */
 class SocketSession implements FfmpegSession {
@@ -137,7 +124,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
 
   cancelAll(): void {
     if (this.sessions.size === 0) return;
-    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancelAll' })), () => {});
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancelAll' } satisfies FfmpegClientMessage)), () => {});
   }
 
   /** Closes the socket; runs still going are cancelled by the server. */
@@ -146,15 +133,18 @@ export class SocketFfmpegRunner implements FfmpegRunner {
   }
 
   sendCancel(id: number): void {
-    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id })), () => {});
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id } satisfies FfmpegClientMessage)), () => {});
   }
 
-  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks'], after?: number): SocketSession {
+  private start(mode: FfmpegMode, command: string, callbacks: SocketSession['callbacks'], after?: number): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
-      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) })),
+      (socket) => {
+        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) };
+        socket.send(JSON.stringify(start));
+      },
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
     );
     return session;
@@ -225,7 +215,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
         if (typeof message.line === 'string') session.callbacks.onLog?.(message.line);
         break;
       case 'complete':
-        if (message.code === OPEN_ELSEWHERE) this.client.notifyOpenElsewhere();
+        this.client.noteRefusal(message.code);
         if (message.outputInfo === true) {
           session.expectOutputInfo();
           this.measuring.set(session.sessionId, session);

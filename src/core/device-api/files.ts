@@ -1,5 +1,6 @@
 /** The file operations (/api/fs/*), the picker upload and the one-step import. */
 import { Type, type Static } from 'typebox';
+import type { AppConfig } from '../ports/app-config';
 import type { DirEntry, FileStat } from '../ports/file-system';
 import type { ImportOutcome } from '../ports/media-importer';
 
@@ -42,3 +43,6 @@ export interface OkAnswer {
 /** POST /api/share/claim and /api/share/reset: the share's id. */
 export const ShareIdBody = Type.Object({ id: Type.String({ maxLength: 64 }) });
 export type ShareIdBody = Static<typeof ShareIdBody>;
+
+/** GET /api/config: the app's settings plus the two cache folders next to the documents folder. */
+export type DeviceConfig = AppConfig & { pickerCacheDir: string; shareIntakeDir: string };
