@@ -1,7 +1,8 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
-import { MAX_BOX_BATCH, type Box, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
+import { MAX_BOX_BATCH, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
+import { ImageBox } from '../../core/store/image-box';
 import { isOpenElsewhere, type BoxSnapshot } from '../../core/device-api';
-import { isRowReplace, ListText, type ListSplice } from '../../core/store/list-text';
+import { isRowReplace, ListText } from '../../core/store/list-text';
 import { apiClient, ApiError, type ApiClient } from './client';
 
 /**
@@ -46,9 +47,7 @@ function isTransient(error: unknown): boolean {
 }
 
 /** One box: reads from memory, a write applies at once and joins the send queue. */
-export class HttpBox implements Box {
-  private readonly values: Map<string, BoxValue | ListText>;
-  private readonly revisions = new Map<string, number>();
+export class HttpBox extends ImageBox<ListText> {
   private queue: BoxWrite[] = [];
   private sending = false;
   private pumpScheduled = false;
@@ -66,25 +65,9 @@ export class HttpBox implements Box {
     entries: Array<[string, BoxValue]>,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
   ) {
-    this.values = new Map(entries);
+    super();
+    for (const [key, value] of entries) this.values.set(key, value);
     this.retryMs = policy.firstRetryMs;
-  }
-
-  get(key: string): BoxValue | undefined {
-    const value = this.values.get(key);
-    return value instanceof ListText ? value.text() : value;
-  }
-
-  put(key: string, value: BoxValue): void {
-    this.apply([{ key, value }]);
-  }
-
-  delete(key: string): void {
-    this.apply([{ key, delete: true }]);
-  }
-
-  spliceList(key: string, splice: ListSplice): void {
-    this.apply([{ key, splice }]);
   }
 
   apply(writes: readonly BoxWrite[]): void {
@@ -105,7 +88,7 @@ export class HttpBox implements Box {
       } else {
         this.values.set(w.key, w.value);
       }
-      this.revisions.set(w.key, this.revision(w.key) + 1);
+      this.touch(w.key);
       this.enqueue(w);
     }
     this.schedulePump();
@@ -132,14 +115,6 @@ export class HttpBox implements Box {
       else break;
     }
     return typeof value === 'string' || value instanceof ListText;
-  }
-
-  revision(key: string): number {
-    return this.revisions.get(key) ?? 0;
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   /** Resolves once every write so far reached the server; rejects when a send failed (it is retried). */
