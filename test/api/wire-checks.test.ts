@@ -74,6 +74,33 @@ describe('JSON bodies the device refuses', () => {
 
 });
 
+describe('version-check requests the device refuses', () => {
+  before(async () => {
+    // nothing listens there: every case is refused before the device would ask it
+    t = await startTestServer({ env: { MIVORA_MAKER_HOST: 'http://127.0.0.1:9' } });
+  });
+  after(() => t.cleanup());
+
+  it('words a malformed request by its first wrong field, as the page has them in order', async () => {
+    const url = 'http://127.0.0.1:9/v.txt';
+    const timeouts = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
+    const cases: Array<[string, unknown, string]> = [
+      ['nothing', {}, 'url must be a text'],
+      ['no object', '"http://127.0.0.1:9/v.txt"', 'url must be a text'],
+      ['a number for the address', { url: 9, headers: 'x' }, 'url must be a text'],
+      ['headers as a list', { url, headers: ['a'], ...timeouts }, 'headers must be an object of texts'],
+      ['too many headers', { url, headers: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`h${i}`, 'v'])), ...timeouts }, 'too many headers'],
+      ['a header of another kind', { url, headers: { extra: 1 }, ...timeouts }, 'header "extra" must be a short text'],
+      ['no time-outs', { url }, 'connectTimeoutMs must be 1 to 120000 ms'],
+      ['a zero receive time-out', { url, connectTimeoutMs: 1000, receiveTimeoutMs: 0 }, 'receiveTimeoutMs must be 1 to 120000 ms'],
+      ['a time-out as a text', { url, connectTimeoutMs: '1000', receiveTimeoutMs: 1000 }, 'connectTimeoutMs must be 1 to 120000 ms'],
+    ];
+    for (const [label, body, message] of cases) {
+      assert.deepEqual(await answer(await post('/api/maker/get', body)), [400, { error: message }], label);
+    }
+  });
+});
+
 describe('FFmpeg socket messages the device refuses', () => {
   let input: string;
   before(async () => {
