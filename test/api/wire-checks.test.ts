@@ -55,6 +55,20 @@ describe('JSON bodies the device refuses', () => {
     assert.equal(box.get('k'), undefined);
   });
 
+  it('refuses file operations and imports whose paths or name are no texts, in the confiner\'s words', async () => {
+    const cases: Array<[string, unknown, string]> = [
+      ['/api/fs/stat', { path: 5 }, 'path must be a non-empty text'],
+      ['/api/fs/list', {}, 'path must be a non-empty text'],
+      ['/api/fs/rename', { from: join(t.docDir, 'a.mp3') }, 'path must be a non-empty text'],
+      ['/api/fs/copy', 'null', 'path must be a non-empty text'],
+      ['/api/import', { from: ['/x'] }, 'path must be a non-empty text'],
+      ['/api/import', { from: join(t.server.dataDir, 'cache', 'file_picker', 'a.mp3'), name: 5 }, 'name must be a text'],
+    ];
+    for (const [path, body, message] of cases) {
+      assert.deepEqual(await answer(await post(path, body)), [400, { error: message }], `${path} ${JSON.stringify(body)}`);
+    }
+  });
+
   it('refuses a share id that is not a short text', async () => {
     for (const path of ['/api/share/claim', '/api/share/reset']) {
       for (const body of [{ id: 42 }, {}, { id: 'a'.repeat(65) }, 'null']) {
@@ -69,6 +83,7 @@ describe('JSON bodies the device refuses', () => {
     const claim = (await (await post('/api/session', {})).json()) as { sessionId: string };
     assert.deepEqual(await answer(await post('/api/box/kelvane/writes', { writes: 'x' }, { 'x-mivora-session': 'not-the-active-one' })),
       [409, { error: 'The app is open elsewhere', code: 'open-elsewhere' }]);
+    assert.equal((await post('/api/fs/delete', { path: 5 }, { 'x-mivora-session': 'not-the-active-one' })).status, 409);
     assert.equal((await post('/api/box/kelvane/writes', { writes: [{ key: 'held', value: 1 }] }, { 'x-mivora-session': claim.sessionId })).status, 200);
   });
 

@@ -4,17 +4,16 @@ import type { AppConfig } from '../ports/app-config';
 import type { DirEntry, FileStat } from '../ports/file-system';
 import type { ImportOutcome } from '../ports/media-importer';
 
-// The device confines every path itself and answers a bad one with its own message, so the
-// schema leaves the value to it: a missing or odd path gets the confiner's answer, as before.
+// The device confines every path itself (form, links, folders); the schema asks for texts only.
 /** The body of the one-path operations. */
-export const PathBody = Type.Object({ path: Type.Optional(Type.Unknown()) });
+export const PathBody = Type.Object({ path: Type.String() });
 export type PathBody = Static<typeof PathBody>;
 /** The body of rename and copy. */
-export const MoveBody = Type.Object({ from: Type.Optional(Type.Unknown()), to: Type.Optional(Type.Unknown()) });
+export const MoveBody = Type.Object({ from: Type.String(), to: Type.String() });
 export type MoveBody = Static<typeof MoveBody>;
 
-/** POST /api/import: a picked or shared file, and the name it should get. */
-export const ImportBody = Type.Object({ from: Type.Optional(Type.Unknown()), name: Type.Optional(Type.String()) });
+/** POST /api/import: a picked or shared file, and the name it should get (by default its own). */
+export const ImportBody = Type.Object({ from: Type.String(), name: Type.Optional(Type.String()) });
 export type ImportBody = Static<typeof ImportBody>;
 /** The answer of POST /api/import. */
 export type ImportAnswer = ImportOutcome;

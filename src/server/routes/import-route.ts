@@ -4,6 +4,7 @@ import type { RouteModule } from '../context';
 import { ImportBody, type ImportAnswer } from '../../core/device-api';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { change, movable, type FileRouteContext } from './file-routes';
+import { checkedBody, fieldOf } from '../wire';
 
 /** Registers the import route. */
 export const importRoutes: RouteModule<'ffmpeg' | 'folders' | 'fs' | 'settings' | FileRouteContext> = (app, ctx) => {
@@ -16,7 +17,8 @@ export const importRoutes: RouteModule<'ffmpeg' | 'folders' | 'fs' | 'settings' 
   // always the Library's own folder: the page names only the file it brings in
   const library = join(ctx.folders.docDir, 'audio_library');
 
-  app.post<{ Body: ImportBody }>('/api/import', { schema: { body: ImportBody } }, (request, reply) =>
+  const body = checkedBody(ImportBody, (errors) => (errors.some((e) => fieldOf(e) === 'from') ? 'path must be a non-empty text' : 'name must be a text'), { deferred: true });
+  app.post<{ Body: ImportBody }>('/api/import', body, (request, reply) =>
     change(ctx, request, reply, async (): Promise<ImportAnswer> => {
       // the name passes the same cleaning as any name from outside
       return importer.importFile(await movable(ctx, request.body.from), library, request.body.name);
