@@ -6,7 +6,8 @@
  */
 import type { Logger } from '../core/ports/ui-services';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../core/ports/shared-files';
-import { SHARE_DELIVERY_EVENT, type LaunchDelivery, type ShareDelivery, type ShareIdBody } from '../core/device-api';
+import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../core/device-api';
+import { SHARE_DELIVERY_EVENT } from '../core/device-api/names';
 import { apiClient, type ApiClient } from './api/client';
 import { serverEvents, type ServerEvents } from './api/server-events';
 

@@ -1,5 +1,6 @@
 /** The device API client: fetch with the page's credentials, JSON errors turned into ApiError. */
-import { isOpenElsewhere, SESSION_HEADER, type ErrorBody } from '../../core/device-api';
+import type { ErrorBody } from '../../core/device-api';
+import { isOpenElsewhere, SESSION_HEADER } from '../../core/device-api/names';
 
 /** The subset of WebSocket the adapters use (the DOM's, or the `ws` package's in Node tests). */
 export interface WebSocketLike {

@@ -1,7 +1,8 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
 import { MAX_BOX_BATCH, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
 import { ImageBox } from '../../core/store/image-box';
-import { isOpenElsewhere, type BoxSnapshot } from '../../core/device-api';
+import type { BoxSnapshot } from '../../core/device-api';
+import { isOpenElsewhere } from '../../core/device-api/names';
 import { isRowReplace, ListText } from '../../core/store/list-text';
 import { apiClient, ApiError, type ApiClient } from './client';
 

@@ -3,7 +3,8 @@
  * it (pushed claim, or a refused write) and stops acting until the person chooses to use it here.
  */
 import { ChangeNotifier } from '../../core/screens/change-notifier';
-import { SESSION_EVENT, type SessionClaim as Claim } from '../../core/device-api';
+import type { SessionClaim as Claim } from '../../core/device-api';
+import { SESSION_EVENT } from '../../core/device-api/names';
 import { apiClient, type ApiClient } from '../api/client';
 import { serverEvents, type ServerEvents } from '../api/server-events';
 

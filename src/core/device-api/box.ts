@@ -1,10 +1,6 @@
 /** The key-value box over HTTP: the snapshot at open and the batches of writes. */
 import { Type, type Static } from 'typebox';
-
-/** Longest key the device stores. */
-export const MAX_BOX_KEY = 1024;
-/** The most writes the device takes in one batch (one transaction); a page sends longer queues in parts. */
-export const MAX_BOX_BATCH = 1000;
+import { MAX_BOX_BATCH, MAX_BOX_KEY } from './names';
 
 /** A key of the box. */
 export const BoxKey = Type.String({ minLength: 1, maxLength: MAX_BOX_KEY });

@@ -1,5 +1,6 @@
 /** The push channel (/api/events): event names, their payloads, and the message that carries them. */
 import { Type, type Static } from 'typebox';
+import { SESSION_EVENT, SHARE_DELIVERY_EVENT } from './names';
 import { SessionClaim } from './session';
 
 /** One share as the device hands it over: its stored files, in the sender's order. */
@@ -15,11 +16,6 @@ export const LaunchDelivery = Type.Object({
   files: Type.Array(Type.Object({ path: Type.String() })),
 });
 export type LaunchDelivery = Static<typeof LaunchDelivery>;
-
-/** Pushed when a page claims the device. */
-export const SESSION_EVENT = 'app-session';
-/** Pushed to running pages for a share that arrived while the app runs. */
-export const SHARE_DELIVERY_EVENT = 'share-delivery';
 
 /** Each pushed event's payload schema, by name. */
 export const SERVER_EVENT_PAYLOADS = {

@@ -1,8 +1,6 @@
 /** POST /api/maker/get: the version check's GET, which the device makes for the page. */
 import { Type, type Static } from 'typebox';
-
-/** Longest time-out a page may ask for. */
-export const MAX_MAKER_TIMEOUT_MS = 120_000;
+import { MAX_MAKER_TIMEOUT_MS } from './names';
 
 const Timeout = Type.Number({ exclusiveMinimum: 0, maximum: MAX_MAKER_TIMEOUT_MS });
 

@@ -2,7 +2,7 @@ import type { ListSplice } from '../store/list-text';
 import type { BoxValue, BoxWrite } from '../device-api/box';
 
 export type { BoxValue, BoxWrite } from '../device-api/box';
-export { MAX_BOX_BATCH } from '../device-api/box';
+export { MAX_BOX_BATCH } from '../device-api/names';
 
 /** An open key-value box: reads from memory, writes applied at once and persisted in order. */
 export interface Box {
