@@ -68,6 +68,20 @@ export default tseslint.config(
     },
   },
   {
+    // The page takes the wire contract's values from device-api/names only: its schemas, and the
+    // schema library with them, belong to the device and stay out of the page's bundle.
+    files: ['src/browser/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^typebox(/|$)|/device-api(/(?!names$)[^/]+)?$',
+          allowTypeImports: true,
+          message: 'the page imports only types from the wire contract, and its values from device-api/names',
+        }],
+      }],
+    },
+  },
+  {
     // Node adapters and the server: no DOM, no views.
     files: ['src/node/**/*.ts', 'src/server/**/*.ts'],
     rules: {

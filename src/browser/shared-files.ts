@@ -6,11 +6,11 @@
  */
 import type { Logger } from '../core/ports/ui-services';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../core/ports/shared-files';
+import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../core/device-api';
+import { SHARE_DELIVERY_EVENT } from '../core/device-api/names';
 import { apiClient, type ApiClient } from './api/client';
 import { serverEvents, type ServerEvents } from './api/server-events';
 
-/** Event the server pushes for a share while the app runs. */
-export const SHARE_DELIVERY_EVENT = 'share-delivery';
 /** Query parameter of the file handlers' action: the page was opened with files. */
 export const LAUNCH_FILES_PARAM = 'launch';
 /** Query parameter of the address a share posted straight to the device opens: that share's id. */
@@ -20,17 +20,12 @@ const SHARE_FILE_FIELD = 'audio';
 /** How long a page opened with files waits for the launch queue to hand them over. */
 const LAUNCH_QUEUE_WAIT_MS = 3000;
 
-interface Delivery {
-  id: string | null;
-  files: SharedMediaFile[];
-}
-
 /** The launch queue of installed web apps (Chromium), as far as it is used here. */
 interface LaunchQueueLike {
   setConsumer(consumer: (params: { files?: ReadonlyArray<{ getFile(): Promise<File> }> }) => void): void;
 }
 
-function isDelivery(value: unknown): value is { id: string; files: SharedMediaFile[] } {
+function isDelivery(value: unknown): value is ShareDelivery {
   const v = value as { id?: unknown; files?: unknown } | null;
   return typeof v?.id === 'string' && Array.isArray(v.files) && v.files.every((f) => typeof (f as { path?: unknown })?.path === 'string');
 }
@@ -89,7 +84,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
     // a share posted without the token is handed only to the page its redirect opened
     const id = this.launch.shareId;
     const query = id ? `?${SHARE_LAUNCH_PARAM}=${encodeURIComponent(id)}` : '';
-    const delivery = await this.client.getJson<Delivery>(`/api/share/launch${query}`);
+    const delivery = await this.client.getJson<LaunchDelivery>(`/api/share/launch${query}`);
     this.launchId = delivery.id;
     return delivery.files;
   }
@@ -100,7 +95,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
       if (!isDelivery(payload)) return;
       // claims go one after another, so deliveries reach the listener in the order they were pushed
       this.claims = this.claims.then(() =>
-        this.client.postJson<{ claimed: boolean }>('/api/share/claim', { id: payload.id }).then(
+        this.client.postJson<{ claimed: boolean }>('/api/share/claim', { id: payload.id } satisfies ShareIdBody).then(
           (answer) => {
             if (answer.claimed) listener(payload.files);
           },
@@ -120,7 +115,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
     const id = this.launchId;
     this.launchId = null;
     this.launch.forgetLaunchMarker();
-    if (id !== null) await this.client.postJson('/api/share/reset', { id });
+    if (id !== null) await this.client.postJson('/api/share/reset', { id } satisfies ShareIdBody);
   }
 
   private watchLaunchQueue(): void {

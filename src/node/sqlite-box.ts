@@ -5,7 +5,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Box, BoxStore, BoxValue, BoxWrite } from '../core/ports/box';
+import type { BoxStore, BoxValue, BoxWrite } from '../core/ports/box';
+import { ImageBox } from '../core/store/image-box';
 import { BOX_NAME } from '../core/store/box-keys';
 import { elementsForSplice, joinJsonArray, type ListSplice } from '../core/store/list-text';
 
@@ -62,9 +63,7 @@ class StoredList {
 }
 
 /** One open box: the in-memory image is the truth for reads; every write reaches SQLite before it returns. */
-class SqliteBox implements Box {
-  private readonly values = new Map<string, BoxValue | StoredList>();
-  private readonly revisions = new Map<string, number>();
+class SqliteBox extends ImageBox<StoredList> {
   private readonly upsert: Database.Statement<[string, Kind, string | number | null]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly removeItems: Database.Statement<[string]>;
@@ -74,6 +73,7 @@ class SqliteBox implements Box {
   private readonly inTransaction: (fn: () => void) => void;
 
   constructor(private readonly db: Database.Database) {
+    super();
     db.pragma('journal_mode = WAL');
     // A committed WAL frame is in the OS cache before the call returns, so it survives the
     // process being killed; NORMAL only risks the last commits on a power cut, never corruption.
@@ -112,27 +112,6 @@ class SqliteBox implements Box {
     }
   }
 
-  get(key: string): BoxValue | undefined {
-    const value = this.values.get(key);
-    return value instanceof StoredList ? value.text() : value;
-  }
-
-  put(key: string, value: BoxValue): void {
-    this.apply([{ key, value }]);
-  }
-
-  delete(key: string): void {
-    this.apply([{ key, delete: true }]);
-  }
-
-  spliceList(key: string, splice: ListSplice): void {
-    this.apply([{ key, splice }]);
-  }
-
-  revision(key: string): number {
-    return this.revisions.get(key) ?? 0;
-  }
-
   /**
    * Applies writes in order, in one transaction: all of them are stored, or (when one is refused or
    * the disk fails) none, and the image is read back from the file.
@@ -154,7 +133,7 @@ class SqliteBox implements Box {
       this.load();
       throw error;
     } finally {
-      for (const key of touched) this.revisions.set(key, this.revision(key) + 1);
+      for (const key of touched) this.touch(key);
     }
   }
 
@@ -242,10 +221,6 @@ class SqliteBox implements Box {
       this.insertItem.run(key, i, list.texts[i]!);
       list.ords.push(i);
     }
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   async flush(): Promise<void> {

@@ -1,18 +1,8 @@
 /** One app at a time: the newest page to claim the device is the active one. */
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { openElsewhereBody, OPEN_ELSEWHERE_STATUS, SESSION_EVENT, SESSION_HEADER, type SessionClaim } from '../core/device-api';
 import type { Hub } from './hub';
-
-/** Event pushed when a page claims the device; payload `{ sessionId, seq }`. */
-export const SESSION_EVENT = 'app-session';
-
-/** Header (HTTP) and field (FFmpeg socket) that carry a page's session id. */
-export const SESSION_HEADER = 'x-mivora-session';
-
-/** A claim as pages see it; `seq` grows with every claim, so a page can order claims it hears about. */
-export interface SessionClaim {
-  sessionId: string | null;
-  seq: number;
-}
 
 /** The active page's session id; writes and FFmpeg starts of any other page are refused. */
 export class ActiveSession {
@@ -39,4 +29,14 @@ export class ActiveSession {
   allows(id: unknown): boolean {
     return this.active === null || id === this.active;
   }
+}
+
+/**
+ * True when the request's page holds the device; otherwise answers the "open elsewhere" refusal
+ * (which the page turns into its cover) and returns false.
+ */
+export function holdsDevice(session: ActiveSession, request: FastifyRequest, reply: FastifyReply): boolean {
+  if (session.allows(request.headers[SESSION_HEADER])) return true;
+  void reply.code(OPEN_ELSEWHERE_STATUS).send(openElsewhereBody());
+  return false;
 }

@@ -46,5 +46,5 @@ export interface RouteInfo {
   websocket: boolean;
 }
 
-/** One route module: registers its routes on the app. */
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+/** One route module: registers its routes on the app, given only the parts of the context it names. */
+export type RouteModule<K extends keyof ServerContext = keyof ServerContext> = (app: FastifyInstance, ctx: Pick<ServerContext, K>) => void | Promise<void>;

@@ -1,20 +1,15 @@
 /** Server push: every open app page listens on the WebSocket /api/events. */
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-
-/** One pushed message as it travels: `{ type, payload }`. */
-export interface ServerEvent {
-  type: string;
-  payload: unknown;
-}
+import type { ServerEvent, ServerEventMap, ServerEventName } from '../core/device-api';
 
 /** The set of listening pages of one server. */
 export class Hub {
   private readonly sockets = new Set<WebSocket>();
 
   /** Sends one event to every listening page. */
-  broadcast(type: string, payload: unknown): void {
-    const text = JSON.stringify({ type, payload } satisfies ServerEvent);
+  broadcast<N extends ServerEventName>(type: N, payload: ServerEventMap[N]): void {
+    const text = JSON.stringify({ type, payload } as ServerEvent<N>);
     for (const socket of this.sockets) {
       if (socket.readyState === socket.OPEN) socket.send(text);
     }

@@ -24,6 +24,7 @@ import { ROUTE_MODULES } from './routes/index';
 import { installSecurity, LOOPBACK_HOSTNAMES } from './security';
 import { readSettings } from './settings';
 import { loadOrCreateToken } from './token';
+import { installWireChecks } from './wire';
 
 /** The repository root (two levels above this file). */
 export const REPO_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -193,6 +194,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     if (status >= 500) console.error(`device server error on ${request.method} ${request.url.split('?')[0]}:`, error);
     return reply.code(status >= 400 ? status : 500).send({ error: status >= 500 ? 'internal error' : scrubPaths((error as Error).message, openPath) });
   });
+  installWireChecks(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(async (scope) => {
     for (const register of ROUTE_MODULES) await register(scope, context);

@@ -224,6 +224,36 @@ describe('writes while the device is away', () => {
       await t.cleanup();
     }
   });
+
+  it('drops the writes of a page that another page replaced: no save notice, never sent again', async () => {
+    const t = await startTestServer();
+    try {
+      const client = new CountingClient({ baseUrl: t.server.origin, headers: t.headers });
+      client.sessionId = (await client.postJson<{ sessionId: string }>('/api/session', {})).sessionId;
+      let covers = 0;
+      client.onOpenElsewhere(() => covers++);
+      const boxes = new HttpBoxStore(client, { firstRetryMs: 20, maxRetryMs: 200, failuresBeforeNotice: 1, reminderMs: 0 });
+      const states: BoxSaveState[] = [];
+      boxes.onSaveState((s) => states.push(s));
+      const box = await boxes.openBox('kelvane');
+      t.server.context.session.claim();
+      box.put('visitTimes', 1);
+      await assert.rejects(box.flush(), /open elsewhere/);
+      const sent = client.sent.length;
+      box.put('shareTimes', 2);
+      await assert.rejects(box.flush(), /open elsewhere/);
+      assert.equal(client.sent.length, sent + 1, 'the refused batch was not sent again');
+      // nothing waits to be sent later: a further flush sends nothing
+      await box.flush().catch(() => {});
+      assert.equal(client.sent.length, sent + 1, 'nothing of the refused writes stays queued');
+      assert.deepEqual(states, [], 'the cover says it; the save notice does not');
+      assert.equal(covers, 2);
+      const stored = await t.server.context.boxes.openBox('kelvane');
+      assert.deepEqual([stored.get('visitTimes'), stored.get('shareTimes')], [undefined, undefined]);
+    } finally {
+      await t.cleanup();
+    }
+  });
 });
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {

@@ -7,6 +7,7 @@ import { AppSession } from '../../src/browser/session/app-session';
 import { HttpBoxStore } from '../../src/browser/api/http-box-store';
 import { HttpFileSystem } from '../../src/browser/api/http-file-system';
 import { onServerEvent, serverEvents } from '../../src/browser/api/server-events';
+import { SESSION_EVENT, SHARE_DELIVERY_EVENT } from '../../src/core/device-api';
 import type { ApiClient } from '../../src/browser/api/client';
 import { startServer } from '../../src/server/start';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
@@ -156,13 +157,15 @@ describe('one app at a time', () => {
     let connected = 0;
     serverEvents(c1).onConnect(() => connected++);
     serverEvents(c2).onConnect(() => connected++);
-    const off1 = onServerEvent('test-event', (p) => got.push(['one', p]), c1);
-    const off2 = onServerEvent('test-event', (p) => got.push(['two', p]), c2);
+    const off1 = onServerEvent(SHARE_DELIVERY_EVENT, (p) => got.push(['one', p]), c1);
+    const off2 = onServerEvent(SHARE_DELIVERY_EVENT, (p) => got.push(['two', p]), c2);
     await until(() => connected === 2, 'both pages listen');
-    t.server.context.hub.broadcast('test-event', { n: 1 });
-    t.server.context.hub.broadcast('other-event', { n: 2 });
+    const delivery = { id: 'd1', files: [{ path: '/x.mp3' }] };
+    t.server.context.hub.broadcast(SHARE_DELIVERY_EVENT, delivery);
+    // an event of another name reaches neither (a claim older than any page's, so no page acts on it)
+    t.server.context.hub.broadcast(SESSION_EVENT, { sessionId: null, seq: 0 });
     await until(() => got.length === 2, 'both pages got it');
-    assert.deepEqual(got.sort(), [['one', { n: 1 }], ['two', { n: 1 }]]);
+    assert.deepEqual(got.sort(), [['one', delivery], ['two', delivery]]);
     off1();
     off2();
   });

@@ -76,8 +76,10 @@ describe('version check through the device', () => {
   it('answers 404 when no maker host is configured', async () => {
     const none = await startTestServer();
     try {
-      const res = await fetch(`${none.server.origin}/api/maker/get`, { method: 'POST', headers: { ...none.headers, 'content-type': 'application/json' }, body: JSON.stringify({ url: `${maker.host}/x`, connectTimeoutMs: 100, receiveTimeoutMs: 100 }) });
-      assert.equal(res.status, 404);
+      for (const body of [{ url: `${maker.host}/x`, connectTimeoutMs: 100, receiveTimeoutMs: 100 }, {}]) {
+        const res = await fetch(`${none.server.origin}/api/maker/get`, { method: 'POST', headers: { ...none.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        assert.equal(res.status, 404, 'whatever the body says');
+      }
     } finally {
       await none.cleanup();
     }

@@ -1,9 +1,7 @@
 import type { Analytics } from '../../core/ports/ui-services';
+import type { AnalyticsRecord } from '../../core/device-api';
 
-/** One line of the local analytics record. */
-export type AnalyticsRecord =
-  | { kind: 'init'; channel: string; keyed: boolean }
-  | { kind: 'event'; name: string; params: Record<string, string> };
+export type { AnalyticsRecord } from '../../core/device-api';
 
 /**
  * Usage analytics that stay on the device: after init, named events are appended to the documents

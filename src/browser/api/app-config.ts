@@ -1,9 +1,8 @@
 /** The device's settings and folders, as the page reads them at start. */
-import type { AppConfig } from '../../core/ports/app-config';
+import type { DeviceConfig } from '../../core/device-api';
 import { apiClient, type ApiClient } from './client';
 
-/** AppConfig plus the two cache folders next to the documents folder. */
-export type DeviceConfig = AppConfig & { pickerCacheDir: string; shareIntakeDir: string };
+export type { DeviceConfig } from '../../core/device-api';
 
 /** Reads /api/config. */
 export function fetchAppConfig(client: ApiClient = apiClient()): Promise<DeviceConfig> {

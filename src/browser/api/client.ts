@@ -1,4 +1,6 @@
 /** The device API client: fetch with the page's credentials, JSON errors turned into ApiError. */
+import type { ErrorBody } from '../../core/device-api';
+import { isOpenElsewhere, SESSION_HEADER } from '../../core/device-api/names';
 
 /** The subset of WebSocket the adapters use (the DOM's, or the `ws` package's in Node tests). */
 export interface WebSocketLike {
@@ -32,12 +34,6 @@ export class ApiError extends Error {
   }
 }
 
-/** Header that carries the page's session id on writes. */
-export const SESSION_HEADER = 'x-mivora-session';
-
-/** Error code of a write refused because another page holds the device. */
-export const OPEN_ELSEWHERE = 'open-elsewhere';
-
 /** One connection to the device server. */
 export class ApiClient {
   /** The page's session id once claimed (see AppSession). */
@@ -64,9 +60,14 @@ export class ApiClient {
     return () => this.unreachableListeners.delete(listener);
   }
 
-  /** Tells the listeners that the server refused this page because another one holds the device. */
-  notifyOpenElsewhere(): void {
+  /**
+   * Reads a refusal's error code: when it says that another page holds the device, tells the
+   * listeners. Every answer of the device (HTTP or socket) goes through here. True when it did.
+   */
+  noteRefusal(code: unknown): boolean {
+    if (!isOpenElsewhere(code)) return false;
     for (const l of [...this.refusedListeners]) l();
+    return true;
   }
 
   /** A fetch with credentials and the extra headers; non-2xx answers become ApiError. */
@@ -86,11 +87,11 @@ export class ApiClient {
     let message = `${response.status} ${response.statusText}`;
     let code: string | undefined;
     try {
-      const body = (await response.json()) as { error?: string; code?: string };
+      const body = (await response.json()) as Partial<ErrorBody>;
       if (body.error) message = body.error;
       code = body.code;
     } catch {}
-    if (code === OPEN_ELSEWHERE) this.notifyOpenElsewhere();
+    this.noteRefusal(code);
     throw new ApiError(response.status, message, code);
   }
 

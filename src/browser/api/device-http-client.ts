@@ -1,5 +1,6 @@
 /** The version check's GET, asked of the device, which reaches the maker's host for the page. */
 import type { HttpClient, HttpResponse } from '../../core/ports/ui-services';
+import type { MakerGetBody } from '../../core/device-api';
 import { apiClient, type ApiClient } from './client';
 
 /** HttpClient over POST /api/maker/get: same address, headers and time-outs, made by the device. */
@@ -12,6 +13,6 @@ export class DeviceHttpClient implements HttpClient {
       headers,
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
-    });
+    } satisfies MakerGetBody);
   }
 }

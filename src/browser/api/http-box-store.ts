@@ -1,7 +1,10 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
-import { MAX_BOX_BATCH, type Box, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
-import { isRowReplace, ListText, type ListSplice } from '../../core/store/list-text';
-import { apiClient, ApiError, OPEN_ELSEWHERE, type ApiClient } from './client';
+import { MAX_BOX_BATCH, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
+import { ImageBox } from '../../core/store/image-box';
+import type { BoxSnapshot } from '../../core/device-api';
+import { isOpenElsewhere } from '../../core/device-api/names';
+import { isRowReplace, ListText } from '../../core/store/list-text';
+import { apiClient, ApiError, type ApiClient } from './client';
 
 /**
  * How the page's box writes fare: `retrying` when the device has not taken them for a while (they
@@ -45,9 +48,7 @@ function isTransient(error: unknown): boolean {
 }
 
 /** One box: reads from memory, a write applies at once and joins the send queue. */
-export class HttpBox implements Box {
-  private readonly values: Map<string, BoxValue | ListText>;
-  private readonly revisions = new Map<string, number>();
+export class HttpBox extends ImageBox<ListText> {
   private queue: BoxWrite[] = [];
   private sending = false;
   private pumpScheduled = false;
@@ -65,25 +66,9 @@ export class HttpBox implements Box {
     entries: Array<[string, BoxValue]>,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
   ) {
-    this.values = new Map(entries);
+    super();
+    for (const [key, value] of entries) this.values.set(key, value);
     this.retryMs = policy.firstRetryMs;
-  }
-
-  get(key: string): BoxValue | undefined {
-    const value = this.values.get(key);
-    return value instanceof ListText ? value.text() : value;
-  }
-
-  put(key: string, value: BoxValue): void {
-    this.apply([{ key, value }]);
-  }
-
-  delete(key: string): void {
-    this.apply([{ key, delete: true }]);
-  }
-
-  spliceList(key: string, splice: ListSplice): void {
-    this.apply([{ key, splice }]);
   }
 
   apply(writes: readonly BoxWrite[]): void {
@@ -104,7 +89,7 @@ export class HttpBox implements Box {
       } else {
         this.values.set(w.key, w.value);
       }
-      this.revisions.set(w.key, this.revision(w.key) + 1);
+      this.touch(w.key);
       this.enqueue(w);
     }
     this.schedulePump();
@@ -131,14 +116,6 @@ export class HttpBox implements Box {
       else break;
     }
     return typeof value === 'string' || value instanceof ListText;
-  }
-
-  revision(key: string): number {
-    return this.revisions.get(key) ?? 0;
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   /** Resolves once every write so far reached the server; rejects when a send failed (it is retried). */
@@ -206,7 +183,7 @@ export class HttpBox implements Box {
         this.retryMs = this.policy.firstRetryMs;
       } catch (error) {
         this.settle(error);
-        if (error instanceof ApiError && error.code === OPEN_ELSEWHERE) {
+        if (error instanceof ApiError && isOpenElsewhere(error.code)) {
           // another page holds the device: this page's writes must not land, and its cover says so
           continue;
         }
@@ -288,7 +265,7 @@ export class HttpBoxStore implements BoxStore {
     let box = this.boxes.get(name);
     if (!box) {
       box = this.client
-        .getJson<{ entries: Array<[string, BoxValue]> }>(`/api/box/${encodeURIComponent(name)}`)
+        .getJson<BoxSnapshot>(`/api/box/${encodeURIComponent(name)}`)
         .then((snapshot) => {
           const opened = new HttpBox(this.client, name, snapshot.entries, this.policy);
           opened.onSaveState((state) => {

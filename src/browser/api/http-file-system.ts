@@ -1,5 +1,6 @@
 /** The FileSystem port over the device API. */
 import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file-system';
+import type { CreatedAnswer, ListAnswer, StatAnswer } from '../../core/device-api';
 import { apiClient, type ApiClient } from './client';
 
 /** Files of the device, reached over HTTP; the server confines every path. */
@@ -15,7 +16,7 @@ export class HttpFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    return (await this.client.postJson<{ stat: FileStat | null }>('/api/fs/stat', { path })).stat;
+    return (await this.client.postJson<StatAnswer>('/api/fs/stat', { path })).stat;
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -31,7 +32,7 @@ export class HttpFileSystem implements FileSystem {
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    return (await this.client.postJson<{ entries: DirEntry[] }>('/api/fs/list', { path: dir })).entries;
+    return (await this.client.postJson<ListAnswer>('/api/fs/list', { path: dir })).entries;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -56,6 +57,6 @@ export class HttpFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string): Promise<boolean> {
-    return (await this.client.postJson<{ created: boolean }>('/api/fs/create-exclusive', { path })).created;
+    return (await this.client.postJson<CreatedAnswer>('/api/fs/create-exclusive', { path })).created;
   }
 }

@@ -1,5 +1,6 @@
 /** The MediaImporter port over the device API: one request per file. */
 import type { ImportOutcome, MediaImporter } from '../../core/ports/media-importer';
+import type { ImportAnswer, ImportBody } from '../../core/device-api';
 import { apiClient, type ApiClient } from './client';
 
 /** Imports on the device, which always brings files into the Library's own folder. */
@@ -7,6 +8,6 @@ export class HttpMediaImporter implements MediaImporter {
   constructor(private readonly client: ApiClient = apiClient()) {}
 
   importFile(source: string, _folder: string, name?: string): Promise<ImportOutcome> {
-    return this.client.postJson<ImportOutcome>('/api/import', { from: source, name });
+    return this.client.postJson<ImportAnswer>('/api/import', { from: source, name } satisfies ImportBody);
   }
 }

@@ -1,11 +1,12 @@
 /** Listens to the device's push channel (/api/events), one socket per client, reconnecting while needed. */
+import type { ServerEventName } from '../../core/device-api';
 import { apiClient, type ApiClient, type WebSocketLike } from './client';
 
 type Listener = (payload: unknown) => void;
 
 /** The push channel of one client. */
 export class ServerEvents {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Map<ServerEventName, Set<Listener>>();
   private readonly connectListeners = new Set<() => void>();
   private readonly disconnectListeners = new Set<() => void>();
   private socket: WebSocketLike | null = null;
@@ -15,8 +16,8 @@ export class ServerEvents {
 
   constructor(private readonly client: ApiClient) {}
 
-  /** Calls `cb` with the payload of every event of this type; returns the unsubscribe function. */
-  on(type: string, cb: Listener): () => void {
+  /** Calls `cb` with the payload of every event of this type (unchecked: the listener checks its shape); returns the unsubscribe function. */
+  on(type: ServerEventName, cb: Listener): () => void {
     let set = this.listeners.get(type);
     if (!set) this.listeners.set(type, (set = new Set()));
     set.add(cb);
@@ -66,13 +67,13 @@ export class ServerEvents {
       for (const cb of [...this.connectListeners]) cb();
     });
     socket.addEventListener('message', (event) => {
-      let message: { type?: string; payload?: unknown };
+      let message: { type?: unknown; payload?: unknown };
       try {
         message = JSON.parse(String(event.data));
       } catch {
         return;
       }
-      for (const cb of [...(this.listeners.get(message.type ?? '') ?? [])]) cb(message.payload);
+      for (const cb of [...(this.listeners.get(message.type as ServerEventName) ?? [])]) cb(message.payload);
     });
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
@@ -98,6 +99,6 @@ export function serverEvents(client: ApiClient = apiClient()): ServerEvents {
 }
 
 /** Calls `cb` with the payload of every pushed event of this type; returns the unsubscribe function. */
-export function onServerEvent(type: string, cb: (payload: unknown) => void, client: ApiClient = apiClient()): () => void {
+export function onServerEvent(type: ServerEventName, cb: (payload: unknown) => void, client: ApiClient = apiClient()): () => void {
   return serverEvents(client).on(type, cb);
 }

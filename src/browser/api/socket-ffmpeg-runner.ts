@@ -1,59 +1,33 @@
 /** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
-import type {
-  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
-} from '../../core/ports/ffmpeg-runner';
-import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
+import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import { RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
+import type { FfmpegClientMessage, FfmpegMode, FfmpegServerMessage } from '../../core/device-api';
+import { apiClient, type ApiClient, type WebSocketLike } from './client';
 
-type Mode = 'execute' | 'async' | 'probe';
-
-interface ServerMessage {
-  type: 'started' | 'statistics' | 'log' | 'complete' | 'output';
-  id: number;
-  timeMs?: number;
-  line?: string;
-  outcome?: FfmpegOutcome;
-  logs?: string;
-  output?: string;
-  code?: string;
-  /** On "complete": an "output" message with the output's figures follows. */
-  outputInfo?: boolean;
-  size?: number;
-  ctimeMs?: number;
-  durationMs?: number;
-  missing?: boolean;
-}
+/** Every field any device message may carry, by name. */
+type AnyField<U> = { [K in U extends unknown ? keyof U : never]: U extends { [P in K]?: infer V } ? V : never };
+/** A device message as the page reads it: the contract's fields, each still to be checked. */
+type ServerMessage = Partial<AnyField<FfmpegServerMessage>> & { id: number };
 
 /** One run as the page sees it. */
-class SocketSession implements FfmpegSession {
-  outcome: FfmpegOutcome | null = null;
+class SocketSession extends RunSession {
   logs = '';
-  output = '';
-  readonly done: Promise<void>;
   readonly started: Promise<void>;
-  private resolveDone!: () => void;
   private resolveStarted!: () => void;
   private outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
   private resolveOutputInfo: ((info: OutputInfo | null) => void) | null = null;
 
   constructor(
-    readonly sessionId: number,
+    sessionId: number,
     private readonly runner: SocketFfmpegRunner,
-    readonly callbacks: { onComplete?: CompleteCallback; onLog?: LogCallback; onStatistics?: StatisticsCallback },
+    callbacks: RunCallbacks,
   ) {
-    this.done = new Promise((r) => (this.resolveDone = r));
+    super(sessionId, callbacks);
     this.started = new Promise((r) => (this.resolveStarted = r));
-  }
-
-  getReturnCode(): FfmpegOutcome | null {
-    return this.outcome;
   }
 
   async getLogs(): Promise<string> {
     return this.logs;
-  }
-
-  async getOutput(): Promise<string> {
-    return this.output;
   }
 
   cancel(): void {
@@ -80,24 +54,15 @@ class SocketSession implements FfmpegSession {
 
   finish(outcome: FfmpegOutcome, logs: string, output: string): void {
     if (this.outcome !== null) return;
-    this.outcome = outcome;
     this.logs = logs;
     this.output = output;
     this.resolveStarted();
-    this.resolveDone();
-    const onComplete = this.callbacks.onComplete;
-    if (onComplete) {
-      try {
-        onComplete(this);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.settle(outcome);
   }
 }
 
 /** Runs the app's commands on the device; the server checks each command's shape and paths. */
-export class SocketFfmpegRunner implements FfmpegRunner {
+export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
   private socket: WebSocketLike | null = null;
   private opened: Promise<WebSocketLike> | null = null;
   private nextId = 1;
@@ -105,39 +70,23 @@ export class SocketFfmpegRunner implements FfmpegRunner {
   /** Finished runs whose output figures are still on their way. */
   private readonly measuring = new Map<number, SocketSession>();
 
-  constructor(private readonly client: ApiClient = apiClient()) {}
-
-  async execute(command: string): Promise<FfmpegSession> {
-    const session = this.start('execute', command, {});
-    await session.done;
-    return session;
+  constructor(private readonly client: ApiClient = apiClient()) {
+    super();
   }
 
-  async executeAsync(
-    command: string,
-    onComplete: CompleteCallback,
-    onLog?: LogCallback,
-    onStatistics?: StatisticsCallback,
-    options?: ExecuteOptions,
-  ): Promise<FfmpegSession> {
-    const after = options?.after;
+  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): SocketSession {
     // Only a run of this socket that is still going can be waited for by the device.
     const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
-    const session = this.start('async', command, { onComplete, onLog, onStatistics }, afterId);
-    options?.onQueued?.(session);
-    await session.started;
-    return session;
+    return this.start(mode, command, callbacks, afterId);
   }
 
-  async probe(command: string): Promise<FfmpegSession> {
-    const session = this.start('probe', command, {});
-    await session.done;
-    return session;
+  protected override whenStarted(session: SocketSession): Promise<void> {
+    return session.started;
   }
 
   cancelAll(): void {
     if (this.sessions.size === 0) return;
-    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancelAll' })), () => {});
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancelAll' } satisfies FfmpegClientMessage)), () => {});
   }
 
   /** Closes the socket; runs still going are cancelled by the server. */
@@ -146,15 +95,18 @@ export class SocketFfmpegRunner implements FfmpegRunner {
   }
 
   sendCancel(id: number): void {
-    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id })), () => {});
+    void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id } satisfies FfmpegClientMessage)), () => {});
   }
 
-  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks'], after?: number): SocketSession {
+  private start(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: number): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
-      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) })),
+      (socket) => {
+        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) };
+        socket.send(JSON.stringify(start));
+      },
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
     );
     return session;
@@ -225,7 +177,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
         if (typeof message.line === 'string') session.callbacks.onLog?.(message.line);
         break;
       case 'complete':
-        if (message.code === OPEN_ELSEWHERE) this.client.notifyOpenElsewhere();
+        this.client.noteRefusal(message.code);
         if (message.outputInfo === true) {
           session.expectOutputInfo();
           this.measuring.set(session.sessionId, session);

@@ -1,8 +1,8 @@
 /** Uploads picked or shared-in files into the device's cache folders. */
+import type { ErrorBody, UploadAnswer, UploadTarget } from '../../core/device-api';
 import { apiClient, ApiError, type ApiClient } from './client';
 
-/** Where uploaded files go: the picker cache or the share intake. */
-export type UploadTarget = 'picker' | 'share';
+export type { UploadTarget } from '../../core/device-api';
 
 /** Bytes sent so far and in all. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -61,7 +61,7 @@ function viaXhr(url: string, files: File[], onLoaded?: (loaded: number) => void)
     xhr.onerror = () => reject(new ApiError(0, 'the upload was cut off'));
     xhr.onabort = () => reject(new ApiError(0, 'the upload was cancelled'));
     xhr.onload = () => {
-      let body: { paths?: string[]; error?: string; code?: string } = {};
+      let body: Partial<UploadAnswer & ErrorBody> = {};
       try {
         body = JSON.parse(xhr.responseText);
       } catch {}
@@ -74,7 +74,7 @@ function viaXhr(url: string, files: File[], onLoaded?: (loaded: number) => void)
 
 async function viaFetch(client: ApiClient, path: string, files: File[]): Promise<string[]> {
   const response = await client.request(path, { method: 'POST', body: form(files) });
-  return ((await response.json()) as { paths: string[] }).paths;
+  return ((await response.json()) as UploadAnswer).paths;
 }
 
 /** One upload under way: a promise per file for its stored path, and one for the whole. */

@@ -3,16 +3,10 @@
  * it (pushed claim, or a refused write) and stops acting until the person chooses to use it here.
  */
 import { ChangeNotifier } from '../../core/screens/change-notifier';
+import type { SessionClaim as Claim } from '../../core/device-api';
+import { SESSION_EVENT } from '../../core/device-api/names';
 import { apiClient, type ApiClient } from '../api/client';
 import { serverEvents, type ServerEvents } from '../api/server-events';
-
-/** Pushed when a page claims the device. */
-export const SESSION_EVENT = 'app-session';
-
-interface Claim {
-  sessionId: string | null;
-  seq: number;
-}
 
 function isClaim(value: unknown): value is Claim {
   return typeof value === 'object' && value !== null && typeof (value as Claim).seq === 'number';

@@ -1,7 +1,8 @@
 import type { ListSplice } from '../store/list-text';
+import type { BoxValue, BoxWrite } from '../device-api/box';
 
-/** A value stored in the key-value box. */
-export type BoxValue = string | number | boolean;
+export type { BoxValue, BoxWrite } from '../device-api/box';
+export { MAX_BOX_BATCH } from '../device-api/names';
 
 /** An open key-value box: reads from memory, writes applied at once and persisted in order. */
 export interface Box {
@@ -27,12 +28,3 @@ export interface Box {
 export interface BoxStore {
   openBox(name: string): Promise<Box>;
 }
-
-/** One write of a batch sent to the device: a put, a delete, or a splice of a stored list. */
-export type BoxWrite =
-  | { key: string; value: BoxValue }
-  | { key: string; delete: true }
-  | { key: string; splice: ListSplice };
-
-/** The most writes the device takes in one batch (one transaction); a page sends longer queues in parts. */
-export const MAX_BOX_BATCH = 1000;

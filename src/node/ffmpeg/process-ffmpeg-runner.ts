@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type {
-  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
-} from '../../core/ports/ffmpeg-runner';
+import type { FfmpegOutcome, FfmpegSession, LogCallback } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegMode } from '../../core/device-api';
+import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { defaultBinaries, type FfmpegBinaries } from './binaries';
@@ -32,12 +32,6 @@ export interface ProcessFfmpegRunnerOptions {
 
 type Kind = 'ffmpeg' | 'ffprobe';
 
-interface Callbacks {
-  onComplete?: CompleteCallback;
-  onLog?: LogCallback;
-  onStatistics?: StatisticsCallback;
-}
-
 // ffprobe's printout is what probe callers come for; a sane bound still protects the server.
 const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
 // The input header ffmpeg prints before its first error holds the duration line.
@@ -49,35 +43,23 @@ async function readsMpegTs(args: readonly string[]): Promise<boolean> {
   return false;
 }
 
-class ProcessSession implements FfmpegSession {
-  outcome: FfmpegOutcome | null = null;
+class ProcessSession extends RunSession {
   readonly log = new LogBuffer();
-  output = '';
   child: ChildProcess | null = null;
   cancelRequested = false;
-  readonly done: Promise<void>;
-  private resolveDone!: () => void;
 
   constructor(
-    readonly sessionId: number,
+    sessionId: number,
     readonly kind: Kind,
     readonly command: string,
-    readonly callbacks: Callbacks,
+    callbacks: RunCallbacks,
     private readonly runner: ProcessFfmpegRunner,
   ) {
-    this.done = new Promise((resolve) => { this.resolveDone = resolve; });
-  }
-
-  getReturnCode(): FfmpegOutcome | null {
-    return this.outcome;
+    super(sessionId, callbacks);
   }
 
   async getLogs(): Promise<string> {
     return this.log.text();
-  }
-
-  async getOutput(): Promise<string> {
-    return this.output;
   }
 
   cancel(): void {
@@ -86,26 +68,13 @@ class ProcessSession implements FfmpegSession {
 
   /** Records the outcome once and tells the caller. */
   finish(outcome: FfmpegOutcome): void {
-    if (this.outcome !== null) return;
-    this.outcome = outcome;
-    this.child = null;
-    this.resolveDone();
-    const onComplete = this.callbacks.onComplete;
-    if (onComplete) safeCall(() => onComplete(this));
-  }
-}
-
-function safeCall(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    // A failing callback must neither break the runner's bookkeeping nor bring the server down.
-    console.error('FFmpeg callback failed:', error);
+    if (this.outcome === null) this.child = null;
+    this.settle(outcome);
   }
 }
 
 /** Runs ffmpeg and ffprobe as child processes: argv arrays, never a shell; local, ordinary inputs only. */
-export class ProcessFfmpegRunner implements FfmpegRunner {
+export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> {
   private nextId = 1;
   private readonly queue: ProcessSession[] = [];
   private readonly running = new Set<ProcessSession>();
@@ -116,6 +85,7 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
   private readonly logger: Pick<Logger, 'writeLog'> | undefined;
 
   constructor(options: ProcessFfmpegRunnerOptions = {}) {
+    super();
     this.logger = options.logger;
     const given = options.binaries;
     if (given instanceof Promise) {
@@ -132,33 +102,10 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? Number.POSITIVE_INFINITY);
   }
 
-  async execute(command: string): Promise<FfmpegSession> {
-    const session = this.submit('ffmpeg', command, {});
-    await session.done;
-    return session;
-  }
-
-  async executeAsync(
-    command: string,
-    onComplete: CompleteCallback,
-    onLog?: LogCallback,
-    onStatistics?: StatisticsCallback,
-    options?: ExecuteOptions,
-  ): Promise<FfmpegSession> {
-    const after = options?.after;
-    if (after instanceof ProcessSession && after.outcome === null) await after.done;
-    const callbacks: Callbacks = { onComplete };
-    if (onLog) callbacks.onLog = onLog;
-    if (onStatistics) callbacks.onStatistics = onStatistics;
-    const session = this.submit('ffmpeg', command, callbacks);
-    options?.onQueued?.(session);
-    return session;
-  }
-
-  async probe(command: string): Promise<FfmpegSession> {
-    const session = this.submit('ffprobe', command, {});
-    await session.done;
-    return session;
+  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): ProcessSession | Promise<ProcessSession> {
+    const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
+    if (after instanceof ProcessSession && after.outcome === null) return after.done.then(() => this.queueRun(kind, command, callbacks));
+    return this.queueRun(kind, command, callbacks);
   }
 
   cancelAll(): void {
@@ -184,7 +131,7 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
     session.child?.kill('SIGKILL');
   }
 
-  private submit(kind: Kind, command: string, callbacks: Callbacks): ProcessSession {
+  private queueRun(kind: Kind, command: string, callbacks: RunCallbacks): ProcessSession {
     const session = new ProcessSession(this.nextId++, kind, command, callbacks, this);
     this.queue.push(session);
     this.pump();
@@ -288,7 +235,7 @@ export class ProcessFfmpegRunner implements FfmpegRunner {
       const parser = new ProgressParser();
       const onStatistics = session.callbacks.onStatistics;
       readText(progressStream, (text) => {
-        for (const timeMs of parser.push(text)) if (onStatistics) safeCall(() => onStatistics(timeMs));
+        for (const timeMs of parser.push(text)) if (onStatistics) callSafely(() => onStatistics(timeMs));
       });
     }
 
@@ -326,7 +273,7 @@ function readText(stream: Readable, onText: (text: string) => void, onLine?: Log
     partial += text;
     const parts = partial.split(/\r\n|\n|\r/);
     partial = flush ? '' : parts.pop()!;
-    for (const line of parts) if (line !== '') safeCall(() => onLine(line));
+    for (const line of parts) if (line !== '') callSafely(() => onLine(line));
   };
   stream.on('data', (chunk: Buffer) => {
     const text = decoder.write(chunk);

@@ -1,40 +1,33 @@
 /** POST /api/analytics: appends one usage record to the documents folder's analytics.jsonl; nothing leaves the machine. */
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AnalyticsRecord } from '../../core/device-api';
 import type { RouteModule } from '../context';
+import { checkedBody, wireChecker } from '../wire';
 
 /** The file the records go to, inside the documents folder. */
 export const ANALYTICS_FILE = 'analytics.jsonl';
 
-const NAME = /^[A-Za-z0-9_.\- ]{1,64}$/;
+const isRecord = wireChecker(AnalyticsRecord);
+
+/** A checked record as stored: only the fields the app sends. */
+function storedRecord(record: AnalyticsRecord): AnalyticsRecord {
+  if (record.kind === 'init') return { kind: 'init', channel: record.channel, keyed: record.keyed };
+  return { kind: 'event', name: record.name, params: record.params ?? {} };
+}
 
 /** The record as stored, or null when the body is not one the app sends. */
-export function checkAnalyticsRecord(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const b = body as Record<string, unknown>;
-  if (b.kind === 'init') {
-    if (typeof b.channel !== 'string' || b.channel.length > 32 || typeof b.keyed !== 'boolean') return null;
-    return { kind: 'init', channel: b.channel, keyed: b.keyed };
-  }
-  if (b.kind === 'event') {
-    if (typeof b.name !== 'string' || !NAME.test(b.name)) return null;
-    const params = b.params ?? {};
-    if (typeof params !== 'object' || params === null || Array.isArray(params)) return null;
-    const entries = Object.entries(params as Record<string, unknown>);
-    if (entries.length > 16 || entries.some(([k, v]) => !NAME.test(k) || typeof v !== 'string' || v.length > 200)) return null;
-    return { kind: 'event', name: b.name, params: Object.fromEntries(entries) };
-  }
-  return null;
+export function checkAnalyticsRecord(body: unknown): AnalyticsRecord | null {
+  return isRecord.Check(body) ? storedRecord(body) : null;
 }
 
 /** Registers the analytics sink. */
-export const analyticsRoutes: RouteModule = (app, ctx) => {
+export const analyticsRoutes: RouteModule<'folders'> = (app, ctx) => {
   const file = join(ctx.folders.docDir, ANALYTICS_FILE);
   // One append at a time keeps the lines whole and in arrival order.
   let queue: Promise<void> = Promise.resolve();
-  app.post('/api/analytics', { bodyLimit: 8192 }, async (request, reply) => {
-    const record = checkAnalyticsRecord(request.body);
-    if (!record) return reply.code(400).send({ error: 'not an analytics record' });
+  app.post<{ Body: AnalyticsRecord }>('/api/analytics', { bodyLimit: 8192, ...checkedBody(AnalyticsRecord, 'not an analytics record') }, async (request) => {
+    const record = storedRecord(request.body);
     const line = JSON.stringify({ at: new Date().toISOString(), ...record }) + '\n';
     const write = queue.then(() => appendFile(file, line, { mode: 0o600 }));
     queue = write.catch(() => {});

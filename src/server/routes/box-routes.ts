@@ -1,14 +1,14 @@
 /** The app's key-value box: a snapshot at open, then batches of writes, each applied whole, in the order sent. */
-import { MAX_BOX_BATCH, type BoxValue, type BoxWrite } from '../../core/ports/box';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { BoxKey, BoxWrite, BoxWritesBody, MAX_BOX_BATCH, MAX_BOX_KEY, type BoxApplied, type BoxSnapshot, type BoxValue } from '../../core/device-api';
 import { BOX_NAME } from '../../core/store/box-keys';
-import { isListSplice, NotAListError } from '../../core/store/list-text';
+import { NotAListError } from '../../core/store/list-text';
 import { RequestRefused } from '../confine';
-import { SESSION_HEADER } from '../active-session';
+import { holdsDevice } from '../active-session';
 import type { RouteModule } from '../context';
+import { wireChecker } from '../wire';
 
-export type { BoxWrite } from '../../core/ports/box';
-
-const MAX_KEY = 1024;
 // Batches are small (the page sends long texts on their own), so a body that would take long to
 // parse is refused before it is read whole.
 const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
@@ -21,31 +21,30 @@ function boxName(raw: unknown): string {
   return raw;
 }
 
-function checkWrites(body: unknown): BoxWrite[] {
-  const writes = (body as { writes?: unknown } | null)?.writes;
-  if (!Array.isArray(writes)) throw new RequestRefused(400, 'writes must be a list');
+const isList = wireChecker(Type.Object({ writes: Type.Array(Type.Unknown()) }));
+const isWrite = wireChecker(BoxWrite);
+const isKeyed = wireChecker(Type.Object({ key: BoxKey }));
+const hasSplice = wireChecker(Type.Object({ splice: Type.Unknown() }));
+
+/** Why a batch failed its schema, in the words the page has always been given. */
+function writesRefusal(body: unknown): RequestRefused {
+  if (!isList.Check(body)) return new RequestRefused(400, 'writes must be a list');
   // One batch is one transaction; a longer one would hold every other request up while it runs.
-  if (writes.length > MAX_BOX_BATCH) throw new RequestRefused(413, `at most ${MAX_BOX_BATCH} writes per batch`);
-  for (const w of writes as Array<Record<string, unknown>>) {
-    if (typeof w !== 'object' || w === null || typeof w.key !== 'string' || w.key === '' || w.key.length > MAX_KEY) {
-      throw new RequestRefused(400, 'each write needs a key');
-    }
-    if (w.delete === true) continue;
-    if ('splice' in w) {
-      if (!isListSplice(w.splice)) throw new RequestRefused(400, `bad splice for key ${w.key}`);
-      continue;
-    }
-    const t = typeof w.value;
-    if (t !== 'string' && t !== 'boolean' && !(t === 'number' && Number.isFinite(w.value))) {
-      throw new RequestRefused(400, `bad value for key ${w.key}`);
-    }
-  }
-  return writes as BoxWrite[];
+  if (body.writes.length > MAX_BOX_BATCH) return new RequestRefused(413, `at most ${MAX_BOX_BATCH} writes per batch`);
+  const bad = body.writes.find((w) => !isWrite.Check(w));
+  if (!isKeyed.Check(bad)) return new RequestRefused(400, 'each write needs a key');
+  return new RequestRefused(400, hasSplice.Check(bad) ? `bad splice for key ${bad.key}` : `bad value for key ${bad.key}`);
+}
+
+/** The batch of a request whose body passed the schema (or the refusal of one that did not). */
+function checkedWrites(request: FastifyRequest<{ Body: BoxWritesBody }>): BoxWrite[] {
+  if (request.validationError) throw writesRefusal(request.body);
+  return request.body.writes;
 }
 
 /** Registers GET /api/box/:name, POST /api/box/:name/writes and POST /api/box/:name/text. */
-export const boxRoutes: RouteModule = (app, ctx) => {
-  app.get<{ Params: { name: string } }>('/api/box/:name', async (request) => {
+export const boxRoutes: RouteModule<'boxes' | 'session'> = (app, ctx) => {
+  app.get<{ Params: { name: string } }>('/api/box/:name', async (request): Promise<BoxSnapshot> => {
     const box = await ctx.boxes.openBox(boxName(request.params.name));
     const entries: Array<[string, BoxValue]> = [];
     for (const key of box.keys()) {
@@ -56,13 +55,11 @@ export const boxRoutes: RouteModule = (app, ctx) => {
   });
 
   // One text put as the raw body: a long list text is neither escaped into JSON nor parsed out of it.
-  app.post<{ Params: { name: string }; Querystring: { key?: string } }>('/api/box/:name/text', { bodyLimit: TEXT_BODY_LIMIT }, async (request, reply) => {
+  app.post<{ Params: { name: string }; Querystring: { key?: string } }>('/api/box/:name/text', { bodyLimit: TEXT_BODY_LIMIT }, async (request, reply): Promise<BoxApplied | typeof reply> => {
     const name = boxName(request.params.name);
-    if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
-      return reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' });
-    }
+    if (!holdsDevice(ctx.session, request, reply)) return reply;
     const key = request.query.key;
-    if (typeof key !== 'string' || key === '' || key.length > MAX_KEY) throw new RequestRefused(400, 'a text needs a key');
+    if (typeof key !== 'string' || key === '' || key.length > MAX_BOX_KEY) throw new RequestRefused(400, 'a text needs a key');
     if (typeof request.body !== 'string') throw new RequestRefused(415, 'the text is sent as text/plain');
     const box = await ctx.boxes.openBox(name);
     box.put(key, request.body);
@@ -70,12 +67,12 @@ export const boxRoutes: RouteModule = (app, ctx) => {
     return { applied: 1 };
   });
 
-  app.post<{ Params: { name: string } }>('/api/box/:name/writes', { bodyLimit: BATCH_BODY_LIMIT }, async (request, reply) => {
+  // The schema's verdict waits (attachValidation) until the box and the page's hold are checked, as before.
+  const writesOptions = { bodyLimit: BATCH_BODY_LIMIT, schema: { body: BoxWritesBody }, attachValidation: true };
+  app.post<{ Params: { name: string }; Body: BoxWritesBody }>('/api/box/:name/writes', writesOptions, async (request, reply): Promise<BoxApplied | typeof reply> => {
     const name = boxName(request.params.name);
-    if (!ctx.session.allows(request.headers[SESSION_HEADER])) {
-      return reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' });
-    }
-    const writes = checkWrites(request.body);
+    if (!holdsDevice(ctx.session, request, reply)) return reply;
+    const writes = checkedWrites(request);
     const box = await ctx.boxes.openBox(name);
     try {
       box.apply(writes);

@@ -1,9 +1,10 @@
 /** GET /api/config: the app's fixed settings and the device folders. */
+import type { DeviceConfig } from '../../core/device-api';
 import type { RouteModule } from '../context';
 
 /** Registers the config answer. */
-export const configRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/config', async () => ({
+export const configRoutes: RouteModule<'appVersion' | 'folders' | 'settings'> = (app, ctx) => {
+  app.get('/api/config', async (): Promise<DeviceConfig> => ({
     appVersion: ctx.appVersion,
     makerHost: ctx.settings.makerHost,
     downloadLink: ctx.settings.downloadLink,

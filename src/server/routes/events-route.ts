@@ -3,4 +3,4 @@ import type { RouteModule } from '../context';
 import { registerEventsRoute } from '../hub';
 
 /** Registers the push channel. */
-export const eventsRoutes: RouteModule = (app, ctx) => registerEventsRoute(app, ctx.hub);
+export const eventsRoutes: RouteModule<'hub'> = (app, ctx) => registerEventsRoute(app, ctx.hub);

@@ -3,32 +3,21 @@
  * and cancel. A socket that closes cancels its runs.
  */
 import type { WebSocket } from 'ws';
-import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import {
+  FfmpegClientMessage, OPEN_ELSEWHERE, OPEN_ELSEWHERE_MESSAGE, type FfmpegServerMessage, type FfmpegStartMessage,
+} from '../../core/device-api';
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
 import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
 import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-output';
+import { wireChecker } from '../wire';
 
-/** A message from the page. */
-export type FfmpegClientMessage =
-  | {
-      type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean;
-      /** Start only once this run of the same socket has ended. */
-      after?: number;
-    }
-  | { type: 'cancel'; id: number }
-  | { type: 'cancelAll' };
+/** The parts of the context the FFmpeg socket uses. */
+type FfmpegSocketContext = Pick<ServerContext, 'confiner' | 'ffmpeg' | 'fs' | 'session'>;
 
-/** A message to the page. */
-export type FfmpegServerMessage =
-  | { type: 'started'; id: number }
-  | { type: 'statistics'; id: number; timeMs: number }
-  | { type: 'log'; id: number; line: string }
-  | { type: 'complete'; id: number; outcome: FfmpegOutcome; logs: string; output: string; refused?: string; code?: string; outputInfo?: boolean }
-  /** After a successful conversion or cut's "complete" (which says `outputInfo: true`): the output measured. */
-  | ({ type: 'output'; id: number } & OutputInfo)
-  | { type: 'output'; id: number; missing: true };
+const isClientMessage = wireChecker(FfmpegClientMessage);
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
 const MEASURED_SHAPES = new Set(['conversion', 'cut']);
@@ -48,7 +37,7 @@ function refuseDotSegments(path: string): void {
 }
 
 /** Checks the paths of a recognised command: inputs in the app folders, outputs in the documents folder. */
-export async function confineCommand(ctx: ServerContext, command: RecognisedCommand): Promise<void> {
+export async function confineCommand(ctx: Pick<ServerContext, 'confiner'>, command: RecognisedCommand): Promise<void> {
   for (const path of [...command.inputs, ...command.outputs]) refuseDotSegments(path);
   for (const input of command.inputs) await ctx.confiner.resolve(input, 'any');
   for (const output of command.outputs) {
@@ -68,7 +57,7 @@ class SocketRuns {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly ctx: ServerContext,
+    private readonly ctx: FfmpegSocketContext,
   ) {}
 
   send(message: FfmpegServerMessage): void {
@@ -79,11 +68,15 @@ class SocketRuns {
     this.send({ type: 'complete', id, outcome: 'failed', logs: `refused: ${reason}\n`, output: '', refused: reason, ...(code ? { code } : {}) });
   }
 
-  async start(message: Extract<FfmpegClientMessage, { type: 'start' }>): Promise<void> {
+  /** A start that failed the schema: refused when it names a run id this socket can answer. */
+  malformedStart(id: unknown): void {
+    if (Number.isSafeInteger(id) && !this.runs.has(id as number)) this.refuse(id as number, 'malformed start');
+  }
+
+  async start(message: FfmpegStartMessage): Promise<void> {
     const { id, mode, command } = message;
-    if (!Number.isSafeInteger(id) || this.runs.has(id)) return;
-    if (typeof command !== 'string' || !['execute', 'async', 'probe'].includes(mode)) return this.refuse(id, 'malformed start');
-    if (!this.ctx.session.allows(message.session)) return this.refuse(id, 'The app is open elsewhere', 'open-elsewhere');
+    if (this.runs.has(id)) return;
+    if (!this.ctx.session.allows(message.session)) return this.refuse(id, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE);
     const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
     if (!recognised) return this.refuse(id, 'not a command of a known shape');
     this.runs.set(id, 'pending');
@@ -220,19 +213,24 @@ class SocketRuns {
 }
 
 /** Registers the FFmpeg socket. */
-export const ffmpegRoutes: RouteModule = (app, ctx) => {
+export const ffmpegRoutes: RouteModule<keyof FfmpegSocketContext> = (app, ctx) => {
   app.get('/api/ffmpeg', { websocket: true }, (socket) => {
     const runs = new SocketRuns(socket, ctx);
     socket.on('message', (data) => {
-      let message: FfmpegClientMessage;
+      let message: unknown;
       try {
         message = JSON.parse(String(data));
       } catch {
         return;
       }
-      if (message?.type === 'start') void runs.start(message).catch(() => runs.refuse(message.id, 'the run could not start'));
-      else if (message?.type === 'cancel') runs.cancel(message.id);
-      else if (message?.type === 'cancelAll') runs.cancelAll();
+      if (!isClientMessage.Check(message)) {
+        const start = message as { type?: unknown; id?: unknown } | null;
+        if (start?.type === 'start') runs.malformedStart(start.id);
+        return;
+      }
+      if (message.type === 'start') void runs.start(message).catch(() => runs.refuse(message.id, 'the run could not start'));
+      else if (message.type === 'cancel') runs.cancel(message.id);
+      else runs.cancelAll();
     });
     socket.on('close', () => runs.close());
     socket.on('error', () => runs.close());

@@ -1,13 +1,13 @@
 /** POST /api/import: one picked or shared file into the Library in one request (free name, move, probe). */
 import { join } from 'node:path';
 import type { RouteModule } from '../context';
+import { ImportBody, type ImportAnswer } from '../../core/device-api';
 import { PortMediaImporter } from '../../core/store/media-import';
-import { change, movable } from './file-routes';
-
-type ImportBody = { from?: unknown; name?: unknown };
+import { change, movable, type FileRouteContext } from './file-routes';
+import { checkedBody, fieldOf } from '../wire';
 
 /** Registers the import route. */
-export const importRoutes: RouteModule = (app, ctx) => {
+export const importRoutes: RouteModule<'ffmpeg' | 'folders' | 'fs' | 'settings' | FileRouteContext> = (app, ctx) => {
   const debug = ctx.settings.debug;
   const importer = new PortMediaImporter({
     fs: ctx.fs,
@@ -17,11 +17,11 @@ export const importRoutes: RouteModule = (app, ctx) => {
   // always the Library's own folder: the page names only the file it brings in
   const library = join(ctx.folders.docDir, 'audio_library');
 
-  app.post<{ Body: ImportBody }>('/api/import', (request, reply) =>
-    change(ctx, request, reply, async () => {
-      const name = request.body?.name;
+  const body = checkedBody(ImportBody, (errors) => (errors.some((e) => fieldOf(e) === 'from') ? 'path must be a non-empty text' : 'name must be a text'), { deferred: true });
+  app.post<{ Body: ImportBody }>('/api/import', body, (request, reply) =>
+    change(ctx, request, reply, async (): Promise<ImportAnswer> => {
       // the name passes the same cleaning as any name from outside
-      return importer.importFile(await movable(ctx, request.body?.from), library, typeof name === 'string' ? name : undefined);
+      return importer.importFile(await movable(ctx, request.body.from), library, request.body.name);
     }),
   );
 };

@@ -11,7 +11,7 @@ import { sendFile } from '../send-file';
 const ICON_NAME = /^[a-z0-9][a-z0-9-]*\.(png|svg)$/;
 
 /** Registers GET /manifest.webmanifest and GET /icons/<name>. */
-export const installRoutes: RouteModule = (app, ctx) => {
+export const installRoutes: RouteModule<'folders'> = (app, ctx) => {
   const serve = async (request: FastifyRequest, reply: FastifyReply, relative: string) => {
     const path = join(ctx.folders.distDir, relative);
     const found = await fsp.stat(path).then((s) => s.isFile(), () => false);

@@ -9,7 +9,7 @@ export const LEGAL_PATHS = Object.freeze({
 });
 
 /** Registers the two pages. */
-export const legalRoutes: RouteModule = (app) => {
+export const legalRoutes: RouteModule<never> = (app) => {
   for (const [path, html] of [
     [LEGAL_PATHS.agreement, AGREEMENT_HTML],
     [LEGAL_PATHS.privacy, PRIVACY_HTML],

@@ -3,13 +3,12 @@
  * web server sends no CORS headers, so the page cannot read it itself; the device asks it with the
  * page's path, query, headers and time-outs, and only ever the configured maker's host.
  */
+import type { FastifySchemaValidationError } from 'fastify';
 import { makerUrl } from '../../core/devices-utils';
+import { MakerGetBody, MAX_MAKER_TIMEOUT_MS as MAX_TIMEOUT_MS } from '../../core/device-api';
 import type { RouteModule } from '../context';
+import { checkedBody, fieldOf, refuseInvalidBody } from '../wire';
 
-type MakerBody = { url?: unknown; headers?: unknown; connectTimeoutMs?: unknown; receiveTimeoutMs?: unknown };
-
-/** Longest time-out a page may ask for. */
-const MAX_TIMEOUT_MS = 120_000;
 /** Largest answer passed on (the version file is a few hundred bytes). */
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -19,18 +18,22 @@ const RESERVED_HEADERS = new Set(['host', 'cookie', 'authorization', 'connection
 
 class Refused extends Error {}
 
-function timeout(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_TIMEOUT_MS) throw new Refused(`${name} must be 1 to ${MAX_TIMEOUT_MS} ms`);
-  return value;
+const timeoutMessage = (name: string) => `${name} must be 1 to ${MAX_TIMEOUT_MS} ms`;
+
+/** The message for a body that failed its schema: of the first field in the order the page's form has them. */
+function bodyRefusal(errors: FastifySchemaValidationError[]): string {
+  const fields = errors.map(fieldOf);
+  if (fields.includes('url')) return 'url must be a text';
+  const headers = errors.find((e) => fieldOf(e) === 'headers');
+  if (headers) return headers.keyword === 'maxProperties' ? 'too many headers' : 'headers must be an object of texts';
+  if (fields.includes('connectTimeoutMs')) return timeoutMessage('connectTimeoutMs');
+  if (fields.includes('receiveTimeoutMs')) return timeoutMessage('receiveTimeoutMs');
+  return 'url must be a text';
 }
 
-function headersOf(value: unknown): Record<string, string> {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refused('headers must be an object of texts');
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length > 32) throw new Refused('too many headers');
+function headersOf(value: Record<string, unknown> = {}): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, v] of entries) {
+  for (const [name, v] of Object.entries(value)) {
     if (!HEADER_NAME.test(name) || RESERVED_HEADERS.has(name.toLowerCase())) throw new Refused(`header "${name}" is not allowed`);
     if (typeof v !== 'string' || v.length > 1024 || /[\r\n\0]/.test(v)) throw new Refused(`header "${name}" must be a short text`);
     out[name] = v;
@@ -58,21 +61,17 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
 }
 
 /** Registers the maker request. */
-export const makerRoutes: RouteModule = (app, ctx) => {
-  app.post<{ Body: MakerBody }>('/api/maker/get', async (request, reply) => {
+export const makerRoutes: RouteModule<'settings'> = (app, ctx) => {
+  app.post<{ Body: MakerGetBody }>('/api/maker/get', checkedBody(MakerGetBody, bodyRefusal, { deferred: true }), async (request, reply) => {
     const host = ctx.settings.makerHost;
     if (host === '') return reply.code(404).send({ error: 'no maker host is configured' });
+    refuseInvalidBody(request);
     let target: URL;
     let headers: Record<string, string>;
-    let connectMs: number;
-    let receiveMs: number;
+    const { connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs } = request.body;
     try {
-      const body = request.body ?? {};
-      if (typeof body.url !== 'string') throw new Refused('url must be a text');
-      target = new URL(body.url);
-      headers = headersOf(body.headers);
-      connectMs = timeout(body.connectTimeoutMs, 'connectTimeoutMs');
-      receiveMs = timeout(body.receiveTimeoutMs, 'receiveTimeoutMs');
+      target = new URL(request.body.url);
+      headers = headersOf(request.body.headers);
     } catch (error) {
       return reply.code(400).send({ error: error instanceof Refused ? error.message : 'url must be an address' });
     }

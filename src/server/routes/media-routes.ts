@@ -12,7 +12,7 @@ export function attachmentDisposition(fileName: string): string {
 }
 
 /** Registers GET /media/* and GET /api/download. */
-export const mediaRoutes: RouteModule = (app, ctx) => {
+export const mediaRoutes: RouteModule<'confiner' | 'folders'> = (app, ctx) => {
   app.get<{ Params: { '*': string } }>('/media/*', async (request, reply) => {
     try {
       const asked = checkPathForm(join(ctx.folders.docDir, request.params['*'] ?? ''));

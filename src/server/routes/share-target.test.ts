@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../start';
-import { SHARE_DELIVERY_EVENT } from './share-target';
+import { SHARE_DELIVERY_EVENT } from '../../core/device-api';
 
 /** A multipart body as the browser sends for the manifest's share target. */
 async function shareBody(files: Array<[name: string, text: string]>, field = 'audio'): Promise<{ type: string; bytes: Buffer }> {

@@ -3,18 +3,21 @@
  * with the app's own cookie; /share-target takes a share the browser posts straight to the server
  * (no service worker yet) and is the narrowest route: it only adds intake files.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { SESSION_HEADER } from '../active-session';
+import { holdsDevice } from '../active-session';
+import { SHARE_DELIVERY_EVENT, ShareIdBody, type LaunchDelivery, type ShareDelivery } from '../../core/device-api';
+import { checkedBody } from '../wire';
 import { storeFailure } from '../errors';
 import { IntakeRoom, receiveSharedFiles, ShareRefused, type StoredSharedFile } from '../share/intake-files';
 import { removeFiles, sweepIntake } from '../share/intake-sweep';
-import { ShareDeliveries, type ShareDelivery } from '../share/share-deliveries';
+import { ShareDeliveries } from '../share/share-deliveries';
+
+/** The parts of the context the share routes use. */
+type ShareRouteContext = Pick<ServerContext, 'folders' | 'hub' | 'session' | 'settings' | 'shareStaleMs'>;
 
 /** The manifest's share target action. */
 export const SHARE_TARGET_PATH = '/share-target';
-/** Event pushed to running pages for a share while the app runs; payload `{ id, files }`. */
-export const SHARE_DELIVERY_EVENT = 'share-delivery';
 /** Most files one share may carry. */
 export const MAX_SHARED_FILES = 64;
 /** Query parameter of the address a tokenless share redirects to: the id of that share. */
@@ -24,11 +27,6 @@ export const MAX_INTAKE_FILES = 200;
 
 function shareId(value: unknown): string | null {
   return typeof value === 'string' && /^[0-9a-f]{1,64}$/.test(value) ? value : null;
-}
-
-function bodyId(body: unknown): string | null {
-  const id = (body as { id?: unknown } | null)?.id;
-  return typeof id === 'string' && id.length <= 64 ? id : null;
 }
 
 /**
@@ -44,14 +42,14 @@ function isBrowserInitiated(request: FastifyRequest): boolean {
 }
 
 /** Registers the share target, the intake and the launch-files facility. */
-export const shareTargetRoutes: RouteModule = async (app, ctx) => {
+export const shareTargetRoutes: RouteModule<keyof ShareRouteContext> = async (app, ctx) => {
   const deliveries = new ShareDeliveries();
   // what a kill left behind, and arrivals that waited longer than a page would
   await sweepIntake(ctx.folders.shareIntakeDir, { keep: new Set(), staleMs: ctx.shareStaleMs, atStart: true });
   await app.register(async (scope: FastifyInstance) => registerShareRoutes(scope, ctx, deliveries));
 };
 
-async function store(request: FastifyRequest, ctx: ServerContext, room?: IntakeRoom): Promise<StoredSharedFile[]> {
+async function store(request: FastifyRequest, ctx: Pick<ServerContext, 'folders' | 'settings'>, room?: IntakeRoom): Promise<StoredSharedFile[]> {
   return receiveSharedFiles({ headers: request.headers, body: request.raw }, ctx.folders.shareIntakeDir, {
     maxBytes: ctx.settings.uploadLimitBytes,
     maxFiles: MAX_SHARED_FILES,
@@ -65,7 +63,7 @@ function refusal(error: unknown): { status: number; message: string; code?: stri
   return storeFailure(error, 'the share');
 }
 
-function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliveries: ShareDeliveries): void {
+function registerShareRoutes(scope: FastifyInstance, ctx: ShareRouteContext, deliveries: ShareDeliveries): void {
   // the body is streamed to disk by the handler, never buffered by a parser
   if (scope.hasContentTypeParser('multipart/form-data')) scope.removeContentTypeParser('multipart/form-data');
   scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -83,12 +81,6 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
   /** The files of handled shares that no page imports: all but the first of the one taken, all of the others. */
   const forget = (taken: ShareDelivery, superseded: ShareDelivery[] = []) =>
     removeFiles([...taken.files.slice(1), ...superseded.flatMap((d) => d.files)].map((f) => f.path));
-
-  const activePage = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (ctx.session.allows(request.headers[SESSION_HEADER])) return true;
-    void reply.code(409).send({ error: 'The app is open elsewhere', code: 'open-elsewhere' });
-    return false;
-  };
 
   scope.post(SHARE_TARGET_PATH, { config: { public: true } }, async (request, reply) => {
     if (!isBrowserInitiated(request)) {
@@ -125,7 +117,7 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
     return delivery;
   });
 
-  scope.get<{ Querystring: { [SHARE_LAUNCH_PARAM]?: string } }>('/api/share/launch', async (request, reply) => {
+  scope.get<{ Querystring: { [SHARE_LAUNCH_PARAM]?: string } }>('/api/share/launch', async (request, reply): Promise<LaunchDelivery | typeof reply> => {
     reply.header('Cache-Control', 'no-store');
     await sweep();
     const asked = request.query[SHARE_LAUNCH_PARAM];
@@ -133,20 +125,17 @@ function registerShareRoutes(scope: FastifyInstance, ctx: ServerContext, deliver
     return deliveries.launch(asked) ?? { id: null, files: [] };
   });
 
-  scope.post('/api/share/claim', async (request, reply) => {
-    const id = bodyId(request.body);
-    if (id === null) return reply.code(400).send({ error: 'id must be a text' });
-    if (!activePage(request, reply)) return reply;
-    const taken = deliveries.claim(id);
+  const idBody = checkedBody(ShareIdBody, 'id must be a text');
+  scope.post<{ Body: ShareIdBody }>('/api/share/claim', idBody, async (request, reply) => {
+    if (!holdsDevice(ctx.session, request, reply)) return reply;
+    const taken = deliveries.claim(request.body.id);
     if (taken) await forget(taken);
     return { claimed: taken !== null };
   });
 
-  scope.post('/api/share/reset', async (request, reply) => {
-    const id = bodyId(request.body);
-    if (id === null) return reply.code(400).send({ error: 'id must be a text' });
+  scope.post<{ Body: ShareIdBody }>('/api/share/reset', idBody, async (request) => {
     // forgetting launch files takes nothing, so a page may do it before it has claimed the device
-    const dropped = deliveries.reset(id);
+    const dropped = deliveries.reset(request.body.id);
     if (dropped) await forget(dropped[0]!, dropped.slice(1));
     return { reset: dropped !== null };
   });

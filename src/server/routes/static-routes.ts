@@ -20,7 +20,7 @@ async function fileInside(root: string, relative: string): Promise<string | null
 }
 
 /** Registers /assets/* and the catch-all that serves the bundle (index.html for app routes). */
-export const staticRoutes: RouteModule = (app, ctx) => {
+export const staticRoutes: RouteModule<'folders'> = (app, ctx) => {
   const { assetsDir, distDir } = ctx.folders;
 
   app.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {

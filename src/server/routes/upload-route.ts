@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { storeFailure } from '../errors';
 import { cleanIncomingName, fitFileName } from '../../core/store/incoming-name';
+import type { ErrorBody, UploadAnswer } from '../../core/device-api';
 
 /** Most files in one upload request; the page sends larger picks in several requests. */
 export const MAX_FILES_PER_UPLOAD = 200;
@@ -48,7 +49,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
     const parts: Part[] = [];
     let finished = false;
     let failed = false;
-    const answer = (status: number, body: unknown) => {
+    const answer = (status: number, body: UploadAnswer | ErrorBody) => {
       if (finished) return;
       finished = true;
       resolveAnswer(reply.code(status).send(body));
@@ -62,7 +63,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
     };
     // a write that fails (full disk, too many open files, an I/O error) ends the upload with a clear
     // answer; the rest of the body is read and dropped, so the page gets the answer, not a reset
-    const fail = (status: number, body: unknown) => {
+    const fail = (status: number, body: ErrorBody) => {
       if (failed) return;
       failed = true;
       request.raw.unpipe(bb);
@@ -71,7 +72,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
     };
     const failStore = (error: unknown) => {
       const { status, message, code } = storeFailure(error, 'the upload');
-      fail(status, { error: message, code });
+      fail(status, code ? { error: message, code } : { error: message });
     };
 
     let bb: busboy.Busboy;
@@ -117,7 +118,7 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
           await Promise.all(paths.map((p) => fsp.rm(p, { force: true }).catch(() => {})));
           return failStore(error);
         }
-        answer(200, { paths });
+        answer(200, { paths } satisfies UploadAnswer);
       })();
     });
     // an interrupted upload leaves nothing behind
@@ -128,14 +129,14 @@ function receive(request: FastifyRequest, reply: FastifyReply, dir: string, limi
   });
 }
 
-function targetDir(ctx: ServerContext, target: unknown): string | null {
+function targetDir(ctx: Pick<ServerContext, 'folders'>, target: unknown): string | null {
   if (target === 'picker') return ctx.folders.pickerCacheDir;
   if (target === 'share') return ctx.folders.shareIntakeDir;
   return null;
 }
 
 /** Registers the upload route. */
-export const uploadRoutes: RouteModule = (app, ctx) => {
+export const uploadRoutes: RouteModule<'folders' | 'settings'> = (app, ctx) => {
   // the request stream is left unread for busboy
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
 

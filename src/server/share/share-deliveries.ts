@@ -1,11 +1,8 @@
 /** The shares the server holds until an app page takes them: each is taken at most once. */
 import { randomBytes } from 'node:crypto';
+import type { ShareDelivery } from '../../core/device-api';
 
-/** One share: its stored files, in the sender's order. */
-export interface ShareDelivery {
-  id: string;
-  files: Array<{ path: string }>;
-}
+export type { ShareDelivery } from '../../core/device-api';
 
 interface Pending extends ShareDelivery {
   /** Arrived without the token (the public share route): only the page its redirect opens may take it. */

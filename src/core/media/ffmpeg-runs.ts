@@ -1,0 +1,100 @@
+/** What both FfmpegRunner adapters share: a run's handle settled once, and the port's three starts over one submit. */
+import type { FfmpegMode } from '../device-api/ffmpeg-socket';
+import type {
+  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+} from '../ports/ffmpeg-runner';
+
+/** What a run reports back to its caller. */
+export interface RunCallbacks {
+  onComplete?: CompleteCallback;
+  onLog?: LogCallback;
+  onStatistics?: StatisticsCallback;
+}
+
+/** Calls a caller's callback; one that throws neither breaks the runner's bookkeeping nor ends the process. */
+export function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.error('FFmpeg callback failed:', error);
+  }
+}
+
+/** The handle of one run: the outcome is recorded once, then `done` resolves and the caller is told. */
+export abstract class RunSession implements FfmpegSession {
+  outcome: FfmpegOutcome | null = null;
+  output = '';
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+
+  constructor(
+    readonly sessionId: number,
+    readonly callbacks: RunCallbacks,
+  ) {
+    this.done = new Promise((resolve) => (this.resolveDone = resolve));
+  }
+
+  getReturnCode(): FfmpegOutcome | null {
+    return this.outcome;
+  }
+
+  abstract getLogs(): Promise<string>;
+
+  async getOutput(): Promise<string> {
+    return this.output;
+  }
+
+  abstract cancel(): void;
+
+  /** Records the outcome and tells the caller; nothing when the run had ended already. */
+  protected settle(outcome: FfmpegOutcome): void {
+    if (this.outcome !== null) return;
+    this.outcome = outcome;
+    this.resolveDone();
+    const onComplete = this.callbacks.onComplete;
+    if (onComplete) callSafely(() => onComplete(this));
+  }
+}
+
+/** The port's execute, executeAsync and probe over an adapter's `submit`. */
+export abstract class SubmittingFfmpegRunner<S extends RunSession> implements FfmpegRunner {
+  /** Queues one run; `after` is the run it must wait for, if any. */
+  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): S | Promise<S>;
+
+  /** Resolves once a background run has started; at once where a queued run counts as started. */
+  protected whenStarted(_session: S): Promise<void> {
+    return Promise.resolve();
+  }
+
+  abstract cancelAll(): void;
+
+  async execute(command: string): Promise<FfmpegSession> {
+    const session = await this.submit('execute', command, {});
+    await session.done;
+    return session;
+  }
+
+  async executeAsync(
+    command: string,
+    onComplete: CompleteCallback,
+    onLog?: LogCallback,
+    onStatistics?: StatisticsCallback,
+    options?: ExecuteOptions,
+  ): Promise<FfmpegSession> {
+    const callbacks: RunCallbacks = { onComplete };
+    if (onLog) callbacks.onLog = onLog;
+    if (onStatistics) callbacks.onStatistics = onStatistics;
+    const submitted = this.submit('async', command, callbacks, options?.after);
+    // a run queued at once is handed over in the same step, so the caller can cancel it straight away
+    const session = submitted instanceof Promise ? await submitted : submitted;
+    options?.onQueued?.(session);
+    await this.whenStarted(session);
+    return session;
+  }
+
+  async probe(command: string): Promise<FfmpegSession> {
+    const session = await this.submit('probe', command, {});
+    await session.done;
+    return session;
+  }
+}
