@@ -18,7 +18,7 @@ import { readQualityChoice, writeQualityChoice } from '../../store/quality-choic
 import { ZOOM_STEPS, clampHandle, parseTypedTime, zoomWindow } from './precise-range';
 import { getAppDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
-import { CutExport, type ExportProgress } from './cut-export';
+import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
 
@@ -107,7 +107,11 @@ export class AudioCutPageState extends ChangeNotifier {
       const shown = this.visibleWindow;
       if (span && span.startMs === shown.startMs && span.endMs === shown.endMs) this.redraw(() => (this.zoomPicture = picture));
     });
-    this.exporter = new CutExport(deps, this, (next) => this.route.replaceWith('AudioFinishPage', { item: next }));
+    this.exporter = new CutExport(deps, {
+      changed: (change) => this.redraw(() => this.showExport(change)),
+      isClosed: () => this.disposed,
+      openResult: (next) => this.route.replaceWith('AudioFinishPage', { item: next }),
+    });
   }
 
   /** Start-up: loads the data and listens for "ToHome". */
@@ -464,7 +468,16 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** Writes the chosen range at the chosen speed and format into Recent works. */
   toExportFile(): Promise<void> {
-    return this.exporter.toExportFile();
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this;
+    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects });
+  }
+
+  private showExport(change: CutExportChange): void {
+    if (change.isExporting !== undefined) this.isExporting = change.isExporting;
+    if (change.progressText !== undefined) this.progressText = change.progressText;
+    if (change.exportSession !== undefined) this.exportSession = change.exportSession;
+    if (change.recentWorks !== undefined) this.recentWorks = change.recentWorks;
+    if (change.exportProgress !== undefined) this.exportProgress = change.exportProgress;
   }
 
   /** Records a finished export and opens the result screen in this screen's place. */
