@@ -5,11 +5,10 @@ import { apiClient } from './api/client';
 import { HttpBoxStore } from './api/http-box-store';
 import { HttpFileSystem } from './api/http-file-system';
 import { HttpMediaImporter } from './api/http-media-importer';
+import { mediaUrl } from './api/media-url';
 import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
 import { AppSession } from './session/app-session';
-import { setDownloadLink } from '../core/l10n/download-link';
 import { S } from '../core/l10n/s';
-import { setAppDocPath } from '../core/store/app-doc-path';
 import type { AppNavigator } from '../ui/app/navigator';
 import { LocalAnalytics } from './adapters/analytics';
 import { HttpAssets } from './adapters/assets';
@@ -45,8 +44,6 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   const session = new AppSession({ client });
   // The claim comes first, so every later write carries this page's session.
   await session.start();
-  setDownloadLink(config.downloadLink);
-  setAppDocPath(config.documentsDir);
   const toasts = new BrowserToasts();
   const analytics = new LocalAnalytics((record) => client.postJson('/api/analytics', record).then(() => {}));
   const navigator = createWindowNavigator();
@@ -64,7 +61,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     ffmpeg,
     boxes,
     // Files this browser cannot play (AIFF, AU, CAF, AC3, AVI, …) play from their MP3 proxy.
-    players: new HtmlAudioPlayerFactory(undefined, playableCopyMaker({ fs, ffmpeg, logger, toasts })),
+    players: new HtmlAudioPlayerFactory((path) => mediaUrl(path, config.documentsDir), playableCopyMaker({ fs, ffmpeg, logger, toasts, config })),
     toasts,
     haptics: new BrowserHaptics(),
     logger,

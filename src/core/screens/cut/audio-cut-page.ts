@@ -16,7 +16,7 @@ import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type 
 import { BOX_NAME } from '../../store/box-keys';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { ZOOM_STEPS, clampHandle, parseTypedTime, zoomWindow } from './precise-range';
-import { getAppDocPath } from '../../store/app-doc-path';
+import { appDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
 import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
 import { ScreenPlayer } from '../screen-player';
@@ -162,7 +162,7 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
     void this.loadQuality(this.format);
-    const found = await this.render.load(getAppDocPath(), this.item);
+    const found = await this.render.load(appDocPath(this.deps.config), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
     else void this.getAudioImg(this.item.audioPath);
@@ -430,7 +430,7 @@ export class AudioCutPageState extends ChangeNotifier {
     if (this.zoomPicture && this.zoomPictureSpan === `${span.startMs}-${span.endMs}`) return;
     this.zoomPictureSpan = `${span.startMs}-${span.endMs}`;
     this.redraw(() => (this.zoomPicture = null));
-    void this.spanRender.renderSpan(getAppDocPath(), this.item, span);
+    void this.spanRender.renderSpan(appDocPath(this.deps.config), this.item, span);
   }
 
   private zoomPictureSpan = '';

@@ -8,7 +8,7 @@ import { S } from '../../l10n/s';
 import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
-import { getAppDocPath } from '../../store/app-doc-path';
+import { appDocPath } from '../../store/app-doc-path';
 import { baseName, fileName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
@@ -119,7 +119,7 @@ export class CutExport {
     const { item, rangeStart, rangeEnd, speed, format, quality, effects } = request;
     const source = item.audioPath;
     const durationMs = Math.trunc(rangeEnd - rangeStart);
-    const folder = `${getAppDocPath()}/audio_lately/`;
+    const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
     const reserve = async () => {
       try {
         return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
@@ -152,7 +152,7 @@ export class CutExport {
       return false;
     }
     this.started = true;
-    const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
+    const keep = await prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
     const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
     return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
   }
