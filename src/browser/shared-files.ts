@@ -6,7 +6,7 @@
  */
 import type { Logger } from '../core/ports/ui-services';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../core/ports/shared-files';
-import { apiClient, type ApiClient } from './api/client';
+import type { ApiClient } from './api/client';
 import { serverEvents, type ServerEvents } from './api/server-events';
 
 /** Event the server pushes for a share while the app runs. */
@@ -76,7 +76,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   private readonly localErrors = new Set<(error: unknown) => void>();
 
   constructor(
-    private readonly client: ApiClient = apiClient(),
+    private readonly client: ApiClient,
     private readonly events: ServerEvents = serverEvents(client),
     private readonly launch: LaunchContext = windowLaunchContext(),
   ) {

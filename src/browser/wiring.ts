@@ -1,7 +1,7 @@
 /** Builds the app's services for the browser: the one place where ports meet their adapters. */
 import type { AppServices } from '../core/ports';
 import { fetchAppConfig, type DeviceConfig } from './api/app-config';
-import { apiClient } from './api/client';
+import { ApiClient } from './api/client';
 import { HttpBoxStore } from './api/http-box-store';
 import { HttpFileSystem } from './api/http-file-system';
 import { HttpMediaImporter } from './api/http-media-importer';
@@ -34,12 +34,16 @@ export interface BrowserApp {
   analytics: LocalAnalytics;
   /** This page's hold on the device (one app at a time). */
   session: AppSession;
+  /** The page's one client of the device's API. */
+  client: ApiClient;
+  /** The file picker, which also uploads files dropped on the page. */
+  picker: BrowserFilePicker;
   config: DeviceConfig;
 }
 
 /** Wires every port for the browser. */
 export async function createBrowserApp(): Promise<BrowserApp> {
-  const client = apiClient();
+  const client = new ApiClient();
   const config = await fetchAppConfig(client);
   const session = new AppSession({ client });
   // The claim comes first, so every later write carries this page's session.
@@ -55,6 +59,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   boxes.onSaveState((state) => {
     if (state !== 'saved') toasts.showToast(S.current.audio_changes_not_saved);
   });
+  const picker = new BrowserFilePicker(client, config.uploadLimitBytes);
   const services: AppServices = {
     config,
     fs,
@@ -67,7 +72,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     logger,
     analytics,
     timers: new BrowserTimers(),
-    picker: new BrowserFilePicker(config.uploadLimitBytes),
+    picker,
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     // the device asks the maker's host, which sends no CORS headers a page could read through
@@ -76,9 +81,9 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     device: new BrowserDevice(() => config.appVersion),
     assets: new HttpAssets(),
     navigator,
-    sharedFiles: new BrowserSharedFilesSource(),
+    sharedFiles: new BrowserSharedFilesSource(client),
     shareSuggestions: new BrowserShareSuggestions(logger),
     importer: new HttpMediaImporter(client),
   };
-  return { services, navigator, toasts, analytics, session, config };
+  return { services, navigator, toasts, analytics, session, client, picker, config };
 }

@@ -41,5 +41,5 @@ void main().catch((error: unknown) => {
   console.error(error);
   releaseSplash();
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<DeviceUnreachable startFailed />);
+  if (root) createRoot(root).render(<DeviceUnreachable client={null} />);
 });

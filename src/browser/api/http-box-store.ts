@@ -1,7 +1,7 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
 import { MAX_BOX_BATCH, type Box, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
 import { isRowReplace, ListText, type ListSplice } from '../../core/store/list-text';
-import { apiClient, ApiError, OPEN_ELSEWHERE, type ApiClient } from './client';
+import { ApiError, OPEN_ELSEWHERE, type ApiClient } from './client';
 
 /**
  * How the page's box writes fare: `retrying` when the device has not taken them for a while (they
@@ -285,7 +285,7 @@ export class HttpBoxStore implements BoxStore {
   private readonly listeners = new Set<(state: BoxSaveState) => void>();
 
   constructor(
-    private readonly client: ApiClient = apiClient(),
+    private readonly client: ApiClient,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
   ) {}
 

@@ -2,7 +2,7 @@
 import type {
   CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, StatisticsCallback,
 } from '../../core/ports/ffmpeg-runner';
-import { apiClient, OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
+import { OPEN_ELSEWHERE, type ApiClient, type WebSocketLike } from './client';
 
 type Mode = 'execute' | 'async' | 'probe';
 
@@ -105,7 +105,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
   /** Finished runs whose output figures are still on their way. */
   private readonly measuring = new Map<number, SocketSession>();
 
-  constructor(private readonly client: ApiClient = apiClient()) {}
+  constructor(private readonly client: ApiClient) {}
 
   async execute(command: string): Promise<FfmpegSession> {
     const session = this.start('execute', command, {});

@@ -3,7 +3,7 @@
  * it (pushed claim, or a refused write) and stops acting until the person chooses to use it here.
  */
 import { ChangeNotifier } from '../../core/screens/change-notifier';
-import { apiClient, type ApiClient } from '../api/client';
+import type { ApiClient } from '../api/client';
 import { serverEvents, type ServerEvents } from '../api/server-events';
 
 /** Pushed when a page claims the device. */
@@ -20,7 +20,7 @@ function isClaim(value: unknown): value is Claim {
 
 /** What the session needs from its page; the defaults are the real page's. */
 export interface AppSessionDeps {
-  client?: ApiClient;
+  client: ApiClient;
   events?: ServerEvents;
   /** Starts the app afresh (the lists must be read again after another page changed them). */
   reload?: () => void;
@@ -35,9 +35,9 @@ export class AppSession extends ChangeNotifier {
   private readonly events: ServerEvents;
   private readonly reloadPage: () => void;
 
-  constructor(deps: AppSessionDeps = {}) {
+  constructor(deps: AppSessionDeps) {
     super();
-    this.client = deps.client ?? apiClient();
+    this.client = deps.client;
     this.events = deps.events ?? serverEvents(this.client);
     this.reloadPage = deps.reload ?? (() => globalThis.location?.reload());
   }
