@@ -2,6 +2,7 @@
 import type { AppServices } from '../ports';
 import type { AudioPlayer } from '../ports/audio-player';
 import { S } from '../l10n/s';
+import type { ChangeNotifier } from './change-notifier';
 import { FileUtils } from '../store/file-utils';
 import { guardPlayerCall } from './player-call';
 import { notPlayedMessage, playsFromProxy, preparePlayablePath } from './playable-path';
@@ -11,10 +12,6 @@ export type ScreenPlayerDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'players' | '
 
 /** What the owning screen does around its player. */
 export interface ScreenPlayerEvents {
-  /** The preparing flag changed: the screen redraws. */
-  changed(): void;
-  /** True once the screen has closed: a load that ends then goes no further. */
-  isClosed(): boolean;
   /** The first source is loaded: the screen listens to the player (the returned functions stop listening). */
   attach(player: AudioPlayer): Array<() => void>;
   /** After every successful load, before a play (e.g. the chosen speed). */
@@ -33,6 +30,8 @@ export class ScreenPlayer {
 
   constructor(
     private readonly deps: ScreenPlayerDeps,
+    /** Redrawn when the preparing flag changes; once it is disposed, a load that ends goes no further. */
+    private readonly screen: Pick<ChangeNotifier, 'redraw' | 'isDisposed'>,
     private readonly events: ScreenPlayerEvents,
   ) {
     this.player = deps.players.create();
@@ -54,7 +53,7 @@ export class ScreenPlayer {
       this.deps.logger.writeLog(`player could not open ${path}: ${String(error)}`);
       return;
     }
-    if (this.events.isClosed()) return;
+    if (this.screen.isDisposed) return;
     await this.events.afterLoad?.(this.player);
     this.listeners ??= this.events.attach(this.player);
   }
@@ -71,8 +70,7 @@ export class ScreenPlayer {
     if (playsFromProxy(this.deps.players, path)) {
       playable = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
         setPreparing: (on) => {
-          this.preparing = on;
-          this.events.changed();
+          this.screen.redraw(() => (this.preparing = on));
         },
         load: (proxy) => this.load(proxy),
       });
@@ -83,7 +81,7 @@ export class ScreenPlayer {
     } else if (!this.ready) {
       await this.load(path);
     }
-    if (this.events.isClosed()) return false;
+    if (this.screen.isDisposed) return false;
     if (!this.ready) {
       // The player could not open the file: say whether it is gone or just unplayable.
       const gone = !(await this.deps.fs.fileExists(playable).catch(() => false));

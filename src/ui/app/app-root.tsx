@@ -1,23 +1,20 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { BrowserApp } from '../../browser/wiring';
-import { ServicesProvider } from './services-context';
-import { BrowserAppProvider } from './browser-app-context';
+import { AppProvider } from './services-context';
 import { StackHost } from './stack-host';
 import { ToastHost } from '../components/toast-host';
 
 /** The app's root: services, the portrait column, the stack over the home shell, toasts, overlays. */
 export function AppRoot({ app, home, overlays = [] }: { app: BrowserApp; home: ReactNode; overlays?: ComponentType[] }) {
   return (
-    <BrowserAppProvider app={app}>
-      <ServicesProvider services={app.services}>
-        <div className="app-frame">
-          <StackHost navigator={app.navigator} home={home} />
-          <ToastHost toasts={app.toasts} />
-          {overlays.map((Overlay, i) => (
-            <Overlay key={i} />
-          ))}
-        </div>
-      </ServicesProvider>
-    </BrowserAppProvider>
+    <AppProvider app={app}>
+      <div className="app-frame">
+        <StackHost navigator={app.navigator} home={home} />
+        <ToastHost toasts={app.toasts} />
+        {overlays.map((Overlay, i) => (
+          <Overlay key={i} />
+        ))}
+      </div>
+    </AppProvider>
   );
 }

@@ -1,6 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 import { DeviceUnreachable } from '../components/device-unreachable';
-import { useBrowserApp } from './browser-app-context';
+import { useBrowserApp } from './services-context';
 
 /** The device notice of the open app, watching the page's own client. */
 function OpenAppDeviceNotice() {

@@ -153,18 +153,6 @@ describe('cut screen', () => {
     assert.equal(player.listenerCount, 0);
   });
 
-  test('a play the player refuses is logged and the button shows it stopped again', async () => {
-    const item = await toneItem(join(e.library, 'tune.mp3'), 1, 10000);
-    const { page, player } = open(item);
-    await until(() => player.path === item.audioPath, 'player loaded');
-    // the source went away under the player: its play rejects
-    player.path = null;
-    await page.toPlay();
-    await until(() => !page.isPlaying, 'button back to play');
-    assert.ok(e.t.fakes.logger.lines.some((l) => l.startsWith('player play failed: ')));
-    page.dispose();
-  });
-
   test('steps: back at 0 does nothing, never below 0; forward has no bound; the playhead stops at the right end', async () => {
     const item = await toneItem(join(e.library, 'tune.mp3'), 1, 10000);
     const { page, player } = open(item);

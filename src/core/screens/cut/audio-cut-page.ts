@@ -94,9 +94,7 @@ export class AudioCutPageState extends ChangeNotifier {
     private readonly route: RouteHandle,
   ) {
     super();
-    this.playback = new ScreenPlayer(deps, {
-      changed: () => this.redraw(),
-      isClosed: () => this.disposed,
+    this.playback = new ScreenPlayer(deps, this, {
       afterLoad: (player) => guardPlayerCall(deps.logger, 'speed', player.setSpeed(this.speed)),
       attach: (player) => [player.onPosition((p) => this.onPosition(p)), player.onState((state) => this.onPlayerState(state))],
     });
@@ -177,11 +175,6 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Renders the waveform picture in the background (never for items over one hour). */
   getAudioImg(path: string): Promise<void> {
     return this.render.render(path, this.item.audioTotalTime);
-  }
-
-  /** The player holds (or is loading) its source. */
-  get playerReady(): boolean {
-    return this.playback.ready;
   }
 
   /** The playable copy is being made for the first play. */

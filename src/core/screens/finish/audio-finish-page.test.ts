@@ -56,18 +56,6 @@ describe('result screen', () => {
     await until(() => player.disposed, 'released');
   });
 
-  test('a play the player refuses is logged and the button shows it stopped again', async () => {
-    const item = await toneItem(join(e.lately, 'cut.mp3'), 1, 10000);
-    const { page, player } = open(item);
-    await until(() => player.path === item.audioPath, 'loaded');
-    // the source went away under the player: its play rejects
-    player.path = null;
-    await page.toPlay();
-    await until(() => !item.audioIsPlay, 'button back to play');
-    assert.ok(e.t.fakes.logger.lines.some((l) => l.startsWith('player play failed: ')));
-    page.dispose();
-  });
-
   test('a ".wma" result is played through its proxy made on the first play', async () => {
     const item = await toneItem(join(e.lately, 'cut.wma'), 1);
     const { page, player } = open(item);

@@ -37,9 +37,7 @@ export class AudioFinishPageState extends ChangeNotifier {
     private readonly route: RouteHandle,
   ) {
     super();
-    this.playback = new ScreenPlayer(deps, {
-      changed: () => this.redraw(),
-      isClosed: () => this.disposed,
+    this.playback = new ScreenPlayer(deps, this, {
       attach: () => this.initPlayer(),
     });
     this.player = this.playback.player;
@@ -70,11 +68,6 @@ export class AudioFinishPageState extends ChangeNotifier {
   get sliderValue(): number {
     const v = this.currentChangedValue;
     return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
-  }
-
-  /** The player holds (or is loading) its source. */
-  get playerReady(): boolean {
-    return this.playback.ready;
   }
 
   /** The playable copy is being made for the first play. */
