@@ -55,7 +55,7 @@ export class ScreenPlayer {
     }
     if (this.screen.isDisposed) return;
     await this.events.afterLoad?.(this.player);
-    this.listeners ??= this.events.attach(this.player);
+    if (!this.screen.isDisposed) this.listeners ??= this.events.attach(this.player);
   }
 
   /**

@@ -15,7 +15,7 @@ import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { FileUtils } from '../../store/file-utils';
 import { MyDataUtils } from '../../store/my-data-utils';
 
-/** The fields of the cut screen that the export reads and writes. */
+/** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
   readonly item: LibraryAudioInfo;
   readonly rangeStart: number;
