@@ -1,11 +1,10 @@
 /** The player of a screen that plays one file (the cut and result screens): loading, the proxy step, the play tap's checks. */
 import type { AppServices } from '../ports';
 import type { AudioPlayer } from '../ports/audio-player';
-import { S } from '../l10n/s';
 import type { ChangeNotifier } from './change-notifier';
 import { FileUtils } from '../store/file-utils';
 import { guardPlayerCall } from './player-call';
-import { notPlayedMessage, playsFromProxy, preparePlayablePath } from './playable-path';
+import { notPlayedMessage, playsFromProxy } from './playable-path';
 
 /** The ports a screen player uses. */
 export type ScreenPlayerDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'players' | 'toasts' | 'logger' | 'config'>;
@@ -68,12 +67,7 @@ export class ScreenPlayer {
     if (this.preparing) return false;
     let playable = path;
     if (playsFromProxy(this.deps.players, path)) {
-      playable = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
-        setPreparing: (on) => {
-          this.screen.redraw(() => (this.preparing = on));
-        },
-        load: (proxy) => this.load(proxy),
-      });
+      playable = await this.loadProxy(path);
       if (playable === '') {
         this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, path));
         return false;
@@ -84,11 +78,29 @@ export class ScreenPlayer {
     if (this.screen.isDisposed) return false;
     if (!this.ready) {
       // The player could not open the file: say whether it is gone or just unplayable.
-      const gone = !(await this.deps.fs.fileExists(playable).catch(() => false));
-      this.deps.toasts.showToast(gone ? S.current.audio_file_missing : S.current.audio_no_supported_playback);
+      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, playable));
       return false;
     }
     return true;
+  }
+
+  /**
+   * Makes the MP3 proxy of a file the player cannot open and loads it, with the preparing flag up
+   * meanwhile; "" when the proxy could not be made.
+   */
+  private async loadProxy(path: string): Promise<string> {
+    this.screen.redraw(() => (this.preparing = true));
+    let playable: string;
+    try {
+      playable = await this.fileUtils.toExportFile(path);
+      // Waited for, so that the play that follows finds its source.
+      await this.load(playable);
+    } catch (error) {
+      this.deps.logger.writeLog(`proxy failed: ${String(error)}`);
+      playable = '';
+    }
+    this.screen.redraw(() => (this.preparing = false));
+    return playable;
   }
 
   /** Lets a call on the player run on; a failure is logged and `revert` puts the screen back. */
