@@ -2,17 +2,13 @@
 import type { AudioPlayer, AudioPlayerFactory, PlayerState, ProcessingState } from '../core/ports/audio-player';
 import type { AppServices } from '../core/ports';
 import { toExportFile } from '../core/media/playback-proxy';
-import { getAppDocPath } from '../core/store/app-doc-path';
-import { mediaUrl } from './api/media-url';
+import { appDocPath } from '../core/store/app-doc-path';
 
 /** How often the position is reported while playing. */
 const POSITION_INTERVAL_MS = 100;
 
 /** The element could not open or decode the file (its container or codec is not one this browser plays). */
 class UnsupportedMedia extends Error {}
-
-/** Sources found unplayable here: later loads go to their playable copy at once. */
-const knownUnplayable = new Set<string>();
 
 /** Containers and codecs Chromium has no decoder for: they play from their MP3 proxy. */
 const UNPLAYABLE_EXTENSIONS = new Set(['.aiff', '.aif', '.aifc', '.au', '.snd', '.caf', '.ac3', '.avi', '.flv', '.wmv', '.asf', '.ts']);
@@ -46,9 +42,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private speed = 1;
 
   constructor(
-    private readonly urlOf: (path: string) => string = mediaUrl,
+    /** The address the element streams a device file from. */
+    private readonly urlOf: (path: string) => string,
     /** Makes a copy of a file that this browser can play (the MP3 proxy); without it such files fail to load. */
     private readonly playableCopy?: (path: string) => Promise<string>,
+    /** Sources found unplayable here, shared by the players of one factory: later loads go to their playable copy at once. */
+    private readonly knownUnplayable = new Set<string>(),
   ) {
     this.audio = new Audio();
     this.audio.preload = 'auto';
@@ -78,11 +77,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   setFilePath(path: string): Promise<void> {
     const copyOf = this.playableCopy;
     const loading =
-      copyOf && knownUnplayable.has(path)
+      copyOf && this.knownUnplayable.has(path)
         ? this.loadCopy(path, copyOf)
         : this.load(path).catch((error: unknown) => {
             if (!copyOf || !(error instanceof UnsupportedMedia) || this.disposed) throw error;
-            knownUnplayable.add(path);
+            this.knownUnplayable.add(path);
             return this.loadCopy(path, copyOf);
           });
     this.pendingLoad = loading;
@@ -265,16 +264,20 @@ export class HtmlAudioPlayer implements AudioPlayer {
 /** Makes HTML audio players. */
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   constructor(
-    private readonly urlOf: (path: string) => string = mediaUrl,
+    /** The address the element streams a device file from. */
+    private readonly urlOf: (path: string) => string,
     private readonly playableCopy?: (path: string) => Promise<string>,
   ) {}
+  /** Sources its players found unplayable. */
+  private readonly knownUnplayable = new Set<string>();
+
   create(): HtmlAudioPlayer {
-    return new HtmlAudioPlayer(this.urlOf, this.playableCopy);
+    return new HtmlAudioPlayer(this.urlOf, this.playableCopy, this.knownUnplayable);
   }
 
   /** Files of a kind this browser cannot decode, and files found unplayable here before. */
   needsPlayableCopy(path: string): boolean {
-    return this.playableCopy !== undefined && (UNPLAYABLE_EXTENSIONS.has(lowerExtension(path)) || knownUnplayable.has(path));
+    return this.playableCopy !== undefined && (UNPLAYABLE_EXTENSIONS.has(lowerExtension(path)) || this.knownUnplayable.has(path));
   }
 }
 
@@ -282,9 +285,9 @@ export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
  * Playable copies made by the device's FFmpeg: the MP3 proxy in the documents folder, made once and
  * reused. A file that is not there (deleted behind the app's back) gets no copy and no message.
  */
-export function playableCopyMaker(deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger' | 'toasts'>): (path: string) => Promise<string> {
+export function playableCopyMaker(deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger' | 'toasts' | 'config'>): (path: string) => Promise<string> {
   return async (path) => {
     if (!(await deps.fs.fileExists(path))) throw new Error(`no file at ${path}`);
-    return toExportFile(deps, getAppDocPath(), path);
+    return toExportFile(deps, appDocPath(deps.config), path);
   };
 }

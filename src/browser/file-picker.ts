@@ -1,7 +1,7 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
 import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
 import { startUpload } from './api/uploads';
-import { ApiError } from './api/client';
+import { ApiError, type ApiClient } from './api/client';
 import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
@@ -33,12 +33,12 @@ function storeError(error: unknown): unknown {
  * import of the first files runs while the rest still upload. A file over the device's limit comes
  * back marked `notStored`, for the import to name; when no file fits at all, the pick is refused.
  */
-export function uploadPicked(files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
+export function uploadPicked(client: ApiClient, files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
   if (files.length === 0) return [];
   const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
   const sendable = files.filter(fits);
   if (sendable.length === 0) throw tooLarge('every file is larger than the upload limit');
-  const upload = startUpload(sendable, 'picker', onProgress);
+  const upload = startUpload(client, sendable, 'picker', onProgress);
   const arrivals = new Map(sendable.map((f, i) => [f, upload.paths[i]!]));
   return files.map((f) => {
     const arrival = arrivals.get(f);
@@ -58,7 +58,15 @@ export function uploadPicked(files: File[], onProgress?: UploadProgress, limitBy
 /** The browser's file chooser; a closed chooser without files is a cancel (null). */
 export class BrowserFilePicker implements FilePicker {
   /** @param limitBytes the device's upload limit, when known */
-  constructor(private readonly limitBytes?: number) {}
+  constructor(
+    private readonly client: ApiClient,
+    private readonly limitBytes?: number,
+  ) {}
+
+  /** Uploads files dropped on the page, as if picked. */
+  uploadDropped(files: File[], onProgress?: UploadProgress): PickedFile[] {
+    return uploadPicked(this.client, files, onProgress, this.limitBytes);
+  }
 
   pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null> {
     const input = document.createElement('input');
@@ -78,7 +86,7 @@ export class BrowserFilePicker implements FilePicker {
           finish();
           if (files.length === 0) return resolve(null);
           try {
-            resolve(uploadPicked(files, onProgress, this.limitBytes));
+            resolve(uploadPicked(this.client, files, onProgress, this.limitBytes));
           } catch (error) {
             reject(error);
           }

@@ -1,6 +1,6 @@
 /** The share sheet in the browser: the Web Share API with files, or a download where it cannot share them. */
 import type { ShareResult, ShareSheet } from '../core/ports/ui-services';
-import { apiClient, type ApiClient } from './api/client';
+import type { ApiClient } from './api/client';
 import { downloadFiles, downloadUrl } from './api/download';
 
 const AUDIO_TYPES: Record<string, string> = {
@@ -50,7 +50,7 @@ function pageEnvironment(client: ApiClient): ShareEnvironment {
 export class BrowserShareSheet implements ShareSheet {
   private readonly env: ShareEnvironment;
 
-  constructor(private readonly client: ApiClient = apiClient(), env?: ShareEnvironment) {
+  constructor(private readonly client: ApiClient, env?: ShareEnvironment) {
     this.env = env ?? pageEnvironment(client);
   }
 

@@ -8,7 +8,7 @@ import type { Logger } from '../core/ports/ui-services';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../core/ports/shared-files';
 import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../core/device-api';
 import { SHARE_DELIVERY_EVENT } from '../core/device-api/names';
-import { apiClient, type ApiClient } from './api/client';
+import type { ApiClient } from './api/client';
 import { serverEvents, type ServerEvents } from './api/server-events';
 
 /** Query parameter of the file handlers' action: the page was opened with files. */
@@ -71,7 +71,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   private readonly localErrors = new Set<(error: unknown) => void>();
 
   constructor(
-    private readonly client: ApiClient = apiClient(),
+    private readonly client: ApiClient,
     private readonly events: ServerEvents = serverEvents(client),
     private readonly launch: LaunchContext = windowLaunchContext(),
   ) {

@@ -1,15 +1,14 @@
 /** Builds the app's services for the browser: the one place where ports meet their adapters. */
 import type { AppServices } from '../core/ports';
 import { fetchAppConfig, type DeviceConfig } from './api/app-config';
-import { apiClient } from './api/client';
+import { ApiClient } from './api/client';
 import { HttpBoxStore } from './api/http-box-store';
 import { HttpFileSystem } from './api/http-file-system';
 import { HttpMediaImporter } from './api/http-media-importer';
+import { mediaUrl } from './api/media-url';
 import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
 import { AppSession } from './session/app-session';
-import { setDownloadLink } from '../core/l10n/download-link';
 import { S } from '../core/l10n/s';
-import { setAppDocPath } from '../core/store/app-doc-path';
 import type { AppNavigator } from '../ui/app/navigator';
 import { LocalAnalytics } from './adapters/analytics';
 import { HttpAssets } from './adapters/assets';
@@ -35,18 +34,20 @@ export interface BrowserApp {
   analytics: LocalAnalytics;
   /** This page's hold on the device (one app at a time). */
   session: AppSession;
+  /** The page's one client of the device's API. */
+  client: ApiClient;
+  /** The file picker, which also uploads files dropped on the page. */
+  picker: BrowserFilePicker;
   config: DeviceConfig;
 }
 
 /** Wires every port for the browser. */
 export async function createBrowserApp(): Promise<BrowserApp> {
-  const client = apiClient();
+  const client = new ApiClient();
   const config = await fetchAppConfig(client);
   const session = new AppSession({ client });
   // The claim comes first, so every later write carries this page's session.
   await session.start();
-  setDownloadLink(config.downloadLink);
-  setAppDocPath(config.documentsDir);
   const toasts = new BrowserToasts();
   const analytics = new LocalAnalytics((record) => client.postJson('/api/analytics', record).then(() => {}));
   const navigator = createWindowNavigator();
@@ -58,19 +59,20 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   boxes.onSaveState((state) => {
     if (state !== 'saved') toasts.showToast(S.current.audio_changes_not_saved);
   });
+  const picker = new BrowserFilePicker(client, config.uploadLimitBytes);
   const services: AppServices = {
     config,
     fs,
     ffmpeg,
     boxes,
     // Files this browser cannot play (AIFF, AU, CAF, AC3, AVI, …) play from their MP3 proxy.
-    players: new HtmlAudioPlayerFactory(undefined, playableCopyMaker({ fs, ffmpeg, logger, toasts })),
+    players: new HtmlAudioPlayerFactory((path) => mediaUrl(path, config.documentsDir), playableCopyMaker({ fs, ffmpeg, logger, toasts, config })),
     toasts,
     haptics: new BrowserHaptics(),
     logger,
     analytics,
     timers: new BrowserTimers(),
-    picker: new BrowserFilePicker(config.uploadLimitBytes),
+    picker,
     share: new BrowserShareSheet(client),
     clipboard: new BrowserClipboard(),
     // the device asks the maker's host, which sends no CORS headers a page could read through
@@ -79,9 +81,9 @@ export async function createBrowserApp(): Promise<BrowserApp> {
     device: new BrowserDevice(() => config.appVersion),
     assets: new HttpAssets(),
     navigator,
-    sharedFiles: new BrowserSharedFilesSource(),
+    sharedFiles: new BrowserSharedFilesSource(client),
     shareSuggestions: new BrowserShareSuggestions(logger),
     importer: new HttpMediaImporter(client),
   };
-  return { services, navigator, toasts, analytics, session, config };
+  return { services, navigator, toasts, analytics, session, client, picker, config };
 }

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   S.load(locale);
   document.documentElement.lang = locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;
   const app = await createBrowserApp();
+  // the share text ends with the device's download link
+  S.load(locale, app.config.downloadLink);
   // Portrait only where the platform lets a page lock it (installed apps); elsewhere the column stays portrait.
   void (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => {});
   const SessionNotice = () => <OpenElsewhere session={app.session} />;
@@ -39,5 +41,5 @@ void main().catch((error: unknown) => {
   console.error(error);
   releaseSplash();
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<DeviceUnreachable startFailed />);
+  if (root) createRoot(root).render(<DeviceUnreachable client={null} />);
 });

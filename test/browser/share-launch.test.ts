@@ -65,6 +65,8 @@ describe('files shared in: launch', () => {
       await waitForShell(page);
       // with no launch files the page hands nothing over, now or later
       assert.deepEqual((await (await launch).json()).files, []);
+      // the released splash does not wait for the list: it is read once it is drawn again
+      await until(async () => (await libraryNames(page)).includes('voice memo.m4a'), 'the Library drawn after the reload');
       assert.equal((await libraryNames(page)).filter((n) => n.startsWith('voice memo')).length, 1, 'a reload imports nothing again');
     } finally {
       await context.close();

@@ -114,16 +114,3 @@ export class ApiClient {
     return new WebSocket(url) as unknown as WebSocketLike;
   }
 }
-
-let shared: ApiClient | null = null;
-
-/** The page's client (same origin); tests and wiring may replace it. */
-export function apiClient(): ApiClient {
-  shared ??= new ApiClient();
-  return shared;
-}
-
-/** Replaces the shared client (Node tests point it at their server). */
-export function setApiClient(client: ApiClient): void {
-  shared = client;
-}

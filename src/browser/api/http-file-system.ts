@@ -1,11 +1,11 @@
 /** The FileSystem port over the device API. */
 import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file-system';
 import type { CreatedAnswer, ListAnswer, StatAnswer } from '../../core/device-api';
-import { apiClient, type ApiClient } from './client';
+import type { ApiClient } from './client';
 
 /** Files of the device, reached over HTTP; the server confines every path. */
 export class HttpFileSystem implements FileSystem {
-  constructor(private readonly client: ApiClient = apiClient()) {}
+  constructor(private readonly client: ApiClient) {}
 
   async fileExists(path: string): Promise<boolean> {
     return (await this.stat(path))?.isFile === true;

@@ -1,8 +1,7 @@
 /** Addresses of device files for <audio> and <img>. */
-import { getAppDocPath } from '../../core/store/app-doc-path';
 
 /** `/media/<path relative to the documents folder>`, each segment escaped; the path must lie in that folder. */
-export function mediaUrl(absolutePath: string, documentsDir: string = getAppDocPath()): string {
+export function mediaUrl(absolutePath: string, documentsDir: string): string {
   const root = documentsDir.replace(/\/+$/, '');
   if (absolutePath !== root && !absolutePath.startsWith(root + '/')) {
     throw new Error(`not a file of the documents folder: ${absolutePath}`);

@@ -1,6 +1,6 @@
 /** Listens to the device's push channel (/api/events), one socket per client, reconnecting while needed. */
 import type { ServerEventName } from '../../core/device-api';
-import { apiClient, type ApiClient, type WebSocketLike } from './client';
+import { type ApiClient, type WebSocketLike } from './client';
 
 type Listener = (payload: unknown) => void;
 
@@ -92,13 +92,13 @@ export class ServerEvents {
 const channels = new WeakMap<ApiClient, ServerEvents>();
 
 /** The push channel of a client (the page's own by default). */
-export function serverEvents(client: ApiClient = apiClient()): ServerEvents {
+export function serverEvents(client: ApiClient): ServerEvents {
   let channel = channels.get(client);
   if (!channel) channels.set(client, (channel = new ServerEvents(client)));
   return channel;
 }
 
 /** Calls `cb` with the payload of every pushed event of this type; returns the unsubscribe function. */
-export function onServerEvent(type: ServerEventName, cb: (payload: unknown) => void, client: ApiClient = apiClient()): () => void {
+export function onServerEvent(type: ServerEventName, cb: (payload: unknown) => void, client: ApiClient): () => void {
   return serverEvents(client).on(type, cb);
 }

@@ -1,6 +1,6 @@
 /** Uploads picked or shared-in files into the device's cache folders. */
 import type { ErrorBody, UploadAnswer, UploadTarget } from '../../core/device-api';
-import { apiClient, ApiError, type ApiClient } from './client';
+import { ApiError, type ApiClient } from './client';
 
 export type { UploadTarget } from '../../core/device-api';
 
@@ -90,7 +90,7 @@ export interface UploadInProgress {
  * promise settles as its request answers, so the first files can be used while the rest still
  * upload. Progress counts the files' bytes over all requests. After a failed request no new one starts.
  */
-export function startUpload(files: File[], target: UploadTarget, onProgress?: UploadProgress, client: ApiClient = apiClient()): UploadInProgress {
+export function startUpload(client: ApiClient, files: File[], target: UploadTarget, onProgress?: UploadProgress): UploadInProgress {
   const path = `/api/upload?target=${target}`;
   const total = files.reduce((n, f) => n + f.size, 0);
   const settle = files.map(() => {
@@ -149,7 +149,7 @@ export function startUpload(files: File[], target: UploadTarget, onProgress?: Up
 }
 
 /** Streams the files to the device; resolves with the stored paths, in the given order. */
-export async function uploadFiles(files: File[], target: UploadTarget, onProgress?: UploadProgress, client: ApiClient = apiClient()): Promise<string[]> {
+export async function uploadFiles(client: ApiClient, files: File[], target: UploadTarget, onProgress?: UploadProgress): Promise<string[]> {
   if (files.length === 0) return [];
-  return startUpload(files, target, onProgress, client).all;
+  return startUpload(client, files, target, onProgress).all;
 }

@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../core/screens/change-notifier';
 import type { SessionClaim as Claim } from '../../core/device-api';
 import { SESSION_EVENT } from '../../core/device-api/names';
-import { apiClient, type ApiClient } from '../api/client';
+import type { ApiClient } from '../api/client';
 import { serverEvents, type ServerEvents } from '../api/server-events';
 
 function isClaim(value: unknown): value is Claim {
@@ -14,7 +14,7 @@ function isClaim(value: unknown): value is Claim {
 
 /** What the session needs from its page; the defaults are the real page's. */
 export interface AppSessionDeps {
-  client?: ApiClient;
+  client: ApiClient;
   events?: ServerEvents;
   /** Starts the app afresh (the lists must be read again after another page changed them). */
   reload?: () => void;
@@ -29,9 +29,9 @@ export class AppSession extends ChangeNotifier {
   private readonly events: ServerEvents;
   private readonly reloadPage: () => void;
 
-  constructor(deps: AppSessionDeps = {}) {
+  constructor(deps: AppSessionDeps) {
     super();
-    this.client = deps.client ?? apiClient();
+    this.client = deps.client;
     this.events = deps.events ?? serverEvents(this.client);
     this.reloadPage = deps.reload ?? (() => globalThis.location?.reload());
   }

@@ -1,11 +1,2 @@
-let link = 'https://example.invalid/mivora';
-
-/** The configured download link that ends the share text. */
-export function downloadLink(): string {
-  return link;
-}
-
-/** Sets the download link from the app's settings, at start-up. */
-export function setDownloadLink(value: string): void {
-  link = value;
-}
+/** The download link that ends the share text until the app's settings give theirs. */
+export const DEFAULT_DOWNLOAD_LINK = 'https://example.invalid/mivora';

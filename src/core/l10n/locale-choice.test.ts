@@ -2,7 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chooseLocale } from './locale-choice';
 import { S } from './s';
-import { downloadLink, setDownloadLink } from './download-link';
+import { DEFAULT_DOWNLOAD_LINK } from './download-link';
 
 describe('locale choice from the browser languages', () => {
   const cases: Array<[string[], string, string]> = [
@@ -61,17 +61,14 @@ describe('S.load', () => {
   after(() => S.load({ languageCode: 'en' }));
 });
 
-test('the share text follows the download link set after the locale was loaded', () => {
-  const before = downloadLink();
+test('the share text ends with the download link the texts were loaded with, which a later load keeps', () => {
   try {
+    S.load({ languageCode: 'en' }, 'https://get.mivora.test/late');
     for (const locale of [{ languageCode: 'zh' }, { languageCode: 'zh', scriptCode: 'Hant' }, { languageCode: 'en' }]) {
       S.load(locale);
-      setDownloadLink('https://get.mivora.test/late');
       assert.ok(S.current.setting_share_content_android.endsWith(' https://get.mivora.test/late'), JSON.stringify(locale));
-      setDownloadLink(before);
     }
   } finally {
-    setDownloadLink(before);
-    S.load({ languageCode: 'en' });
+    S.load({ languageCode: 'en' }, DEFAULT_DOWNLOAD_LINK);
   }
 });

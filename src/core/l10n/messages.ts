@@ -1,5 +1,5 @@
 /** The message tables: the texts the app shows, per locale. "zh_Hans" holds exactly the "zh" texts. */
-import { downloadLink } from './download-link';
+import { DEFAULT_DOWNLOAD_LINK } from './download-link';
 
 export type MessageKey =
   | 'appName'
@@ -109,7 +109,7 @@ export type MessageKey =
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
 /** Builds the "en" table (the share text reads the configured download link). */
-export function messages_en(): MessageTable {
+export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): MessageTable {
   return {
     appName: "Mivora",
     audio_android_from_local: "From local files",
@@ -150,7 +150,7 @@ export function messages_en(): MessageTable {
     new_version_title: "A new version!",
     setting_feedback: "Feedback",
     setting_share: "Share with Friends",
-    setting_share_content_android: "Mivora, Can support a variety of format conversion, audio extraction, editing. Download link " + downloadLink(),
+    setting_share_content_android: "Mivora, Can support a variety of format conversion, audio extraction, editing. Download link " + downloadLink,
     setting_version: "Current Version",
     unsupported_types: "Unsupported file types",
     updata_now: "Update Now",
@@ -218,7 +218,7 @@ export function messages_en(): MessageTable {
 }
 
 /** Builds the "zh" table (the share text reads the configured download link). */
-export function messages_zh(): MessageTable {
+export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): MessageTable {
   return {
     appName: "Mivora",
     audio_android_from_local: "从本地文件",
@@ -259,7 +259,7 @@ export function messages_zh(): MessageTable {
     new_version_title: "有新版本啦！",
     setting_feedback: "反馈",
     setting_share: "分享给好友",
-    setting_share_content_android: "Mivora：完全免费的音频格式转换，音频提取、剪辑。下载链接 " + downloadLink(),
+    setting_share_content_android: "Mivora：完全免费的音频格式转换，音频提取、剪辑。下载链接 " + downloadLink,
     setting_version: "当前版本",
     unsupported_types: "不支持的文件类型",
     updata_now: "立即更新",
@@ -327,7 +327,7 @@ export function messages_zh(): MessageTable {
 }
 
 /** Builds the "zh_Hant" table (the share text reads the configured download link). */
-export function messages_zh_Hant(): MessageTable {
+export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): MessageTable {
   return {
     appName: "Mivora",
     audio_android_from_local: "從本地文件",
@@ -368,7 +368,7 @@ export function messages_zh_Hant(): MessageTable {
     new_version_title: "有新版本啦！",
     setting_feedback: "反饋",
     setting_share: "分享給好友",
-    setting_share_content_android: "Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 " + downloadLink(),
+    setting_share_content_android: "Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 " + downloadLink,
     setting_version: "當前版本",
     unsupported_types: "不支持的文件類型",
     updata_now: "立即更新",

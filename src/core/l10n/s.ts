@@ -1,4 +1,4 @@
-import { downloadLink } from './download-link';
+import { DEFAULT_DOWNLOAD_LINK } from './download-link';
 import { messages_en, messages_zh, messages_zh_Hans, messages_zh_Hant, type MessageKey, type MessageTable } from './messages';
 
 /** A locale as the toolkit passes it: language, optional script and country. */
@@ -10,7 +10,7 @@ export interface Locale {
 
 const DEPRECATED_LANGUAGES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 
-const TABLES: Record<string, () => MessageTable> = {
+const TABLES: Record<string, (downloadLink: string) => MessageTable> = {
   en: messages_en,
   zh: messages_zh,
   zh_Hans: messages_zh_Hans,
@@ -38,7 +38,7 @@ function canonicalizedLocale(name: string): string {
 }
 
 /** Picks the table for a canonical name, or null when none fits (all texts then fall back to English). */
-function selectTable(name: string): { name: string; table: () => MessageTable } | null {
+function selectTable(name: string): { name: string; table: (downloadLink: string) => MessageTable } | null {
   if (TABLES[name]) return { name, table: TABLES[name] };
   const short = name.slice(0, 2).toLowerCase();
   if (TABLES[short]) return { name: short, table: TABLES[short] };
@@ -55,12 +55,14 @@ export class S {
   /** The locale name in force for message lookup. */
   static currentLocaleName = 'en';
 
-  // The share text ends with the download link, which the app's settings may set after the locale
-  // was loaded: the tables are built again whenever the link changed (not on every access, which
-  // made each text cost a whole table while a list drew its rows).
-  private built: { link: string; table: Partial<MessageTable> | null; english: MessageTable } | null = null;
+  // Built at the first text, not on every access, which made each text cost a whole table while a list drew its rows.
+  private built: { table: Partial<MessageTable> | null; english: MessageTable } | null = null;
 
-  constructor(private readonly table: (() => Partial<MessageTable>) | null) {
+  /** @param downloadLink the app's download link, which ends the share text in every table */
+  constructor(
+    private readonly table: ((downloadLink: string) => Partial<MessageTable>) | null,
+    readonly downloadLink: string = DEFAULT_DOWNLOAD_LINK,
+  ) {
     const english = messages_en();
     for (const key of Object.keys(english) as MessageKey[]) {
       Object.defineProperty(this, key, {
@@ -74,8 +76,7 @@ export class S {
   }
 
   private tables(): { table: Partial<MessageTable> | null; english: MessageTable } {
-    const link = downloadLink();
-    if (this.built?.link !== link) this.built = { link, table: this.table?.() ?? null, english: messages_en() };
+    this.built ??= { table: this.table?.(this.downloadLink) ?? null, english: messages_en(this.downloadLink) };
     return this.built;
   }
 
@@ -85,12 +86,15 @@ export class S {
     return S._current;
   }
 
-  /** Selects the table for a locale and makes a new current accessor. */
-  static load(locale: Locale): S {
+  /**
+   * Selects the table for a locale and makes a new current accessor, whose share text ends with
+   * `downloadLink` (by default the link of the accessor it replaces).
+   */
+  static load(locale: Locale, downloadLink: string = S.current.downloadLink): S {
     const name = canonicalizedLocale(localeName(locale));
     const selected = selectTable(name);
     S.currentLocaleName = selected?.name ?? name;
-    S._current = new S(selected?.table ?? null);
+    S._current = new S(selected?.table ?? null, downloadLink);
     return S._current;
   }
 }

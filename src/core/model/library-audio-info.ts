@@ -11,18 +11,13 @@ export interface LibraryAudioInfoJson {
   longPressChecked: boolean;
 }
 
-/** One audio file in a list; a plain mutable record owned by the list that holds it. */
-export class LibraryAudioInfo {
-  audioPath: string;
-  audioName: string;
-  audioLength: string;
-  audioTotalTime: number;
-  audioPlayTime: number;
-  audioCreatTime: string;
-  audioIsPlay: boolean;
-  specialTypeLoading: boolean;
-  longPressChecked: boolean;
+// The record's fields are those of its JSON form, declared once there.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface LibraryAudioInfo extends LibraryAudioInfoJson {}
 
+/** One audio file in a list; a plain mutable record owned by the list that holds it. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LibraryAudioInfo {
   constructor(fields: Partial<LibraryAudioInfoJson> = {}) {
     this.audioPath = fields.audioPath ?? '';
     this.audioName = fields.audioName ?? '';

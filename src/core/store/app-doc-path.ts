@@ -1,13 +1,7 @@
-/** The app-wide documents folder (`appDocPath`), set by the home lists when they initialise. */
+import type { AppConfig } from '../ports/app-config';
 
-let appDocPath = '';
-
-/** The documents folder without a trailing separator; "" before it is known. */
-export function getAppDocPath(): string {
-  return appDocPath;
-}
-
-/** Stores the documents folder, dropping any trailing "/". */
-export function setAppDocPath(path: string): void {
-  appDocPath = path.length > 1 ? path.replace(/\/+$/, '') : path;
+/** The documents folder (`appDocPath`) of the app's config without a trailing "/": the one source of that path. */
+export function appDocPath(config: Pick<AppConfig, 'documentsDir'>): string {
+  const path = config.documentsDir;
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }

@@ -2,7 +2,7 @@
 import type { AppServices } from '../ports';
 import { getAudioDuration } from '../media/duration-probe';
 import { toExportFile } from '../media/playback-proxy';
-import { getAppDocPath } from './app-doc-path';
+import { appDocPath } from './app-doc-path';
 import { MyDataUtils } from './my-data-utils';
 
 /** The documents folder's own segment, and what stands in its place for the picker's copies. */
@@ -26,7 +26,7 @@ export class FileUtils {
 
   /** The per-app documents folder, without a trailing separator. */
   async getAppDocumentsDirectoryPath(): Promise<string> {
-    return trimSlash(this.deps.config.documentsDir);
+    return appDocPath(this.deps.config);
   }
 
   /** Deletes the file if it exists; never fails. */
@@ -81,8 +81,7 @@ export class FileUtils {
 
   /** A path the player can play: the file itself, or its MP3 copy made on first use. */
   async toExportFile(path: string): Promise<string> {
-    const docPath = getAppDocPath() || (await this.getAppDocumentsDirectoryPath());
-    return toExportFile(this.deps, docPath, path);
+    return toExportFile(this.deps, appDocPath(this.deps.config), path);
   }
 
   /**
@@ -100,7 +99,7 @@ export class FileUtils {
   private async deleteDirectFiles(dir: string): Promise<void> {
     const folder = trimSlash(dir);
     // The box keeps its files directly in the documents folder; emptying it would lose every list.
-    if (folder === trimSlash(this.deps.config.documentsDir) || folder === trimSlash(getAppDocPath())) {
+    if (folder === appDocPath(this.deps.config)) {
       this.deps.logger.writeLog(`delyTmpFiles: refusing the documents folder ${folder}`);
       return;
     }

@@ -10,7 +10,6 @@ import {
   FakeLogger, FakeNavigator, FakeSharedFilesSource, FakeShareSheet, FakeShareSuggestions, FakeTextMeasurer, FakeToasts,
   RealTimers,
 } from '../../core/testing/fakes';
-import { setAppDocPath } from '../../core/store/app-doc-path';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { NodeFileSystem } from '../node-file-system';
 import { SqliteBoxStore } from '../sqlite-box';
@@ -114,7 +113,6 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
     assets: new NodeAssets(options.assetsDir ?? REPO_ASSETS_DIR),
     importer: new PortMediaImporter({ fs, ffmpeg, logger: fakes.logger }),
   };
-  setAppDocPath(docDir);
 
   return {
     services,

@@ -1,13 +1,13 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { BrowserApp } from '../../browser/wiring';
-import { ServicesProvider } from './services-context';
+import { AppProvider } from './services-context';
 import { StackHost } from './stack-host';
 import { ToastHost } from '../components/toast-host';
 
 /** The app's root: services, the portrait column, the stack over the home shell, toasts, overlays. */
 export function AppRoot({ app, home, overlays = [] }: { app: BrowserApp; home: ReactNode; overlays?: ComponentType[] }) {
   return (
-    <ServicesProvider services={app.services}>
+    <AppProvider app={app}>
       <div className="app-frame">
         <StackHost navigator={app.navigator} home={home} />
         <ToastHost toasts={app.toasts} />
@@ -15,6 +15,6 @@ export function AppRoot({ app, home, overlays = [] }: { app: BrowserApp; home: R
           <Overlay key={i} />
         ))}
       </div>
-    </ServicesProvider>
+    </AppProvider>
   );
 }

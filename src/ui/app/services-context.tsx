@@ -1,16 +1,22 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppServices } from '../../core/ports';
+import type { BrowserApp } from '../../browser/wiring';
 
-const ServicesContext = createContext<AppServices | null>(null);
+const AppContext = createContext<BrowserApp | null>(null);
 
-/** Makes the app's services available to every view below. */
-export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+/** Makes the page's wiring, and with it the app's services, available to every view below. */
+export function AppProvider({ app, children }: { app: BrowserApp; children: ReactNode }) {
+  return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+}
+
+/** The page's wiring (src/browser/wiring.ts): the services, the device client, the picker. */
+export function useBrowserApp(): BrowserApp {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('used outside <AppProvider>');
+  return app;
 }
 
 /** The app's services (the ports, wired once in src/browser/wiring.ts). */
 export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices() outside <ServicesProvider>');
-  return services;
+  return useBrowserApp().services;
 }

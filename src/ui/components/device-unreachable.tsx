@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { DeviceReachability } from '../../browser/device/device-reachability';
-import { apiClient } from '../../browser/api/client';
+import type { ApiClient } from '../../browser/api/client';
 import { serverEvents } from '../../browser/api/server-events';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
@@ -10,8 +10,7 @@ import { coverStyle } from './cover-style';
 const cover = coverStyle(10001);
 
 /** Watches the open app's device: a closed events socket or a request without an answer makes it ask. */
-function watchOpenApp(suspect: () => void): () => void {
-  const client = apiClient();
+function watchOpenApp(client: ApiClient, suspect: () => void): () => void {
   const offSocket = serverEvents(client).onDisconnect(suspect);
   const offRequests = client.onNoAnswer(suspect);
   return () => {
@@ -21,15 +20,16 @@ function watchOpenApp(suspect: () => void): () => void {
 }
 
 /**
- * Renders nothing while the device answers. With `startFailed` (the app could not start) the notice
- * stays up and the page reloads once the device is back; in the open app the notice comes up
- * whenever the device goes away and leaves by itself when it answers again.
+ * Renders nothing while the device answers. Without a client (the app could not start) the notice
+ * stays up and the page reloads once the device is back; in the open app (its client given) the
+ * notice comes up whenever the device goes away and leaves by itself when it answers again.
  */
-export function DeviceUnreachable({ startFailed = false }: { startFailed?: boolean }) {
+export function DeviceUnreachable({ client }: { client: ApiClient | null }) {
+  const startFailed = client === null;
   const [state] = useState(() =>
-    startFailed
+    client === null
       ? new DeviceReachability()
-      : new DeviceReachability({ watch: watchOpenApp, onBack: () => serverEvents(apiClient()).reconnectNow() }),
+      : new DeviceReachability({ watch: (suspect) => watchOpenApp(client, suspect), onBack: () => serverEvents(client).reconnectNow() }),
   );
   useScreenState(state, { disposeOnUnmount: true });
   useEffect(() => {

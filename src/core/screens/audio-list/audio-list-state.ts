@@ -14,6 +14,7 @@ import { FileMoreDialogUtils } from '../file-more/file-more-dialog-utils';
 import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
 import { notPlayedMessage, playsFromProxy } from '../playable-path';
+import { guardPlayerCall } from '../player-call';
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -132,7 +133,7 @@ export abstract class AudioListState extends ChangeNotifier {
       const playing = this.playerMap.get(index);
       this.redraw(() => (item.audioIsPlay = false));
       void this.writeRow(item);
-      playing?.player.stop().catch((error: unknown) => this.deps.logger.writeLog(`player stop failed: ${String(error)}`));
+      if (playing) void guardPlayerCall(this.deps.logger, 'stop', playing.player.stop());
       return;
     }
     let path = item.audioPath;
@@ -167,8 +168,7 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     // A stop pressed (or every row stopped) while the file loaded wins.
     if (!item.audioIsPlay) return;
-    info.player.play().catch((error: unknown) => {
-      this.deps.logger.writeLog(`player play failed: ${String(error)}`);
+    void guardPlayerCall(this.deps.logger, 'play', info.player.play(), () => {
       // A play that never started must not leave the row marked as playing.
       if (item.audioIsPlay && this.audioList.includes(item)) {
         this.redraw(() => (item.audioIsPlay = false));
@@ -201,7 +201,7 @@ export abstract class AudioListState extends ChangeNotifier {
       player.onState((state) => {
         if (state.processingState !== 'completed') return;
         this.deps.logger.writeLog(`row ${index} played to its end`);
-        player.stop().catch(() => {});
+        void guardPlayerCall(this.deps.logger, 'stop', player.stop());
         if (!this.isRow(index)) return;
         const row = this.audioList[index]!;
         this.redraw(() => (row.audioIsPlay = false));
@@ -213,7 +213,7 @@ export abstract class AudioListState extends ChangeNotifier {
   /** Stops every player and clears every row's playing flag. */
   stopAllAudio(): void {
     for (const info of this.playerMap.values()) {
-      info.player.stop().catch(() => {});
+      void guardPlayerCall(this.deps.logger, 'stop', info.player.stop());
     }
     // Only a change is written: a reload after every conversion would otherwise store the list twice.
     const changed = this.audioList.some((item) => item.audioIsPlay);

@@ -1,6 +1,6 @@
 /** The cut screen's state: waveform, range, playhead, transport, format and speed, and the export. */
 import type { AppServices } from '../../ports';
-import type { AudioPlayer } from '../../ports/audio-player';
+import type { AudioPlayer, PlayerState } from '../../ports/audio-player';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { RouteHandle } from '../../ports/navigator';
 import { ChangeNotifier } from '../change-notifier';
@@ -16,11 +16,11 @@ import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type 
 import { BOX_NAME } from '../../store/box-keys';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { ZOOM_STEPS, clampHandle, parseTypedTime, zoomWindow } from './precise-range';
-import { FileUtils } from '../../store/file-utils';
-import { getAppDocPath } from '../../store/app-doc-path';
+import { appDocPath } from '../../store/app-doc-path';
 import { WaveformRender } from './waveform-render';
-import { CutExport, type ExportProgress } from './cut-export';
-import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
+import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
+import { ScreenPlayer } from '../screen-player';
+import { guardPlayerCall } from '../player-call';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -46,8 +46,6 @@ export function stepFor(totalMs: number): { seekStep: number; backIcon: string; 
 export class AudioCutPageState extends ChangeNotifier {
   eventSubscription: (() => void) | null = null;
   readonly player: AudioPlayer;
-  playerReady = false;
-  preparing = false;
   rangeStart = 0;
   rangeEnd: number;
   markerOffset = 0;
@@ -85,11 +83,10 @@ export class AudioCutPageState extends ChangeNotifier {
   zoomPicture: string | null = null;
 
   private readonly otherUtils = new OtherUtils();
-  private readonly fileUtils: FileUtils;
+  private readonly playback: ScreenPlayer;
   private readonly render: WaveformRender;
   private readonly spanRender: WaveformRender;
   private readonly exporter: CutExport;
-  private playerListeners: Array<() => void> = [];
 
   constructor(
     private readonly deps: CutPageDeps,
@@ -97,15 +94,22 @@ export class AudioCutPageState extends ChangeNotifier {
     private readonly route: RouteHandle,
   ) {
     super();
-    this.player = deps.players.create();
+    this.playback = new ScreenPlayer(deps, this, {
+      afterLoad: (player) => guardPlayerCall(deps.logger, 'speed', player.setSpeed(this.speed)),
+      attach: (player) => [player.onPosition((p) => this.onPosition(p)), player.onState((state) => this.onPlayerState(state))],
+    });
+    this.player = this.playback.player;
     this.rangeEnd = item.audioTotalTime;
-    this.fileUtils = new FileUtils(deps);
     this.render = new WaveformRender(deps, (picture) => this.redraw(() => (this.wavePicture = picture)));
     this.spanRender = new WaveformRender(deps, (picture, span) => {
       const shown = this.visibleWindow;
       if (span && span.startMs === shown.startMs && span.endMs === shown.endMs) this.redraw(() => (this.zoomPicture = picture));
     });
-    this.exporter = new CutExport(deps, this, (next) => this.route.replaceWith('AudioFinishPage', { item: next }));
+    this.exporter = new CutExport(deps, {
+      changed: (change) => this.redraw(() => this.showExport(change)),
+      isClosed: () => this.disposed,
+      openResult: (next) => this.route.replaceWith('AudioFinishPage', { item: next }),
+    });
   }
 
   /** Start-up: loads the data and listens for "ToHome". */
@@ -156,7 +160,7 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
     void this.loadQuality(this.format);
-    const found = await this.render.load(getAppDocPath(), this.item);
+    const found = await this.render.load(appDocPath(this.deps.config), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
     else void this.getAudioImg(this.item.audioPath);
@@ -173,45 +177,34 @@ export class AudioCutPageState extends ChangeNotifier {
     return this.render.render(path, this.item.audioTotalTime);
   }
 
+  /** The playable copy is being made for the first play. */
+  get preparing(): boolean {
+    return this.playback.preparing;
+  }
+
   /** Gives the player its source once and listens to it; formats that need a proxy wait for the first play. */
-  async initPlayer(path: string): Promise<void> {
-    if (playsFromProxy(this.deps.players, path) || this.playerReady) {
-      this.deps.logger.writeLog(`initPlayer skipped for ${path}`);
-      return;
-    }
-    this.playerReady = true;
-    try {
-      await this.player.setFilePath(path);
-    } catch (error) {
-      // A source deleted or unreadable: the next play tries again.
-      this.playerReady = false;
-      this.deps.logger.writeLog(`player could not open ${path}: ${String(error)}`);
-      return;
-    }
-    if (this.disposed) return;
-    await this.player.setSpeed(this.speed).catch(() => {});
-    this.playerListeners.push(
-      this.player.onPosition((p) => this.onPosition(p)),
-      this.player.onState((state) => {
-        if (state.processingState !== 'completed') return;
-        this.deps.logger.writeLog('cut screen: played to the end');
-        this.redraw(() => {
-          this.isPlaying = false;
-          this.markerOffset = this.markerAt(this.fraction(this.rangeStart));
-          this.position = 0;
-        });
-        void this.player.stop().then(() => this.player.seek(Math.trunc(this.rangeStart))).catch(() => {});
-      }),
-    );
+  initPlayer(path: string): Promise<void> {
+    return this.playback.load(path);
+  }
+
+  private onPlayerState(state: PlayerState): void {
+    if (state.processingState !== 'completed') return;
+    this.deps.logger.writeLog('cut screen: played to the end');
+    this.redraw(() => {
+      this.isPlaying = false;
+      this.markerOffset = this.markerAt(this.fraction(this.rangeStart));
+      this.position = 0;
+    });
+    this.playback.call('rewind', this.player.stop().then(() => this.player.seek(Math.trunc(this.rangeStart))));
   }
 
   private onPosition(p: number): void {
     if (this.rangeEnd <= p) {
-      void this.player.pause().catch(() => {});
+      this.playback.call('pause', this.player.pause());
       this.isPlaying = false;
       this.position = 0;
       this.markerOffset = this.markerAt(this.fraction(this.rangeStart));
-      void this.player.seek(Math.trunc(this.rangeStart)).catch(() => {});
+      this.playback.call('seek', this.player.seek(Math.trunc(this.rangeStart)));
     }
     this.redraw(() => {
       if (this.isPlaying) {
@@ -224,38 +217,23 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The play button: plays or pauses, through the playback proxy where the format needs one. */
   async toPlay(): Promise<void> {
     this.deps.haptics.lightImpact();
-    // A tap while the playable copy is being made would start a second conversion.
-    if (this.preparing) return;
-    let path = this.item.audioPath;
-    if (playsFromProxy(this.deps.players, path)) {
-      path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
-        setPreparing: (on) => this.redraw(() => (this.preparing = on)),
-        load: (proxy) => this.initPlayer(proxy),
-      });
-    }
-    if (path === '') {
-      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
-      return;
-    }
-    if (!this.playerReady) await this.initPlayer(path);
-    if (this.disposed) return;
-    if (!this.playerReady) {
-      // The player could not open the file: say whether it is gone or just unplayable.
-      const gone = !(await this.deps.fs.fileExists(path).catch(() => false));
-      this.deps.toasts.showToast(gone ? S.current.audio_file_missing : S.current.audio_no_supported_playback);
-      return;
-    }
+    if (!(await this.playback.readyToPlay(this.item.audioPath))) return;
     if (!this.isPlaying) {
       this.redraw(() => (this.isPlaying = true));
-      void this.player.play().catch(() => {});
+      this.playback.call('play', this.player.play(), () => this.playFailed());
     } else {
       const at = Math.trunc(this.player.position);
       this.redraw(() => {
         this.isPlaying = false;
         this.position = at;
       });
-      void this.player.pause().then(() => this.player.seek(at)).catch(() => {});
+      this.playback.call('pause', this.player.pause().then(() => this.player.seek(at)));
     }
+  }
+
+  /** A play that never started must not leave the button showing it playing. */
+  private playFailed(): void {
+    if (!this.disposed && this.isPlaying) this.redraw(() => (this.isPlaying = false));
   }
 
   /** The back-step button; stops at 0. */
@@ -275,13 +253,13 @@ export class AudioCutPageState extends ChangeNotifier {
 
   private moveTo(ms: number): void {
     this.position = ms;
-    void this.player.seek(Math.trunc(ms)).catch(() => {});
+    this.playback.call('seek', this.player.seek(Math.trunc(ms)));
     this.redraw(() => (this.markerOffset = this.markerAt(this.fraction(ms))));
   }
 
   /** Range slider: a drag began on either handle or the span. */
   onRangeDragStart(): void {
-    void this.player.pause().catch(() => {});
+    this.playback.call('pause', this.player.pause());
     this.redraw(() => (this.isPlaying = false));
   }
 
@@ -289,7 +267,7 @@ export class AudioCutPageState extends ChangeNotifier {
   onRangeDragEnd(lower: number, upper: number): void {
     this.rangeStart = lower;
     this.rangeEnd = upper;
-    void this.player.seek(Math.trunc(lower)).catch(() => {});
+    this.playback.call('seek', this.player.seek(Math.trunc(lower)));
     this.redraw(() => (this.markerOffset = this.markerAt(this.fraction(lower))));
   }
 
@@ -311,7 +289,7 @@ export class AudioCutPageState extends ChangeNotifier {
     const chosen = this.speedOptions[index]!;
     this.speed = speedFactor(chosen);
     this.deps.logger.writeLog(`speed ${this.speed}`);
-    void this.player.setSpeed(this.speed).catch(() => {});
+    this.playback.call('speed', this.player.setSpeed(this.speed));
     this.deps.haptics.lightImpact();
     for (const option of this.speedOptions) option.isSelected = false;
     this.redraw(() => (chosen.isSelected = true));
@@ -319,7 +297,7 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** The title bar's "Export". */
   onExportTap(): void {
-    void this.player.pause().catch(() => {});
+    this.playback.call('pause', this.player.pause());
     this.redraw(() => (this.isPlaying = false));
     void this.toExportFile();
     this.deps.analytics.onEvent('Edit_Page_Export', {});
@@ -445,7 +423,7 @@ export class AudioCutPageState extends ChangeNotifier {
     if (this.zoomPicture && this.zoomPictureSpan === `${span.startMs}-${span.endMs}`) return;
     this.zoomPictureSpan = `${span.startMs}-${span.endMs}`;
     this.redraw(() => (this.zoomPicture = null));
-    void this.spanRender.renderSpan(getAppDocPath(), this.item, span);
+    void this.spanRender.renderSpan(appDocPath(this.deps.config), this.item, span);
   }
 
   private zoomPictureSpan = '';
@@ -483,7 +461,16 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** Writes the chosen range at the chosen speed and format into Recent works. */
   toExportFile(): Promise<void> {
-    return this.exporter.toExportFile();
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this;
+    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects });
+  }
+
+  private showExport(change: CutExportChange): void {
+    if (change.isExporting !== undefined) this.isExporting = change.isExporting;
+    if (change.progressText !== undefined) this.progressText = change.progressText;
+    if (change.exportSession !== undefined) this.exportSession = change.exportSession;
+    if (change.recentWorks !== undefined) this.recentWorks = change.recentWorks;
+    if (change.exportProgress !== undefined) this.exportProgress = change.exportProgress;
   }
 
   /** Records a finished export and opens the result screen in this screen's place. */
@@ -505,8 +492,7 @@ export class AudioCutPageState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
-    for (const off of this.playerListeners.splice(0)) off();
-    void this.player.stop().catch(() => {}).then(() => this.player.dispose()).catch(() => {});
+    this.playback.release();
     this.eventSubscription?.();
     this.eventSubscription = null;
     // A render still running is stopped only when no export was started; a started export is

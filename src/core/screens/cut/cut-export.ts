@@ -8,31 +8,43 @@ import { S } from '../../l10n/s';
 import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
-import { getAppDocPath } from '../../store/app-doc-path';
+import { appDocPath } from '../../store/app-doc-path';
 import { baseName, fileName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { FileUtils } from '../../store/file-utils';
 import { MyDataUtils } from '../../store/my-data-utils';
 
-/** The fields of the cut screen that the export reads and writes. */
-export interface CutExportHost {
+/** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
+export interface CutExportRequest {
   readonly item: LibraryAudioInfo;
-  rangeStart: number;
-  rangeEnd: number;
-  speed: number;
-  format: string;
+  readonly rangeStart: number;
+  readonly rangeEnd: number;
+  readonly speed: number;
+  readonly format: string;
   /** The quality chosen for the format (the default: today's command). */
-  quality: QualityChoice;
-  effects: CutEffects;
-  isExporting: boolean;
-  progressText: string;
-  exportSession: FfmpegSession | null;
-  recentWorks: LibraryAudioInfo[];
+  readonly quality: QualityChoice;
+  readonly effects: CutEffects;
+}
+
+/** What an export changes on its screen, handed to the screen to show. */
+export interface CutExportChange {
+  isExporting?: boolean;
+  progressText?: string;
+  exportSession?: FfmpegSession | null;
+  recentWorks?: LibraryAudioInfo[];
   /** The running export's progress bar: null while none runs, else its whole percentage and time left. */
-  exportProgress: ExportProgress | null;
-  readonly isDisposed: boolean;
-  redraw(change?: () => void): void;
+  exportProgress?: ExportProgress | null;
+}
+
+/** How a cut export reaches its screen. */
+export interface CutExportEvents {
+  /** The export changed what the screen shows. */
+  changed(change: CutExportChange): void;
+  /** True once the screen has closed. */
+  isClosed(): boolean;
+  /** The export is recorded: the result screen takes the cut screen's place. */
+  openResult(item: LibraryAudioInfo): void;
 }
 
 /** The progress text and exporting flag for one statistics report, or null when it gives no usable percentage. */
@@ -79,8 +91,7 @@ export class CutExport {
 
   constructor(
     private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'toasts' | 'logger' | 'config' | 'timers'>,
-    private readonly host: CutExportHost,
-    private readonly openResult: (item: LibraryAudioInfo) => void,
+    private readonly events: CutExportEvents,
   ) {}
 
   /** True while an export of this screen is being started, runs, or is being recorded. */
@@ -89,14 +100,14 @@ export class CutExport {
   }
 
   /** Starts one export of the current range, unless one is already under way. */
-  async toExportFile(): Promise<void> {
+  async toExportFile(request: CutExportRequest): Promise<void> {
     if (this.busy) {
       this.deps.toasts.showToast(S.current.audio_export_busy);
       return;
     }
     this.busy = true;
     this.showProgress({ percent: 0, timeLeft: '' });
-    const started = await this.startExport().catch((error: unknown) => {
+    const started = await this.startExport(request).catch((error: unknown) => {
       this.deps.logger.writeLog(`export could not start: ${String(error)}`);
       return false;
     });
@@ -104,11 +115,11 @@ export class CutExport {
   }
 
   /** True when a run was started (its completion then ends the export). */
-  private async startExport(): Promise<boolean> {
-    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this.host;
+  private async startExport(request: CutExportRequest): Promise<boolean> {
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = request;
     const source = item.audioPath;
     const durationMs = Math.trunc(rangeEnd - rangeStart);
-    const folder = `${getAppDocPath()}/audio_lately/`;
+    const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
     const reserve = async () => {
       try {
         return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
@@ -136,12 +147,12 @@ export class CutExport {
     }
     const output = reserved;
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
-    if (this.host.isDisposed) {
+    if (this.events.isClosed()) {
       await releaseReservation(this.deps.fs, output);
       return false;
     }
     this.started = true;
-    const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
+    const keep = await prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
     const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
     return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
   }
@@ -180,26 +191,22 @@ export class CutExport {
     // FFmpeg's speed counts from its start, not from the tap.
     startedAt = this.deps.timers.now();
     this.sessions.add(session);
-    this.host.exportSession = session;
-    if (this.host.isDisposed && session.getReturnCode() === null) session.cancel();
+    this.events.changed({ exportSession: session });
+    if (this.events.isClosed() && session.getReturnCode() === null) session.cancel();
     return true;
   }
 
   private statistics(timeMs: number, speed: number, durationMs: number, elapsedMs: number): void {
     const next = progressFor(timeMs, speed, durationMs);
-    if (!next || this.host.isDisposed) return;
+    if (!next || this.events.isClosed()) return;
     const bar = exportProgressFor(timeMs, speed, durationMs, elapsedMs);
-    this.host.redraw(() => {
-      this.host.isExporting = next.isExporting;
-      this.host.progressText = next.progressText;
-      if (bar) this.host.exportProgress = bar;
-    });
+    this.events.changed({ ...next, ...(bar ? { exportProgress: bar } : {}) });
     this.deps.logger.writeLog(next.progressText);
   }
 
   private showProgress(progress: ExportProgress | null): void {
-    if (this.host.isDisposed) return;
-    this.host.redraw(() => (this.host.exportProgress = progress));
+    if (this.events.isClosed()) return;
+    this.events.changed({ exportProgress: progress });
   }
 
   /** The export's outcome has been handled: a new tap may start the next one. */
@@ -212,7 +219,7 @@ export class CutExport {
   private async completed(session: FfmpegSession, output: string, keep: KeepPlan, attempt: Attempt, retry: (() => Promise<boolean>) | null): Promise<boolean> {
     this.sessions.delete(session);
     const outcome = session.getReturnCode();
-    if (outcome === 'failed' && retry && !this.host.isDisposed) {
+    if (outcome === 'failed' && retry && !this.events.isClosed()) {
       this.deps.logger.writeLog(`export failed, trying with less: ${await session.getLogs().catch(() => '')}`);
       return retry();
     }
@@ -249,11 +256,8 @@ export class CutExport {
   }
 
   private resetTitle(finished = false): void {
-    if (this.host.isDisposed) return;
-    this.host.redraw(() => {
-      if (finished) this.host.progressText = '100%';
-      this.host.isExporting = false;
-    });
+    if (this.events.isClosed()) return;
+    this.events.changed(finished ? { progressText: '100%', isExporting: false } : { isExporting: false });
   }
 
   /** Puts the output's record at the top of "HomeLatelyCache", tells the app, opens the result screen. */
@@ -274,10 +278,11 @@ export class CutExport {
       const box = await this.deps.boxes.openBox(BOX_NAME);
       // Read and written in one step, so a conversion finishing meanwhile is not overwritten.
       const text = readKey(box, 'HomeLatelyCache');
-      if (text !== '') this.host.recentWorks = dataUtils.decodeJsonToAudioList(text);
-      this.host.recentWorks.unshift(item);
-      this.deps.logger.writeLog(`recent works: ${this.host.recentWorks.length}`);
-      writeKey(box, 'HomeLatelyCache', dataUtils.encodeAudioListToJson(this.host.recentWorks));
+      const recentWorks = text !== '' ? dataUtils.decodeJsonToAudioList(text) : [];
+      recentWorks.unshift(item);
+      this.deps.logger.writeLog(`recent works: ${recentWorks.length}`);
+      writeKey(box, 'HomeLatelyCache', dataUtils.encodeAudioListToJson(recentWorks));
+      this.events.changed({ recentWorks });
     } catch (error) {
       // The file stays in the folder; no record, no navigation.
       this.deps.logger.writeLog(`export not recorded: ${String(error)}`);
@@ -286,9 +291,9 @@ export class CutExport {
     }
     eventBus.fire(new MyEvent('MORE_DIALOG_EXPORT_SUCCESS'));
     // Two exports that finish together are both recorded; only the first takes the screen's place.
-    if (this.navigated || this.host.isDisposed) return;
+    if (this.navigated || this.events.isClosed()) return;
     this.navigated = true;
-    this.openResult(item);
+    this.events.openResult(item);
   }
 
   /**

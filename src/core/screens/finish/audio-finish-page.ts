@@ -8,12 +8,11 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { OtherUtils } from '../../media/other-utils';
-import { FileUtils } from '../../store/file-utils';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { baseName } from '../../store/path-terms';
 import { saveAndroidFile, saveShareFile } from '../../store/save-share';
 import { showRenameDialog } from '../rename/rename-dialog';
-import { notPlayedMessage, playsFromProxy, preparePlayablePath } from '../playable-path';
+import { ScreenPlayer } from '../screen-player';
 import '../cut/audio-cut-page';
 
 /** The ports the result screen uses. */
@@ -27,13 +26,10 @@ export class AudioFinishPageState extends ChangeNotifier {
   readonly player: AudioPlayer;
   /** Position slider value, 0 to 1. */
   currentChangedValue = 0;
-  preparing = false;
-  playerReady = false;
   sharing = false;
 
   private readonly otherUtils = new OtherUtils();
-  private readonly fileUtils: FileUtils;
-  private playerListeners: Array<() => void> = [];
+  private readonly playback: ScreenPlayer;
 
   constructor(
     private readonly deps: FinishPageDeps,
@@ -41,8 +37,10 @@ export class AudioFinishPageState extends ChangeNotifier {
     private readonly route: RouteHandle,
   ) {
     super();
-    this.player = deps.players.create();
-    this.fileUtils = new FileUtils(deps);
+    this.playback = new ScreenPlayer(deps, this, {
+      attach: () => this.initPlayer(),
+    });
+    this.player = this.playback.player;
   }
 
   /** Start-up. */
@@ -72,24 +70,19 @@ export class AudioFinishPageState extends ChangeNotifier {
     return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
   }
 
-  /** Gives the player its source, unless the format needs a proxy (that waits for the first play). */
-  async loadData(path: string): Promise<void> {
-    if (playsFromProxy(this.deps.players, path) || this.playerReady) return;
-    this.playerReady = true;
-    try {
-      await this.player.setFilePath(path);
-    } catch (error) {
-      this.playerReady = false;
-      this.deps.logger.writeLog(`result player could not open ${path}: ${String(error)}`);
-      return;
-    }
-    if (!this.disposed) this.initPlayer();
+  /** The playable copy is being made for the first play. */
+  get preparing(): boolean {
+    return this.playback.preparing;
   }
 
-  /** Listens to the player's position and state (once). */
-  initPlayer(): void {
-    if (this.playerListeners.length > 0) return;
-    this.playerListeners.push(
+  /** Gives the player its source, unless the format needs a proxy (that waits for the first play). */
+  loadData(path: string): Promise<void> {
+    return this.playback.load(path);
+  }
+
+  /** Listens to the player's position and state; the screen player asks once, at the first load. */
+  initPlayer(): Array<() => void> {
+    return [
       this.player.onPosition((p) =>
         this.redraw(() => {
           const total = this.item.audioTotalTime;
@@ -100,60 +93,49 @@ export class AudioFinishPageState extends ChangeNotifier {
       this.player.onState((state) => {
         if (state.processingState !== 'completed') return;
         this.deps.logger.writeLog('result screen: played to the end');
-        void this.player.stop().catch(() => {});
+        this.playback.call('stop', this.player.stop());
         this.redraw(() => {
           this.currentChangedValue = 0;
-          void this.player.seek(0).catch(() => {});
+          this.playback.call('seek', this.player.seek(0));
           this.item.audioIsPlay = false;
         });
       }),
-    );
+    ];
   }
 
   /** The play button. */
   async toPlay(): Promise<void> {
     this.deps.haptics.lightImpact();
-    // A tap while the playable copy is being made would start a second conversion.
-    if (this.preparing) return;
-    let path = this.item.audioPath;
-    if (playsFromProxy(this.deps.players, path)) {
-      path = await preparePlayablePath(this.fileUtils, this.deps.logger, path, {
-        setPreparing: (on) => this.redraw(() => (this.preparing = on)),
-        load: (proxy) => this.loadData(proxy),
-      });
-    } else if (!this.playerReady) {
-      await this.loadData(path);
-    }
-    if (path === '') {
-      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, this.item.audioPath));
-      return;
-    }
-    if (!this.playerReady) {
-      // The player could not open the file: say whether it is gone or just unplayable.
-      const gone = !(await this.deps.fs.fileExists(path).catch(() => false));
-      this.deps.toasts.showToast(gone ? S.current.audio_file_missing : S.current.audio_no_supported_playback);
-      return;
-    }
-    if (this.disposed) return;
+    if (!(await this.playback.readyToPlay(this.item.audioPath))) return;
     const wasPlaying = this.item.audioIsPlay;
-    if (wasPlaying) void this.player.pause().catch(() => {});
-    else void this.player.play().catch(() => {});
+    if (wasPlaying) this.pause();
+    else this.playback.call('play', this.player.play(), () => this.playFailed());
     this.redraw(() => (this.item.audioIsPlay = !wasPlaying));
+  }
+
+  /** Pauses; a pause that failed shows the player still playing. */
+  private pause(): void {
+    this.playback.call('pause', this.player.pause());
+  }
+
+  /** A play that never started must not leave the button showing it playing. */
+  private playFailed(): void {
+    if (!this.disposed && this.item.audioIsPlay) this.redraw(() => (this.item.audioIsPlay = false));
   }
 
   /** The position slider while dragged: pauses and seeks. */
   onSliderChanged(value: number): void {
     this.redraw(() => {
       this.currentChangedValue = value;
-      void this.player.pause().catch(() => {});
+      this.pause();
       this.item.audioIsPlay = false;
     });
-    void this.player.seek(Math.trunc(this.item.audioTotalTime * value)).catch(() => {});
+    this.playback.call('seek', this.player.seek(Math.trunc(this.item.audioTotalTime * value)));
   }
 
   private pausePlayback(): void {
     this.redraw(() => {
-      void this.player.pause().catch(() => {});
+      this.pause();
       this.item.audioIsPlay = false;
     });
   }
@@ -181,7 +163,7 @@ export class AudioFinishPageState extends ChangeNotifier {
   async onShare(): Promise<void> {
     this.deps.haptics.lightImpact();
     this.redraw(() => {
-      void this.player.pause().catch(() => {});
+      this.pause();
       this.item.audioIsPlay = false;
       this.sharing = true;
     });
@@ -206,9 +188,9 @@ export class AudioFinishPageState extends ChangeNotifier {
       this.item.audioPath = next;
       this.item.audioName = baseName(next);
       // The source moves on disk: the next play loads it from its new path.
-      void this.player.pause().catch(() => {});
+      this.pause();
       this.item.audioIsPlay = false;
-      this.playerReady = false;
+      this.playback.forget();
     });
     // The old path names the row: it is the newest one only until another export lands on top.
     eventBus.fire(new MyEvent('AudioFinishPage_Rename', next, previous));
@@ -230,7 +212,6 @@ export class AudioFinishPageState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
-    for (const off of this.playerListeners.splice(0)) off();
-    void this.player.stop().catch(() => {}).then(() => this.player.dispose()).catch(() => {});
+    this.playback.release();
   }
 }

@@ -8,7 +8,7 @@ import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { ApiClient } from '../../api-client';
 import { DevicesUtils } from '../../devices-utils';
 import { MyDialogUtils } from '../dialogs/my-dialog-utils';
-import { initPlatformState, type PlatformDeps, type PlatformShell } from './platform-state';
+import { initPlatformState, type PlatformDeps } from './platform-state';
 
 /** The channel name the analytics service is initialised with. */
 export const ANALYTICS_CHANNEL = '官网';
@@ -26,7 +26,6 @@ export type HomeDeps = PlatformDeps &
 /** The home shell: two tabs (Library, Recent works), start counting, consent, analytics, version check. */
 export class MyHomePage<L extends ChangeNotifier = ChangeNotifier, R extends ChangeNotifier = ChangeNotifier>
   extends ChangeNotifier
-  implements PlatformShell
 {
   /** Index of the shown tab. */
   selectedTab = 0;
@@ -38,7 +37,6 @@ export class MyHomePage<L extends ChangeNotifier = ChangeNotifier, R extends Cha
   sharedFiles: SharedMediaFile[] = [];
   /** Time of the last accepted share delivery while running; 0 when none is being held off. */
   lastShareMillis = 0;
-  readonly platformDeps: PlatformDeps;
   readonly bus: EventBus;
   /** Settles when the start-up work of getData has ended (for whoever needs to wait on it). */
   dataDone: Promise<void> = Promise.resolve();
@@ -52,7 +50,6 @@ export class MyHomePage<L extends ChangeNotifier = ChangeNotifier, R extends Cha
     private readonly options: { releaseSplash(): void; bus?: EventBus },
   ) {
     super();
-    this.platformDeps = deps;
     this.bus = options.bus ?? appEventBus;
     this.pages = [factories.createLibrary(), factories.createLately()];
   }
@@ -73,7 +70,11 @@ export class MyHomePage<L extends ChangeNotifier = ChangeNotifier, R extends Cha
         if (event.eventName === 'MORE_DIALOG_EXPORT_SUCCESS') this._onItemTapped(1);
       }),
     );
-    void initPlatformState(this).then(
+    const intake = {
+      sharedFilesChanged: (files: SharedMediaFile[]) => this.redraw(() => (this.sharedFiles = files)),
+      holdOffChanged: (ms: number) => (this.lastShareMillis = ms),
+    };
+    void initPlatformState(this.deps, intake, this.bus).then(
       (stop) => (this.isDisposed ? stop() : this.own(stop)),
       (error) => this.deps.logger.writeLog(`shared files intake failed: ${String(error)}`),
     );

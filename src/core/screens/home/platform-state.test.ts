@@ -8,7 +8,7 @@ import type { SharedMediaFile } from '../../ports/shared-files';
 import type { AppConfig } from '../../ports/app-config';
 import { FakeSharedFilesSource, ManualTimers } from '../../testing/fakes';
 import { createTestServices, REPO_ASSETS_DIR, type TestServices } from '../../../node/testing/node-services';
-import { initPlatformState, touchSiri, type PlatformShell } from './platform-state';
+import { initPlatformState, touchSiri } from './platform-state';
 
 /** A source whose stream can also report errors. */
 class ErroringSource extends FakeSharedFilesSource {
@@ -35,17 +35,22 @@ async function makeShell(source = new FakeSharedFilesSource(), config: Partial<A
   const events: MyEvent[] = [];
   bus.on((e) => events.push(e));
   let redraws = 0;
-  const shell: PlatformShell = {
-    sharedFiles: [],
-    lastShareMillis: 0,
-    redraw(change) {
-      change?.();
-      redraws++;
-    },
-    bus,
-    platformDeps: { ...t.services, sharedFiles: source, timers: clock },
-  };
-  return { t, shell, source, clock, suggestions, logger: t.fakes.logger, events, redraws: () => redraws, logo: join(t.docDir, 'mivora_logo.png') };
+  // what the home shell keeps of the intake's changes
+  const shell = { sharedFiles: [] as SharedMediaFile[], lastShareMillis: 0 };
+  const deps = { ...t.services, sharedFiles: source, timers: clock };
+  const start = () =>
+    initPlatformState(
+      deps,
+      {
+        sharedFilesChanged(files) {
+          shell.sharedFiles = files;
+          redraws++;
+        },
+        holdOffChanged: (ms) => (shell.lastShareMillis = ms),
+      },
+      bus,
+    );
+  return { t, shell, deps, start, source, clock, suggestions, logger: t.fakes.logger, events, redraws: () => redraws, logo: join(t.docDir, 'mivora_logo.png') };
 }
 
 const paths = (events: MyEvent[]) => events.map((e) => `${e.eventName} ${e.path}`);
@@ -65,7 +70,7 @@ describe('initPlatformState', () => {
   it('hands the first launch file over one second after start and resets the source at once', async () => {
     const t = await makeShell();
     t.source.initial = [{ path: '/in/a.mp3' }, { path: '/in/b.mp3' }];
-    await initPlatformState(t.shell);
+    await t.start();
     assert.deepEqual(t.shell.sharedFiles.map((f) => f.path), ['/in/a.mp3', '/in/b.mp3']);
     assert.equal(t.redraws(), 1);
     assert.equal(t.source.resets, 1, 'reset does not wait for the hand-over');
@@ -84,7 +89,7 @@ describe('initPlatformState', () => {
 
   it('does nothing more for an empty launch list, and survives a failing source', async () => {
     const empty = await makeShell();
-    await initPlatformState(empty.shell);
+    await empty.start();
     empty.clock.advance(5000);
     await settle();
     assert.deepEqual(empty.events, []);
@@ -93,7 +98,7 @@ describe('initPlatformState', () => {
 
     const broken = await makeShell();
     broken.source.getInitialMedia = () => Promise.reject(new Error('server unreachable'));
-    await initPlatformState(broken.shell);
+    await broken.start();
     broken.source.deliver([{ path: '/in/later.mp3' }]);
     await settle();
     assert.deepEqual(paths(broken.events), ['Share_AudioPath /in/later.mp3'], 'the stream still works');
@@ -113,7 +118,7 @@ describe('initPlatformState', () => {
   for (const c of holdOffCases) {
     it(`deliveries while running: ${c.name}`, async () => {
       const t = await makeShell();
-      await initPlatformState(t.shell);
+      await t.start();
       let elapsed = 0;
       for (const [at, files] of c.deliveries) {
         t.clock.advance(at - elapsed);
@@ -131,7 +136,7 @@ describe('initPlatformState', () => {
   it('ignores stream errors and stops listening when stopped', async () => {
     const source = new ErroringSource();
     const t = await makeShell(source);
-    const stop = await initPlatformState(t.shell);
+    const stop = await t.start();
     source.fail(new Error('broken pipe'));
     source.deliver([{ path: '/in/a.mp3' }]);
     await settle();
@@ -146,7 +151,7 @@ describe('initPlatformState', () => {
   it('cancels a pending launch hand-over when stopped', async () => {
     const t = await makeShell();
     t.source.initial = [{ path: '/in/a.mp3' }];
-    const stop = await initPlatformState(t.shell);
+    const stop = await t.start();
     stop();
     t.clock.advance(2000);
     await settle();
@@ -157,9 +162,9 @@ describe('initPlatformState', () => {
 describe('touchSiri', () => {
   it('writes the logo once from the packaged asset and records the suggestion with it', async () => {
     const t = await makeShell();
-    await touchSiri(t.shell);
+    await touchSiri(t.deps);
     const first = await stat(t.logo);
-    await touchSiri(t.shell);
+    await touchSiri(t.deps);
     assert.deepEqual(await readFile(t.logo), await readFile(join(REPO_ASSETS_DIR, 'image/mivora_logo.png')));
     assert.equal((await stat(t.logo)).mtimeMs, first.mtimeMs, 'the second call reuses the file');
     const expected = { conversationIdentifier: 'share-to-screen-shot-mivora', groupName: 'Mivora', serviceName: 'custom-service-name', imageFilePath: t.logo };
@@ -169,7 +174,7 @@ describe('touchSiri', () => {
   it('keeps an existing logo file', async () => {
     const t = await makeShell();
     await writeFile(t.logo, 'mine');
-    await touchSiri(t.shell);
+    await touchSiri(t.deps);
     assert.equal(await readFile(t.logo, 'utf8'), 'mine');
     assert.equal(t.suggestions.recorded[0]!.imageFilePath, t.logo);
   });
@@ -180,12 +185,12 @@ describe('touchSiri', () => {
     const blocked = join(probe.t.dir, 'not-a-folder');
     await writeFile(blocked, 'x');
     const t = await makeShell(undefined, { documentsDir: blocked });
-    await touchSiri(t.shell);
+    await touchSiri(t.deps);
     assert.equal(t.suggestions.recorded.length, 0);
 
     const u = await makeShell();
     u.suggestions.recordSentMessage = () => Promise.reject(new Error('no service'));
-    await touchSiri(u.shell);
+    await touchSiri(u.deps);
     assert.ok(u.logger.lines.some((l) => l.includes('no service')));
   });
 });

@@ -7,14 +7,12 @@ import { S } from '../../l10n/s';
 /** The ports that receiving shared files and recording share suggestions use. */
 export type PlatformDeps = Pick<AppServices, 'sharedFiles' | 'shareSuggestions' | 'timers' | 'logger' | 'assets' | 'fs' | 'config'>;
 
-/** What of the home shell state the shared-files intake reads and writes. */
-export interface PlatformShell {
-  sharedFiles: SharedMediaFile[];
-  lastShareMillis: number;
-  redraw(change?: () => void): void;
-  readonly platformDeps: PlatformDeps;
-  /** The bus the hand-over goes to; the app-wide one when absent. */
-  readonly bus?: EventBus;
+/** What the shared-files intake tells the home shell. */
+export interface PlatformStateEvents {
+  /** The launch files, or a delivery while running, arrived: the shell shows them. */
+  sharedFilesChanged(files: SharedMediaFile[]): void;
+  /** A delivery while running began the hold-off (its time), or the hold-off ended (0). */
+  holdOffChanged(lastShareMillis: number): void;
 }
 
 /** How long a delivery while running holds off the next one. */
@@ -32,9 +30,13 @@ export const SHARE_SERVICE_NAME = 'custom-service-name';
  * (handed over a second later, then forgotten by the source). Resolves once the launch files have
  * been asked for; the returned function stops listening and cancels pending timers.
  */
-export async function initPlatformState(shell: PlatformShell): Promise<() => void> {
-  const { sharedFiles: source, timers, logger } = shell.platformDeps;
-  const bus = shell.bus ?? eventBus;
+export async function initPlatformState(deps: PlatformDeps, events: PlatformStateEvents, bus: EventBus = eventBus): Promise<() => void> {
+  const { sharedFiles: source, timers, logger } = deps;
+  let lastShareMillis = 0;
+  const holdOff = (ms: number) => {
+    lastShareMillis = ms;
+    events.holdOffChanged(ms);
+  };
   const cancels = new Set<() => void>();
   let stopped = false;
   const later = (fn: () => void, ms: number) => {
@@ -46,7 +48,7 @@ export async function initPlatformState(shell: PlatformShell): Promise<() => voi
   };
   const handOver = (path: string) => {
     bus.fire(new MyEvent('Share_AudioPath', path));
-    void touchSiri(shell);
+    void touchSiri(deps);
   };
 
   const unsubscribe = source.onMediaStream(
@@ -54,19 +56,15 @@ export async function initPlatformState(shell: PlatformShell): Promise<() => voi
       if (stopped) return;
       // An empty delivery has nothing to hand over, so it must not hold off a real one.
       if (files.length === 0) return;
-      if (shell.lastShareMillis >= 1) {
+      if (lastShareMillis >= 1) {
         logger.writeLog(`share delivery ignored (hold-off): ${files[0]!.path}`);
         return;
       }
-      shell.lastShareMillis = Math.max(1, timers.now());
-      shell.redraw(() => {
-        shell.sharedFiles = files;
-      });
+      holdOff(Math.max(1, timers.now()));
+      events.sharedFilesChanged(files);
       logger.writeLog(`shared file while running: ${files[0]!.path}`);
       handOver(files[0]!.path);
-      later(() => {
-        shell.lastShareMillis = 0;
-      }, SHARE_HOLD_OFF_MS);
+      later(() => holdOff(0), SHARE_HOLD_OFF_MS);
     },
     (error) => logger.writeLog(`share stream error ignored: ${String(error)}`),
   );
@@ -86,9 +84,7 @@ export async function initPlatformState(shell: PlatformShell): Promise<() => voi
     return stop;
   }
   if (stopped) return stop;
-  shell.redraw(() => {
-    shell.sharedFiles = initial;
-  });
+  events.sharedFilesChanged(initial);
   if (initial.length === 0) return stop;
   const launchPath = initial[0]!.path;
   logger.writeLog(`app launched with shared file: ${launchPath}`);
@@ -111,8 +107,7 @@ export async function ensureLogoFile(deps: Pick<AppServices, 'fs' | 'assets' | '
 }
 
 /** Records a share suggestion for the app, with its logo; never rejects. */
-export async function touchSiri(shell: Pick<PlatformShell, 'platformDeps'>): Promise<void> {
-  const deps = shell.platformDeps;
+export async function touchSiri(deps: Pick<AppServices, 'fs' | 'assets' | 'logger' | 'config' | 'shareSuggestions'>): Promise<void> {
   try {
     const imageFilePath = await ensureLogoFile(deps);
     deps.logger.writeLog(`share suggestion image: ${imageFilePath}`);

@@ -3,7 +3,6 @@ import { deleteRowCaches, renameRowFile } from '../../store/row-files';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
-import { setAppDocPath } from '../../store/app-doc-path';
 import { fileName } from '../../store/path-terms';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 
@@ -41,7 +40,6 @@ export class HomeLatelyPage extends AudioListState {
   async initData(): Promise<void> {
     const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     this.appDocPath = docPath;
-    setAppDocPath(docPath);
     const list = await this.readList();
     if (!list || this.isDisposed) return;
     this.redraw(() => this.adoptList(list));

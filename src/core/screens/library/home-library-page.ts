@@ -4,7 +4,6 @@ import type { PickedFile } from '../../ports/ui-services';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
-import { setAppDocPath } from '../../store/app-doc-path';
 import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
 import { removeEarlierProxies } from '../../media/playback-proxy';
@@ -81,7 +80,6 @@ export class HomeLibraryPage extends AudioListState {
   /** Restores the list from its cache, or seeds the first run. */
   async initData(): Promise<void> {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
-    setAppDocPath(this.appDocPath);
     // Proxies named in an earlier form match no source any more: nothing would ever delete them.
     void removeEarlierProxies(this.deps, this.appDocPath);
     // Unreadable records are left out (the stored text is kept under a key of its own).

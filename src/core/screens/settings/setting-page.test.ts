@@ -3,22 +3,19 @@ import assert from 'node:assert/strict';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { BOX_NAME } from '../../store/box-keys';
 import { S } from '../../l10n/s';
-import { downloadLink, setDownloadLink } from '../../l10n/download-link';
+import { DEFAULT_DOWNLOAD_LINK } from '../../l10n/download-link';
 import { SettingPage } from './setting-page';
 import { WebViewPage } from '../web-view/web-view-page';
 
 let t: TestServices;
-const defaultLink = downloadLink();
 
 beforeEach(async () => {
   t = await createTestServices({ config: { feedbackAddress: 'help@mivora.test', downloadLink: 'https://get.mivora.test/a' } });
-  setDownloadLink('https://get.mivora.test/a');
-  S.load({ languageCode: 'en' });
+  S.load({ languageCode: 'en' }, t.services.config.downloadLink);
 });
 
 afterEach(async () => {
-  setDownloadLink(defaultLink);
-  S.load({ languageCode: 'en' });
+  S.load({ languageCode: 'en' }, DEFAULT_DOWNLOAD_LINK);
   await t.cleanup();
 });
 

@@ -61,10 +61,10 @@ function ExportProgressBar({ progress }: { progress: ExportProgress }) {
 }
 
 /** A picture of the device's documents folder, or a packaged asset. */
-function pictureUrl(path: string): string {
+function pictureUrl(path: string, documentsDir: string): string {
   if (path.startsWith('assets/')) return '/' + path;
   try {
-    return mediaUrl(path);
+    return mediaUrl(path, documentsDir);
   } catch {
     return '/' + path;
   }
@@ -177,7 +177,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
         <div className="wave-clip">
         <img
           className="wave-picture"
-          src={pictureUrl(bandPicture)}
+          src={pictureUrl(bandPicture, services.config.documentsDir)}
           alt=""
           data-picture={zoomed && state.zoomPicture ? 'zoomed' : state.wavePicture ? 'waveform' : 'default'}
           style={pictureStyle}

@@ -2,8 +2,7 @@ import { useEffect, useState, type DragEvent } from 'react';
 import { importProgressText, uploadProgressText, type HomeLibraryPage } from '../../../core/screens/library/home-library-page';
 import { pickFailureText } from '../../../core/screens/library/export-file-dialog';
 import { S } from '../../../core/l10n/s';
-import { uploadPicked } from '../../../browser/file-picker';
-import { useServices } from '../../app/services-context';
+import { useBrowserApp, useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { Icon } from '../../components/icon';
@@ -58,7 +57,8 @@ function ImportStatus({ state }: { state: HomeLibraryPage }) {
 export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
   useStrayDropGuard();
-  const { toasts, logger, config } = useServices();
+  const { toasts, logger } = useServices();
+  const { picker } = useBrowserApp();
   const [dragging, setDragging] = useState(false);
   const list = state.audioList;
   const last = list.length - 1;
@@ -71,7 +71,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
     if (files.length === 0) return;
     let picked;
     try {
-      picked = uploadPicked(files, (sent, total) => state.uploadProgressed(sent, total), config.uploadLimitBytes);
+      picked = picker.uploadDropped(files, (sent, total) => state.uploadProgressed(sent, total));
     } catch (error) {
       logger.writeLog(`drop refused: ${String(error)}`);
       toasts.showToastWhite(pickFailureText(error));
