@@ -63,8 +63,12 @@ test('typed start, opus at 160 kbps, 2 s fade-out: tags, cover, typed length and
   await field.fill('0:02.50');
   await field.press('Enter');
   await field.waitFor({ state: 'detached' });
-  const [start, end] = await rangeValues(page);
-  assert.equal(start, 2500);
+  // the field closes as the value is taken; the handle follows on the next drawing
+  const [start, end] = await eventually(async () => {
+    const values = await rangeValues(page);
+    assert.equal(values[0], 2500);
+    return values;
+  }, 5000);
   await eventually(async () => assert.match((await page.getByTestId('range-length').textContent()) ?? '', /0:09\.[45]\d/), 2000);
 
   await page.getByRole('radio', { name: 'opus', exact: true }).click();
