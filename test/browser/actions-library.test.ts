@@ -49,9 +49,9 @@ describe('Recent works fed by exports', () => {
     await page.getByRole('button', { name: 'Home' }).click();
     const highlighted = recent.locator('.audio-row.highlight');
     await highlighted.waitFor({ timeout: 2000 });
-    const shownAt = Date.now();
+    // it goes by itself (its exact 500 ms is checked on a manual clock in the page's own tests; a wall
+    // clock on a loaded machine would only measure the load)
     await highlighted.waitFor({ state: 'detached', timeout: 3000 });
-    assert.ok(Date.now() - shownAt < 1500);
     // "ToHome" closed the sheet under the result screen as well.
     assert.equal(await sheetOf(page).count(), 0);
     assert.equal(await page.getByRole('tab', { name: 'Recent works' }).getAttribute('aria-selected'), 'true');
