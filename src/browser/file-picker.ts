@@ -2,6 +2,8 @@
 import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
 import { startUpload } from './api/uploads';
 import { ApiError, type ApiClient } from './api/client';
+import { OtherUtils } from '../core/media/other-utils';
+import { extension } from '../core/store/path-terms';
 import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
@@ -27,30 +29,36 @@ function storeError(error: unknown): unknown {
   return error;
 }
 
+const otherUtils = new OtherUtils();
+
 /**
- * Starts uploading files the person chose or dropped and answers them at once: each picked file's
- * `arrival` gives its stored path (and fills in `path`) as soon as its request is answered, so the
- * import of the first files runs while the rest still upload. A file over the device's limit comes
- * back marked `notStored`, for the import to name; when no file fits at all, the pick is refused.
+ * Starts uploading files the person chose or dropped straight into the Library and answers them at
+ * once: each picked file's `imported` gives its import on the device (and `arrival` its place) as
+ * soon as its request is answered, so the rows of the first files show while the rest still upload.
+ * A file whose type the import refuses is not sent at all (the import names it); a file over the
+ * device's limit comes back marked `notStored`; when no file fits at all, the pick is refused.
  */
 export function uploadPicked(client: ApiClient, files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
   if (files.length === 0) return [];
   const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
-  const sendable = files.filter(fits);
-  if (sendable.length === 0) throw tooLarge('every file is larger than the upload limit');
-  const upload = startUpload(client, sendable, 'picker', onProgress);
-  const arrivals = new Map(sendable.map((f, i) => [f, upload.paths[i]!]));
+  const acceptable = (f: File) => otherUtils.isStringInListIgnoreCase(extension(f.name));
+  if (!files.some(fits)) throw tooLarge('every file is larger than the upload limit');
+  const sendable = files.filter((f) => fits(f) && acceptable(f));
+  const upload = startUpload(client, sendable, 'library', onProgress);
+  const sent = new Map(sendable.map((f, i) => [f, i]));
+  const asStoreError = (error: unknown): never => {
+    throw storeError(error);
+  };
   return files.map((f) => {
-    const arrival = arrivals.get(f);
-    if (!arrival) return { path: '', name: f.name, notStored: true };
+    const i = sent.get(f);
+    if (!fits(f)) return { path: '', name: f.name, notStored: true };
+    // never sent: the import refuses it by its name
+    if (i === undefined) return { path: '', name: f.name };
     const picked: PickedFile = { path: '', name: f.name };
-    picked.arrival = arrival.then(
-      (path) => (picked.path = path),
-      (error: unknown) => {
-        throw storeError(error);
-      },
-    );
+    picked.arrival = upload.paths[i]!.then((path) => (picked.path = path), asStoreError);
+    picked.imported = upload.imports[i]!.catch(asStoreError);
     picked.arrival.catch(() => {});
+    picked.imported.catch(() => {});
     return picked;
   });
 }

@@ -56,9 +56,10 @@ describe('a full disk', { skip: isRoot ? false : 'mounting a small tmpfs needs r
   });
 
   const routes = [
-    { name: 'a picker upload', path: '/api/upload?target=picker', field: 'file', folder: 'file_picker' },
-    { name: 'a share through the page', path: '/api/share/intake?mode=running', field: 'audio', folder: 'share_intake' },
-    { name: 'a share without the token', path: '/share-target', field: 'audio', folder: 'share_intake' },
+    { name: 'a picker upload', path: '/api/upload?target=picker', field: 'file', folder: 'cache/file_picker' },
+    { name: 'a pick into the Library', path: '/api/upload?target=library', field: 'file', folder: 'documents/audio_library' },
+    { name: 'a share through the page', path: '/api/share/intake?mode=running', field: 'audio', folder: 'cache/share_intake' },
+    { name: 'a share without the token', path: '/share-target', field: 'audio', folder: 'cache/share_intake' },
   ];
   for (const route of routes) {
     it(`answers ${route.name} larger than the free space with 507, keeps nothing, and goes on serving`, { timeout: 20_000 }, async () => {
@@ -68,13 +69,14 @@ describe('a full disk', { skip: isRoot ? false : 'mounting a small tmpfs needs r
       const res = await rawRequest(t.server.origin, { method: 'POST', path: route.path, headers, body });
       assert.equal(res.status, 507, `${route.name}: ${res.body.toString()}`);
       assert.match(res.body.toString(), /no space left/);
-      assert.deepEqual(await readdir(join(t.server.dataDir, 'cache', route.folder)), []);
+      const folder = join(t.server.dataDir, route.folder);
+      assert.deepEqual(await readdir(folder), []);
       // the space is free again and the server still takes a small one
       const small = await multipart(route.field, 'short.mp3', new Uint8Array(1000).fill(1));
       const smallHeaders: Record<string, string> = { ...headers, 'content-type': small.type };
       const ok = await rawRequest(t.server.origin, { method: 'POST', path: route.path, headers: smallHeaders, body: small.body });
       assert.ok(ok.status === 200 || ok.status === 303, `${ok.status} ${ok.body.toString()}`);
-      await Promise.all((await readdir(join(t.server.dataDir, 'cache', route.folder))).map((f) => rm(join(t.server.dataDir, 'cache', route.folder, f))));
+      await Promise.all((await readdir(folder)).map((f) => rm(join(folder, f))));
     });
   }
 

@@ -1,7 +1,7 @@
 /** Starts the device server: security checks, the API, media streaming and the web bundle. */
 import * as fsp from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -150,6 +150,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     new ProcessFfmpegRunner({
       timeLimitMs: settings.ffmpegTimeLimitMs,
       maxConcurrent: settings.ffmpegConcurrency,
+      // a probe is short and mostly waits on the disk: an import of many files probes them side by side
+      maxProbesConcurrent: Math.max(settings.ffmpegConcurrency, availableParallelism()),
       logger: debugLog,
       ...(binaries ? { binaries } : {}),
     });

@@ -81,13 +81,24 @@ describe('a pick of many files', () => {
     const first = await copies(await mkdtemp(join(src, 'first-')), tone, 60, 'a');
     const second = await copies(await mkdtemp(join(src, 'second-')), tone, 5, 'b');
     const status = libraryPanel(app.page).locator('.import-status');
+    // the upload of the first pick's last files is held back, as a slow link would, so that the
+    // import still runs when the second pick comes
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isUpload = (url: URL) => url.pathname === '/api/upload';
+    await app.page.route(isUpload, async (route) => {
+      if (route.request().postDataBuffer()?.includes('filename="a59.mp3"')) await held;
+      await route.continue();
+    });
     await pick(app.page, first);
     await status.getByText(/^Importing \d+ of 60$/).waitFor();
     // pressing add while the import runs used to clear the picker cache, with the picks still waiting in it
     await pick(app.page, second);
     await status.getByText(/^Importing \d+ of 65$/).waitFor();
+    release();
     const expected = [...first, ...second].map((p) => p.slice(p.lastIndexOf('/') + 1));
     await eventually(async () => assert.deepEqual(await storedNames(app.page), [...expected].reverse().concat(EXAMPLE)), 30_000);
+    await app.page.unroute(isUpload);
     assert.equal(await status.count(), 0, 'the progress goes when the import ends');
     assert.deepEqual((await libraryFolder(app)).sort(), [...expected, EXAMPLE].sort());
     assert.deepEqual(await pickerCache(app), []);

@@ -1,8 +1,13 @@
 /** Uploads picked or shared-in files into the device's cache folders. */
 import type { ErrorBody, UploadAnswer, UploadTarget } from '../../core/device-api';
+import { SESSION_HEADER } from '../../core/device-api/names';
+import type { PickedImportOutcome } from '../../core/ports/media-importer';
 import { ApiError, type ApiClient } from './client';
 
 export type { UploadTarget } from '../../core/device-api';
+
+/** What the device answers for one request. */
+type Stored = UploadAnswer;
 
 /** Bytes sent so far and in all. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -50,11 +55,12 @@ export function batches(files: File[]): File[][] {
   return out;
 }
 
-function viaXhr(url: string, files: File[], onLoaded?: (loaded: number) => void): Promise<string[]> {
+function viaXhr(client: ApiClient, url: string, files: File[], onLoaded?: (loaded: number) => void): Promise<Stored> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
     xhr.withCredentials = true;
+    if (client.sessionId !== null) xhr.setRequestHeader(SESSION_HEADER, client.sessionId);
     // the multipart framing adds a little to the bytes: progress counts the files' own bytes
     const own = files.reduce((n, f) => n + f.size, 0);
     xhr.upload.onprogress = (e) => onLoaded?.(e.total > 0 ? Math.round((e.loaded / e.total) * own) : 0);
@@ -65,22 +71,24 @@ function viaXhr(url: string, files: File[], onLoaded?: (loaded: number) => void)
       try {
         body = JSON.parse(xhr.responseText);
       } catch {}
-      if (xhr.status >= 200 && xhr.status < 300 && Array.isArray(body.paths)) resolve(body.paths);
+      if (xhr.status >= 200 && xhr.status < 300 && Array.isArray(body.paths)) resolve(body.imports ? { paths: body.paths, imports: body.imports } : { paths: body.paths });
       else reject(new ApiError(xhr.status, body.error ?? `upload failed (${xhr.status})`, body.code));
     };
     xhr.send(form(files));
   });
 }
 
-async function viaFetch(client: ApiClient, path: string, files: File[]): Promise<string[]> {
+async function viaFetch(client: ApiClient, path: string, files: File[]): Promise<Stored> {
   const response = await client.request(path, { method: 'POST', body: form(files) });
-  return ((await response.json()) as UploadAnswer).paths;
+  return (await response.json()) as Stored;
 }
 
 /** One upload under way: a promise per file for its stored path, and one for the whole. */
 export interface UploadInProgress {
   /** In the given order; a file whose request failed (or never went because an earlier one failed) rejects. */
   paths: Array<Promise<string>>;
+  /** Into the Library: each file's import, settling with its path. */
+  imports: Array<Promise<PickedImportOutcome>>;
   /** Resolves with every path once all are stored; rejects like `uploadFiles`. */
   all: Promise<string[]>;
 }
@@ -94,9 +102,9 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
   const path = `/api/upload?target=${target}`;
   const total = files.reduce((n, f) => n + f.size, 0);
   const settle = files.map(() => {
-    let resolve!: (path: string) => void;
+    let resolve!: (stored: { path: string; outcome: PickedImportOutcome | undefined }) => void;
     let reject!: (error: unknown) => void;
-    const promise = new Promise<string>((res, rej) => {
+    const promise = new Promise<{ path: string; outcome: PickedImportOutcome | undefined }>((res, rej) => {
       resolve = res;
       reject = rej;
     });
@@ -108,6 +116,15 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
   const firstIndex: number[] = [];
   groups.reduce((n, g) => (firstIndex.push(n), n + g.length), 0);
   const loaded = groups.map(() => 0);
+  // two files of one name take their numbers in the given order: a request that repeats a name of
+  // an earlier one goes once that one is answered
+  const answered = groups.map(() => {
+    let done!: () => void;
+    const promise = new Promise<void>((resolve) => (done = resolve));
+    return { promise, done };
+  });
+  const namesOf = groups.map((g) => new Set(g.map((f) => f.name)));
+  const earlierOfName = (g: number) => answered.slice(0, g).filter((_, e) => [...namesOf[g]!].some((n) => namesOf[e]!.has(n))).map((a) => a.promise);
   const report = () => onProgress?.(Math.min(total, loaded.reduce((a, b) => a + b, 0)), total);
   let next = 0;
   let failure: unknown = null;
@@ -117,17 +134,20 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
       const g = next++;
       const group = groups[g]!;
       try {
+        await Promise.all(earlierOfName(g));
         // outside a page (Node) fetch: progress at the end of each request only
         const stored =
           typeof XMLHttpRequest !== 'undefined'
-            ? await viaXhr(client.url(path), group, (bytes) => ((loaded[g] = bytes), report()))
+            ? await viaXhr(client, client.url(path), group, (bytes) => ((loaded[g] = bytes), report()))
             : await viaFetch(client, path, group);
-        stored.forEach((p, i) => settle[firstIndex[g]! + i]?.resolve(p));
+        stored.paths.forEach((p, i) => settle[firstIndex[g]! + i]?.resolve({ path: p, outcome: stored.imports?.[i] }));
         loaded[g] = group.reduce((n, f) => n + f.size, 0);
         report();
       } catch (error) {
         failure ??= error;
         for (let i = 0; i < group.length; i++) settle[firstIndex[g]! + i]?.reject(error);
+      } finally {
+        answered[g]!.done();
       }
     }
   };
@@ -137,7 +157,7 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
     // files whose request never went out
     for (let g = next; g < groups.length; g++) for (let i = 0; i < groups[g]!.length; i++) settle[firstIndex[g]! + i]?.reject(failure);
     const results = await Promise.allSettled(settle.map((s) => s.promise));
-    const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.path] : []));
     if (failure !== null) {
       if (stored.length > 0 && failure instanceof ApiError) throw new UploadPartlyStored(failure, stored);
       throw failure;
@@ -145,7 +165,19 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
     return stored;
   })();
   all.catch(() => {});
-  return { paths: settle.map((s) => s.promise), all };
+  const quiet = <T>(promise: Promise<T>) => (promise.catch(() => {}), promise);
+  return {
+    paths: settle.map((s) => quiet(s.promise.then((stored) => stored.path))),
+    imports: settle.map((s) =>
+      quiet(
+        s.promise.then((stored) => {
+          if (!stored.outcome) throw new ApiError(0, 'the device did not import the file');
+          return stored.outcome;
+        }),
+      ),
+    ),
+    all,
+  };
 }
 
 /** Streams the files to the device; resolves with the stored paths, in the given order. */

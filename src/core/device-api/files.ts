@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox';
 import type { AppConfig } from '../ports/app-config';
 import type { DirEntry, FileStat } from '../ports/file-system';
-import type { ImportOutcome } from '../ports/media-importer';
+import type { ImportOutcome, PickedImportOutcome } from '../ports/media-importer';
 
 // The device confines every path itself (form, links, folders); the schema asks for texts only.
 /** The body of the one-path operations. */
@@ -18,11 +18,13 @@ export type ImportBody = Static<typeof ImportBody>;
 /** The answer of POST /api/import. */
 export type ImportAnswer = ImportOutcome;
 
-/** Where uploaded files go: the picker cache or the share intake. */
-export type UploadTarget = 'picker' | 'share';
+/** Where uploaded files go: the picker cache, the share intake, or straight into the Library (imported there). */
+export type UploadTarget = 'picker' | 'share' | 'library';
 /** The answer of POST /api/upload: the stored files' paths, in the order sent. */
 export interface UploadAnswer {
   paths: string[];
+  /** For the Library: each file's import, in the same order. */
+  imports?: PickedImportOutcome[];
 }
 
 /** Answers of the file operations. */

@@ -22,3 +22,6 @@ export interface MediaImporter {
    */
   importFile(source: string, folder: string, name?: string): Promise<ImportOutcome>;
 }
+
+/** The import of a file that was uploaded straight into the Library: as above, or failed (and removed). */
+export type PickedImportOutcome = ImportOutcome | { kind: 'failed' };

@@ -1,3 +1,4 @@
+import type { PickedImportOutcome } from './media-importer';
 /** Short toasts in the app's two styles. */
 export interface Toasts {
   /** White text on the muted grey-brown, centred. */
@@ -42,6 +43,11 @@ export interface PickedFile {
    * too), rejects when it could not be stored. Absent when `path` is already the file's place.
    */
   arrival?: Promise<string>;
+  /**
+   * For a file uploaded straight into the Library: its import there (free name, probe), which
+   * settles with `arrival`. Absent when the Library still has to import it from `path`.
+   */
+  imported?: Promise<PickedImportOutcome>;
 }
 
 /** Bytes of the picked files on their way to the device: sent so far, and in all. */

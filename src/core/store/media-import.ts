@@ -2,44 +2,50 @@
 import type { AppServices } from '../ports';
 import type { ImportOutcome, MediaImporter } from '../ports/media-importer';
 import { getAudioDuration } from '../media/duration-probe';
-import { cleanIncomingName, fitFileName } from './incoming-name';
+import { cleanIncomingName } from './incoming-name';
 import { baseName, extension, fileName } from './path-terms';
+import { reserveUniquePath } from './unique-name';
+
+type ImportDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>;
+
+/**
+ * The facts of a file that has arrived at its place in a folder: size, time and duration. A
+ * duration of 0 removes it again; a probe that fails removes it and throws.
+ */
+export async function probeArrival(deps: ImportDeps, target: string): Promise<ImportOutcome> {
+  try {
+    const [stat, durationMs] = await Promise.all([deps.fs.stat(target), getAudioDuration(deps, target)]);
+    if (durationMs === 0) {
+      await deps.fs.deleteFile(target);
+      return { kind: 'unsupported' };
+    }
+    return { kind: 'imported', media: { path: target, size: stat?.size ?? 0, ctimeMs: stat?.ctimeMs ?? 0, durationMs } };
+  } catch (error) {
+    await deps.fs.deleteFile(target).catch((e: unknown) => deps.logger.writeLog(`import: ${target} not removed: ${String(e)}`));
+    throw error;
+  }
+}
 
 /**
  * Imports with the ports it is given. On the device these are local, so the whole step costs one
- * request from the page; names are taken by exclusive create, never by listing the folder, so a
- * Library of any size costs the same.
+ * request from the page; names are taken by exclusive create, and the folder is listed only when
+ * the plain name is taken, so a Library of any size costs the same.
  */
 export class PortMediaImporter implements MediaImporter {
-  constructor(private readonly deps: Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>) {}
+  constructor(private readonly deps: ImportDeps) {}
 
   async importFile(source: string, folder: string, name?: string): Promise<ImportOutcome> {
     const { fs } = this.deps;
-    const dir = folder.endsWith('/') ? folder : `${folder}/`;
     // the name the person chose, not the numbered one the picker cache may have given it
     const clean = cleanIncomingName(name ?? fileName(source));
-    const base = baseName(clean);
-    const ext = extension(clean);
-    let target = '';
-    for (let n = 0; ; n++) {
-      const candidate = `${dir}${n === 0 ? fitFileName(base, ext) : fitFileName(base, ext, `(${n})`)}`;
-      if (await fs.createExclusive(candidate)) {
-        target = candidate;
-        break;
-      }
-    }
+    const target = await reserveUniquePath(fs, folder, baseName(clean), extension(clean));
     try {
       // the rename replaces the empty placeholder that holds the name
       await fs.rename(source, target);
-      const [stat, durationMs] = await Promise.all([fs.stat(target), getAudioDuration(this.deps, target)]);
-      if (durationMs === 0) {
-        await fs.deleteFile(target);
-        return { kind: 'unsupported' };
-      }
-      return { kind: 'imported', media: { path: target, size: stat?.size ?? 0, ctimeMs: stat?.ctimeMs ?? 0, durationMs } };
     } catch (error) {
       await fs.deleteFile(target).catch((e: unknown) => this.deps.logger.writeLog(`import: ${target} not removed: ${String(e)}`));
       throw error;
     }
+    return probeArrival(this.deps, target);
   }
 }

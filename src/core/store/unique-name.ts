@@ -1,30 +1,50 @@
-/** Free file names for imports and exports, reserved so that concurrent callers never share one. */
+/** Free file names for imports, exports and arrivals, taken so that concurrent callers never share one. */
 import type { FileSystem } from '../ports/file-system';
+import { fitFileName } from './incoming-name';
 
 /** A folder path with exactly one trailing "/". */
 function withSlash(folder: string): string {
   return folder.endsWith('/') ? folder : `${folder}/`;
 }
 
+/** How a caller takes a name: an atomic step that fails when a file or folder holds it already. */
+export interface NameTaker {
+  /** Takes the path; false when it is taken already. Other failures throw. */
+  take(path: string): Promise<boolean>;
+  /** The names present in the folder, asked once after the first collision to skip them. */
+  list(folder: string): Promise<string[]>;
+}
+
 /**
- * Picks folder + baseName + extension, or baseName + "(n)" for the first free n, and creates an
- * empty placeholder there atomically. A folder of that name counts as taken too, since no file can
- * be written over it. The caller writes over the placeholder (FFmpeg's -y, a rename) or releases it.
+ * The one free-name rule: folder + base + extension, or base + "(n)" + extension for the first free
+ * n (a gap is filled again), each name shortened in its base to fit the file system. The plain name
+ * is tried first (most are free); after a collision the folder is listed once, so a folder of
+ * numbered copies costs one listing instead of a probe per number. The atomic take decides, so a
+ * caller that got there after the listing still wins its name.
  */
-export async function reserveUniquePath(fs: FileSystem, folder: string, baseName: string, extension: string): Promise<string> {
+export async function takeFreeName(folder: string, base: string, ext: string, taker: NameTaker): Promise<string> {
   const dir = withSlash(folder);
-  // Most names are free: the plain one is tried first, one call (a round trip when the files are remote).
-  if (await fs.createExclusive(`${dir}${baseName}${extension}`)) return `${dir}${baseName}${extension}`;
-  // Then one listing skips the names already present, so a folder full of numbered copies costs one
-  // call instead of one probe per number.
-  const present = new Set((await fs.list(dir.length > 1 ? dir.slice(0, -1) : dir)).map((e) => e.name));
-  present.add(`${baseName}${extension}`);
-  for (let n = 0; ; n++) {
-    const name = n === 0 ? `${baseName}${extension}` : `${baseName}(${n})${extension}`;
+  const first = fitFileName(base, ext);
+  if (await taker.take(`${dir}${first}`)) return `${dir}${first}`;
+  const present = new Set(await taker.list(dir.length > 1 ? dir.slice(0, -1) : dir));
+  present.add(first);
+  for (let n = 1; ; n++) {
+    const name = fitFileName(base, ext, `(${n})`);
     if (present.has(name)) continue;
-    // The exclusive create is the real test: it also loses to a caller that got there after the listing.
-    if (await fs.createExclusive(`${dir}${name}`)) return `${dir}${name}`;
+    if (await taker.take(`${dir}${name}`)) return `${dir}${name}`;
   }
+}
+
+/**
+ * Picks a free name by the rule above and creates an empty placeholder there atomically. A folder
+ * of that name counts as taken too, since no file can be written over it. The caller writes over
+ * the placeholder (FFmpeg's -y, a rename) or releases it.
+ */
+export function reserveUniquePath(fs: FileSystem, folder: string, baseName: string, extension: string): Promise<string> {
+  return takeFreeName(folder, baseName, extension, {
+    take: (path) => fs.createExclusive(path),
+    list: async (dir) => (await fs.list(dir)).map((e) => e.name),
+  });
 }
 
 /** Deletes a reservation left by a failed or cancelled run, but only while it is still the empty placeholder. */

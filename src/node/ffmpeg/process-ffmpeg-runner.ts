@@ -11,6 +11,7 @@ import { guardFfmpegArgs, guardFfprobeArgs, inputConfinement, type InputFormats 
 import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
+import { SpawnHost, type HostedChild } from './spawn-host';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
 export interface ProcessFfmpegRunnerOptions {
@@ -21,11 +22,14 @@ export interface ProcessFfmpegRunnerOptions {
   /** A run still going after this many ms is stopped and fails; 0 or absent means no limit. */
   timeLimitMs?: number;
   /**
-   * ffmpeg runs at once; further runs wait in order. ffprobe runs (a few ms each) have a pool of
-   * the same size of their own, so an import's probe never waits behind long conversions.
-   * Unlimited by default.
+   * ffmpeg runs at once; further runs wait in order. Unlimited by default.
    */
   maxConcurrent?: number;
+  /**
+   * ffprobe runs (a few ms each) at once, in a pool of their own, so an import's probe never waits
+   * behind long conversions. By default the size of `maxConcurrent`.
+   */
+  maxProbesConcurrent?: number;
   /** Debug lines: which binary ran which arguments. */
   logger?: Pick<Logger, 'writeLog'>;
 }
@@ -45,7 +49,7 @@ async function readsMpegTs(args: readonly string[]): Promise<boolean> {
 
 class ProcessSession extends RunSession {
   readonly log = new LogBuffer();
-  child: ChildProcess | null = null;
+  child: ChildProcess | HostedChild | null = null;
   cancelRequested = false;
 
   constructor(
@@ -82,7 +86,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
   private readonly inputFormats: InputFormats;
   private readonly timeLimitMs: number;
   private readonly maxConcurrent: number;
+  private readonly maxProbesConcurrent: number;
   private readonly logger: Pick<Logger, 'writeLog'> | undefined;
+  /** Probes start from a small helper process: a fork of the server would hold its event loop. */
+  private readonly probeHost = new SpawnHost();
 
   constructor(options: ProcessFfmpegRunnerOptions = {}) {
     super();
@@ -100,6 +107,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     this.inputFormats = options.inputFormats ?? 'ordinary';
     this.timeLimitMs = options.timeLimitMs ?? 0;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? Number.POSITIVE_INFINITY);
+    this.maxProbesConcurrent = Math.max(1, options.maxProbesConcurrent ?? this.maxConcurrent);
   }
 
   protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): ProcessSession | Promise<ProcessSession> {
@@ -147,7 +155,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
   private pump(): void {
     for (let i = 0; i < this.queue.length; ) {
       const session = this.queue[i]!;
-      if (this.runningOf(session.kind) >= this.maxConcurrent) {
+      if (this.runningOf(session.kind) >= (session.kind === 'ffprobe' ? this.maxProbesConcurrent : this.maxConcurrent)) {
         i++;
         continue;
       }
@@ -201,11 +209,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
-    const child = spawn(file, argv, {
-      stdio: ['ignore', 'pipe', 'pipe', session.kind === 'ffmpeg' ? 'pipe' : 'ignore'],
-      shell: false,
-      windowsHide: true,
-    });
+    const child =
+      session.kind === 'ffprobe'
+        ? this.probeHost.spawn(file, argv)
+        : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     session.child = child;
 
     let timer: NodeJS.Timeout | undefined;

@@ -60,7 +60,7 @@ function listedPaths(latelyCache: string | null): Set<string> | null {
 
 /**
  * Removes what runs and uploads cut off by a crash left: temporary outputs in the documents folders,
- * unfinished picker uploads, and the empty name reservations of exports in "audio_lately" that no
+ * unfinished uploads (picker cache and Library), and the empty name reservations of exports in "audio_lately" that no
  * Recent works row names. Returns the removed paths.
  */
 export async function removeLeftovers(folders: Pick<ServerFolders, 'docDir' | 'pickerCacheDir'>, latelyCache: string | null): Promise<string[]> {
@@ -75,7 +75,8 @@ export async function removeLeftovers(folders: Pick<ServerFolders, 'docDir' | 'p
   };
   const docFolders = ['', 'audio_lately', 'audio_library', 'audio_img', 'special_file_mp3'].map((d) => join(folders.docDir, d));
   for (const dir of docFolders) {
-    for (const name of await namesIn(dir)) if (STAGED.test(name)) await remove(join(dir, name));
+    // uploads go straight into the Library too
+    for (const name of await namesIn(dir)) if (STAGED.test(name) || UPLOAD_PART.test(name)) await remove(join(dir, name));
   }
   for (const name of await namesIn(folders.pickerCacheDir)) if (UPLOAD_PART.test(name)) await remove(join(folders.pickerCacheDir, name));
   const listed = listedPaths(latelyCache);

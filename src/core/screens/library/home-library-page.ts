@@ -1,6 +1,7 @@
 /** The Library tab: imported files with in-place playback, import and multi-select. */
 import type { AppServices } from '../../ports';
 import type { PickedFile } from '../../ports/ui-services';
+import type { PickedImportOutcome } from '../../ports/media-importer';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { MyEvent } from '../../model/my-event';
 import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
@@ -261,6 +262,16 @@ export class HomeLibraryPage extends AudioListState {
   /** Waits for a picked file to reach the device, checks its extension, and imports it. */
   private async importPicked(file: PickedFile, kind: SourceType, slots: Slots, after?: Promise<unknown>): Promise<ImportResult> {
     if (file.notStored) return { kind: 'not-stored', tooLarge: true };
+    // uploaded straight into the Library: the device has imported it already
+    if (file.imported) {
+      const started = this.deps.timers.now();
+      try {
+        return this.resultOf(await file.imported, pickedName(file), kind, started);
+      } catch (error) {
+        this.deps.logger.writeLog(`picked file ${pickedName(file)} did not reach the device: ${String(error)}`);
+        return { kind: 'not-stored', tooLarge: isFileTooLarge(error), storeFailure: storeFailureText(error) };
+      }
+    }
     let path = file.path;
     if (file.arrival) {
       try {
@@ -308,26 +319,34 @@ export class HomeLibraryPage extends AudioListState {
     await this.ready;
     const started = this.deps.timers.now();
     try {
-      const outcome = await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`, name);
-      if (outcome.kind === 'unsupported') {
-        this.deps.logger.writeLog(`import of ${path} (kind ${kind}): no duration, removed`);
-        return { kind: 'unsupported' };
-      }
-      const { media } = outcome;
-      const record = new LibraryAudioInfo({
-        audioPath: media.path,
-        audioName: fileName(media.path),
-        audioLength: this.fileUtils.formatFileSize(media.size),
-        audioTotalTime: media.durationMs,
-        audioPlayTime: 0,
-        audioCreatTime: FileUtils.creationTimeText(media.ctimeMs),
-      });
-      this.deps.logger.writeLog(`imported ${media.path} in ${this.deps.timers.now() - started} ms`);
-      return { kind: 'imported', record };
+      return this.resultOf(await this.deps.importer.importFile(path, `${this.appDocPath}/audio_library/`, name), path, kind, started);
     } catch (error) {
       this.deps.logger.writeLog(`import of ${path} failed: ${String(error)}`);
       return { kind: 'failed' };
     }
+  }
+
+  /** The record of a file the device has imported, or why there is none. */
+  private resultOf(outcome: PickedImportOutcome, source: string, kind: SourceType, started: number): ImportResult {
+    if (outcome.kind === 'failed') {
+      this.deps.logger.writeLog(`import of ${source} failed on the device`);
+      return { kind: 'failed' };
+    }
+    if (outcome.kind === 'unsupported') {
+      this.deps.logger.writeLog(`import of ${source} (kind ${kind}): no duration, removed`);
+      return { kind: 'unsupported' };
+    }
+    const { media } = outcome;
+    const record = new LibraryAudioInfo({
+      audioPath: media.path,
+      audioName: fileName(media.path),
+      audioLength: this.fileUtils.formatFileSize(media.size),
+      audioTotalTime: media.durationMs,
+      audioPlayTime: 0,
+      audioCreatTime: FileUtils.creationTimeText(media.ctimeMs),
+    });
+    this.deps.logger.writeLog(`imported ${media.path} in ${this.deps.timers.now() - started} ms`);
+    return { kind: 'imported', record };
   }
 
   /**

@@ -37,10 +37,14 @@ function useStrayDropGuard(): void {
   }, []);
 }
 
-/** The bar's note of files on their way in: upload bytes, then "k of N" of a multi-file import. */
+/**
+ * The bar's note of files on their way in: upload bytes until the first file is in, then "k of N"
+ * of a multi-file import (files are imported as they arrive, so the count is what moves).
+ */
 function ImportStatus({ state }: { state: HomeLibraryPage }) {
   const upload = state.uploadProgress;
   const importing = state.importProgress;
+  if (importing && state.importDone > 0) return <span className="import-status">{importProgressText(importing.k, importing.n)}</span>;
   if (state.uploadsRunning > 0) {
     return (
       <span className="import-status">
