@@ -24,8 +24,15 @@ import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-k
 
 const SAMPLES = 5;
 const SECONDS = 30;
-const SINGLE_FORMATS = ['wav', 'flac', 'mp3'] as const;
-const BATCH_SIZES = [5, 20, 50] as const;
+const ALL_SINGLE = ['wav', 'flac', 'mp3'] as const;
+const ALL_BATCH = [5, 20, 50] as const;
+/**
+ * The whole run takes about nine minutes; MIVORA_BENCH_PARTS picks some of it, e.g. "wav,mp3" or
+ * "batch5,batch20" (unset: everything).
+ */
+const PARTS = (process.env.MIVORA_BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+const SINGLE_FORMATS = ALL_SINGLE.filter((f) => PARTS.length === 0 || PARTS.includes(f));
+const BATCH_SIZES = ALL_BATCH.filter((n) => PARTS.length === 0 || PARTS.includes(`batch${n}`));
 const BATCH_FORMAT = 'ogg';
 
 /** A stereo 44.1 kHz MP3 that sounds more like music than a tone: chords, a beat, noise, a room. */
@@ -117,7 +124,7 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
   let browser: Browser | null = null;
   try {
     // Fifty songs, a new one every seventh (the rest copies); the first is also the single conversions' source.
-    const names = Array.from({ length: Math.max(...BATCH_SIZES) }, (_, i) => `song ${String(i + 1).padStart(2, '0')}.mp3`);
+    const names = Array.from({ length: Math.max(1, ...BATCH_SIZES) }, (_, i) => `song ${String(i + 1).padStart(2, '0')}.mp3`);
     await makeSong(join(library, names[0]!), SECONDS, 0);
     for (const [i, name] of names.entries()) if (i > 0) await (i % 7 === 0 ? makeSong(join(library, name), SECONDS, i) : copyFile(join(library, names[i - (i % 7)]!), join(library, name)));
     const totalTime = Math.round(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'csv=p=0', join(library, names[0]!)])).trim()) * 1000);
