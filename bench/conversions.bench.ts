@@ -132,9 +132,10 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
     rows.push(new LibraryAudioInfo());
     await seedBox(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
 
-    // The server as `npm start` runs it, and the build it hands each encoder.
-    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });
+    // The build `npm start` hands each encoder, and the server as it runs it.
+    // Calibrated first, so the server reads the same kept choice instead of measuring alongside.
     const binaries = await prepareBinaries({ cacheDir: join(dataDir, 'cache'), env: {}, logger: { writeLog: () => {}, console: () => {} } });
+    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });
     const binaryFor = (command: string) => binaries.ffmpegFor(splitArguments(command)).path;
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'] });
