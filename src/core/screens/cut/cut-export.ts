@@ -9,10 +9,9 @@ import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
 import { getAppDocPath } from '../../store/app-doc-path';
-import { baseName, fileName } from '../../store/path-terms';
+import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
-import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
-import { FileUtils } from '../../store/file-utils';
+import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
 
 /** The fields of the cut screen that the export reads and writes. */
@@ -258,26 +257,11 @@ export class CutExport {
 
   /** Puts the output's record at the top of "HomeLatelyCache", tells the app, opens the result screen. */
   async exportPortSuccess(path: string, measured: OutputInfo | null = null): Promise<void> {
-    const fileUtils = new FileUtils(this.deps);
-    const dataUtils = new MyDataUtils(this.deps);
     let item: LibraryAudioInfo;
     try {
-      const stat = measured ?? (await this.deps.fs.stat(path));
-      if (!stat) throw new Error('output vanished');
-      const audioLength = fileUtils.formatFileSize(stat.size);
-      const audioTotalTime = measured ? measured.durationMs : await fileUtils.getAudioDuration(path);
-      // A file without playable length is not a work to list.
-      if (!(audioTotalTime > 0)) throw new Error('output has no duration');
-      const audioCreatTime = measured ? FileUtils.creationTimeText(measured.ctimeMs) : await fileUtils.getFileCreationTime(path);
-      this.deps.logger.writeLog(`output ${audioLength}, ${audioTotalTime} ms, ${audioCreatTime}`);
-      item = new LibraryAudioInfo({ audioPath: path, audioName: fileName(path), audioLength, audioTotalTime, audioPlayTime: 0, audioCreatTime });
-      const box = await this.deps.boxes.openBox(BOX_NAME);
-      // Read and written in one step, so a conversion finishing meanwhile is not overwritten.
-      const text = readKey(box, 'HomeLatelyCache');
-      if (text !== '') this.host.recentWorks = dataUtils.decodeJsonToAudioList(text);
-      this.host.recentWorks.unshift(item);
-      this.deps.logger.writeLog(`recent works: ${this.host.recentWorks.length}`);
-      writeKey(box, 'HomeLatelyCache', dataUtils.encodeAudioListToJson(this.host.recentWorks));
+      const recorded = await recordRecentWork(this.deps, path, measured);
+      item = recorded.item;
+      this.host.recentWorks = recorded.list;
     } catch (error) {
       // The file stays in the folder; no record, no navigation.
       this.deps.logger.writeLog(`export not recorded: ${String(error)}`);

@@ -17,7 +17,7 @@ import { readQualityChoice, writeQualityChoice } from '../../store/quality-choic
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
-import { recordRecentWork } from './record-recent-work';
+import { recordRecentWork } from '../../store/record-recent-work';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -448,9 +448,13 @@ export class FileMore extends ChangeNotifier {
 
   /** Records one converted file at the top of Recent works and tells the app. */
   async exportPortSuccess(output: string, measured: OutputInfo | null = null): Promise<void> {
-    const record = await recordRecentWork(this.deps, output, measured);
-    if (!record) {
-      this.failed += 1;
+    let record;
+    try {
+      record = await recordRecentWork(this.deps, output, measured);
+    } catch (error) {
+      // The file stays in the folder; no record, no result screen.
+      this.deps.logger.writeLog(`not recorded: ${String(error)}`);
+      this.tellFailure(S.current.audio_conversion_failed);
       return;
     }
     this.converted += 1;
@@ -564,10 +568,7 @@ export class FileMore extends ChangeNotifier {
       const measured = run.keep?.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
       const size = measured ? measured.size : ((await this.deps.fs.stat(run.output).catch(() => null))?.size ?? 0);
       if (size > 0) {
-        await this.exportPortSuccess(run.output, measured).catch((error) => {
-          this.failed += 1;
-          this.deps.logger.writeLog(`recording failed: ${String(error)}`);
-        });
+        await this.exportPortSuccess(run.output, measured);
       } else {
         // Success without an output: only the empty reservation is left.
         this.deps.logger.writeLog(`no output at ${run.output}`);
