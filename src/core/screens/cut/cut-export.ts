@@ -117,18 +117,23 @@ export class CutExport {
         return reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
       }
     };
-    // Both answers are needed before the run: asked together, they cost one wait.
+    // Every answer is needed before the run: asked together, they cost one wait. The stream probe
+    // does not depend on the name, so it runs beside the reservation rather than after it.
+    const keeping = prepareKeep(this.deps, source, format, getAppDocPath());
     const [exists, reserved] = await Promise.all([
       this.deps.fs.fileExists(source).catch(() => false),
       reserve().catch((error: unknown) => error as Error),
     ]);
+    const dropKeep = () => keeping.then((k) => k.cleanup());
     if (!exists) {
+      await dropKeep();
       if (typeof reserved === 'string') await releaseReservation(this.deps.fs, reserved);
       this.deps.logger.writeLog(`export source missing: ${source}`);
       this.deps.toasts.showToast(S.current.audio_file_missing);
       return false;
     }
     if (typeof reserved !== 'string') {
+      await dropKeep();
       this.deps.logger.writeLog(`no output name: ${String(reserved)}`);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       return false;
@@ -136,11 +141,12 @@ export class CutExport {
     const output = reserved;
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
     if (this.host.isDisposed) {
+      await dropKeep();
       await releaseReservation(this.deps.fs, output);
       return false;
     }
     this.started = true;
-    const keep = await prepareKeep(this.deps, source, format, getAppDocPath());
+    const keep = await keeping;
     const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
     return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
   }

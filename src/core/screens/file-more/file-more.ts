@@ -10,7 +10,7 @@ import { withTitleColon } from '../../l10n/title-colon';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
 import { buildConversionCommand } from '../../media/commands';
-import { NO_KEEP, attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import { NO_KEEP, attemptsFor, planKeep, probeSourceStreams, type Attempt, type KeepPlan, type SourceStreams } from '../../media/keep-source';
 import { DEFAULT_QUALITY, type QualityChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
@@ -75,6 +75,13 @@ interface PreparedRun {
   keep: Promise<KeepPlan>;
 }
 
+/** What the sheet learns of a source before its run, whatever the format: started as early as the source is known. */
+interface SourceLook {
+  exists: Promise<boolean>;
+  duration: Promise<number>;
+  streams: Promise<SourceStreams>;
+}
+
 /** State of the more-actions sheet. */
 export class FileMore extends ChangeNotifier {
   titleText = FileMore.exportTitle();
@@ -107,6 +114,8 @@ export class FileMore extends ChangeNotifier {
   private queued: QueuedRun | null = null;
   /** Records land one after another, in completion order. */
   private recording: Promise<void> = Promise.resolve();
+  /** Sources looked at ahead of their run, each taken once by the run it was for. */
+  private readonly looks = new Map<string, SourceLook>();
   /** The outcomes of the sequence so far, told once when it ends. */
   private converted = 0;
   private failed = 0;
@@ -120,6 +129,9 @@ export class FileMore extends ChangeNotifier {
     this.isMultiSelect = args.isMultiSelect;
     this.fileUtils = new FileUtils(deps);
     this.initData();
+    // The file the first run will convert is known now: its probes run while the person picks a format.
+    const first = args.isMultiSelect ? args.audioList?.find((item) => item.longPressChecked)?.audioPath : args.audioPath;
+    if (first) this.lookAt(first);
     void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.own(() => {
@@ -410,21 +422,40 @@ export class FileMore extends ChangeNotifier {
     return this.prepare(format, source);
   }
 
-  /** Checks the source and reserves its output name together; the duration probe runs beside them and the run. */
+  /** Starts the format-free probes of a source, once. */
+  private lookAt(source: string): SourceLook {
+    let look = this.looks.get(source);
+    if (!look) {
+      look = {
+        exists: this.deps.fs.fileExists(source).catch(() => false),
+        duration: this.probeDuration(source),
+        streams: probeSourceStreams(this.deps, source),
+      };
+      this.looks.set(source, look);
+    }
+    return look;
+  }
+
+  /** The probes of a source for the run about to use them (a later run of the same file looks again). */
+  private takeLook(source: string): SourceLook {
+    const look = this.lookAt(source);
+    this.looks.delete(source);
+    return look;
+  }
+
+  /** Reserves the output name; the source's probes, started earlier where they could be, finish beside it. */
   private async prepare(format: string, source: string): Promise<PreparedRun> {
     if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
-    const duration = this.probeDuration(source);
-    const keep = this.fileUtils.getAppDocumentsDirectoryPath().then((docPath) => prepareKeep(this.deps, source, format, docPath));
-    const [exists, output] = await Promise.all([
-      this.deps.fs.fileExists(source).catch(() => false),
-      this.reserveOutput(source, format),
-    ]);
+    const look = this.takeLook(source);
+    const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
+    const keep = look.streams.then((probed) => planKeep(this.deps, probed, source, format, docPath));
+    const [exists, output] = await Promise.all([look.exists, this.reserveOutput(source, format)]);
     if (!exists) {
       await releaseReservation(this.deps.fs, output);
       void keep.then((k) => k.cleanup());
-      return { source, format, output: '', missing: true, duration, keep: Promise.resolve(NO_KEEP) };
+      return { source, format, output: '', missing: true, duration: look.duration, keep: Promise.resolve(NO_KEEP) };
     }
-    return { source, format, output, missing: false, duration, keep };
+    return { source, format, output, missing: false, duration: look.duration, keep };
   }
 
   private async reserveOutput(source: string, format: string): Promise<string> {
