@@ -15,6 +15,8 @@ interface ServerMessage {
   logs?: string;
   output?: string;
   code?: string;
+  /** On "started": the output name the device gave a run started with `uniqueOutput`. */
+  outputPath?: string;
   /** On "complete": an "output" message with the output's figures follows. */
   outputInfo?: boolean;
   size?: number;
@@ -26,6 +28,7 @@ interface ServerMessage {
 /** One run as the page sees it. */
 class SocketSession implements FfmpegSession {
   outcome: FfmpegOutcome | null = null;
+  outputPath: string | null = null;
   logs = '';
   output = '';
   readonly done: Promise<void>;
@@ -58,6 +61,10 @@ class SocketSession implements FfmpegSession {
 
   cancel(): void {
     if (this.outcome === null) this.runner.sendCancel(this.sessionId);
+  }
+
+  getOutputPath(): string | null {
+    return this.outputPath;
   }
 
   getOutputInfo(): Promise<OutputInfo | null> {
@@ -98,6 +105,7 @@ class SocketSession implements FfmpegSession {
 
 /** Runs the app's commands on the device; the server checks each command's shape and paths. */
 export class SocketFfmpegRunner implements FfmpegRunner {
+  readonly reservesOutputs = true;
   private socket: WebSocketLike | null = null;
   private opened: Promise<WebSocketLike> | null = null;
   private nextId = 1;
@@ -123,7 +131,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     const after = options?.after;
     // Only a run of this socket that is still going can be waited for by the device.
     const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
-    const session = this.start('async', command, { onComplete, onLog, onStatistics }, afterId);
+    const session = this.start('async', command, { onComplete, onLog, onStatistics }, afterId, options?.uniqueOutput === true);
     options?.onQueued?.(session);
     await session.started;
     return session;
@@ -149,12 +157,12 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id })), () => {});
   }
 
-  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks'], after?: number): SocketSession {
+  private start(mode: Mode, command: string, callbacks: SocketSession['callbacks'], after?: number, uniqueOutput = false): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
-      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) })),
+      (socket) => socket.send(JSON.stringify({ type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}) })),
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
     );
     return session;
@@ -216,6 +224,7 @@ export class SocketFfmpegRunner implements FfmpegRunner {
     if (!session) return;
     switch (message.type) {
       case 'started':
+        if (typeof message.outputPath === 'string') session.outputPath = message.outputPath;
         session.markStarted();
         break;
       case 'statistics':

@@ -9,6 +9,8 @@ import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
 import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
 import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-output';
+import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
+import { baseName, extension } from '../../core/store/path-terms';
 
 /** A message from the page. */
 export type FfmpegClientMessage =
@@ -16,13 +18,19 @@ export type FfmpegClientMessage =
       type: 'start'; id: number; mode: 'execute' | 'async' | 'probe'; command: string; session?: string | null; wantLog?: boolean;
       /** Start only once this run of the same socket has ended. */
       after?: number;
+      /**
+       * The command's output is the wanted name: the device takes the first free one by the unique-name
+       * rule when the run starts and says which in "started" (`outputPath`).
+       */
+      uniqueOutput?: boolean;
     }
   | { type: 'cancel'; id: number }
   | { type: 'cancelAll' };
 
 /** A message to the page. */
 export type FfmpegServerMessage =
-  | { type: 'started'; id: number }
+  /** `outputPath`: the name a run started with `uniqueOutput` was given. */
+  | { type: 'started'; id: number; outputPath?: string }
   | { type: 'statistics'; id: number; timeMs: number }
   | { type: 'log'; id: number; line: string }
   | { type: 'complete'; id: number; outcome: FfmpegOutcome; logs: string; output: string; refused?: string; code?: string; outputInfo?: boolean }
@@ -110,7 +118,18 @@ class SocketRuns {
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
-    const output = recognised.outputs[0];
+    let output = recognised.outputs[0];
+    const named = message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined;
+    if (named) {
+      try {
+        output = await this.reserveOutput(output!);
+      } catch (error) {
+        this.runs.delete(id);
+        this.ended.delete(id);
+        markEnded();
+        return this.refuse(id, error instanceof RequestRefused ? error.message : 'no free output name');
+      }
+    }
     const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
     const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
     const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape);
@@ -137,6 +156,8 @@ class SocketRuns {
           await discardStaged(staged);
         }
       }
+      // the name taken for a run that made nothing is free again
+      if (named && outcome !== 'success') await releaseReservation(this.ctx.fs, output!);
       const measured = measure && outcome === 'success';
       this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
       if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
@@ -150,7 +171,8 @@ class SocketRuns {
     let lastSent = 0;
     let held: number | null = null;
     let lastTimeMs = 0;
-    const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
+    const release = named ? () => releaseReservation(this.ctx.fs, output!) : async () => {};
+    const session = await this.runAsync(id, markEnded, release, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
         // the last figure is the one a caller may measure by, so it is never thinned out
@@ -171,20 +193,47 @@ class SocketRuns {
       },
     ));
     if (this.runs.get(id) === 'pending') this.runs.set(id, session);
-    this.send({ type: 'started', id });
+    this.send({ type: 'started', id, ...(named ? { outputPath: output! } : {}) });
     // a cancel that came while the run was being handed to the runner
     if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
   }
 
   /** Starts a run; if it cannot start, a run queued after it is not left waiting. */
-  private async runAsync(id: number, markEnded: () => void, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
+  private async runAsync(id: number, markEnded: () => void, release: () => Promise<void>, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
     try {
       return await start();
     } catch (error) {
       this.ended.delete(id);
       markEnded();
+      await release();
       throw error;
     }
+  }
+
+  /**
+   * The first free name for a wanted output (the name, then name(1), name(2)… before the extension),
+   * held by an empty placeholder until the run puts its output there. Made here, beside the run, it
+   * costs the page no round trip; the folder is made when it is missing.
+   */
+  private async reserveOutput(wanted: string): Promise<string> {
+    const slash = wanted.lastIndexOf('/');
+    const folder = wanted.slice(0, slash + 1);
+    const name = wanted.slice(slash + 1);
+    const reserve = () => reserveUniquePath(this.ctx.fs, folder, baseName(name), extension(name));
+    let path: string;
+    try {
+      path = await reserve();
+    } catch {
+      await this.ctx.fs.mkdirs(folder);
+      path = await reserve();
+    }
+    // the numbered name is in the same checked folder, but it is checked as any output is
+    const real = await this.ctx.confiner.resolve(path, 'documents').catch(() => null);
+    if (real === null || this.ctx.confiner.isProtected(real)) {
+      await releaseReservation(this.ctx.fs, path);
+      throw new RequestRefused(403, 'this output path is not allowed');
+    }
+    return path;
   }
 
   /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */

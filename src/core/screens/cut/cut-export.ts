@@ -108,7 +108,10 @@ export class CutExport {
     const source = item.audioPath;
     const durationMs = Math.trunc(rangeEnd - rangeStart);
     const folder = `${getAppDocPath()}/audio_lately/`;
+    // A device that picks the free name as the run starts spares the page the reservation's round trips.
+    const named = this.deps.ffmpeg.reservesOutputs === true;
     const reserve = async () => {
+      if (named) return `${folder}${baseName(source)}.${format}`;
       try {
         return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
       } catch {
@@ -127,7 +130,7 @@ export class CutExport {
     const dropKeep = () => keeping.then((k) => k.cleanup());
     if (!exists) {
       await dropKeep();
-      if (typeof reserved === 'string') await releaseReservation(this.deps.fs, reserved);
+      if (typeof reserved === 'string' && !named) await releaseReservation(this.deps.fs, reserved);
       this.deps.logger.writeLog(`export source missing: ${source}`);
       this.deps.toasts.showToast(S.current.audio_file_missing);
       return false;
@@ -142,7 +145,7 @@ export class CutExport {
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
     if (this.host.isDisposed) {
       await dropKeep();
-      await releaseReservation(this.deps.fs, output);
+      if (!named) await releaseReservation(this.deps.fs, output);
       return false;
     }
     this.started = true;
@@ -154,7 +157,8 @@ export class CutExport {
   /** Starts one attempt of the export; a failed attempt hands on to the next (with less kept). */
   private async run(cut: CutCommandArgs, keep: KeepPlan, attempts: Attempt[], index: number, durationMs: number): Promise<boolean> {
     const attempt = attempts[index]!;
-    const { output, speed } = cut;
+    const { output: target, speed } = cut;
+    const named = this.deps.ffmpeg.reservesOutputs === true;
     const command = buildCutCommand(cut, attempt.extras);
     this.deps.logger.writeLog(command);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
@@ -164,7 +168,8 @@ export class CutExport {
       session = await this.deps.ffmpeg.executeAsync(
         command,
         (done) =>
-          void this.completed(done, output, keep, attempt, retry)
+          // The device took the first free name as the run started; nothing is there unless it succeeded.
+          void this.completed(done, named ? (done.getReturnCode() === 'success' ? (done.getOutputPath?.() ?? '') : '') : target, keep, attempt, retry)
             .catch((error: unknown) => {
               this.deps.logger.writeLog(`export outcome not handled: ${String(error)}`);
               return false;
@@ -174,11 +179,12 @@ export class CutExport {
             }),
         () => {},
         (timeMs) => this.statistics(timeMs, speed, durationMs, this.deps.timers.now() - startedAt),
+        { uniqueOutput: named },
       );
     } catch (error) {
       this.deps.logger.writeLog(`export could not start: ${String(error)}`);
       await keep.cleanup();
-      await releaseReservation(this.deps.fs, output);
+      if (!named) await releaseReservation(this.deps.fs, target);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       return false;
     }
@@ -230,7 +236,7 @@ export class CutExport {
       }
       await keep.cleanup();
       // The output was reserved for this run alone: what a stopped or failed run left is no one's file.
-      await this.deps.fs.deleteFile(output).catch(() => {});
+      if (output !== '') await this.deps.fs.deleteFile(output).catch(() => {});
       this.resetTitle();
       return false;
     }
@@ -247,7 +253,7 @@ export class CutExport {
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
-      await releaseReservation(this.deps.fs, output);
+      if (output !== '') await releaseReservation(this.deps.fs, output);
     }
     this.resetTitle(true);
     return false;

@@ -50,7 +50,11 @@ interface ConversionRun {
   format: string;
   /** 0 until the source's duration probe (running beside the run) has answered. */
   durationMs: number;
+  /** Where the run puts its file: the reserved name, or (`named`) "" until the device says which it took. */
   output: string;
+  /** The output the command names: the reserved name, or the wanted one when the device picks the free name. */
+  target: string;
+  named: boolean;
   session: FfmpegSession | null;
   keep?: KeepPlan;
   /** A queued next run that will not be used (the chip changed, the sheet closed). */
@@ -67,8 +71,11 @@ interface QueuedRun {
 interface PreparedRun {
   source: string;
   format: string;
-  /** "" when the source is missing or no name could be reserved. */
+  /** "" when the source is missing or no name could be reserved, and when the device picks the name. */
   output: string;
+  /** The output the command names. */
+  target: string;
+  named: boolean;
   missing: boolean;
   duration: Promise<number>;
   /** The tags and cover the output keeps, probed ahead like the duration. */
@@ -272,7 +279,7 @@ export class FileMore extends ChangeNotifier {
   /** Converts one whole file into "/audio_lately/"; resolves once its run has started (or ended early). */
   async toExportFile(format: string, source: string): Promise<void> {
     this.deps.logger.writeLog(`toExportFile index ${this.exportIndex}`);
-    const run: ConversionRun = { source, format, durationMs: 0, output: '', session: null };
+    const run: ConversionRun = { source, format, durationMs: 0, output: '', target: '', named: false, session: null };
     this.currentRun = run;
     if (this.isMultiSelect && this.exportQueue.length > 0) {
       const text = S.current.audio_batch_progress.replace('{k}', String(this.exportIndex + 1)).replace('{n}', String(this.exportQueue.length));
@@ -294,9 +301,11 @@ export class FileMore extends ChangeNotifier {
         return;
       }
       run.output = ready.output;
+      run.target = ready.target;
+      run.named = ready.named;
       void ready.duration.then((ms) => (run.durationMs = ms));
       this.deps.logger.writeLog(`source ${source}`);
-      this.deps.logger.writeLog(`output ${run.output}`);
+      this.deps.logger.writeLog(`output ${run.target}`);
       const keep = await ready.keep;
       run.keep = keep;
       if (this.disposed) {
@@ -310,7 +319,7 @@ export class FileMore extends ChangeNotifier {
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.tellFailure(S.current.audio_conversion_failed);
       await run.keep?.cleanup();
-      if (run.output !== '') await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
       this.endRun(run);
     }
   }
@@ -324,18 +333,20 @@ export class FileMore extends ChangeNotifier {
   /** Hands one attempt to the device (queued behind another run with `options.after`); resolves once it starts. */
   private launchAttempt(run: ConversionRun, attempts: Attempt[], index: number, options?: ExecuteOptions): Promise<FfmpegSession> {
     const attempt = attempts[index]!;
-    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.output }, attempt.extras);
+    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.target }, attempt.extras);
     this.deps.logger.writeLog(`format ${run.format}${options?.after ? ' (queued after the current file)' : ''}: ${command}`);
     return this.deps.ffmpeg.executeAsync(
       command,
       (session) => {
+        // The device took the first free name as the run started; nothing is there unless it succeeded.
+        if (run.named) run.output = session.getReturnCode() === 'success' ? (session.getOutputPath?.() ?? '') : '';
         if (index + 1 < attempts.length && session.getReturnCode() === 'failed' && !this.disposed) {
           this.deps.logger.writeLog('conversion failed, trying with less');
           this.startAttempt(run, attempts, index + 1).catch((error: unknown) => {
             this.deps.logger.writeLog(`conversion could not start again: ${String(error)}`);
             this.tellFailure(S.current.audio_conversion_failed);
             void (run.keep?.cleanup() ?? Promise.resolve())
-              .then(() => this.fileUtils.deleteFile(run.output))
+              .then(() => this.dropOutput(run))
               .finally(() => this.endRun(run));
           });
           return;
@@ -346,7 +357,7 @@ export class FileMore extends ChangeNotifier {
       },
       () => {},
       (timeMs) => this.onStatistics(run, timeMs),
-      options,
+      { ...options, uniqueOutput: run.named },
     );
   }
 
@@ -372,7 +383,9 @@ export class FileMore extends ChangeNotifier {
   }
 
   private queueRun(ready: PreparedRun, keep: KeepPlan, after: FfmpegSession): void {
-    const run: ConversionRun = { source: ready.source, format: ready.format, durationMs: 0, output: ready.output, session: null, keep };
+    const run: ConversionRun = {
+      source: ready.source, format: ready.format, durationMs: 0, output: ready.output, target: ready.target, named: ready.named, session: null, keep,
+    };
     void ready.duration.then((ms) => (run.durationMs = ms));
     const started = this.launchAttempt(run, attemptsFor(keep.extras, this.quality), 0, { after, onQueued: (session) => (run.session = session) });
     // A queued run that never starts is handled where it is taken or dropped.
@@ -390,7 +403,7 @@ export class FileMore extends ChangeNotifier {
     } catch (error) {
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.tellFailure(S.current.audio_conversion_failed);
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
       this.endRun(run);
       return;
     }
@@ -445,17 +458,21 @@ export class FileMore extends ChangeNotifier {
 
   /** Reserves the output name; the source's probes, started earlier where they could be, finish beside it. */
   private async prepare(format: string, source: string): Promise<PreparedRun> {
-    if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
+    const none = { output: '', target: '', named: false };
+    if (source === '') return { source, format, ...none, missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
     const look = this.takeLook(source);
     const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     const keep = look.streams.then((probed) => planKeep(this.deps, probed, source, format, docPath));
-    const [exists, output] = await Promise.all([look.exists, this.reserveOutput(source, format)]);
+    // A device that picks the free name as the run starts spares the round trips of a reservation here.
+    const named = this.deps.ffmpeg.reservesOutputs === true;
+    const [exists, output] = await Promise.all([look.exists, named ? '' : this.reserveOutput(source, format)]);
     if (!exists) {
-      await releaseReservation(this.deps.fs, output);
+      if (output !== '') await releaseReservation(this.deps.fs, output);
       void keep.then((k) => k.cleanup());
-      return { source, format, output: '', missing: true, duration: look.duration, keep: Promise.resolve(NO_KEEP) };
+      return { source, format, ...none, missing: true, duration: look.duration, keep: Promise.resolve(NO_KEEP) };
     }
-    return { source, format, output, missing: false, duration: look.duration, keep };
+    const target = named ? `${docPath}/audio_lately/${baseName(source)}.${format}` : output;
+    return { source, format, output, target, named, missing: false, duration: look.duration, keep };
   }
 
   private async reserveOutput(source: string, format: string): Promise<string> {
@@ -579,7 +596,7 @@ export class FileMore extends ChangeNotifier {
   private onComplete(run: ConversionRun, session: FfmpegSession): void {
     if (run.dropped) {
       // Whatever it managed to write belongs to no one.
-      void (run.keep?.cleanup() ?? Promise.resolve()).then(() => this.fileUtils.deleteFile(run.output));
+      void (run.keep?.cleanup() ?? Promise.resolve()).then(() => this.dropOutput(run));
       return;
     }
     const code = session.getReturnCode();
@@ -604,17 +621,17 @@ export class FileMore extends ChangeNotifier {
         // Success without an output: only the empty reservation is left.
         this.deps.logger.writeLog(`no output at ${run.output}`);
         this.failed += 1;
-        await this.fileUtils.deleteFile(run.output);
+        await this.dropOutput(run);
       }
     } else if (code === 'cancelled') {
       this.deps.logger.writeLog('conversion cancelled');
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
     } else {
       this.tellFailure(S.current.audio_conversion_failed);
       this.deps.logger.writeLog('conversion failed');
       this.deps.logger.writeLog(await session.getLogs().catch(() => ''));
       // Whatever FFmpeg left at the reserved name is a partial file that nothing will ever list.
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
     }
   }
 
@@ -632,8 +649,13 @@ export class FileMore extends ChangeNotifier {
 
   /** The sheet closed before the run could start: give back the reserved name. */
   private async abandon(run: ConversionRun): Promise<void> {
-    if (run.output !== '') await this.fileUtils.deleteFile(run.output);
+    await this.dropOutput(run);
     if (run === this.currentRun) this.currentRun = null;
+  }
+
+  /** Removes what a run that will not be listed left at its output name (nothing when it has none yet). */
+  private async dropOutput(run: ConversionRun): Promise<void> {
+    if (run.output !== '') await this.fileUtils.deleteFile(run.output);
   }
 
   private async probeDuration(path: string): Promise<number> {
