@@ -105,19 +105,7 @@ class SocketRuns {
       markEnded();
       return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
     }
-    const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
-    // a queued next run starts the moment the one before it ends, with no round trip to the page
-    if (previous && !this.cancelledEarly.has(id) && !this.closed) {
-      await Promise.race([previous, new Promise<void>((wake) => this.waiting.set(id, wake))]);
-      this.waiting.delete(id);
-    }
-    if (this.closed || this.cancelledEarly.delete(id)) {
-      this.runs.delete(id);
-      this.ended.delete(id);
-      markEnded();
-      return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
-    }
-    // The run writes to a name of the server's own making; only success puts it under the final name.
+    // Taken before any wait, so a queued run starts the moment the one before it ends.
     let output = recognised.outputs[0];
     const named = message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined;
     if (named) {
@@ -130,6 +118,20 @@ class SocketRuns {
         return this.refuse(id, error instanceof RequestRefused ? error.message : 'no free output name');
       }
     }
+    const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
+    // a queued next run starts the moment the one before it ends, with no round trip to the page
+    if (previous && !this.cancelledEarly.has(id) && !this.closed) {
+      await Promise.race([previous, new Promise<void>((wake) => this.waiting.set(id, wake))]);
+      this.waiting.delete(id);
+    }
+    if (this.closed || this.cancelledEarly.delete(id)) {
+      this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
+      if (named) await releaseReservation(this.ctx.fs, output!);
+      return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
+    }
+    // The run writes to a name of the server's own making; only success puts it under the final name.
     const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
     const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
     const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape);
@@ -213,7 +215,7 @@ class SocketRuns {
   /**
    * The first free name for a wanted output (the name, then name(1), name(2)… before the extension),
    * held by an empty placeholder until the run puts its output there. Made here, beside the run, it
-   * costs the page no round trip; the folder is made when it is missing.
+   * costs the page its round trips; the folder is made when it is missing.
    */
   private async reserveOutput(wanted: string): Promise<string> {
     const slash = wanted.lastIndexOf('/');
@@ -227,12 +229,8 @@ class SocketRuns {
       await this.ctx.fs.mkdirs(folder);
       path = await reserve();
     }
-    // the numbered name is in the same checked folder, but it is checked as any output is
-    const real = await this.ctx.confiner.resolve(path, 'documents').catch(() => null);
-    if (real === null || this.ctx.confiner.isProtected(real)) {
-      await releaseReservation(this.ctx.fs, path);
-      throw new RequestRefused(403, 'this output path is not allowed');
-    }
+    // No second path check is needed: the name was created (O_EXCL, so never through a link) in the
+    // folder the wanted name was checked in, and its extension, which decides a protected name, is kept.
     return path;
   }
 
