@@ -89,6 +89,9 @@ interface SourceLook {
   streams: Promise<SourceStreams>;
 }
 
+/** How long after a batch file's run has started the next file is looked at. */
+const NEXT_FILE_DELAY_MS = 30;
+
 /** State of the more-actions sheet. */
 export class FileMore extends ChangeNotifier {
   titleText = FileMore.exportTitle();
@@ -137,8 +140,7 @@ export class FileMore extends ChangeNotifier {
     this.fileUtils = new FileUtils(deps);
     this.initData();
     // The file the first run will convert is known now: its probes run while the person picks a format.
-    const first = args.isMultiSelect ? args.audioList?.find((item) => item.longPressChecked)?.audioPath : args.audioPath;
-    if (first) this.lookAt(first);
+    this.lookAtFirst();
     void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.own(() => {
@@ -260,6 +262,8 @@ export class FileMore extends ChangeNotifier {
   private endSequence(): void {
     this.sequenceActive = false;
     if (this.disposed) return;
+    // "Start Export" may be pressed again: its first file is looked at while the sheet waits.
+    this.lookAtFirst();
     this.redraw(() => {
       this.startVisible = true;
       this.batchText = '';
@@ -369,7 +373,11 @@ export class FileMore extends ChangeNotifier {
     const next = this.exportQueue[this.exportIndex + 1];
     if (!this.isMultiSelect || !next || this.prepared || this.queued) return;
     const format = this.selectedFormat;
-    const pending = this.prepare(format, next.audioPath);
+    // The device tells "started" a moment before FFmpeg's process exists; probes of the next file
+    // started in that moment would hold up its spawn, so they wait a little (the run lasts far longer).
+    const pending = new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, NEXT_FILE_DELAY_MS)).then(() =>
+      this.disposed ? this.prepare(format, '') : this.prepare(format, next.audioPath),
+    );
     this.prepared = pending;
     void pending.then(async (ready) => {
       const keep = await ready.keep;
@@ -433,6 +441,12 @@ export class FileMore extends ChangeNotifier {
       void ready.keep.then((k) => k.cleanup());
     }
     return this.prepare(format, source);
+  }
+
+  /** Looks ahead at the file that "Start Export" converts first. */
+  private lookAtFirst(): void {
+    const first = this.args.isMultiSelect ? this.args.audioList?.find((item) => item.longPressChecked)?.audioPath : this.args.audioPath;
+    if (first) this.lookAt(first);
   }
 
   /** Starts the format-free probes of a source, once. */
