@@ -22,7 +22,8 @@ import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';
 
-const SAMPLES = 5;
+// Medians of 5; MIVORA_BENCH_SAMPLES takes fewer or more for a quick look.
+const SAMPLES = Math.max(1, Number(process.env.MIVORA_BENCH_SAMPLES) || 5);
 const SECONDS = 30;
 const ALL_SINGLE = ['wav', 'flac', 'mp3'] as const;
 const ALL_BATCH = [5, 20, 50] as const;
