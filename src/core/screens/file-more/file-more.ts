@@ -262,8 +262,9 @@ export class FileMore extends ChangeNotifier {
   private endSequence(): void {
     this.sequenceActive = false;
     if (this.disposed) return;
-    // "Start Export" may be pressed again: its first file is looked at while the sheet waits.
-    this.lookAtFirst();
+    // "Start Export" may be pressed again for the ticked files: the first is looked at while the sheet
+    // waits. (A single file's sheet now lies under its result screen, which the probes would only slow.)
+    if (this.isMultiSelect) this.lookAtFirst();
     this.redraw(() => {
       this.startVisible = true;
       this.batchText = '';
