@@ -22,10 +22,18 @@ import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';
 
-const SAMPLES = 5;
+// Medians of 5; MIVORA_BENCH_SAMPLES takes fewer or more for a quick look.
+const SAMPLES = Math.max(1, Number(process.env.MIVORA_BENCH_SAMPLES) || 5);
 const SECONDS = 30;
-const SINGLE_FORMATS = ['wav', 'flac', 'mp3'] as const;
-const BATCH_SIZES = [5, 20, 50] as const;
+const ALL_SINGLE = ['wav', 'flac', 'mp3'] as const;
+const ALL_BATCH = [5, 20, 50] as const;
+/**
+ * The whole run takes about nine minutes; MIVORA_BENCH_PARTS picks some of it, e.g. "wav,mp3" or
+ * "batch5,batch20" (unset: everything).
+ */
+const PARTS = (process.env.MIVORA_BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+const SINGLE_FORMATS = ALL_SINGLE.filter((f) => PARTS.length === 0 || PARTS.includes(f));
+const BATCH_SIZES = ALL_BATCH.filter((n) => PARTS.length === 0 || PARTS.includes(`batch${n}`));
 const BATCH_FORMAT = 'ogg';
 
 /** A stereo 44.1 kHz MP3 that sounds more like music than a tone: chords, a beat, noise, a room. */
@@ -117,7 +125,7 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
   let browser: Browser | null = null;
   try {
     // Fifty songs, a new one every seventh (the rest copies); the first is also the single conversions' source.
-    const names = Array.from({ length: Math.max(...BATCH_SIZES) }, (_, i) => `song ${String(i + 1).padStart(2, '0')}.mp3`);
+    const names = Array.from({ length: Math.max(1, ...BATCH_SIZES) }, (_, i) => `song ${String(i + 1).padStart(2, '0')}.mp3`);
     await makeSong(join(library, names[0]!), SECONDS, 0);
     for (const [i, name] of names.entries()) if (i > 0) await (i % 7 === 0 ? makeSong(join(library, name), SECONDS, i) : copyFile(join(library, names[i - (i % 7)]!), join(library, name)));
     const totalTime = Math.round(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'csv=p=0', join(library, names[0]!)])).trim()) * 1000);
@@ -125,9 +133,10 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
     rows.push(new LibraryAudioInfo());
     await seedBox(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
 
-    // The server as `npm start` runs it, and the build it hands each encoder.
-    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });
+    // The build `npm start` hands each encoder, and the server as it runs it.
+    // Calibrated first, so the server reads the same kept choice instead of measuring alongside.
     const binaries = await prepareBinaries({ cacheDir: join(dataDir, 'cache'), env: {}, logger: { writeLog: () => {}, console: () => {} } });
+    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', downloadsDir: join(dir, 'Downloads'), env: {}, calibrateFfmpeg: true });
     const binaryFor = (command: string) => binaries.ffmpegFor(splitArguments(command)).path;
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'] });

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand } from '../../src/core/media/commands';
 import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { probeFormat } from '../actions-fixtures';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
@@ -128,6 +129,73 @@ describe('FFmpeg outputs on the device', () => {
     assert.equal((await next).getReturnCode(), 'success');
     assert.deepEqual(order.sort(), ['first ended', 'next started']);
     assert.deepEqual((await readdir(lately)).filter((n) => /^(first|dropped|next)/.test(n) || n.startsWith('.')), ['next.flac']);
+  });
+});
+
+
+describe('output names the device picks', () => {
+  let t: TestServer;
+  let runner: SocketFfmpegRunner;
+  let lib: string;
+  let lately: string;
+  before(async () => {
+    t = await startTestServer();
+    lib = join(t.docDir, 'audio_library');
+    lately = join(t.docDir, 'audio_lately');
+    await mkdir(lib, { recursive: true });
+    runner = new SocketFfmpegRunner(pageClient(t));
+  });
+  after(async () => {
+    runner?.close();
+    await t?.cleanup();
+  });
+
+  /** A run asking for `wanted`: its completion and the name "started" gave it. */
+  function named(command: string, options: { after?: FfmpegSession | null; onQueued?: (s: FfmpegSession) => void } = {}) {
+    let name: string | null = null;
+    const done = new Promise<FfmpegSession>((resolve, reject) => {
+      runner.executeAsync(command, resolve, undefined, undefined, { ...options, uniqueOutput: true }).then((s) => (name = s.getOutputPath?.() ?? null), reject);
+    });
+    return { done, name: () => name };
+  }
+
+  it('takes the first free name by the numbering rule, making the folder when it is missing, and never touches the taken ones', async () => {
+    const source = await makeTone(join(lib, 'x.wav'), 1);
+    const wanted = join(lately, 'x.mp3');
+    const first = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }));
+    assert.equal((await first.done).getReturnCode(), 'success');
+    assert.equal(first.name(), wanted);
+    // x(1).mp3 is taken by someone else; the next two runs, the second queued behind the first, get x(2) and x(3)
+    await writeFile(join(lately, 'x(1).mp3'), 'someone else');
+    let running: FfmpegSession | null = null;
+    const second = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }), { onQueued: (s) => (running = s) });
+    const third = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }), { after: running });
+    const [a, b] = await Promise.all([second.done, third.done]);
+    assert.deepEqual([a.getReturnCode(), b.getReturnCode()], ['success', 'success']);
+    assert.deepEqual([second.name(), third.name()], [join(lately, 'x(2).mp3'), join(lately, 'x(3).mp3')]);
+    assert.equal(await readFile(join(lately, 'x(1).mp3'), 'utf8'), 'someone else');
+    for (const n of ['x.mp3', 'x(2).mp3', 'x(3).mp3']) assert.equal(await probeFormat(join(lately, n)), 'mp3', n);
+    assert.equal((await a.getOutputInfo?.())?.size, (await stat(join(lately, 'x(2).mp3'))).size);
+  });
+
+  it('a run that fails, or is cancelled while it waits its turn, frees the name it was given', async () => {
+    const garbage = join(lib, 'garbage.wav');
+    await writeFile(garbage, 'not audio at all');
+    const failed = named(buildConversionCommand({ input: garbage, format: 'ogg', output: join(lately, 'garbage.ogg') }));
+    assert.equal((await failed.done).getReturnCode(), 'failed');
+    assert.equal(failed.name(), join(lately, 'garbage.ogg'));
+    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    let first: FfmpegSession | null = null;
+    const firstRun = named(buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'long.opus') }), { onQueued: (s) => (first = s) });
+    let waiting: FfmpegSession | null = null;
+    const queued = named(buildConversionCommand({ input: long, format: 'ogg', output: join(lately, 'queued.ogg') }), { after: first, onQueued: (s) => (waiting = s) });
+    // the queued run holds its name while it waits
+    await until(async () => (await readdir(lately)).includes('queued.ogg'), 5_000);
+    waiting!.cancel();
+    assert.equal((await queued.done).getReturnCode(), 'cancelled');
+    first!.cancel();
+    assert.equal((await firstRun.done).getReturnCode(), 'cancelled');
+    assert.deepEqual((await readdir(lately)).filter((n) => /^(garbage|long|queued)/.test(n) || n.startsWith('.')), []);
   });
 });
 

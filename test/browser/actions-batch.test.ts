@@ -66,6 +66,21 @@ describe('Recent works multi-select', () => {
     assert.deepEqual(await analyticsEvents(docDir), ['Dialog_Export']);
   });
 
+  it('two ticked files of one base name, the second queued while the first runs, get the name and the next free number', async () => {
+    const { page, docDir } = await withTicked([{ name: 'a.wav', seconds: 2, kind: 'wav' }, { name: 'a.mp3', seconds: 3, kind: 'mp3' }], ['a.wav', 'a.mp3']);
+    await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.getByRole('radio', { name: 'ogg', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: '2 converted, 0 failed' }).waitFor({ timeout: 30_000 });
+    assert.deepEqual((await rowNames(page, 'Recent works')).slice(0, 2), ['a(1).ogg', 'a.ogg']);
+    const stored = JSON.parse(String((await readBoxValues(docDir)).HomeLatelyCache)) as Array<{ audioPath: string; audioTotalTime: number }>;
+    assert.deepEqual(stored.slice(0, 2).map((r) => r.audioPath), [join(docDir, 'audio_lately', 'a(1).ogg'), join(docDir, 'audio_lately', 'a.ogg')]);
+    // each record is of its own file: the mp3 of three seconds went second
+    assert.ok(Math.abs(stored[0]!.audioTotalTime - 3000) < 150 && Math.abs(stored[1]!.audioTotalTime - 2000) < 150, JSON.stringify(stored.slice(0, 2)));
+    assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.ogg') || n.startsWith('.')).sort(), ['a(1).ogg', 'a.ogg']);
+  });
+
   it('a batch shows "k of N" beside the percentage, hides "Start Export" until it ends, and ends with one message of its counts', async () => {
     const song = (name: string): SeedFile => ({ name, seconds: 60, kind: 'wav' });
     const { page, docDir } = await withTicked([song('a.wav'), song('bad.wav'), song('c.wav')], ['a.wav', 'bad.wav', 'c.wav']);

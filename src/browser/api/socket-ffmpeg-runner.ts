@@ -11,6 +11,8 @@ type ServerMessage = Partial<AnyField<FfmpegServerMessage>> & { id: number };
 
 /** One run as the page sees it. */
 class SocketSession extends RunSession {
+  /** For a run started with `uniqueOutput`: the name the device gave its output. */
+  outputPath: string | null = null;
   logs = '';
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
@@ -32,6 +34,10 @@ class SocketSession extends RunSession {
 
   cancel(): void {
     if (this.outcome === null) this.runner.sendCancel(this.sessionId);
+  }
+
+  getOutputPath(): string | null {
+    return this.outputPath;
   }
 
   getOutputInfo(): Promise<OutputInfo | null> {
@@ -63,6 +69,7 @@ class SocketSession extends RunSession {
 
 /** Runs the app's commands on the device; the server checks each command's shape and paths. */
 export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
+  readonly reservesOutputs = true;
   private socket: WebSocketLike | null = null;
   private opened: Promise<WebSocketLike> | null = null;
   private nextId = 1;
@@ -74,10 +81,10 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     super();
   }
 
-  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): SocketSession {
+  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): SocketSession {
     // Only a run of this socket that is still going can be waited for by the device.
     const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
-    return this.start(mode, command, callbacks, afterId);
+    return this.start(mode, command, callbacks, afterId, uniqueOutput);
   }
 
   protected override whenStarted(session: SocketSession): Promise<void> {
@@ -98,13 +105,13 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id } satisfies FfmpegClientMessage)), () => {});
   }
 
-  private start(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: number): SocketSession {
+  private start(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: number, uniqueOutput = false): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
       (socket) => {
-        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}) };
+        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}) };
         socket.send(JSON.stringify(start));
       },
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),
@@ -168,6 +175,7 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     if (!session) return;
     switch (message.type) {
       case 'started':
+        if (typeof message.outputPath === 'string') session.outputPath = message.outputPath;
         session.markStarted();
         break;
       case 'statistics':

@@ -19,6 +19,8 @@ export const FfmpegStartMessage = Type.Object({
   wantLog: Type.Optional(Type.Boolean()),
   /** Start only once this run of the same socket has ended. */
   after: Type.Optional(RunId),
+  /** The command's output is the wanted name: the device takes the first free one as the run starts. */
+  uniqueOutput: Type.Optional(Type.Boolean()),
 });
 export type FfmpegStartMessage = Static<typeof FfmpegStartMessage>;
 
@@ -32,7 +34,8 @@ export type FfmpegClientMessage = Static<typeof FfmpegClientMessage>;
 
 /** A message to the page. */
 export type FfmpegServerMessage =
-  | { type: 'started'; id: number }
+  /** `outputPath`: the name the device gave a run started with `uniqueOutput`. */
+  | { type: 'started'; id: number; outputPath?: string }
   | { type: 'statistics'; id: number; timeMs: number }
   | { type: 'log'; id: number; line: string }
   | { type: 'complete'; id: number; outcome: FfmpegOutcome; logs: string; output: string; refused?: string; code?: string; outputInfo?: boolean }

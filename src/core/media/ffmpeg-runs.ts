@@ -58,8 +58,11 @@ export abstract class RunSession implements FfmpegSession {
 
 /** The port's execute, executeAsync and probe over an adapter's `submit`. */
 export abstract class SubmittingFfmpegRunner<S extends RunSession> implements FfmpegRunner {
-  /** Queues one run; `after` is the run it must wait for, if any. */
-  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): S | Promise<S>;
+  /**
+   * Queues one run; `after` is the run it must wait for, if any. `uniqueOutput` only where the
+   * runner `reservesOutputs`: the output's free name is taken as the run starts.
+   */
+  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput?: boolean): S | Promise<S>;
 
   /** Resolves once a background run has started; at once where a queued run counts as started. */
   protected whenStarted(_session: S): Promise<void> {
@@ -84,7 +87,7 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
     const callbacks: RunCallbacks = { onComplete };
     if (onLog) callbacks.onLog = onLog;
     if (onStatistics) callbacks.onStatistics = onStatistics;
-    const submitted = this.submit('async', command, callbacks, options?.after);
+    const submitted = this.submit('async', command, callbacks, options?.after, options?.uniqueOutput === true);
     // a run queued at once is handed over in the same step, so the caller can cancel it straight away
     const session = submitted instanceof Promise ? await submitted : submitted;
     options?.onQueued?.(session);

@@ -22,22 +22,34 @@ export interface KeepPlan {
 /** Keeps nothing: the plan of a run without a source to probe. */
 export const NO_KEEP: KeepPlan = { extras: {}, finish: async () => {}, cleanup: async () => {}, rewritesOutput: false };
 
-/** Probes the source and, where the format takes the cover only as a file, extracts it; any failure keeps less, never fails the run. */
-export async function prepareKeep(
-  deps: { fs: FileSystem; ffmpeg: FfmpegRunner; logger: Pick<Logger, 'writeLog'> },
-  source: string,
-  format: string,
-  docPath: string,
-): Promise<KeepPlan> {
-  let probed: ReturnType<typeof parseStreamProbe>;
+/** What the stream probe found of a source, whatever the output format; null when it could not tell. */
+export type SourceStreams = ReturnType<typeof parseStreamProbe> | null;
+
+type KeepDeps = { fs: FileSystem; ffmpeg: FfmpegRunner; logger: Pick<Logger, 'writeLog'> };
+
+/**
+ * The stream probe alone. It does not depend on the output format, so a caller may start it as soon
+ * as the source is known (the sheet does when it opens) and plan each format's keep from it later.
+ */
+export async function probeSourceStreams(deps: KeepDeps, source: string): Promise<SourceStreams> {
   try {
     const session = await deps.ffmpeg.probe(buildStreamProbeCommand(source));
-    if (session.getReturnCode() !== 'success') return NO_KEEP;
-    probed = parseStreamProbe(await session.getOutput());
+    if (session.getReturnCode() !== 'success') return null;
+    return parseStreamProbe(await session.getOutput());
   } catch (error) {
     deps.logger.writeLog(`stream probe failed: ${String(error)}`);
-    return NO_KEEP;
+    return null;
   }
+}
+
+/** Probes the source and, where the format takes the cover only as a file, extracts it; any failure keeps less, never fails the run. */
+export async function prepareKeep(deps: KeepDeps, source: string, format: string, docPath: string): Promise<KeepPlan> {
+  return planKeep(deps, await probeSourceStreams(deps, source), source, format, docPath);
+}
+
+/** The keep plan of one format from a stream probe made earlier (extracting the cover where the format needs it as a file). */
+export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: string, format: string, docPath: string): Promise<KeepPlan> {
+  if (!probed) return NO_KEEP;
   const { coverSize, ...found } = probed;
   const keep: SourceKeep = found;
   const way = coverWay(format);

@@ -24,6 +24,8 @@ export interface FfmpegSession {
    * beside the run): its figures, sparing the caller a probe; null or absent otherwise.
    */
   getOutputInfo?(): Promise<OutputInfo | null>;
+  /** For a run started with `uniqueOutput`: the output name it was given, once it has started; null otherwise. */
+  getOutputPath?(): string | null;
 }
 
 export type CompleteCallback = (session: FfmpegSession) => void;
@@ -40,10 +42,18 @@ export interface ExecuteOptions {
   after?: FfmpegSession | null;
   /** Given the run's session as soon as it exists (a queued run can be cancelled before it starts). */
   onQueued?: (session: FfmpegSession) => void;
+  /**
+   * Only where the runner `reservesOutputs`: the command's output is the wanted name, and the runner
+   * takes the first free one by the unique-name rule as the run starts (the session's
+   * `getOutputPath` says which). A run that makes nothing frees the name again.
+   */
+  uniqueOutput?: boolean;
 }
 
 /** Runs FFmpeg and ffprobe argument strings (split by the app's own splitter). */
 export interface FfmpegRunner {
+  /** True when `ExecuteOptions.uniqueOutput` is honoured: the caller then reserves no name of its own. */
+  readonly reservesOutputs?: boolean;
   /** Runs ffmpeg and resolves when the run has ended. */
   execute(command: string): Promise<FfmpegSession>;
   /** Starts ffmpeg in the background; resolves with the session once started. */

@@ -18,6 +18,8 @@ import { wireChecker } from '../wire';
 type FfmpegSocketContext = Pick<ServerContext, 'confiner' | 'ffmpeg' | 'fs' | 'session'>;
 
 const isClientMessage = wireChecker(FfmpegClientMessage);
+import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
+import { baseName, extension } from '../../core/store/path-terms';
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
 const MEASURED_SHAPES = new Set(['conversion', 'cut']);
@@ -90,6 +92,19 @@ class SocketRuns {
       markEnded();
       return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
     }
+    // Taken before any wait, so a queued run starts the moment the one before it ends.
+    let output = recognised.outputs[0];
+    const named = message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined;
+    if (named) {
+      try {
+        output = await this.reserveOutput(output!);
+      } catch (error) {
+        this.runs.delete(id);
+        this.ended.delete(id);
+        markEnded();
+        return this.refuse(id, error instanceof RequestRefused ? error.message : 'no free output name');
+      }
+    }
     const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
     // a queued next run starts the moment the one before it ends, with no round trip to the page
     if (previous && !this.cancelledEarly.has(id) && !this.closed) {
@@ -100,10 +115,10 @@ class SocketRuns {
       this.runs.delete(id);
       this.ended.delete(id);
       markEnded();
+      if (named) await releaseReservation(this.ctx.fs, output!);
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
-    const output = recognised.outputs[0];
     const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
     const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
     const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape);
@@ -130,6 +145,8 @@ class SocketRuns {
           await discardStaged(staged);
         }
       }
+      // the name taken for a run that made nothing is free again
+      if (named && outcome !== 'success') await releaseReservation(this.ctx.fs, output!);
       const measured = measure && outcome === 'success';
       this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
       if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
@@ -143,7 +160,8 @@ class SocketRuns {
     let lastSent = 0;
     let held: number | null = null;
     let lastTimeMs = 0;
-    const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
+    const release = named ? () => releaseReservation(this.ctx.fs, output!) : async () => {};
+    const session = await this.runAsync(id, markEnded, release, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
         // the last figure is the one a caller may measure by, so it is never thinned out
@@ -164,20 +182,43 @@ class SocketRuns {
       },
     ));
     if (this.runs.get(id) === 'pending') this.runs.set(id, session);
-    this.send({ type: 'started', id });
+    this.send({ type: 'started', id, ...(named ? { outputPath: output! } : {}) });
     // a cancel that came while the run was being handed to the runner
     if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
   }
 
   /** Starts a run; if it cannot start, a run queued after it is not left waiting. */
-  private async runAsync(id: number, markEnded: () => void, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
+  private async runAsync(id: number, markEnded: () => void, release: () => Promise<void>, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
     try {
       return await start();
     } catch (error) {
       this.ended.delete(id);
       markEnded();
+      await release();
       throw error;
     }
+  }
+
+  /**
+   * The first free name for a wanted output (the name, then name(1), name(2)… before the extension),
+   * held by an empty placeholder until the run puts its output there. Made here, beside the run, it
+   * costs the page its round trips; the folder is made when it is missing.
+   */
+  private async reserveOutput(wanted: string): Promise<string> {
+    const slash = wanted.lastIndexOf('/');
+    const folder = wanted.slice(0, slash + 1);
+    const name = wanted.slice(slash + 1);
+    const reserve = () => reserveUniquePath(this.ctx.fs, folder, baseName(name), extension(name));
+    let path: string;
+    try {
+      path = await reserve();
+    } catch {
+      await this.ctx.fs.mkdirs(folder);
+      path = await reserve();
+    }
+    // No second path check is needed: the name was created (O_EXCL, so never through a link) in the
+    // folder the wanted name was checked in, and its extension, which decides a protected name, is kept.
+    return path;
   }
 
   /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */

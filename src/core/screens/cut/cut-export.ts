@@ -9,10 +9,9 @@ import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
 import { appDocPath } from '../../store/app-doc-path';
-import { baseName, fileName } from '../../store/path-terms';
+import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
-import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
-import { FileUtils } from '../../store/file-utils';
+import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
@@ -120,7 +119,10 @@ export class CutExport {
     const source = item.audioPath;
     const durationMs = Math.trunc(rangeEnd - rangeStart);
     const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
+    // A device that picks the free name as the run starts spares the page the reservation's round trips.
+    const named = this.deps.ffmpeg.reservesOutputs === true;
     const reserve = async () => {
+      if (named) return `${folder}${baseName(source)}.${format}`;
       try {
         return await reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
       } catch {
@@ -129,18 +131,23 @@ export class CutExport {
         return reserveUniquePath(this.deps.fs, folder, baseName(source), `.${format}`);
       }
     };
-    // Both answers are needed before the run: asked together, they cost one wait.
+    // Every answer is needed before the run: asked together, they cost one wait. The stream probe
+    // does not depend on the name, so it runs beside the reservation rather than after it.
+    const keeping = prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
     const [exists, reserved] = await Promise.all([
       this.deps.fs.fileExists(source).catch(() => false),
       reserve().catch((error: unknown) => error as Error),
     ]);
+    const dropKeep = () => keeping.then((k) => k.cleanup());
     if (!exists) {
-      if (typeof reserved === 'string') await releaseReservation(this.deps.fs, reserved);
+      await dropKeep();
+      if (typeof reserved === 'string' && !named) await releaseReservation(this.deps.fs, reserved);
       this.deps.logger.writeLog(`export source missing: ${source}`);
       this.deps.toasts.showToast(S.current.audio_file_missing);
       return false;
     }
     if (typeof reserved !== 'string') {
+      await dropKeep();
       this.deps.logger.writeLog(`no output name: ${String(reserved)}`);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       return false;
@@ -148,11 +155,12 @@ export class CutExport {
     const output = reserved;
     this.deps.logger.writeLog(`export ${source} -> ${output}`);
     if (this.events.isClosed()) {
-      await releaseReservation(this.deps.fs, output);
+      await dropKeep();
+      if (!named) await releaseReservation(this.deps.fs, output);
       return false;
     }
     this.started = true;
-    const keep = await prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
+    const keep = await keeping;
     const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
     return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
   }
@@ -160,7 +168,8 @@ export class CutExport {
   /** Starts one attempt of the export; a failed attempt hands on to the next (with less kept). */
   private async run(cut: CutCommandArgs, keep: KeepPlan, attempts: Attempt[], index: number, durationMs: number): Promise<boolean> {
     const attempt = attempts[index]!;
-    const { output, speed } = cut;
+    const { output: target, speed } = cut;
+    const named = this.deps.ffmpeg.reservesOutputs === true;
     const command = buildCutCommand(cut, attempt.extras);
     this.deps.logger.writeLog(command);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
@@ -170,7 +179,8 @@ export class CutExport {
       session = await this.deps.ffmpeg.executeAsync(
         command,
         (done) =>
-          void this.completed(done, output, keep, attempt, retry)
+          // The device took the first free name as the run started; nothing is there unless it succeeded.
+          void this.completed(done, named ? (done.getReturnCode() === 'success' ? (done.getOutputPath?.() ?? '') : '') : target, keep, attempt, retry)
             .catch((error: unknown) => {
               this.deps.logger.writeLog(`export outcome not handled: ${String(error)}`);
               return false;
@@ -180,11 +190,12 @@ export class CutExport {
             }),
         () => {},
         (timeMs) => this.statistics(timeMs, speed, durationMs, this.deps.timers.now() - startedAt),
+        { uniqueOutput: named },
       );
     } catch (error) {
       this.deps.logger.writeLog(`export could not start: ${String(error)}`);
       await keep.cleanup();
-      await releaseReservation(this.deps.fs, output);
+      if (!named) await releaseReservation(this.deps.fs, target);
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       return false;
     }
@@ -232,7 +243,7 @@ export class CutExport {
       }
       await keep.cleanup();
       // The output was reserved for this run alone: what a stopped or failed run left is no one's file.
-      await this.deps.fs.deleteFile(output).catch(() => {});
+      if (output !== '') await this.deps.fs.deleteFile(output).catch(() => {});
       this.resetTitle();
       return false;
     }
@@ -249,7 +260,7 @@ export class CutExport {
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
-      await releaseReservation(this.deps.fs, output);
+      if (output !== '') await releaseReservation(this.deps.fs, output);
     }
     this.resetTitle(true);
     return false;
@@ -262,27 +273,11 @@ export class CutExport {
 
   /** Puts the output's record at the top of "HomeLatelyCache", tells the app, opens the result screen. */
   async exportPortSuccess(path: string, measured: OutputInfo | null = null): Promise<void> {
-    const fileUtils = new FileUtils(this.deps);
-    const dataUtils = new MyDataUtils(this.deps);
     let item: LibraryAudioInfo;
     try {
-      const stat = measured ?? (await this.deps.fs.stat(path));
-      if (!stat) throw new Error('output vanished');
-      const audioLength = fileUtils.formatFileSize(stat.size);
-      const audioTotalTime = measured ? measured.durationMs : await fileUtils.getAudioDuration(path);
-      // A file without playable length is not a work to list.
-      if (!(audioTotalTime > 0)) throw new Error('output has no duration');
-      const audioCreatTime = measured ? FileUtils.creationTimeText(measured.ctimeMs) : await fileUtils.getFileCreationTime(path);
-      this.deps.logger.writeLog(`output ${audioLength}, ${audioTotalTime} ms, ${audioCreatTime}`);
-      item = new LibraryAudioInfo({ audioPath: path, audioName: fileName(path), audioLength, audioTotalTime, audioPlayTime: 0, audioCreatTime });
-      const box = await this.deps.boxes.openBox(BOX_NAME);
-      // Read and written in one step, so a conversion finishing meanwhile is not overwritten.
-      const text = readKey(box, 'HomeLatelyCache');
-      const recentWorks = text !== '' ? dataUtils.decodeJsonToAudioList(text) : [];
-      recentWorks.unshift(item);
-      this.deps.logger.writeLog(`recent works: ${recentWorks.length}`);
-      writeKey(box, 'HomeLatelyCache', dataUtils.encodeAudioListToJson(recentWorks));
-      this.events.changed({ recentWorks });
+      const recorded = await recordRecentWork(this.deps, path, measured);
+      item = recorded.item;
+      this.events.changed({ recentWorks: recorded.list });
     } catch (error) {
       // The file stays in the folder; no record, no navigation.
       this.deps.logger.writeLog(`export not recorded: ${String(error)}`);

@@ -10,14 +10,14 @@ import { withTitleColon } from '../../l10n/title-colon';
 import { S } from '../../l10n/s';
 import { createFormatOptions } from '../../media/format-catalogue';
 import { buildConversionCommand } from '../../media/commands';
-import { NO_KEEP, attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import { NO_KEEP, attemptsFor, planKeep, probeSourceStreams, type Attempt, type KeepPlan, type SourceStreams } from '../../media/keep-source';
 import { DEFAULT_QUALITY, type QualityChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
-import { recordRecentWork } from './record-recent-work';
+import { recordRecentWork } from '../../store/record-recent-work';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -50,7 +50,11 @@ interface ConversionRun {
   format: string;
   /** 0 until the source's duration probe (running beside the run) has answered. */
   durationMs: number;
+  /** Where the run puts its file: the reserved name, or (`named`) "" until the device says which it took. */
   output: string;
+  /** The output the command names: the reserved name, or the wanted one when the device picks the free name. */
+  target: string;
+  named: boolean;
   session: FfmpegSession | null;
   keep?: KeepPlan;
   /** A queued next run that will not be used (the chip changed, the sheet closed). */
@@ -67,13 +71,26 @@ interface QueuedRun {
 interface PreparedRun {
   source: string;
   format: string;
-  /** "" when the source is missing or no name could be reserved. */
+  /** "" when the source is missing or no name could be reserved, and when the device picks the name. */
   output: string;
+  /** The output the command names. */
+  target: string;
+  named: boolean;
   missing: boolean;
   duration: Promise<number>;
   /** The tags and cover the output keeps, probed ahead like the duration. */
   keep: Promise<KeepPlan>;
 }
+
+/** What the sheet learns of a source before its run, whatever the format: started as early as the source is known. */
+interface SourceLook {
+  exists: Promise<boolean>;
+  duration: Promise<number>;
+  streams: Promise<SourceStreams>;
+}
+
+/** How long after a batch file's run has started the next file is looked at. */
+const NEXT_FILE_DELAY_MS = 30;
 
 /** State of the more-actions sheet. */
 export class FileMore extends ChangeNotifier {
@@ -107,6 +124,8 @@ export class FileMore extends ChangeNotifier {
   private queued: QueuedRun | null = null;
   /** Records land one after another, in completion order. */
   private recording: Promise<void> = Promise.resolve();
+  /** Sources looked at ahead of their run, each taken once by the run it was for. */
+  private readonly looks = new Map<string, SourceLook>();
   /** The outcomes of the sequence so far, told once when it ends. */
   private converted = 0;
   private failed = 0;
@@ -120,6 +139,8 @@ export class FileMore extends ChangeNotifier {
     this.isMultiSelect = args.isMultiSelect;
     this.fileUtils = new FileUtils(deps);
     this.initData();
+    // The file the first run will convert is known now: its probes run while the person picks a format.
+    this.lookAtFirst();
     void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
     this.own(() => {
@@ -241,6 +262,9 @@ export class FileMore extends ChangeNotifier {
   private endSequence(): void {
     this.sequenceActive = false;
     if (this.disposed) return;
+    // "Start Export" may be pressed again for the ticked files: the first is looked at while the sheet
+    // waits. (A single file's sheet now lies under its result screen, which the probes would only slow.)
+    if (this.isMultiSelect) this.lookAtFirst();
     this.redraw(() => {
       this.startVisible = true;
       this.batchText = '';
@@ -260,7 +284,7 @@ export class FileMore extends ChangeNotifier {
   /** Converts one whole file into "/audio_lately/"; resolves once its run has started (or ended early). */
   async toExportFile(format: string, source: string): Promise<void> {
     this.deps.logger.writeLog(`toExportFile index ${this.exportIndex}`);
-    const run: ConversionRun = { source, format, durationMs: 0, output: '', session: null };
+    const run: ConversionRun = { source, format, durationMs: 0, output: '', target: '', named: false, session: null };
     this.currentRun = run;
     if (this.isMultiSelect && this.exportQueue.length > 0) {
       const text = S.current.audio_batch_progress.replace('{k}', String(this.exportIndex + 1)).replace('{n}', String(this.exportQueue.length));
@@ -282,9 +306,11 @@ export class FileMore extends ChangeNotifier {
         return;
       }
       run.output = ready.output;
+      run.target = ready.target;
+      run.named = ready.named;
       void ready.duration.then((ms) => (run.durationMs = ms));
       this.deps.logger.writeLog(`source ${source}`);
-      this.deps.logger.writeLog(`output ${run.output}`);
+      this.deps.logger.writeLog(`output ${run.target}`);
       const keep = await ready.keep;
       run.keep = keep;
       if (this.disposed) {
@@ -298,7 +324,7 @@ export class FileMore extends ChangeNotifier {
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.tellFailure(S.current.audio_conversion_failed);
       await run.keep?.cleanup();
-      if (run.output !== '') await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
       this.endRun(run);
     }
   }
@@ -312,18 +338,20 @@ export class FileMore extends ChangeNotifier {
   /** Hands one attempt to the device (queued behind another run with `options.after`); resolves once it starts. */
   private launchAttempt(run: ConversionRun, attempts: Attempt[], index: number, options?: ExecuteOptions): Promise<FfmpegSession> {
     const attempt = attempts[index]!;
-    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.output }, attempt.extras);
+    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.target }, attempt.extras);
     this.deps.logger.writeLog(`format ${run.format}${options?.after ? ' (queued after the current file)' : ''}: ${command}`);
     return this.deps.ffmpeg.executeAsync(
       command,
       (session) => {
+        // The device took the first free name as the run started; nothing is there unless it succeeded.
+        if (run.named) run.output = session.getReturnCode() === 'success' ? (session.getOutputPath?.() ?? '') : '';
         if (index + 1 < attempts.length && session.getReturnCode() === 'failed' && !this.disposed) {
           this.deps.logger.writeLog('conversion failed, trying with less');
           this.startAttempt(run, attempts, index + 1).catch((error: unknown) => {
             this.deps.logger.writeLog(`conversion could not start again: ${String(error)}`);
             this.tellFailure(S.current.audio_conversion_failed);
             void (run.keep?.cleanup() ?? Promise.resolve())
-              .then(() => this.fileUtils.deleteFile(run.output))
+              .then(() => this.dropOutput(run))
               .finally(() => this.endRun(run));
           });
           return;
@@ -334,7 +362,7 @@ export class FileMore extends ChangeNotifier {
       },
       () => {},
       (timeMs) => this.onStatistics(run, timeMs),
-      options,
+      { ...options, uniqueOutput: run.named },
     );
   }
 
@@ -346,7 +374,11 @@ export class FileMore extends ChangeNotifier {
     const next = this.exportQueue[this.exportIndex + 1];
     if (!this.isMultiSelect || !next || this.prepared || this.queued) return;
     const format = this.selectedFormat;
-    const pending = this.prepare(format, next.audioPath);
+    // The device tells "started" a moment before FFmpeg's process exists; probes of the next file
+    // started in that moment would hold up its spawn, so they wait a little (the run lasts far longer).
+    const pending = new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, NEXT_FILE_DELAY_MS)).then(() =>
+      this.disposed ? this.prepare(format, '') : this.prepare(format, next.audioPath),
+    );
     this.prepared = pending;
     void pending.then(async (ready) => {
       const keep = await ready.keep;
@@ -360,7 +392,9 @@ export class FileMore extends ChangeNotifier {
   }
 
   private queueRun(ready: PreparedRun, keep: KeepPlan, after: FfmpegSession): void {
-    const run: ConversionRun = { source: ready.source, format: ready.format, durationMs: 0, output: ready.output, session: null, keep };
+    const run: ConversionRun = {
+      source: ready.source, format: ready.format, durationMs: 0, output: ready.output, target: ready.target, named: ready.named, session: null, keep,
+    };
     void ready.duration.then((ms) => (run.durationMs = ms));
     const started = this.launchAttempt(run, attemptsFor(keep.extras, this.quality), 0, { after, onQueued: (session) => (run.session = session) });
     // A queued run that never starts is handled where it is taken or dropped.
@@ -378,7 +412,7 @@ export class FileMore extends ChangeNotifier {
     } catch (error) {
       this.deps.logger.writeLog(`conversion could not start: ${String(error)}`);
       this.tellFailure(S.current.audio_conversion_failed);
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
       this.endRun(run);
       return;
     }
@@ -410,21 +444,50 @@ export class FileMore extends ChangeNotifier {
     return this.prepare(format, source);
   }
 
-  /** Checks the source and reserves its output name together; the duration probe runs beside them and the run. */
-  private async prepare(format: string, source: string): Promise<PreparedRun> {
-    if (source === '') return { source, format, output: '', missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
-    const duration = this.probeDuration(source);
-    const keep = this.fileUtils.getAppDocumentsDirectoryPath().then((docPath) => prepareKeep(this.deps, source, format, docPath));
-    const [exists, output] = await Promise.all([
-      this.deps.fs.fileExists(source).catch(() => false),
-      this.reserveOutput(source, format),
-    ]);
-    if (!exists) {
-      await releaseReservation(this.deps.fs, output);
-      void keep.then((k) => k.cleanup());
-      return { source, format, output: '', missing: true, duration, keep: Promise.resolve(NO_KEEP) };
+  /** Looks ahead at the file that "Start Export" converts first. */
+  private lookAtFirst(): void {
+    const first = this.args.isMultiSelect ? this.args.audioList?.find((item) => item.longPressChecked)?.audioPath : this.args.audioPath;
+    if (first) this.lookAt(first);
+  }
+
+  /** Starts the format-free probes of a source, once. */
+  private lookAt(source: string): SourceLook {
+    let look = this.looks.get(source);
+    if (!look) {
+      look = {
+        exists: this.deps.fs.fileExists(source).catch(() => false),
+        duration: this.probeDuration(source),
+        streams: probeSourceStreams(this.deps, source),
+      };
+      this.looks.set(source, look);
     }
-    return { source, format, output, missing: false, duration, keep };
+    return look;
+  }
+
+  /** The probes of a source for the run about to use them (a later run of the same file looks again). */
+  private takeLook(source: string): SourceLook {
+    const look = this.lookAt(source);
+    this.looks.delete(source);
+    return look;
+  }
+
+  /** Reserves the output name; the source's probes, started earlier where they could be, finish beside it. */
+  private async prepare(format: string, source: string): Promise<PreparedRun> {
+    const none = { output: '', target: '', named: false };
+    if (source === '') return { source, format, ...none, missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
+    const look = this.takeLook(source);
+    const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
+    const keep = look.streams.then((probed) => planKeep(this.deps, probed, source, format, docPath));
+    // A device that picks the free name as the run starts spares the round trips of a reservation here.
+    const named = this.deps.ffmpeg.reservesOutputs === true;
+    const [exists, output] = await Promise.all([look.exists, named ? '' : this.reserveOutput(source, format)]);
+    if (!exists) {
+      if (output !== '') await releaseReservation(this.deps.fs, output);
+      void keep.then((k) => k.cleanup());
+      return { source, format, ...none, missing: true, duration: look.duration, keep: Promise.resolve(NO_KEEP) };
+    }
+    const target = named ? `${docPath}/audio_lately/${baseName(source)}.${format}` : output;
+    return { source, format, output, target, named, missing: false, duration: look.duration, keep };
   }
 
   private async reserveOutput(source: string, format: string): Promise<string> {
@@ -448,9 +511,13 @@ export class FileMore extends ChangeNotifier {
 
   /** Records one converted file at the top of Recent works and tells the app. */
   async exportPortSuccess(output: string, measured: OutputInfo | null = null): Promise<void> {
-    const record = await recordRecentWork(this.deps, output, measured);
-    if (!record) {
-      this.failed += 1;
+    let record;
+    try {
+      record = await recordRecentWork(this.deps, output, measured);
+    } catch (error) {
+      // The file stays in the folder; no record, no result screen.
+      this.deps.logger.writeLog(`not recorded: ${String(error)}`);
+      this.tellFailure(S.current.audio_conversion_failed);
       return;
     }
     this.converted += 1;
@@ -544,7 +611,7 @@ export class FileMore extends ChangeNotifier {
   private onComplete(run: ConversionRun, session: FfmpegSession): void {
     if (run.dropped) {
       // Whatever it managed to write belongs to no one.
-      void (run.keep?.cleanup() ?? Promise.resolve()).then(() => this.fileUtils.deleteFile(run.output));
+      void (run.keep?.cleanup() ?? Promise.resolve()).then(() => this.dropOutput(run));
       return;
     }
     const code = session.getReturnCode();
@@ -564,25 +631,22 @@ export class FileMore extends ChangeNotifier {
       const measured = run.keep?.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
       const size = measured ? measured.size : ((await this.deps.fs.stat(run.output).catch(() => null))?.size ?? 0);
       if (size > 0) {
-        await this.exportPortSuccess(run.output, measured).catch((error) => {
-          this.failed += 1;
-          this.deps.logger.writeLog(`recording failed: ${String(error)}`);
-        });
+        await this.exportPortSuccess(run.output, measured);
       } else {
         // Success without an output: only the empty reservation is left.
         this.deps.logger.writeLog(`no output at ${run.output}`);
         this.failed += 1;
-        await this.fileUtils.deleteFile(run.output);
+        await this.dropOutput(run);
       }
     } else if (code === 'cancelled') {
       this.deps.logger.writeLog('conversion cancelled');
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
     } else {
       this.tellFailure(S.current.audio_conversion_failed);
       this.deps.logger.writeLog('conversion failed');
       this.deps.logger.writeLog(await session.getLogs().catch(() => ''));
       // Whatever FFmpeg left at the reserved name is a partial file that nothing will ever list.
-      await this.fileUtils.deleteFile(run.output);
+      await this.dropOutput(run);
     }
   }
 
@@ -600,8 +664,13 @@ export class FileMore extends ChangeNotifier {
 
   /** The sheet closed before the run could start: give back the reserved name. */
   private async abandon(run: ConversionRun): Promise<void> {
-    if (run.output !== '') await this.fileUtils.deleteFile(run.output);
+    await this.dropOutput(run);
     if (run === this.currentRun) this.currentRun = null;
+  }
+
+  /** Removes what a run that will not be listed left at its output name (nothing when it has none yet). */
+  private async dropOutput(run: ConversionRun): Promise<void> {
+    if (run.output !== '') await this.fileUtils.deleteFile(run.output);
   }
 
   private async probeDuration(path: string): Promise<number> {
