@@ -1,13 +1,16 @@
 /** The port contracts, run against the browser adapters over the real server. */
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFileSystemContract } from '../../src/core/testing/file-system-contract';
 import { runBoxContract } from '../../src/core/testing/box-contract';
 import { HttpFileSystem } from '../../src/browser/api/http-file-system';
 import { HttpBoxStore } from '../../src/browser/api/http-box-store';
 import { fetchAppConfig } from '../../src/browser/api/app-config';
+import { HttpMediaImporter } from '../../src/browser/api/http-media-importer';
+import { ApiError } from '../../src/browser/api/client';
+import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
 
@@ -83,5 +86,34 @@ describe('fetchAppConfig', () => {
     } finally {
       await t.cleanup();
     }
+  });
+});
+
+describe('HttpMediaImporter against the server', () => {
+  let t: TestServer;
+  let importer: HttpMediaImporter;
+  let picked: string;
+  before(async () => {
+    t = await startTestServer();
+    const client = pageClient(t);
+    client.sessionId = (await client.postJson<{ sessionId: string }>('/api/session', {})).sessionId;
+    importer = new HttpMediaImporter(client);
+    picked = (await fetchAppConfig(client)).pickerCacheDir;
+    await mkdir(picked, { recursive: true });
+  });
+  after(() => t.cleanup());
+
+  it('brings a real song in under its name, and answers a file that is no audio as its own fault, keeping nothing', async () => {
+    const library = join(t.docDir, 'audio_library');
+    await mkdir(library, { recursive: true });
+    const song = await makeTone(join(picked, 'song.mp3'), 0.5);
+    const outcome = await importer.importFile(song, library);
+    assert.equal(outcome.kind, 'imported');
+    assert.equal(outcome.kind === 'imported' && outcome.media.path, join(library, 'song.mp3'));
+
+    const text = join(picked, 'notes.mp3');
+    await writeFile(text, 'a shopping list, not audio\n'.repeat(20));
+    await assert.rejects(importer.importFile(text, library), (error: unknown) => error instanceof ApiError && error.status === 422 && /could not be read as audio or video/.test(error.message));
+    assert.deepEqual((await readdir(library)).filter((n) => n.startsWith('notes')), [], 'nothing of it stays in the Library');
   });
 });

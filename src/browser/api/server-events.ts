@@ -97,8 +97,3 @@ export function serverEvents(client: ApiClient): ServerEvents {
   if (!channel) channels.set(client, (channel = new ServerEvents(client)));
   return channel;
 }
-
-/** Calls `cb` with the payload of every pushed event of this type; returns the unsubscribe function. */
-export function onServerEvent(type: ServerEventName, cb: (payload: unknown) => void, client: ApiClient): () => void {
-  return serverEvents(client).on(type, cb);
-}

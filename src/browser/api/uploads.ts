@@ -89,7 +89,7 @@ export interface UploadInProgress {
   paths: Array<Promise<string>>;
   /** Into the Library: each file's import, settling with its path. */
   imports: Array<Promise<PickedImportOutcome>>;
-  /** Resolves with every path once all are stored; rejects like `uploadFiles`. */
+  /** Resolves with every path once all are stored; rejects with the first failure (`UploadPartlyStored` when some files were stored). */
   all: Promise<string[]>;
 }
 
@@ -178,10 +178,4 @@ export function startUpload(client: ApiClient, files: File[], target: UploadTarg
     ),
     all,
   };
-}
-
-/** Streams the files to the device; resolves with the stored paths, in the given order. */
-export async function uploadFiles(client: ApiClient, files: File[], target: UploadTarget, onProgress?: UploadProgress): Promise<string[]> {
-  if (files.length === 0) return [];
-  return startUpload(client, files, target, onProgress).all;
 }

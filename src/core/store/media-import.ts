@@ -8,13 +8,21 @@ import { reserveUniquePath } from './unique-name';
 
 type ImportDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'logger'>;
 
+/** A file whose probe failed: a fault of the file (not audio or video), not of the device. */
+export class UnreadableMedia extends Error {
+  override name = 'UnreadableMedia';
+}
+
 /**
  * The facts of a file that has arrived at its place in a folder: size, time and duration. A
- * duration of 0 removes it again; a probe that fails removes it and throws.
+ * duration of 0 removes it again; a probe that fails removes it and throws (`UnreadableMedia`).
  */
 export async function probeArrival(deps: ImportDeps, target: string): Promise<ImportOutcome> {
   try {
-    const [stat, durationMs] = await Promise.all([deps.fs.stat(target), getAudioDuration(deps, target)]);
+    const probed = getAudioDuration(deps, target).catch((error: unknown) => {
+      throw new UnreadableMedia(`${fileName(target)} could not be probed: ${String(error)}`);
+    });
+    const [stat, durationMs] = await Promise.all([deps.fs.stat(target), probed]);
     if (durationMs === 0) {
       await deps.fs.deleteFile(target);
       return { kind: 'unsupported' };

@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { RouteModule } from '../context';
 import { ImportBody, type ImportAnswer } from '../../core/device-api';
-import { PortMediaImporter } from '../../core/store/media-import';
+import { PortMediaImporter, UnreadableMedia } from '../../core/store/media-import';
+import { RequestRefused } from '../confine';
 import { change, movable, type FileRouteContext } from './file-routes';
 import { checkedBody, fieldOf } from '../wire';
 
@@ -21,7 +22,14 @@ export const importRoutes: RouteModule<'ffmpeg' | 'folders' | 'fs' | 'settings' 
   app.post<{ Body: ImportBody }>('/api/import', body, (request, reply) =>
     change(ctx, request, reply, async (): Promise<ImportAnswer> => {
       // the name passes the same cleaning as any name from outside
-      return importer.importFile(await movable(ctx, request.body.from), library, request.body.name);
+      const from = await movable(ctx, request.body.from);
+      try {
+        return await importer.importFile(from, library, request.body.name);
+      } catch (error) {
+        // a file that is not audio or video (a shared text, say) is the file's fault, told as such
+        if (error instanceof UnreadableMedia) throw new RequestRefused(422, 'the file could not be read as audio or video');
+        throw error;
+      }
     }),
   );
 };
