@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startApp, REPO, sharedBrowser, waitForShell, type AppHandle } from './harness';
 import { makeText, makeTone, until } from '../fixtures/library-media';
 import { appHeaders, libraryNames, shareForm, sharedByNavigation, snapshot } from './share-fixtures';
+import { boxSnapshot } from './shell-helpers';
 
 const SETTLED = { agree_yinsi_xieyi: true, visitTimes: 5 };
 
@@ -60,6 +61,8 @@ describe('files shared in: launch', () => {
       assert.ok((await stat(join(app.docDir, 'audio_library', 'voice memo.m4a'))).size > 0);
       assert.deepEqual(await readdir(intake), [], 'the shared file was moved, not copied');
 
+      // the row's list write leaves a moment after it is drawn; the reload comes once the device holds it
+      await until(async () => String((await boxSnapshot(page)).HomeLibraryCache ?? '').includes('voice memo.m4a'), 'the imported row stored on the device');
       const launch = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/share/launch');
       await page.reload();
       await waitForShell(page);
