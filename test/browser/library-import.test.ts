@@ -246,29 +246,3 @@ describe('a file over the device\'s upload limit', () => {
     assert.deepEqual(await readdir(join(app.dataDir, 'cache', 'file_picker')), []);
   });
 });
-
-describe('a reload right after an import', () => {
-  let app: AppHandle;
-  let src: string;
-  before(async () => {
-    src = await mkdtemp(join(tmpdir(), 'mivora-leave-'));
-    app = await startApp({ seedBox: SETTLED_INSTALL });
-    await row(app.page, EXAMPLE).waitFor();
-  });
-  after(async () => {
-    await app?.close();
-    await rm(src, { recursive: true, force: true });
-  });
-
-  test('keeps the row just drawn: the list write waiting for its moment leaves as the page goes', async () => {
-    const { page } = app;
-    await openChooser(page);
-    await pick(page, 'From local files', [await makeTone(join(src, 'just in.mp3'))]);
-    await row(page, 'just in.mp3').waitFor();
-    // at once, before the write's own moment (a little after the row is drawn)
-    await page.reload();
-    await row(page, 'just in.mp3').waitFor({ timeout: 10_000 });
-    assert.deepEqual(await rowNames(page), ['just in.mp3', EXAMPLE]);
-    assert.ok(String((await boxSnapshot(page)).HomeLibraryCache ?? '').includes('just in.mp3'));
-  });
-});

@@ -1,7 +1,7 @@
 /** The BoxStore port over the device API: an in-memory image, writes sent strictly in order. */
 import { MAX_BOX_BATCH, type BoxStore, type BoxValue, type BoxWrite } from '../../core/ports/box';
 import { ImageBox } from '../../core/store/image-box';
-import type { BoxSnapshot, BoxWritesBody } from '../../core/device-api';
+import type { BoxSnapshot } from '../../core/device-api';
 import { isOpenElsewhere } from '../../core/device-api/names';
 import { isRowReplace, ListText } from '../../core/store/list-text';
 import { ApiError, type ApiClient } from './client';
@@ -30,8 +30,6 @@ export const DEFAULT_RETRY_POLICY: BoxRetryPolicy = { firstRetryMs: 250, maxRetr
 const LONG_TEXT = 64 * 1024;
 /** About how much one batch request carries. */
 const BATCH_BYTES = 1024 * 1024;
-/** What a request that outlives its page may carry (the browser allows 64 KB in all). */
-const KEEPALIVE_BYTES = 60 * 1024;
 
 function isLongText(w: BoxWrite): boolean {
   return 'value' in w && typeof w.value === 'string' && w.value.length >= LONG_TEXT;
@@ -172,22 +170,6 @@ export class HttpBox extends ImageBox<ListText> {
     }
   }
 
-  /**
-   * The page is going away: what waits leaves now in one request that outlives the page
-   * (`keepalive`). Not while a batch is on its way (the device applies batches in the order they
-   * arrive), nor for what keepalive cannot carry (a long text, more than about 60 KB): those stay
-   * as they were.
-   */
-  sendOnLeave(): void {
-    if (this.sending || this.queue.length === 0 || this.queue.length > MAX_BOX_BATCH || this.queue.some(isLongText)) return;
-    const body = JSON.stringify({ writes: this.queue } satisfies BoxWritesBody);
-    if (new TextEncoder().encode(body).length > KEEPALIVE_BYTES) return;
-    this.queue = [];
-    this.client
-      .request(`/api/box/${encodeURIComponent(this.name)}/writes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive: true })
-      .catch((error: unknown) => console.error(`box ${this.name}: the writes sent on leaving failed`, error));
-  }
-
   // One request in flight at a time: the server applies batches in the order they arrive.
   private async pump(): Promise<void> {
     if (this.sending) return;
@@ -256,10 +238,7 @@ export class HttpBox extends ImageBox<ListText> {
       });
       return;
     }
-    const body = JSON.stringify({ writes: batch } satisfies BoxWritesBody);
-    // a small batch outlives the page: a reload right after a change does not cut its write off
-    const keepalive = new TextEncoder().encode(body).length <= KEEPALIVE_BYTES;
-    await this.client.request(`/api/box/${encodeURIComponent(this.name)}/writes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive });
+    await this.client.postJson(`/api/box/${encodeURIComponent(this.name)}/writes`, { writes: batch });
   }
 
   private settle(error: unknown): void {
@@ -275,18 +254,12 @@ export class HttpBox extends ImageBox<ListText> {
 /** Opens boxes from the server's snapshot; each box is loaded once per page. */
 export class HttpBoxStore implements BoxStore {
   private readonly boxes = new Map<string, Promise<HttpBox>>();
-  private readonly opened = new Set<HttpBox>();
   private readonly listeners = new Set<(state: BoxSaveState) => void>();
 
   constructor(
     private readonly client: ApiClient,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
   ) {}
-
-  /** The page is going away: every open box sends what waits (see `HttpBox.sendOnLeave`). */
-  sendOnLeave(): void {
-    for (const box of this.opened) box.sendOnLeave();
-  }
 
   openBox(name: string): Promise<HttpBox> {
     let box = this.boxes.get(name);
@@ -295,7 +268,6 @@ export class HttpBoxStore implements BoxStore {
         .getJson<BoxSnapshot>(`/api/box/${encodeURIComponent(name)}`)
         .then((snapshot) => {
           const opened = new HttpBox(this.client, name, snapshot.entries, this.policy);
-          this.opened.add(opened);
           opened.onSaveState((state) => {
             for (const l of [...this.listeners]) l(state);
           });

@@ -27,9 +27,4 @@ export interface Box {
 /** Opens named boxes; the same open instance is returned on every later call. */
 export interface BoxStore {
   openBox(name: string): Promise<Box>;
-  /**
-   * The page is going away: writes still waiting leave now, in a form that outlives the page where
-   * the store has one. Absent where writes are stored before they return.
-   */
-  sendOnLeave?(): void;
 }

@@ -13,9 +13,6 @@ import { initPlatformState, type PlatformDeps } from './platform-state';
 /** The channel name the analytics service is initialised with. */
 export const ANALYTICS_CHANNEL = '官网';
 
-/** Promise steps a list write takes from its flush to the box's queue, with room to spare. */
-const LEAVE_STEPS = 20;
-
 /** Makes the two tab screens; each is called once, when the shell is created. */
 export interface HomeTabFactories<L extends ChangeNotifier = ChangeNotifier, R extends ChangeNotifier = ChangeNotifier> {
   createLibrary(): L;
@@ -55,20 +52,6 @@ export class MyHomePage<L extends ChangeNotifier = ChangeNotifier, R extends Cha
     super();
     this.bus = options.bus ?? appEventBus;
     this.pages = [factories.createLibrary(), factories.createLately()];
-  }
-
-  /**
-   * The page is going away (closed, reloaded): list writes still waiting for their moment go now,
-   * and the box sends them in a form that outlives the page, so no row just drawn is lost.
-   */
-  async leave(): Promise<void> {
-    for (const page of this.pages) {
-      const flushable = page as unknown as { flushList?: () => Promise<void> };
-      void flushable.flushList?.();
-    }
-    // the writes reach the box's queue a few promise steps later (all within this task)
-    for (let i = 0; i < LEAVE_STEPS; i++) await Promise.resolve();
-    this.deps.boxes.sendOnLeave?.();
   }
 
   /** The creation steps, once, after the shell's first frame is ready to be shown. */

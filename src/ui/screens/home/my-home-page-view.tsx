@@ -29,12 +29,6 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
   useScreenState(shell);
   // The first frame is committed by now; releasing the splash here shows a whole shell.
   useEffect(() => shell.start(), [shell]);
-  // a reload or close right after a change must not lose the change's list write
-  useEffect(() => {
-    const leave = () => void shell.leave();
-    window.addEventListener('pagehide', leave);
-    return () => window.removeEventListener('pagehide', leave);
-  }, [shell]);
   const labels = [S.current.audio_library, S.current.audio_recent_works];
   return (
     <div className="home">
