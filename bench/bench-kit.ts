@@ -1,4 +1,5 @@
 /** Helpers every benchmark shares: the median of samples, the ratio rows, and the standalone entry point. */
+import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { SqliteBoxStore } from '../src/node/sqlite-box';
@@ -60,4 +61,17 @@ export async function seedBox(docDir: string, values: Record<string, string | nu
   } finally {
     store.close();
   }
+}
+
+/** Wall time of one ffmpeg process started directly with this argv, every pipe the runner opens drained. */
+export function timeDirectRun(binary: string, argv: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(binary, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    (child.stdio[3] as NodeJS.ReadableStream).resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${binary} exited with ${code}`))));
+  });
 }

@@ -7,7 +7,6 @@
  * -progress pipe:3 and input whitelists included); runs alternate; medians of 5.
  * Run alone with `npx tsx bench/conversions.bench.ts`, or through `npm run bench`.
  */
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
-import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';
+import { median, ratioRow, runWhenMain, seedBox, timeDirectRun, type RatioRow } from './bench-kit';
 
 // Medians of 5; MIVORA_BENCH_SAMPLES takes fewer or more for a quick look.
 const SAMPLES = Math.max(1, Number(process.env.MIVORA_BENCH_SAMPLES) || 5);
@@ -50,16 +49,7 @@ async function makeSong(path: string, seconds: number, seed: number): Promise<vo
 
 /** One direct run with the runner's own argv: wall time from spawn to exit, progress pipe drained. */
 function direct(binary: string, command: string): Promise<number> {
-  const argv = guardFfmpegArgs(splitArguments(command), 'ordinary');
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(binary, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
-    child.stdout!.resume();
-    child.stderr!.resume();
-    (child.stdio[3] as NodeJS.ReadableStream).resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ffmpeg exited with ${code}`))));
-  });
+  return timeDirectRun(binary, guardFfmpegArgs(splitArguments(command), 'ordinary'));
 }
 
 /**

@@ -13,7 +13,6 @@
  * Run alone with `npx tsx bench/ffmpeg-formats.bench.ts`, or through `npm run bench -- ffmpeg`.
  * MIVORA_BENCH_FORMATS=mp3,opus limits the per-format runs (1.) to those formats.
  */
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,25 +30,12 @@ import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { readSettings } from '../src/server/settings';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
-import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
+import { median, ratioRow, runWhenMain, timeDirectRun, type RatioRow } from './bench-kit';
 import { startWasmPeer } from './wasm-peer';
 
 const ROUNDS = 7;
 const SONG_SECONDS = 240;
 const TAP_FORMATS: OutputFormat[] = ['mp3', 'wav'];
-
-/** Wall time of one process started directly, every pipe the runner opens drained. */
-function direct(binary: string, argv: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(binary, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
-    child.stdout!.resume();
-    child.stderr!.resume();
-    (child.stdio[3] as NodeJS.ReadableStream).resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${binary} exited with ${code}`))));
-  });
-}
 
 async function timed(run: () => Promise<{ getReturnCode(): string | null; getLogs(): Promise<string> }>): Promise<number> {
   const started = performance.now();
@@ -122,7 +108,7 @@ export default async function runFormatsBench(): Promise<Record<string, unknown>
       const argv = guardFfmpegArgs(splitArguments(command), 'ordinary');
       const sides: Array<{ name: string; run: () => Promise<number> }> = [
         { name: 'app', run: () => timed(() => runner.execute(command)) },
-        ...builds.map((b) => ({ name: b.label, run: () => direct(b.path, argv) })),
+        ...builds.map((b) => ({ name: b.label, run: () => timeDirectRun(b.path, argv) })),
       ];
       const times = new Map<string, number[]>(sides.map((s) => [s.name, []]));
       const failed = new Set<string>();
