@@ -56,6 +56,8 @@ class SocketRuns {
   /** Runs waiting for the one before them: a cancel wakes them at once. */
   private readonly waiting = new Map<number, () => void>();
   private closed = false;
+  /** Output names are taken in the order the starts arrived, whatever their path checks take. */
+  private namesTaken: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -84,9 +86,14 @@ class SocketRuns {
     this.runs.set(id, 'pending');
     let markEnded!: () => void;
     this.ended.set(id, new Promise<void>((r) => (markEnded = r)));
+    // this start's turn to take a name comes after every start that arrived before it
+    const turn = this.namesTaken;
+    let nameTaken!: () => void;
+    this.namesTaken = new Promise<void>((r) => (nameTaken = r));
     try {
       await confineCommand(this.ctx, recognised);
     } catch (error) {
+      nameTaken();
       this.runs.delete(id);
       this.ended.delete(id);
       markEnded();
@@ -95,14 +102,18 @@ class SocketRuns {
     // Taken before any wait, so a queued run starts the moment the one before it ends.
     let output = recognised.outputs[0];
     const named = message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined;
+    if (!named) nameTaken();
     if (named) {
       try {
+        await turn;
         output = await this.reserveOutput(output!);
       } catch (error) {
         this.runs.delete(id);
         this.ended.delete(id);
         markEnded();
         return this.refuse(id, error instanceof RequestRefused ? error.message : 'no free output name');
+      } finally {
+        nameTaken();
       }
     }
     const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
