@@ -5,7 +5,6 @@
  * duration probe against ffprobe started directly; the waveform render of a 4- and a 60-minute file.
  * Run alone with `npx tsx bench/ffmpeg-runner.bench.ts`, or through `npm run bench`.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,23 +18,10 @@ import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
 import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
-import { median, runWhenMain } from './bench-kit';
+import { median, runWhenMain, timeDirectRun as direct } from './bench-kit';
 
 const PAIRS = 7;
 const PROBE_PAIRS = 21;
-
-/** Wall time of one process started directly, output drained like a caller that keeps nothing. */
-function direct(binary: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
-    child.stdout!.resume();
-    child.stderr!.resume();
-    (child.stdio[3] as NodeJS.ReadableStream).resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${binary} exited with ${code}`))));
-  });
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

@@ -32,22 +32,28 @@ function completion(runner: FfmpegRunner, command: string, onStart?: (s: FfmpegS
   });
 }
 
+/** A test device with its Library folder (and, when asked, the Recent works folder) and a page's FFmpeg socket. */
+async function startDevice(options: { recentWorksFolder: boolean }) {
+  const t = await startTestServer();
+  const lib = join(t.docDir, 'audio_library');
+  const lately = join(t.docDir, 'audio_lately');
+  await mkdir(lib, { recursive: true });
+  if (options.recentWorksFolder) await mkdir(lately, { recursive: true });
+  return { t, runner: new SocketFfmpegRunner(pageClient(t)), lib, lately };
+}
+
+async function stopDevice(t: TestServer | undefined, runner: SocketFfmpegRunner | undefined): Promise<void> {
+  runner?.close();
+  await t?.cleanup();
+}
+
 describe('FFmpeg outputs on the device', () => {
   let t: TestServer;
   let runner: SocketFfmpegRunner;
   let lib: string;
   let lately: string;
-  before(async () => {
-    t = await startTestServer();
-    lib = join(t.docDir, 'audio_library');
-    lately = join(t.docDir, 'audio_lately');
-    for (const d of [lib, lately]) await mkdir(d, { recursive: true });
-    runner = new SocketFfmpegRunner(pageClient(t));
-  });
-  after(async () => {
-    runner?.close();
-    await t?.cleanup();
-  });
+  before(async () => ({ t, runner, lib, lately } = await startDevice({ recentWorksFolder: true })));
+  after(() => stopDevice(t, runner));
 
   it('an output that is a hard link to a file elsewhere is replaced, never written through; the page gets its figures', async () => {
     const source = await makeTone(join(lib, 'song.wav'), 2);
@@ -138,17 +144,9 @@ describe('output names the device picks', () => {
   let runner: SocketFfmpegRunner;
   let lib: string;
   let lately: string;
-  before(async () => {
-    t = await startTestServer();
-    lib = join(t.docDir, 'audio_library');
-    lately = join(t.docDir, 'audio_lately');
-    await mkdir(lib, { recursive: true });
-    runner = new SocketFfmpegRunner(pageClient(t));
-  });
-  after(async () => {
-    runner?.close();
-    await t?.cleanup();
-  });
+  // the Recent works folder is left for the device to make
+  before(async () => ({ t, runner, lib, lately } = await startDevice({ recentWorksFolder: false })));
+  after(() => stopDevice(t, runner));
 
   /** A run asking for `wanted`: its completion and the name "started" gave it. */
   function named(command: string, options: { after?: FfmpegSession | null; onQueued?: (s: FfmpegSession) => void } = {}) {
