@@ -17,8 +17,13 @@ function collect(dir, out) {
   return out;
 }
 
-const filter = process.argv.slice(2);
+// --unit: core, node and server (no browser); --browser: the tests that drive Chromium.
+const BROWSER_DIRS = ['test/browser/', 'test/phone/'];
+const args = process.argv.slice(2);
+const only = args.includes('--unit') ? 'unit' : args.includes('--browser') ? 'browser' : null;
+const filter = args.filter((a) => !a.startsWith('--'));
 let files = [...collect('src', []), ...collect('test', [])].sort();
+if (only) files = files.filter((f) => BROWSER_DIRS.some((d) => f.replaceAll('\\', '/').startsWith(d)) === (only === 'browser'));
 if (filter.length > 0) files = files.filter((f) => filter.some((p) => f.includes(p)));
 if (files.length === 0) { console.error('no test files found'); process.exit(1); }
 

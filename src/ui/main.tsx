@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import './screens/index';
-import { createBrowserApp } from '../browser/wiring';
+import { createBrowserApp } from '../browser/device/wiring';
 import { chooseLocale } from '../core/l10n/locale-choice';
 import { S } from '../core/l10n/s';
 import { AppRoot } from './app/app-root';

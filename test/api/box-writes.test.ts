@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
 
-import { ApiClient } from '../../src/browser/api/client';
-import { HttpBoxStore, type BoxSaveState } from '../../src/browser/api/http-box-store';
+import { DeviceClient } from '../../src/browser/device/device-client';
+import { HttpBoxStore, type BoxSaveState } from '../../src/browser/device/http-box-store';
 import { MAX_BOX_BATCH } from '../../src/core/ports/box';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
 import { ListCache } from '../../src/core/store/list-cache';
@@ -17,7 +17,7 @@ import { pageClient } from './test-client';
 const quiet = { writeLog() {}, console() {} };
 
 /** A page client that notes the size of every request body it sends. */
-class CountingClient extends ApiClient {
+class CountingClient extends DeviceClient {
   readonly sent: number[] = [];
   override request(path: string, init: RequestInit = {}): Promise<Response> {
     if (init.body !== undefined) this.sent.push(Buffer.byteLength(String(init.body)));

@@ -17,7 +17,7 @@ import { probeFormat } from '../actions-fixtures';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
-import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
+import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
 import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { seedBoxValues } from '../browser/harness';

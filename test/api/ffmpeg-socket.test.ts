@@ -14,7 +14,7 @@ import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner
 import { makeMp3WithCover, makeTone, probeStreams } from '../../src/node/ffmpeg/testing/media-fixtures';
 import { NodeFileSystem } from '../../src/node/node-file-system';
 import { prepareKeep } from '../../src/core/media/keep-source';
-import { SocketFfmpegRunner } from '../../src/browser/api/socket-ffmpeg-runner';
+import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
 

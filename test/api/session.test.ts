@@ -3,12 +3,12 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AppSession } from '../../src/browser/session/app-session';
-import { HttpBoxStore } from '../../src/browser/api/http-box-store';
-import { HttpFileSystem } from '../../src/browser/api/http-file-system';
-import { serverEvents } from '../../src/browser/api/server-events';
+import { AppSession } from '../../src/browser/device/app-session';
+import { HttpBoxStore } from '../../src/browser/device/http-box-store';
+import { HttpFileSystem } from '../../src/browser/device/http-file-system';
+import { serverEvents } from '../../src/browser/device/server-events';
 import { SESSION_EVENT, SHARE_DELIVERY_EVENT } from '../../src/core/device-api';
-import type { ApiClient } from '../../src/browser/api/client';
+import type { DeviceClient } from '../../src/browser/device/device-client';
 import { startServer } from '../../src/server/start';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
@@ -20,7 +20,7 @@ const until = async (check: () => boolean, what: string) => {
 
 describe('one app at a time', () => {
   let t: TestServer;
-  const clients: ApiClient[] = [];
+  const clients: DeviceClient[] = [];
   const page = () => {
     const c = pageClient(t);
     clients.push(c);

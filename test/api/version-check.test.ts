@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
-import { DeviceHttpClient } from '../../src/browser/api/device-http-client';
-import { ApiClient } from '../../src/browser/api/client';
+import { DeviceHttpClient } from '../../src/browser/device/device-http-client';
+import { DeviceClient } from '../../src/browser/device/device-client';
 import { ApiClient as VersionClient, HTTP_TIMEOUT_MS, VERSION_FILE_PATH } from '../../src/core/api-client';
 
 /** A plain static web server: no CORS headers, one text file, and a path that never answers. */
@@ -23,11 +23,11 @@ async function plainServer(): Promise<{ host: string; seen: Array<{ url: string;
 describe('version check through the device', () => {
   let maker: Awaited<ReturnType<typeof plainServer>>;
   let t: TestServer;
-  let client: ApiClient;
+  let client: DeviceClient;
   before(async () => {
     maker = await plainServer();
     t = await startTestServer({ env: { MIVORA_MAKER_HOST: maker.host } });
-    client = new ApiClient({ baseUrl: t.server.origin, headers: t.headers });
+    client = new DeviceClient({ baseUrl: t.server.origin, headers: t.headers });
   });
   after(async () => {
     await t.cleanup();

@@ -1,7 +1,7 @@
 /** Bundled into the app's page by the browser contract test: the cases with the HTML audio player. */
 import { AUDIO_PLAYER_CONTRACT } from '../../src/core/testing/audio-player-contract';
 import { HtmlAudioPlayerFactory } from '../../src/browser/audio-player';
-import { mediaUrl } from '../../src/browser/api/media-url';
+import { mediaUrl } from '../../src/browser/device/media-url';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppServices } from '../../core/ports';
-import type { BrowserApp } from '../../browser/wiring';
+import type { BrowserApp } from '../../browser/device/wiring';
 
 const AppContext = createContext<BrowserApp | null>(null);
 

@@ -2,15 +2,15 @@
 import { useEffect, useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { DeviceReachability } from '../../browser/device/device-reachability';
-import type { ApiClient } from '../../browser/api/client';
-import { serverEvents } from '../../browser/api/server-events';
+import type { DeviceClient } from '../../browser/device/device-client';
+import { serverEvents } from '../../browser/device/server-events';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
 
 const cover = coverStyle(10001);
 
 /** Watches the open app's device: a closed events socket or a request without an answer makes it ask. */
-function watchOpenApp(client: ApiClient, suspect: () => void): () => void {
+function watchOpenApp(client: DeviceClient, suspect: () => void): () => void {
   const offSocket = serverEvents(client).onDisconnect(suspect);
   const offRequests = client.onNoAnswer(suspect);
   return () => {
@@ -24,7 +24,7 @@ function watchOpenApp(client: ApiClient, suspect: () => void): () => void {
  * stays up and the page reloads once the device is back; in the open app (its client given) the
  * notice comes up whenever the device goes away and leaves by itself when it answers again.
  */
-export function DeviceUnreachable({ client }: { client: ApiClient | null }) {
+export function DeviceUnreachable({ client }: { client: DeviceClient | null }) {
   const startFailed = client === null;
   const [state] = useState(() =>
     client === null

@@ -1,7 +1,7 @@
 /** Covers the app while another window holds the device, with a button to use it here. */
 import type { CSSProperties } from 'react';
 import { S } from '../../core/l10n/s';
-import type { AppSession } from '../../browser/session/app-session';
+import type { AppSession } from '../../browser/device/app-session';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
 

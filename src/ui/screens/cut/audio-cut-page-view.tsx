@@ -4,7 +4,7 @@ import { MyDataUtils } from '../../../core/store/my-data-utils';
 import { AudioCutPageState } from '../../../core/screens/cut/audio-cut-page';
 import type { RadioOption } from '../../../core/model/radio-option';
 import type { ExportProgress } from '../../../core/screens/cut/cut-export';
-import { mediaUrl } from '../../../browser/api/media-url';
+import { mediaUrl } from '../../../browser/device/media-url';
 import type { RouteViewProps } from '../../app/registry';
 import { useServices } from '../../app/services-context';
 import { useMountEffect, useOwnedState } from '../../app/hooks';

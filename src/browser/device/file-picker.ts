@@ -1,10 +1,10 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
-import type { FilePicker, PickedFile, UploadProgress } from '../core/ports/ui-services';
-import { startUpload } from './api/uploads';
-import { ApiError, type ApiClient } from './api/client';
-import { OtherUtils } from '../core/media/other-utils';
-import { extension } from '../core/store/path-terms';
-import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../core/screens/library/export-file-dialog';
+import type { FilePicker, PickedFile, UploadProgress } from '../../core/ports/ui-services';
+import { startUpload } from './uploads';
+import { ApiError, type DeviceClient } from './device-client';
+import { OtherUtils } from '../../core/media/other-utils';
+import { extension } from '../../core/store/path-terms';
+import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/screens/library/export-file-dialog';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
@@ -38,7 +38,7 @@ const otherUtils = new OtherUtils();
  * A file whose type the import refuses is not sent at all (the import names it); a file over the
  * device's limit comes back marked `notStored`; when no file fits at all, the pick is refused.
  */
-export function uploadPicked(client: ApiClient, files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
+export function uploadPicked(client: DeviceClient, files: File[], onProgress?: UploadProgress, limitBytes?: number): PickedFile[] {
   if (files.length === 0) return [];
   const fits = (f: File) => limitBytes === undefined || f.size <= limitBytes;
   const acceptable = (f: File) => otherUtils.isStringInListIgnoreCase(extension(f.name));
@@ -67,7 +67,7 @@ export function uploadPicked(client: ApiClient, files: File[], onProgress?: Uplo
 export class BrowserFilePicker implements FilePicker {
   /** @param limitBytes the device's upload limit, when known */
   constructor(
-    private readonly client: ApiClient,
+    private readonly client: DeviceClient,
     private readonly limitBytes?: number,
   ) {}
 

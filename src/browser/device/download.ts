@@ -1,8 +1,8 @@
 /** Files of the device handed to the browser as downloads. */
-import type { ApiClient } from './client';
+import type { DeviceClient } from './device-client';
 
 /** The download address of a device file (an attachment with its own name). */
-export function downloadUrl(path: string, client: ApiClient): string {
+export function downloadUrl(path: string, client: DeviceClient): string {
   return client.url(`/api/download?path=${encodeURIComponent(path)}`);
 }
 
@@ -13,7 +13,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * click tells nothing of its outcome, so each file is asked for first: a missing or refused file
  * rejects before any download starts.
  */
-export async function downloadFiles(paths: string[], client: ApiClient): Promise<void> {
+export async function downloadFiles(paths: string[], client: DeviceClient): Promise<void> {
   for (const path of paths) {
     const response = await fetch(downloadUrl(path, client), { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' });
     if (!response.ok) throw new Error(`cannot download ${path}: ${response.status}`);

@@ -1,27 +1,27 @@
 /** Builds the app's services for the browser: the one place where ports meet their adapters. */
-import type { AppServices } from '../core/ports';
-import { fetchAppConfig, type DeviceConfig } from './api/app-config';
-import { ApiClient } from './api/client';
-import { HttpBoxStore } from './api/http-box-store';
-import { HttpFileSystem } from './api/http-file-system';
-import { HttpMediaImporter } from './api/http-media-importer';
-import { mediaUrl } from './api/media-url';
-import { SocketFfmpegRunner } from './api/socket-ffmpeg-runner';
-import { AppSession } from './session/app-session';
-import { S } from '../core/l10n/s';
-import type { AppNavigator } from '../ui/app/navigator';
-import { LocalAnalytics } from './adapters/analytics';
-import { HttpAssets } from './adapters/assets';
-import { BrowserClipboard } from './adapters/clipboard';
-import { BrowserDevice } from './adapters/device';
-import { BrowserHaptics } from './adapters/haptics';
-import { DeviceHttpClient } from './api/device-http-client';
-import { BrowserLogger } from './adapters/logger';
-import { createWindowNavigator } from './adapters/navigator-glue';
-import { DomTextMeasurer } from './adapters/text-measurer';
-import { BrowserTimers } from './adapters/timers';
-import { BrowserToasts } from './adapters/toasts';
-import { HtmlAudioPlayerFactory, playableCopyMaker } from './audio-player';
+import type { AppServices } from '../../core/ports';
+import { fetchAppConfig, type DeviceConfig } from './app-config';
+import { DeviceClient } from './device-client';
+import { HttpBoxStore } from './http-box-store';
+import { HttpFileSystem } from './http-file-system';
+import { HttpMediaImporter } from './http-media-importer';
+import { mediaUrl } from './media-url';
+import { SocketFfmpegRunner } from './socket-ffmpeg-runner';
+import { AppSession } from './app-session';
+import { S } from '../../core/l10n/s';
+import type { AppNavigator } from '../../ui/app/navigator';
+import { LocalAnalytics } from '../adapters/analytics';
+import { HttpAssets } from '../adapters/assets';
+import { BrowserClipboard } from '../adapters/clipboard';
+import { BrowserDevice } from '../adapters/device';
+import { BrowserHaptics } from '../adapters/haptics';
+import { DeviceHttpClient } from './device-http-client';
+import { BrowserLogger } from '../adapters/logger';
+import { createWindowNavigator } from '../adapters/navigator-glue';
+import { DomTextMeasurer } from '../adapters/text-measurer';
+import { BrowserTimers } from '../adapters/timers';
+import { BrowserToasts } from '../adapters/toasts';
+import { HtmlAudioPlayerFactory, playableCopyMaker } from '../audio-player';
 import { BrowserFilePicker } from './file-picker';
 import { BrowserShareSheet } from './share-sheet';
 import { BrowserSharedFilesSource, BrowserShareSuggestions } from './shared-files';
@@ -35,7 +35,7 @@ export interface BrowserApp {
   /** This page's hold on the device (one app at a time). */
   session: AppSession;
   /** The page's one client of the device's API. */
-  client: ApiClient;
+  client: DeviceClient;
   /** The file picker, which also uploads files dropped on the page. */
   picker: BrowserFilePicker;
   config: DeviceConfig;
@@ -43,7 +43,7 @@ export interface BrowserApp {
 
 /** Wires every port for the browser. */
 export async function createBrowserApp(): Promise<BrowserApp> {
-  const client = new ApiClient();
+  const client = new DeviceClient();
   const config = await fetchAppConfig(client);
   const session = new AppSession({ client });
   // The claim comes first, so every later write carries this page's session.

@@ -1,11 +1,11 @@
 /** The FileSystem port over the device API. */
 import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file-system';
 import type { CreatedAnswer, ListAnswer, StatAnswer } from '../../core/device-api';
-import type { ApiClient } from './client';
+import type { DeviceClient } from './device-client';
 
 /** Files of the device, reached over HTTP; the server confines every path. */
 export class HttpFileSystem implements FileSystem {
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: DeviceClient) {}
 
   async fileExists(path: string): Promise<boolean> {
     return (await this.stat(path))?.isFile === true;

@@ -2,7 +2,7 @@
 import type { ErrorBody, UploadAnswer, UploadTarget } from '../../core/device-api';
 import { SESSION_HEADER } from '../../core/device-api/names';
 import type { PickedImportOutcome } from '../../core/ports/media-importer';
-import { ApiError, type ApiClient } from './client';
+import { ApiError, type DeviceClient } from './device-client';
 
 export type { UploadTarget } from '../../core/device-api';
 
@@ -55,7 +55,7 @@ export function batches(files: File[]): File[][] {
   return out;
 }
 
-function viaXhr(client: ApiClient, url: string, files: File[], onLoaded?: (loaded: number) => void): Promise<Stored> {
+function viaXhr(client: DeviceClient, url: string, files: File[], onLoaded?: (loaded: number) => void): Promise<Stored> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
@@ -78,7 +78,7 @@ function viaXhr(client: ApiClient, url: string, files: File[], onLoaded?: (loade
   });
 }
 
-async function viaFetch(client: ApiClient, path: string, files: File[]): Promise<Stored> {
+async function viaFetch(client: DeviceClient, path: string, files: File[]): Promise<Stored> {
   const response = await client.request(path, { method: 'POST', body: form(files) });
   return (await response.json()) as Stored;
 }
@@ -98,7 +98,7 @@ export interface UploadInProgress {
  * promise settles as its request answers, so the first files can be used while the rest still
  * upload. Progress counts the files' bytes over all requests. After a failed request no new one starts.
  */
-export function startUpload(client: ApiClient, files: File[], target: UploadTarget, onProgress?: UploadProgress): UploadInProgress {
+export function startUpload(client: DeviceClient, files: File[], target: UploadTarget, onProgress?: UploadProgress): UploadInProgress {
   const path = `/api/upload?target=${target}`;
   const total = files.reduce((n, f) => n + f.size, 0);
   const settle = files.map(() => {

@@ -4,12 +4,12 @@
  * The server keeps a launch share until the page that it opened resets it, and pushes shares that
  * arrive while the app runs; a pushed share is taken by one page only.
  */
-import type { Logger } from '../core/ports/ui-services';
-import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../core/ports/shared-files';
-import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../core/device-api';
-import { SHARE_DELIVERY_EVENT } from '../core/device-api/names';
-import type { ApiClient } from './api/client';
-import { serverEvents, type ServerEvents } from './api/server-events';
+import type { Logger } from '../../core/ports/ui-services';
+import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../../core/ports/shared-files';
+import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../../core/device-api';
+import { SHARE_DELIVERY_EVENT } from '../../core/device-api/names';
+import type { DeviceClient } from './device-client';
+import { serverEvents, type ServerEvents } from './server-events';
 
 /** Query parameter of the file handlers' action: the page was opened with files. */
 export const LAUNCH_FILES_PARAM = 'launch';
@@ -71,7 +71,7 @@ export class BrowserSharedFilesSource implements SharedFilesSource {
   private readonly localErrors = new Set<(error: unknown) => void>();
 
   constructor(
-    private readonly client: ApiClient,
+    private readonly client: DeviceClient,
     private readonly events: ServerEvents = serverEvents(client),
     private readonly launch: LaunchContext = windowLaunchContext(),
   ) {

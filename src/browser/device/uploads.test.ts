@@ -4,17 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ApiClient } from './client';
+import { DeviceClient } from './device-client';
 import { startUpload } from './uploads';
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
 import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
 
 describe('startUpload into the Library', () => {
   let t: TestServer;
-  let client: ApiClient;
+  let client: DeviceClient;
   before(async () => {
     t = await startTestServer();
-    client = new ApiClient({ baseUrl: t.server.origin, headers: t.headers });
+    client = new DeviceClient({ baseUrl: t.server.origin, headers: t.headers });
     client.sessionId = (await client.postJson<{ sessionId: string }>('/api/session', {})).sessionId;
   });
   after(() => t.cleanup());

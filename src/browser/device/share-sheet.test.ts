@@ -2,7 +2,7 @@
 /* eslint-disable no-restricted-imports */
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ApiClient } from './api/client';
+import { DeviceClient } from './device-client';
 import { BrowserShareSheet, isLoopbackHost, mediaTypeOf, type ShareEnvironment } from './share-sheet';
 
 /** A page whose share sheet answers as told; records what it was given and what was downloaded. */
@@ -32,7 +32,7 @@ function page(options: { share?: 'ok' | 'abort' | 'refuse' | 'none'; canShareFil
     },
     hostname: options.hostname ?? '127.0.0.1',
   };
-  return { sheet: new BrowserShareSheet(new ApiClient({ baseUrl: '' }), env), shared, downloads, fetched };
+  return { sheet: new BrowserShareSheet(new DeviceClient({ baseUrl: '' }), env), shared, downloads, fetched };
 }
 
 describe('browser share sheet', () => {

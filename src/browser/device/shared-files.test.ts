@@ -4,11 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ApiClient, type WebSocketLike } from './api/client';
-import { ServerEvents } from './api/server-events';
+import { DeviceClient, type WebSocketLike } from './device-client';
+import { ServerEvents } from './server-events';
 import { BrowserSharedFilesSource, type LaunchContext } from './shared-files';
-import { startTestServer, type TestServer } from '../server/testing/test-server';
-import type { SharedMediaFile } from '../core/ports/shared-files';
+import { startTestServer, type TestServer } from '../../server/testing/test-server';
+import type { SharedMediaFile } from '../../core/ports/shared-files';
 
 type Consumer = Parameters<NonNullable<LaunchContext['launchQueue']>['setConsumer']>[0];
 
@@ -31,7 +31,7 @@ describe('BrowserSharedFilesSource', () => {
 
   /** One page: its client (claimed session or not), push channel and source. */
   async function openPage(options: { claim?: boolean; launch?: Partial<LaunchContext> } = {}) {
-    const client = new ApiClient({
+    const client = new DeviceClient({
       baseUrl: t.server.origin,
       headers: t.headers,
       webSocket: (url) => {

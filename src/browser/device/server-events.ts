@@ -1,6 +1,6 @@
 /** Listens to the device's push channel (/api/events), one socket per client, reconnecting while needed. */
 import type { ServerEventName } from '../../core/device-api';
-import { type ApiClient, type WebSocketLike } from './client';
+import { type DeviceClient, type WebSocketLike } from './device-client';
 
 type Listener = (payload: unknown) => void;
 
@@ -14,7 +14,7 @@ export class ServerEvents {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: DeviceClient) {}
 
   /** Calls `cb` with the payload of every event of this type (unchecked: the listener checks its shape); returns the unsubscribe function. */
   on(type: ServerEventName, cb: Listener): () => void {
@@ -89,10 +89,10 @@ export class ServerEvents {
   }
 }
 
-const channels = new WeakMap<ApiClient, ServerEvents>();
+const channels = new WeakMap<DeviceClient, ServerEvents>();
 
 /** The push channel of a client (the page's own by default). */
-export function serverEvents(client: ApiClient): ServerEvents {
+export function serverEvents(client: DeviceClient): ServerEvents {
   let channel = channels.get(client);
   if (!channel) channels.set(client, (channel = new ServerEvents(client)));
   return channel;

@@ -15,7 +15,7 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 /** How to reach the device; every field optional in the page (same origin, cookie). */
-export interface ApiClientOptions {
+export interface DeviceClientOptions {
   /** `http://host:port`; "" means the page's own origin. */
   baseUrl?: string;
   /** Extra headers on every request (Node tests send the cookie and Origin this way). */
@@ -35,13 +35,13 @@ export class ApiError extends Error {
 }
 
 /** One connection to the device server. */
-export class ApiClient {
+export class DeviceClient {
   /** The page's session id once claimed (see AppSession). */
   sessionId: string | null = null;
   private readonly refusedListeners = new Set<() => void>();
   private readonly unreachableListeners = new Set<() => void>();
 
-  constructor(private readonly options: ApiClientOptions = {}) {}
+  constructor(private readonly options: DeviceClientOptions = {}) {}
 
   /** The absolute or page-relative address of an API path. */
   url(path: string): string {

@@ -2,7 +2,7 @@
 import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
 import { RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
 import type { FfmpegClientMessage, FfmpegMode, FfmpegServerMessage } from '../../core/device-api';
-import type { ApiClient, WebSocketLike } from './client';
+import type { DeviceClient, WebSocketLike } from './device-client';
 
 /** Every field any device message may carry, by name. */
 type AnyField<U> = { [K in U extends unknown ? keyof U : never]: U extends { [P in K]?: infer V } ? V : never };
@@ -77,7 +77,7 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
   /** Finished runs whose output figures are still on their way. */
   private readonly measuring = new Map<number, SocketSession>();
 
-  constructor(private readonly client: ApiClient) {
+  constructor(private readonly client: DeviceClient) {
     super();
   }
 

@@ -5,8 +5,8 @@
 import { ChangeNotifier } from '../../core/screens/change-notifier';
 import type { SessionClaim as Claim } from '../../core/device-api';
 import { SESSION_EVENT } from '../../core/device-api/names';
-import type { ApiClient } from '../api/client';
-import { serverEvents, type ServerEvents } from '../api/server-events';
+import type { DeviceClient } from './device-client';
+import { serverEvents, type ServerEvents } from './server-events';
 
 function isClaim(value: unknown): value is Claim {
   return typeof value === 'object' && value !== null && typeof (value as Claim).seq === 'number';
@@ -14,7 +14,7 @@ function isClaim(value: unknown): value is Claim {
 
 /** What the session needs from its page; the defaults are the real page's. */
 export interface AppSessionDeps {
-  client: ApiClient;
+  client: DeviceClient;
   events?: ServerEvents;
   /** Starts the app afresh (the lists must be read again after another page changed them). */
   reload?: () => void;
@@ -25,7 +25,7 @@ export class AppSession extends ChangeNotifier {
   openElsewhere = false;
   private ownSeq: number | null = null;
   private newestSeen = 0;
-  private readonly client: ApiClient;
+  private readonly client: DeviceClient;
   private readonly events: ServerEvents;
   private readonly reloadPage: () => void;
 

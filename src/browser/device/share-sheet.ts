@@ -1,7 +1,7 @@
 /** The share sheet in the browser: the Web Share API with files, or a download where it cannot share them. */
-import type { ShareResult, ShareSheet } from '../core/ports/ui-services';
-import type { ApiClient } from './api/client';
-import { downloadFiles, downloadUrl } from './api/download';
+import type { ShareResult, ShareSheet } from '../../core/ports/ui-services';
+import type { DeviceClient } from './device-client';
+import { downloadFiles, downloadUrl } from './download';
 
 const AUDIO_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
@@ -31,7 +31,7 @@ export interface ShareEnvironment {
   hostname: string;
 }
 
-function pageEnvironment(client: ApiClient): ShareEnvironment {
+function pageEnvironment(client: DeviceClient): ShareEnvironment {
   const nav = globalThis.navigator;
   return {
     share: typeof nav?.share === 'function' ? (data) => nav.share(data) : undefined,
@@ -50,7 +50,7 @@ function pageEnvironment(client: ApiClient): ShareEnvironment {
 export class BrowserShareSheet implements ShareSheet {
   private readonly env: ShareEnvironment;
 
-  constructor(private readonly client: ApiClient, env?: ShareEnvironment) {
+  constructor(private readonly client: DeviceClient, env?: ShareEnvironment) {
     this.env = env ?? pageEnvironment(client);
   }
 

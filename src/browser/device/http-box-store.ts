@@ -4,7 +4,7 @@ import { ImageBox } from '../../core/store/image-box';
 import type { BoxSnapshot } from '../../core/device-api';
 import { isOpenElsewhere } from '../../core/device-api/names';
 import { isRowReplace, ListText } from '../../core/store/list-text';
-import { ApiError, type ApiClient } from './client';
+import { ApiError, type DeviceClient } from './device-client';
 
 /**
  * How the page's box writes fare: `retrying` when the device has not taken them for a while (they
@@ -61,7 +61,7 @@ export class HttpBox extends ImageBox<ListText> {
   private readonly listeners = new Set<(state: BoxSaveState) => void>();
 
   constructor(
-    private readonly client: ApiClient,
+    private readonly client: DeviceClient,
     readonly name: string,
     entries: Array<[string, BoxValue]>,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
@@ -257,7 +257,7 @@ export class HttpBoxStore implements BoxStore {
   private readonly listeners = new Set<(state: BoxSaveState) => void>();
 
   constructor(
-    private readonly client: ApiClient,
+    private readonly client: DeviceClient,
     private readonly policy: BoxRetryPolicy = DEFAULT_RETRY_POLICY,
   ) {}
 
