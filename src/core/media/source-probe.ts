@@ -2,9 +2,9 @@
 import { escapeQuoted } from './commands';
 import { KEPT_TAGS, KNOWN_RATES, LAYOUTS, type SourceKeep } from './output-options';
 
-/** The ffprobe command listing a file's streams (type, codec, rate, size, attached-picture flag) and its kept tags, as JSON. */
+/** The ffprobe command listing a file's streams (type, codec, rate, bit rate, start, size, attached-picture flag), its container and its kept tags, as JSON. */
 export function buildStreamProbeCommand(path: string): string {
-  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,channels,width,height:stream_disposition=attached_pic:format_tags=${KEPT_TAGS.join(',')} -of json "${escapeQuoted(path)}"`;
+  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,channels,bit_rate,start_time,width,height:stream_disposition=attached_pic:format=format_name,bit_rate,duration:format_tags=${KEPT_TAGS.join(',')} -of json "${escapeQuoted(path)}"`;
 }
 
 interface ProbedStream {

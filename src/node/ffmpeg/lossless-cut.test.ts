@@ -1,0 +1,124 @@
+// The lossless cut on real files through the app's runner: the output's audio packets are the
+// source's own packets (framemd5 hashes), exactly the frames the snapped range says, with tags and
+// cover kept; PCM is cut to the sample with its samples unchanged.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildLosslessCutCommand, snapToFrames } from '../../core/media/lossless-cut';
+import { parseSourceFacts, type SourceFacts } from '../../core/media/source-facts';
+import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/source-probe';
+import type { OutputFormat } from '../../core/media/format-catalogue';
+import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
+import { resolveBundledBinaries } from './binaries';
+import { makeSongMp3 } from './song-signal';
+import { ffmpegDirect, ffprobeDirect } from './testing/media-fixtures';
+
+const run = promisify(execFile);
+
+/** The packet hashes of a file's first audio stream, in order. */
+async function packetHashes(path: string): Promise<string[]> {
+  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
+  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
+}
+
+/** MD5 of the decoded samples of [fromSample, toSample) of a file (all of it without bounds). */
+async function sampleMd5(path: string, bounds?: [number, number]): Promise<string> {
+  const filter = bounds ? ['-af', `atrim=start_sample=${bounds[0]}:end_sample=${bounds[1]}`] : [];
+  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, ...filter, '-f', 'md5', '-'], { maxBuffer: 1 << 20 });
+  return stdout.trim();
+}
+
+describe('lossless cut', () => {
+  const runner = new ProcessFfmpegRunner();
+  let dir: string;
+  let mp3: string;
+  const facts = new Map<string, SourceFacts>();
+  let total = 0;
+
+  const probe = async (path: string) => {
+    const session = await runner.probe(buildStreamProbeCommand(path));
+    const text = await session.getOutput();
+    return { facts: parseSourceFacts(text), keep: parseStreamProbe(text) };
+  };
+
+  const cut = async (source: string, format: OutputFormat, startMs: number, endMs: number, name: string) => {
+    const probed = await probe(source);
+    facts.set(source, probed.facts);
+    const snapped = snapToFrames(probed.facts, startMs, endMs, probed.facts.durationS! * 1000);
+    assert.ok(snapped, `${source} allows a lossless cut`);
+    const output = join(dir, `${name}.${format}`);
+    const { coverSize: _size, ...keep } = probed.keep;
+    const session = await runner.execute(buildLosslessCutCommand({ input: source, ssMs: snapped.ssMs, toMs: snapped.toMs, codec: snapped.codec, format, output }, { keep }));
+    assert.equal(session.getReturnCode(), 'success', (await session.getLogs()).slice(-800));
+    return { output, snapped };
+  };
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'mivora-lossless-'));
+    const plain = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'plain.mp3'), 40, join(dir, 'scratch.wav'));
+    // the same song with tags and a cover, as most bought or ripped files are
+    const cover = join(dir, 'cover.png');
+    await ffmpegDirect(['-f', 'lavfi', '-i', 'color=c=teal:s=32x32:d=1', '-frames:v', '1', cover]);
+    mp3 = join(dir, 'song.mp3');
+    await ffmpegDirect(['-i', plain, '-i', cover, '-map', '0:a', '-map', '1:v', '-c', 'copy', '-id3v2_version', '3', '-metadata', 'title=Night Train', '-metadata', 'artist=The Pylons', '-disposition:v', 'attached_pic', mp3]);
+    total = 40000;
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('copies exactly the snapped frames of an MP3, byte for byte, with its tags and cover', async () => {
+    const source = await packetHashes(mp3);
+    // ranges on and off frame boundaries, from the very start, and to the very end
+    const ranges: Array<[number, number]> = [[10000, 20000], [1010, 5020], [0, 3000], [2612, 2665], [33333, total]];
+    for (const [a, b] of ranges) {
+      const { output, snapped } = await cut(mp3, 'mp3', a, b, `mp3-${a}-${b}`);
+      const got = await packetHashes(output);
+      const { firstFrame: first, frameCount: count } = snapped;
+      assert.deepEqual(got, source.slice(first, first + count), `${a}–${b}: the source's frames ${first}… (${count})`);
+      // what the screen shows is where those frames lie
+      const offset = facts.get(mp3)!.startS * 1000;
+      assert.ok(Math.abs(snapped.startMs - Math.max(0, first * snapped.frameMs - offset)) < 0.001);
+      // the snapped range holds the asked one to within a frame at each end
+      assert.ok(snapped.startMs <= a + 0.01 && a - snapped.startMs < snapped.frameMs, `${a}: start snapped to ${snapped.startMs}`);
+      assert.ok(snapped.endMs >= Math.min(b, total) - 0.01 - (b >= total ? snapped.frameMs : 0) && snapped.endMs - b < snapped.frameMs, `${b}: end snapped to ${snapped.endMs}`);
+    }
+    const tagged = await ffprobeDirect(['-show_entries', 'format_tags=title,artist:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', join(dir, 'mp3-10000-20000.mp3')]);
+    const json = JSON.parse(tagged) as { streams: Array<{ codec_type: string; disposition: { attached_pic: number } }>; format: { tags: Record<string, string> } };
+    assert.equal(json.format.tags.title, 'Night Train');
+    assert.equal(json.format.tags.artist, 'The Pylons');
+    assert.ok(json.streams.some((s) => s.codec_type === 'video' && s.disposition.attached_pic === 1), 'cover kept');
+  });
+
+  it('copies the frames of MP2, AC3 and MP3-in-Matroska the same way', async () => {
+    const mp2 = join(dir, 'song.mp2');
+    const ac3 = join(dir, 'song.ac3');
+    await ffmpegDirect(['-i', mp3, '-map', '0:a', '-c:a', 'mp2', '-b:a', '192k', mp2]);
+    await ffmpegDirect(['-i', mp3, '-map', '0:a', '-c:a', 'ac3', ac3]);
+    const cases: Array<[string, OutputFormat]> = [[mp2, 'mp2'], [ac3, 'ac3'], [mp3, 'mka']];
+    for (const [input, format] of cases) {
+      const source = await packetHashes(input);
+      const { output, snapped } = await cut(input, format, 7777, 15555, `copy-${format}`);
+      const { firstFrame: first, frameCount: count } = snapped;
+      assert.deepEqual(await packetHashes(output), source.slice(first, first + count), `${format}: frames ${first}… (${count})`);
+    }
+  });
+
+  it('cuts PCM at the sample, its samples unchanged', async () => {
+    const wav = join(dir, 'song.wav');
+    const aiff = join(dir, 'song.aiff');
+    await ffmpegDirect(['-i', mp3, '-map', '0:a', '-c:a', 'pcm_s16le', wav]);
+    await ffmpegDirect(['-i', mp3, '-map', '0:a', '-c:a', 'pcm_s16be', aiff]);
+    for (const [input, format] of [[wav, 'wav'], [aiff, 'aiff']] as const) {
+      const { output, snapped } = await cut(input, format, 1237, 5676, `pcm-${format}`);
+      const from = snapped.firstFrame;
+      const to = from + snapped.frameCount;
+      assert.ok(Math.abs(snapped.startMs - 1237) < 0.03 && Math.abs(snapped.endMs - 5676) < 0.03);
+      assert.equal(await sampleMd5(output), await sampleMd5(input, [from, to]), `${format}: samples ${from}–${to}`);
+    }
+  });
+});
