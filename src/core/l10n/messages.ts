@@ -104,7 +104,15 @@ export type MessageKey =
   | 'audio_volume_same'
   | 'audio_volume_normalize'
   | 'audio_zoom_in'
-  | 'audio_zoom_out';
+  | 'audio_zoom_out'
+  | 'audio_lossless_cut'
+  | 'audio_lossless_snapped'
+  | 'audio_lossless_need_format'
+  | 'audio_lossless_need_speed'
+  | 'audio_lossless_need_effects'
+  | 'audio_lossless_need_source'
+  | 'audio_quality_source'
+  | 'audio_quality_no_gain';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -214,6 +222,14 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "Normalise (−14 LUFS)",
     audio_zoom_in: "Zoom in",
     audio_zoom_out: "Zoom out",
+    audio_lossless_cut: "Original quality, no re-encode",
+    audio_lossless_snapped: "Cut at whole frames: {start} to {end}",
+    audio_lossless_need_format: "Only in the source's own format ({format})",
+    audio_lossless_need_speed: "Only at speed X1",
+    audio_lossless_need_effects: "Only without fades or volume changes",
+    audio_lossless_need_source: "This file's audio cannot be copied unchanged",
+    audio_quality_source: "Source: {figures}",
+    audio_quality_no_gain: "no gain above the source",
   };
 }
 
@@ -323,6 +339,14 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "响度标准化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "缩小",
+    audio_lossless_cut: "原始音质，不重新编码",
+    audio_lossless_snapped: "按整帧剪切：{start} 至 {end}",
+    audio_lossless_need_format: "仅限源文件自身的格式（{format}）",
+    audio_lossless_need_speed: "仅限 X1 速度",
+    audio_lossless_need_effects: "仅限不加淡入淡出或音量变化",
+    audio_lossless_need_source: "此文件的音频无法原样复制",
+    audio_quality_source: "源文件：{figures}",
+    audio_quality_no_gain: "高于源文件，音质不会提升",
   };
 }
 
@@ -432,6 +456,14 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_volume_normalize: "響度標準化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "縮小",
+    audio_lossless_cut: "原始音質，不重新編碼",
+    audio_lossless_snapped: "按整幀剪切：{start} 至 {end}",
+    audio_lossless_need_format: "僅限來源檔案本身的格式（{format}）",
+    audio_lossless_need_speed: "僅限 X1 速度",
+    audio_lossless_need_effects: "僅限不加淡入淡出或音量變化",
+    audio_lossless_need_source: "此檔案的音訊無法原樣複製",
+    audio_quality_source: "來源檔案：{figures}",
+    audio_quality_no_gain: "高於來源檔案，音質不會提升",
   };
 }
 

@@ -14,10 +14,11 @@ import {
 } from '../../core/media/output-options';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../core/media/source-probe';
 import { buildWaveformCommand } from '../../core/media/waveform';
+import { buildLosslessCutCommand, losslessCodecOf } from '../../core/media/lossless-cut';
 import type { OutputExtras } from '../../core/media/commands';
 
 /** The known command shapes. */
-export type CommandShape = 'conversion' | 'cut' | 'proxy' | 'waveform' | 'cover' | 'probe' | 'stream-probe' | 'decode-length';
+export type CommandShape = 'conversion' | 'cut' | 'lossless-cut' | 'proxy' | 'waveform' | 'cover' | 'probe' | 'stream-probe' | 'decode-length';
 
 /** A recognised command: its shape and the paths it reads and writes. */
 export interface RecognisedCommand {
@@ -161,6 +162,7 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
     if (args[7] === '-filter_complex') {
       return tryShape(args, 'waveform', (o) => buildWaveformCommand(input, o, { startMs, endMs }), [input], [output]);
     }
+    if (args[7] === '-map') return recogniseLosslessCut(args, input, startMs, endMs, output);
     const speed = /^atempo=([\d.]+)/.exec(args[8] ?? '')?.[1];
     const format = formatOf(output);
     if (!speed || !SPEEDS.has(speed) || !format) return null;
@@ -171,6 +173,23 @@ export function recogniseFfmpegCommand(command: string): RecognisedCommand | nul
     return tryShape(args, 'cut', (o) => buildCutCommand({ input, startMs, endMs, speed: Number(speed), format, output: o, effects }, extras), inputs, [output]);
   }
   return null;
+}
+
+/** A lossless cut: the codec from its table, the cover stream or file where the builder writes them. */
+function recogniseLosslessCut(args: string[], input: string, ssMs: number, toMs: number, output: string): RecognisedCommand | null {
+  const format = formatOf(output);
+  const codec = losslessCodecOf(args[args.indexOf('-c:a') + 1]);
+  if (!format || !codec) return null;
+  const cover = args[9] === '-map' ? /^0:(\d{1,2})$/.exec(args[10] ?? '')?.[1] : undefined;
+  const attachAt = args.indexOf('-attach');
+  const coverFile = attachAt >= 0 ? args[attachAt + 1] : undefined;
+  const mime = args[args.indexOf('-metadata:s:t:0') + 1];
+  const coverCodec = mime === 'mimetype=image/png' ? 'png' : 'mjpeg';
+  const keep = cover !== undefined || coverFile !== undefined
+    ? { coverStream: cover !== undefined ? Number(cover) : 0, coverCodec, sampleRate: null, hasTags: false } as const
+    : undefined;
+  const inputs = coverFile !== undefined ? [input, coverFile] : [input];
+  return tryShape(args, 'lossless-cut', (o) => buildLosslessCutCommand({ input, ssMs, toMs, codec, format, output: o }, { keep, coverFile }), inputs, [output]);
 }
 
 /** Recognises an ffprobe command of a known shape (the duration probe), or null. */

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { QUALITY_TABLE, hasQualityChoices, isDefaultQuality, type QualityChoice } from '../../core/media/output-options';
 import { isOutputFormat } from '../../core/media/format-catalogue';
+import { isAboveSource, offeredRates, sourceFigures } from '../../core/media/honest-quality';
+import type { SourceFacts } from '../../core/media/source-facts';
 import './quality-control.css';
 
 function rateLabel(rate: string): string {
@@ -21,31 +23,42 @@ function qualitySummary(format: string, choice: QualityChoice): string {
 }
 
 /** A small "Quality" control: a button with the current choice that opens the format's choices. */
-export function QualityControl({ format, quality, onChange }: { format: string; quality: QualityChoice; onChange: (part: keyof QualityChoice, id: string) => void }) {
+export function QualityControl({ format, quality, onChange, source = null, disabled = false }: {
+  format: string;
+  quality: QualityChoice;
+  onChange: (part: keyof QualityChoice, id: string) => void;
+  /** The source's own figures, shown beside the choices; choices above them are marked. */
+  source?: SourceFacts | null;
+  disabled?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   if (!hasQualityChoices(format) || !isOutputFormat(format)) return null;
   const table = QUALITY_TABLE[format]!;
   const s = S.current;
+  const figures = sourceFigures(source, { mono: s.audio_mono, stereo: s.audio_stereo });
+  // a rate above the source's own is not offered: it would only make the file larger
+  const rates = offeredRates(format, source);
   const select = (part: keyof QualityChoice, label: string, options: Array<[string, string]>) => (
     <label className="quality-row">
       <span>{label}</span>
       <select value={quality[part]} onChange={(e) => onChange(part, e.target.value)} aria-label={label}>
         <option value="">{s.audio_quality_default}</option>
         {options.map(([id, text]) => (
-          <option key={id} value={id}>{text}</option>
+          <option key={id} value={id}>{isAboveSource(part, id, source) ? `${text} — ${s.audio_quality_no_gain}` : text}</option>
         ))}
       </select>
     </label>
   );
   return (
     <div className="quality-control" data-testid="quality-control">
-      <button type="button" className="quality-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button type="button" className="quality-toggle" aria-expanded={open && !disabled} disabled={disabled} onClick={() => setOpen(!open)}>
         {s.audio_quality}: <b>{qualitySummary(format, quality)}</b>
       </button>
-      {open ? (
+      {figures !== '' ? <div className="quality-source" data-testid="quality-source">{s.audio_quality_source.replace('{figures}', figures)}</div> : null}
+      {open && !disabled ? (
         <div className="quality-panel">
           {table.levels.length > 0 ? select('level', s.audio_quality_level, table.levels.map((l) => [l.id, l.label])) : null}
-          {table.rates.length > 0 ? select('rate', s.audio_quality_rate, table.rates.map((r) => [r, rateLabel(r)])) : null}
+          {rates.length > 0 ? select('rate', s.audio_quality_rate, rates.map((r) => [r, rateLabel(r)])) : null}
           {table.channels ? select('channels', s.audio_quality_channels, [['1', s.audio_mono], ['2', s.audio_stereo]]) : null}
         </div>
       ) : null}

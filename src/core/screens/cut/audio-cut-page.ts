@@ -21,6 +21,8 @@ import { WaveformRender } from './waveform-render';
 import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
+import { OriginalQuality } from './original-quality';
+import { withoutRateIncrease } from '../../media/honest-quality';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -87,6 +89,8 @@ export class AudioCutPageState extends ChangeNotifier {
   private readonly render: WaveformRender;
   private readonly spanRender: WaveformRender;
   private readonly exporter: CutExport;
+  /** "Original quality, no re-encode" and the source's own figures. */
+  readonly original: OriginalQuality;
 
   constructor(
     private readonly deps: CutPageDeps,
@@ -105,6 +109,7 @@ export class AudioCutPageState extends ChangeNotifier {
       const shown = this.visibleWindow;
       if (span && span.startMs === shown.startMs && span.endMs === shown.endMs) this.redraw(() => (this.zoomPicture = picture));
     });
+    this.original = new OriginalQuality(deps, item.audioTotalTime, () => this.redraw());
     this.exporter = new CutExport(deps, {
       changed: (change) => this.redraw(() => this.showExport(change)),
       isClosed: () => this.disposed,
@@ -160,6 +165,7 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
     void this.loadQuality(this.format);
+    void this.original.load(this.item.audioPath);
     const found = await this.render.load(appDocPath(this.deps.config), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
@@ -440,6 +446,12 @@ export class AudioCutPageState extends ChangeNotifier {
     this.redraw(() => (this.effects = { ...this.effects, volume }));
   }
 
+  /** Turns "Original quality, no re-encode" on or off. */
+  setOriginalQuality(on: boolean): void {
+    this.deps.haptics.lightImpact();
+    this.redraw(() => (this.original.wanted = on));
+  }
+
   /** Changes one part of the chosen format's quality and remembers it for the format. */
   async setQuality(part: keyof QualityChoice, id: string): Promise<void> {
     const next = { ...this.quality, [part]: id };
@@ -461,8 +473,10 @@ export class AudioCutPageState extends ChangeNotifier {
 
   /** Writes the chosen range at the chosen speed and format into Recent works. */
   toExportFile(): Promise<void> {
-    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = this;
-    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects });
+    const { item, rangeStart, rangeEnd, speed, format, effects } = this;
+    const lossless = this.original.snapped(this);
+    const quality = withoutRateIncrease(this.quality, this.original.facts);
+    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects, lossless });
   }
 
   private showExport(change: CutExportChange): void {

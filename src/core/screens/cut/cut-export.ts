@@ -7,7 +7,9 @@ import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
-import type { CutEffects, QualityChoice } from '../../media/output-options';
+import { DEFAULT_QUALITY, type CutEffects, type QualityChoice } from '../../media/output-options';
+import { buildLosslessCutCommand, type SnappedRange } from '../../media/lossless-cut';
+import type { OutputFormat } from '../../media/format-catalogue';
 import { appDocPath } from '../../store/app-doc-path';
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
@@ -24,6 +26,8 @@ export interface CutExportRequest {
   /** The quality chosen for the format (the default: today's command). */
   readonly quality: QualityChoice;
   readonly effects: CutEffects;
+  /** The range snapped to the source's frames when the cut copies them unchanged; absent for an encoded cut. */
+  readonly lossless?: SnappedRange | null;
 }
 
 /** What an export changes on its screen, handed to the screen to show. */
@@ -115,9 +119,9 @@ export class CutExport {
 
   /** True when a run was started (its completion then ends the export). */
   private async startExport(request: CutExportRequest): Promise<boolean> {
-    const { item, rangeStart, rangeEnd, speed, format, quality, effects } = request;
+    const { item, rangeStart, rangeEnd, speed, format, quality, effects, lossless } = request;
     const source = item.audioPath;
-    const durationMs = Math.trunc(rangeEnd - rangeStart);
+    const durationMs = Math.trunc(lossless ? lossless.endMs - lossless.startMs : rangeEnd - rangeStart);
     const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
     // A device that picks the free name as the run starts spares the page the reservation's round trips.
     const named = this.deps.ffmpeg.reservesOutputs === true;
@@ -162,7 +166,19 @@ export class CutExport {
     this.started = true;
     const keep = await keeping;
     const cut: CutCommandArgs = { input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects };
-    return this.run(cut, keep, attemptsFor(keep.extras, quality), 0, durationMs);
+    this.lossless = lossless ?? null;
+    // a copy has no quality of its own to fall back from
+    return this.run(cut, keep, attemptsFor(keep.extras, lossless ? { ...DEFAULT_QUALITY } : quality), 0, durationMs);
+  }
+
+  /** The snapped range of the export under way when it copies the source's frames. */
+  private lossless: SnappedRange | null = null;
+
+  private commandFor(cut: CutCommandArgs, attempt: Attempt): string {
+    const copy = this.lossless;
+    if (!copy) return buildCutCommand(cut, attempt.extras);
+    const { keep, coverFile } = attempt.extras;
+    return buildLosslessCutCommand({ input: cut.input, ssMs: copy.ssMs, toMs: copy.toMs, codec: copy.codec, format: cut.format as OutputFormat, output: cut.output }, { keep, coverFile });
   }
 
   /** Starts one attempt of the export; a failed attempt hands on to the next (with less kept). */
@@ -170,7 +186,7 @@ export class CutExport {
     const attempt = attempts[index]!;
     const { output: target, speed } = cut;
     const named = this.deps.ffmpeg.reservesOutputs === true;
-    const command = buildCutCommand(cut, attempt.extras);
+    const command = this.commandFor(cut, attempt);
     this.deps.logger.writeLog(command);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
     let startedAt = this.deps.timers.now();

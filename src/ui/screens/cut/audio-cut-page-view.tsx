@@ -15,6 +15,7 @@ import { RadioGroup } from '../../components/radio-group';
 import { RangeSlider } from '../../components/range-slider';
 import { TruncatedTextView } from '../../components/truncated-text';
 import { QualityControl } from '../../components/quality-control';
+import { OriginalQualityControl } from './original-quality-control';
 import { FADE_SECONDS, VOLUME_CHOICES, type VolumeChoice } from '../../../core/media/output-options';
 import './editor.css';
 
@@ -289,7 +290,8 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
             </select>
           </label>
         </div>
-        <QualityControl format={state.format} quality={state.quality} onChange={(part, id) => void state.setQuality(part, id)} />
+        <OriginalQualityControl state={state} />
+        <QualityControl format={state.format} quality={state.quality} onChange={(part, id) => void state.setQuality(part, id)} source={state.original.facts} disabled={state.original.isActive(state)} />
       </div>
     </div>
   );
