@@ -57,7 +57,7 @@ export function codecPiece(format: string, form: CommandForm = 'conversion'): st
 }
 
 /** The format grid: 19 entries in catalogue order, none selected. */
-export function createFormatOptions(): RadioOption[] {
+export function createFormatOptions(): RadioOption<OutputFormat>[] {
   return OUTPUT_FORMATS.map((format, i) => new RadioOption(i + 1, format, false));
 }
 

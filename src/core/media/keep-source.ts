@@ -6,7 +6,8 @@ import type { OutputExtras } from './commands';
 import { addApeCover } from './ape-cover';
 import { addOggCover, flacPictureBlock } from './ogg-cover';
 import { DEFAULT_QUALITY, coverExtension, coverMime, coverWay, isDefaultQuality, type QualityChoice, type SourceKeep } from './output-options';
-import { buildCoverExtractCommand, buildStreamProbeCommand, parseStreamProbe } from './source-probe';
+import { parseStreamProbe } from './source-probe';
+import { commandOf } from './command-shape';
 
 /** What a run keeps, and the steps around it. */
 export interface KeepPlan {
@@ -33,7 +34,7 @@ type KeepDeps = { fs: FileSystem; ffmpeg: FfmpegRunner; logger: Pick<Logger, 'wr
  */
 export async function probeSourceStreams(deps: KeepDeps, source: string): Promise<SourceStreams> {
   try {
-    const session = await deps.ffmpeg.probe(buildStreamProbeCommand(source));
+    const session = await deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: source }));
     if (session.getReturnCode() !== 'success') return null;
     return parseStreamProbe(await session.getOutput());
   } catch (error) {
@@ -64,7 +65,7 @@ export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: st
   };
   try {
     await deps.fs.mkdirs(folder);
-    const session = await deps.ffmpeg.execute(buildCoverExtractCommand(source, keep.coverStream, picture));
+    const session = await deps.ffmpeg.execute(commandOf({ kind: 'cover', input: source, stream: keep.coverStream, output: picture }));
     if (session.getReturnCode() !== 'success' || !(await deps.fs.fileExists(picture))) throw new Error('no picture written');
   } catch (error) {
     deps.logger.writeLog(`cover not extracted, output gets none: ${String(error)}`);

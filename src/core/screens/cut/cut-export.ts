@@ -5,10 +5,11 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
+import type { CutCommandArgs } from '../../media/commands';
+import { commandOf, type FfmpegCommand } from '../../media/command-shape';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import { DEFAULT_QUALITY, type CutEffects, type QualityChoice } from '../../media/output-options';
-import { buildLosslessCutCommand, type SnappedRange } from '../../media/lossless-cut';
+import type { SnappedRange } from '../../media/lossless-cut';
 import type { OutputFormat } from '../../media/format-catalogue';
 import { appDocPath } from '../../store/app-doc-path';
 import { baseName } from '../../store/path-terms';
@@ -22,7 +23,7 @@ export interface CutExportRequest {
   readonly rangeStart: number;
   readonly rangeEnd: number;
   readonly speed: number;
-  readonly format: string;
+  readonly format: OutputFormat;
   /** The quality chosen for the format (the default: today's command). */
   readonly quality: QualityChoice;
   readonly effects: CutEffects;
@@ -174,11 +175,12 @@ export class CutExport {
   /** The snapped range of the export under way when it copies the source's frames. */
   private lossless: SnappedRange | null = null;
 
-  private commandFor(cut: CutCommandArgs, attempt: Attempt): string {
+  private commandFor(cut: CutCommandArgs, attempt: Attempt): FfmpegCommand {
     const copy = this.lossless;
-    if (!copy) return buildCutCommand(cut, attempt.extras);
+    if (!copy) return commandOf({ kind: 'cut', ...cut, extras: attempt.extras });
     const { keep, coverFile } = attempt.extras;
-    return buildLosslessCutCommand({ input: cut.input, ssMs: copy.ssMs, toMs: copy.toMs, codec: copy.codec, format: cut.format as OutputFormat, output: cut.output }, { keep, coverFile });
+    const extras = { ...(keep ? { keep } : {}), ...(coverFile !== undefined ? { coverFile } : {}) };
+    return commandOf({ kind: 'lossless-cut', input: cut.input, ssMs: copy.ssMs, toMs: copy.toMs, codec: copy.codec, format: cut.format, output: cut.output, extras });
   }
 
   /** Starts one attempt of the export; a failed attempt hands on to the next (with less kept). */
@@ -187,7 +189,7 @@ export class CutExport {
     const { output: target, speed } = cut;
     const named = this.deps.ffmpeg.reservesOutputs === true;
     const command = this.commandFor(cut, attempt);
-    this.deps.logger.writeLog(command);
+    this.deps.logger.writeLog(command.text);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
     let startedAt = this.deps.timers.now();
     let session: FfmpegSession;

@@ -5,7 +5,7 @@
 import type { AppServices } from '../../ports';
 import { S } from '../../l10n/s';
 import type { MessageKey } from '../../l10n/messages';
-import { buildStreamProbeCommand } from '../../media/source-probe';
+import { commandOf } from '../../media/command-shape';
 import { parseSourceFacts, type SourceFacts } from '../../media/source-facts';
 import { losslessBlock, losslessFormatFor, snapToFrames, type LosslessBlock, type SnappedRange } from '../../media/lossless-cut';
 import type { CutEffects } from '../../media/output-options';
@@ -41,7 +41,7 @@ export class OriginalQuality {
   /** Probes the item once; a failed probe leaves the option off with its reason. */
   async load(path: string): Promise<void> {
     try {
-      const session = await this.deps.ffmpeg.probe(buildStreamProbeCommand(path));
+      const session = await this.deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: path }));
       if (session.getReturnCode() !== 'success') return;
       this.facts = parseSourceFacts(await session.getOutput());
       this.changed();
