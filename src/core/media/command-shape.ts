@@ -10,6 +10,9 @@ import type { OutputFormat } from './format-catalogue';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-probe';
 import { buildWaveformCommand } from './waveform';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
+import {
+  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
+} from './loudness';
 
 /** A range of a source in milliseconds. */
 export interface MsSpan {
@@ -25,6 +28,9 @@ export type CommandShape =
   | ({ kind: 'cut' } & CutCommandArgs & { extras?: OutputExtras })
   | { kind: 'conversion'; input: string; format: OutputFormat; output: string; extras?: OutputExtras }
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
+  | { kind: 'loudness-measure'; input: string }
+  | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
+  | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
   | { kind: 'waveform'; input: string; output: string; span?: MsSpan }
   | { kind: 'cover'; input: string; stream: number; output: string }
@@ -45,6 +51,9 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   cut: ({ kind: _, extras, ...cut }) => buildCutCommand(cut, extras),
   conversion: ({ input, format, output, extras }) => buildConversionCommand({ input, format, output }, extras),
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
+  'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
+  'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
+  'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),
   waveform: ({ input, output, span }) => buildWaveformCommand(input, output, span),
   cover: ({ input, stream, output }) => buildCoverExtractCommand(input, stream, output),

@@ -76,7 +76,7 @@ function keptArgs(format: OutputFormat, { keep, coverFile }: OutputExtras): { be
 }
 
 /** The codec, quality and kept-tag arguments before the output path, each argument followed by one blank. */
-function outputArgs(format: OutputFormat, form: CommandForm, extras: OutputExtras): string {
+export function outputArgs(format: OutputFormat, form: CommandForm, extras: OutputExtras): string {
   const piece = splitArguments(codecPiece(format, form).slice(1, -1));
   const kept = keptArgs(format, extras);
   let tokens = applyQuality(format, piece, validQuality(format, extras.quality), form);

@@ -16,6 +16,7 @@ import {
 import type { FfmpegMode } from '../../core/device-api';
 import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
+import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
 
 /** A recognised command: its shape and the paths it reads and writes. */
 export interface RecognisedCommand {
@@ -144,6 +145,22 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
     return {
       kind: 'lossless-cut', input: path(raw.input), ssMs: ms(raw.ssMs), toMs, codec, format: of, output: outputOf(raw.output, of),
       ...(raw.extras !== undefined ? { extras: losslessKeep(raw.extras) } : {}),
+    };
+  },
+  'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  'gain-conversion': (raw) => {
+    const of = format(raw.format);
+    return {
+      kind: 'gain-conversion', input: path(raw.input), format: of, output: outputOf(raw.output, of), gainDb: isGainDb(raw.gainDb) ? raw.gainDb : fail(),
+      ...(raw.extras !== undefined ? { extras: extras(raw.extras, of) } : {}),
+    };
+  },
+  'replaygain-conversion': (raw) => {
+    const of = holdsReplayGain(String(raw.format)) ? format(raw.format) : fail();
+    return {
+      kind: 'replaygain-conversion', input: path(raw.input), format: of, output: outputOf(raw.output, of),
+      gainDb: isGainDb(raw.gainDb) ? raw.gainDb : fail(), peak: isPeakRatio(raw.peak) ? raw.peak : fail(),
+      ...(raw.extras !== undefined ? { extras: extras(raw.extras, of) } : {}),
     };
   },
   proxy: (raw) => ({ kind: 'proxy', input: path(raw.input), output: path(raw.output) }),

@@ -40,3 +40,31 @@ describe('lossless cut shapes', () => {
     for (const [label, raw, text] of refused) assert.equal(recogniseCommand('async', raw, text), null, label);
   });
 });
+
+describe('loudness shapes', () => {
+  it('recognises the measuring pass, the gain and the ReplayGain conversions', () => {
+    const shapes: CommandShape[] = [
+      { kind: 'loudness-measure', input },
+      { kind: 'gain-conversion', input, format: 'mp3', output: '/d/o.mp3', gainDb: -6.25 },
+      { kind: 'gain-conversion', input, format: 'mka', output: '/d/o.mka', gainDb: 3 },
+      { kind: 'gain-conversion', input, format: 'm4a', output: '/d/o.m4a', gainDb: 0.5, extras: { quality: { level: '192k', rate: '', channels: '' } } },
+      { kind: 'replaygain-conversion', input, format: 'flac', output: '/d/o.flac', gainDb: -2.4, peak: 0.891251 },
+    ];
+    for (const shape of shapes) assert.equal(recognise(shape)?.shape.kind, shape.kind, JSON.stringify(shape));
+    assert.deepEqual(recognise(shapes[0]!)?.outputs, []);
+  });
+
+  it('refuses a gain that is not a checked number, and ReplayGain where the tags cannot hold it', () => {
+    const gain: CommandShape = { kind: 'gain-conversion', input, format: 'mp3', output: '/d/o.mp3', gainDb: 2 };
+    const text = buildCommand(gain);
+    const refused: Array<[string, unknown, string]> = [
+      ['a gain as text', { ...gain, gainDb: '2dB,asendcmd=x' }, text],
+      ['a gain past 60 dB', { ...gain, gainDb: 90 }, text.replace('volume=2dB', 'volume=90dB')],
+      ['a gain of three decimals', { ...gain, gainDb: 2.001 }, text.replace('volume=2dB', 'volume=2.001dB')],
+      ['another filter in the text', gain, text.replace('volume=2dB', 'volume=2dB,aecho=0.8:0.9:1000:0.3')],
+      ['ReplayGain into wav', { kind: 'replaygain-conversion', input, format: 'wav', output: '/d/o.wav', gainDb: 1, peak: 0.5 }, '-y -i "x" "/d/o.wav"'],
+      ['a measuring pass that writes a file', { kind: 'loudness-measure', input }, buildCommand({ kind: 'loudness-measure', input }).replace(/-$/, '"/d/o.wav"')],
+    ];
+    for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);
+  });
+});
