@@ -9,6 +9,7 @@ import { buildDecodeLengthCommand } from './duration-probe';
 import type { OutputFormat } from './format-catalogue';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-probe';
 import { buildWaveformCommand } from './waveform';
+import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
   buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
@@ -29,6 +30,7 @@ export type CommandShape =
   | { kind: 'conversion'; input: string; format: OutputFormat; output: string; extras?: OutputExtras }
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
   | { kind: 'loudness-measure'; input: string }
+  | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
   | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
@@ -52,6 +54,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   conversion: ({ input, format, output, extras }) => buildConversionCommand({ input, format, output }, extras),
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
   'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
+  'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
   'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),

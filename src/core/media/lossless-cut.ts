@@ -17,21 +17,21 @@ export type PcmCodec = (typeof PCM_CODECS)[number];
 export type LosslessCodec = 'copy' | PcmCodec;
 
 /**
- * How a compressed codec's frames fall in its raw container, as FFmpeg's demuxer seeks in it: the
- * copy begins with the frame that holds the -ss time (shifted by the stream's start, an MP3's
- * encoder delay) and ends `endLag` frames after the frame that holds the -to time.
+ * How a compressed codec's frames fall in its raw container, as FFmpeg's demuxer seeks in it. With
+ * the stream's start s (an MP3's encoder delay; 0 for the others) and frames of length F counted
+ * from the first packet, the copy begins with the frame that holds -ss + s and ends with the frame
+ * that holds -to + 2s (measured on MP3 at 44.1 and 16 kHz, MP2 and AC-3).
  */
 interface FrameCodec {
   container: string;
   samples: (rate: number) => number;
-  endLag: 0 | 1;
 }
 
 const FRAME_CODECS: Readonly<Record<string, FrameCodec>> = {
   // MPEG-2 and 2.5 layer III (below 32 kHz) carry half the samples per frame
-  mp3: { container: 'mp3', samples: (rate) => (rate >= 32000 ? 1152 : 576), endLag: 1 },
-  mp2: { container: 'mp3', samples: () => 1152, endLag: 0 },
-  ac3: { container: 'ac3', samples: () => 1536, endLag: 0 },
+  mp3: { container: 'mp3', samples: (rate) => (rate >= 32000 ? 1152 : 576) },
+  mp2: { container: 'mp3', samples: () => 1152 },
+  ac3: { container: 'ac3', samples: () => 1536 },
 };
 
 /** Per output format: the source codecs it can hold unchanged. */
@@ -114,17 +114,16 @@ export function snapToFrames(facts: SourceFacts | null, startMs: number, endMs: 
   const frames = FRAME_CODECS[codec]!;
   const frameS = frames.samples(rate) / rate;
   const offset = facts!.startS;
-  const eps = 1e-9;
+  // a time within half a millisecond of a boundary is on it (split points are kept to the ms)
+  const eps = 0.0005 / frameS;
   const frameAt = (s: number) => Math.floor((s + offset) / frameS + eps);
   const frameStart = (k: number) => k * frameS - offset;
   const first = frameAt(a / 1000);
   // the last frame that begins before the end: an end on a boundary takes no frame beyond it
-  let last = Math.max(first, Math.ceil((b / 1000 + offset) / frameS - eps) - 1);
-  // the demuxer keeps `endLag` frames past the one that holds -to, and -to must follow -ss
-  last = Math.max(last, first + frames.endLag);
+  const last = Math.max(first, Math.ceil((b / 1000 + offset) / frameS - eps) - 1);
   // each time is written in the middle of the frame it names, clear of the rounding to ms
   const ssS = Math.max(0, frameStart(first) + frameS / 2);
-  const toS = frameStart(last - frames.endLag) + frameS / 2;
+  const toS = (last + 0.5) * frameS - 2 * offset;
   return {
     startMs: Math.max(0, frameStart(first)) * 1000,
     endMs: Math.min(totalMs, frameStart(last + 1) * 1000),
@@ -178,4 +177,18 @@ export function buildLosslessCutCommand(cut: LosslessCutArgs, extras: LosslessKe
 export function losslessCodecOf(text: string | undefined): LosslessCodec | null {
   if (text === 'copy') return 'copy';
   return text !== undefined && isPcm(text) ? text : null;
+}
+
+/**
+ * A split point moved onto the nearest frame boundary (sample, for PCM), so that the two lossless
+ * parts on either side of it share no frame and lose none. Unchanged when no copy is possible.
+ */
+export function snapPointToFrame(facts: SourceFacts | null, ms: number): number {
+  if (!sourceAllowsLossless(facts)) return ms;
+  const rate = facts!.sampleRate!;
+  const frames = FRAME_CODECS[facts!.codec!];
+  if (!frames) return (Math.round((ms / 1000) * rate) / rate) * 1000;
+  const frameS = frames.samples(rate) / rate;
+  const k = Math.round((ms / 1000 + facts!.startS) / frameS);
+  return Math.max(0, (k * frameS - facts!.startS) * 1000);
 }

@@ -84,7 +84,7 @@ describe('lossless cut', () => {
       const offset = facts.get(mp3)!.startS * 1000;
       assert.ok(Math.abs(snapped.startMs - Math.max(0, first * snapped.frameMs - offset)) < 0.001);
       // the snapped range holds the asked one to within a frame at each end
-      assert.ok(snapped.startMs <= a + 0.01 && a - snapped.startMs < snapped.frameMs, `${a}: start snapped to ${snapped.startMs}`);
+      assert.ok(snapped.startMs <= a + 0.5 && a - snapped.startMs < snapped.frameMs, `${a}: start snapped to ${snapped.startMs}`);
       assert.ok(snapped.endMs >= Math.min(b, total) - 0.01 - (b >= total ? snapped.frameMs : 0) && snapped.endMs - b < snapped.frameMs, `${b}: end snapped to ${snapped.endMs}`);
     }
     const tagged = await ffprobeDirect(['-show_entries', 'format_tags=title,artist:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', join(dir, 'mp3-10000-20000.mp3')]);

@@ -16,6 +16,7 @@ import {
 import type { FfmpegMode } from '../../core/device-api';
 import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
+import { isSilenceSettings } from '../../core/media/silence';
 import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
 
 /** A recognised command: its shape and the paths it reads and writes. */
@@ -148,6 +149,11 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
     };
   },
   'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  'silence-detect': (raw) => {
+    const settings = isRaw(raw.settings) ? raw.settings : fail();
+    if (!isSilenceSettings(settings)) fail();
+    return { kind: 'silence-detect', input: path(raw.input), settings: { thresholdDb: settings.thresholdDb, minSeconds: settings.minSeconds } };
+  },
   'gain-conversion': (raw) => {
     const of = format(raw.format);
     return {
