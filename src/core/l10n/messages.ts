@@ -112,7 +112,25 @@ export type MessageKey =
   | 'audio_lossless_need_effects'
   | 'audio_lossless_need_source'
   | 'audio_quality_source'
-  | 'audio_quality_no_gain';
+  | 'audio_quality_no_gain'
+  | 'audio_split_title'
+  | 'audio_split_find'
+  | 'audio_split_finding'
+  | 'audio_split_none'
+  | 'audio_split_speech'
+  | 'audio_split_music'
+  | 'audio_split_threshold'
+  | 'audio_split_min'
+  | 'audio_split_every'
+  | 'audio_split_equal'
+  | 'audio_split_add'
+  | 'audio_split_point'
+  | 'audio_split_keep'
+  | 'audio_split_remove'
+  | 'audio_split_export'
+  | 'audio_split_exporting'
+  | 'audio_split_done'
+  | 'audio_split_trim';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -230,6 +248,24 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_lossless_need_source: "This file's audio cannot be copied unchanged",
     audio_quality_source: "Source: {figures}",
     audio_quality_no_gain: "no gain above the source",
+    audio_split_title: "Split",
+    audio_split_find: "Find silences",
+    audio_split_finding: "Finding silences…",
+    audio_split_none: "No silence found with these settings",
+    audio_split_speech: "Speech",
+    audio_split_music: "Music",
+    audio_split_threshold: "Silence below",
+    audio_split_min: "Shortest gap",
+    audio_split_every: "Split every",
+    audio_split_equal: "Equal parts",
+    audio_split_add: "Add point at playhead",
+    audio_split_point: "Split point {n}",
+    audio_split_keep: "Keep",
+    audio_split_remove: "Remove",
+    audio_split_export: "Export parts",
+    audio_split_exporting: "Part {k} of {n}",
+    audio_split_done: "{n} parts exported",
+    audio_split_trim: "Trim silence",
   };
 }
 
@@ -347,6 +383,24 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_lossless_need_source: "此文件的音频无法原样复制",
     audio_quality_source: "源文件：{figures}",
     audio_quality_no_gain: "高于源文件，音质不会提升",
+    audio_split_title: "分割",
+    audio_split_find: "查找静音",
+    audio_split_finding: "正在查找静音…",
+    audio_split_none: "按此设置未找到静音",
+    audio_split_speech: "语音",
+    audio_split_music: "音乐",
+    audio_split_threshold: "静音低于",
+    audio_split_min: "最短间隔",
+    audio_split_every: "每隔分割",
+    audio_split_equal: "等分",
+    audio_split_add: "在播放位置添加分割点",
+    audio_split_point: "分割点 {n}",
+    audio_split_keep: "保留",
+    audio_split_remove: "移除",
+    audio_split_export: "导出各段",
+    audio_split_exporting: "第 {k} 段，共 {n} 段",
+    audio_split_done: "已导出 {n} 段",
+    audio_split_trim: "去除首尾静音",
   };
 }
 
@@ -464,6 +518,24 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_lossless_need_source: "此檔案的音訊無法原樣複製",
     audio_quality_source: "來源檔案：{figures}",
     audio_quality_no_gain: "高於來源檔案，音質不會提升",
+    audio_split_title: "分割",
+    audio_split_find: "尋找靜音",
+    audio_split_finding: "正在尋找靜音…",
+    audio_split_none: "按此設定未找到靜音",
+    audio_split_speech: "語音",
+    audio_split_music: "音樂",
+    audio_split_threshold: "靜音低於",
+    audio_split_min: "最短間隔",
+    audio_split_every: "每隔分割",
+    audio_split_equal: "等分",
+    audio_split_add: "在播放位置新增分割點",
+    audio_split_point: "分割點 {n}",
+    audio_split_keep: "保留",
+    audio_split_remove: "移除",
+    audio_split_export: "匯出各段",
+    audio_split_exporting: "第 {k} 段，共 {n} 段",
+    audio_split_done: "已匯出 {n} 段",
+    audio_split_trim: "去除首尾靜音",
   };
 }
 

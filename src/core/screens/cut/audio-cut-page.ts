@@ -22,6 +22,7 @@ import { CutExport, type CutExportChange, type ExportProgress } from './cut-expo
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
 import { OriginalQuality } from './original-quality';
+import { SplitReview } from './split-review';
 import { withoutRateIncrease } from '../../media/honest-quality';
 
 declare module '../../ports/navigator' {
@@ -91,6 +92,8 @@ export class AudioCutPageState extends ChangeNotifier {
   private readonly exporter: CutExport;
   /** "Original quality, no re-encode" and the source's own figures. */
   readonly original: OriginalQuality;
+  /** Split at silence, with review. */
+  readonly split: SplitReview;
 
   constructor(
     private readonly deps: CutPageDeps,
@@ -110,6 +113,7 @@ export class AudioCutPageState extends ChangeNotifier {
       if (span && span.startMs === shown.startMs && span.endMs === shown.endMs) this.redraw(() => (this.zoomPicture = picture));
     });
     this.original = new OriginalQuality(deps, item.audioTotalTime, () => this.redraw());
+    this.split = new SplitReview(deps, item, this.original, () => this.redraw());
     this.exporter = new CutExport(deps, {
       changed: (change) => this.redraw(() => this.showExport(change)),
       isClosed: () => this.disposed,
@@ -446,6 +450,22 @@ export class AudioCutPageState extends ChangeNotifier {
     this.redraw(() => (this.effects = { ...this.effects, volume }));
   }
 
+  /** "Trim silence": the range becomes the file without the silence at its start and end. */
+  async trimSilence(): Promise<void> {
+    const range = await this.split.trimRange();
+    if (!range || this.disposed) return;
+    this.onRangeDragStart();
+    this.onRangeDragEnd(range.startMs, range.endMs);
+  }
+
+  /** "Export parts": the parts between the kept split points, in the chosen format. */
+  exportParts(): Promise<number> {
+    this.playback.call('pause', this.player.pause());
+    this.redraw(() => (this.isPlaying = false));
+    const quality = withoutRateIncrease(this.quality, this.original.facts);
+    return this.split.exportParts({ format: this.format, speed: this.speed, effects: this.effects, quality });
+  }
+
   /** Turns "Original quality, no re-encode" on or off. */
   setOriginalQuality(on: boolean): void {
     this.deps.haptics.lightImpact();
@@ -514,5 +534,6 @@ export class AudioCutPageState extends ChangeNotifier {
     if (this.exporter.started || this.exporter.isBusy) this.exporter.cancelAll();
     if (!this.exporter.started) this.render.cancel();
     this.spanRender.cancel();
+    this.split.dispose();
   }
 }

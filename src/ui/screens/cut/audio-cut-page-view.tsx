@@ -16,6 +16,7 @@ import { RangeSlider } from '../../components/range-slider';
 import { TruncatedTextView } from '../../components/truncated-text';
 import { QualityControl } from '../../components/quality-control';
 import { OriginalQualityControl } from './original-quality-control';
+import { SplitControls, SplitMarkers } from './split-controls';
 import { FADE_SECONDS, VOLUME_CHOICES, type VolumeChoice } from '../../../core/media/output-options';
 import './editor.css';
 
@@ -202,6 +203,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
             state.nudge(delta);
           }}
         />
+        <SplitMarkers state={state} />
         {zoomed ? null : <div className="playhead" data-testid="playhead" style={{ left: state.markerOffset + 4 }} aria-hidden="true" />}
       </div>
       <div className="precise-bar">
@@ -291,6 +293,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           </label>
         </div>
         <OriginalQualityControl state={state} />
+        <SplitControls state={state} />
         <QualityControl format={state.format} quality={state.quality} onChange={(part, id) => void state.setQuality(part, id)} source={state.original.facts} disabled={state.original.isActive(state)} />
       </div>
     </div>
