@@ -10,6 +10,7 @@ import type { OutputFormat } from './format-catalogue';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-probe';
 import { buildWaveformCommand } from './waveform';
 import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
+import { buildJoinCommand, type JoinArgs } from './join';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
   buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
@@ -31,6 +32,7 @@ export type CommandShape =
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
   | { kind: 'loudness-measure'; input: string }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
+  | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
   | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
@@ -55,6 +57,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
   'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
+  join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
   'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),
@@ -88,6 +91,7 @@ export function withOutput(shape: CommandShape, output: string): CommandShape {
 
 /** The files a shape reads: its input and, for an attached cover, the picture file. */
 export function shapeInputs(shape: CommandShape): string[] {
+  if (shape.kind === 'join') return [...shape.inputs];
   const extras = 'extras' in shape ? shape.extras : undefined;
   return extras?.coverFile !== undefined ? [shape.input, extras.coverFile] : [shape.input];
 }

@@ -17,6 +17,7 @@ import type { FfmpegMode } from '../../core/device-api';
 import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
 import { isSilenceSettings } from '../../core/media/silence';
+import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinRate } from '../../core/media/join';
 import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
 
 /** A recognised command: its shape and the paths it reads and writes. */
@@ -149,6 +150,17 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
     };
   },
   'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  join: (raw) => {
+    const of = format(raw.format);
+    const inputs = Array.isArray(raw.inputs) && raw.inputs.length >= 2 && raw.inputs.length <= MAX_JOIN_INPUTS ? raw.inputs.map(path) : fail();
+    return {
+      kind: 'join', inputs, format: of, output: outputOf(raw.output, of),
+      sampleRate: isJoinRate(raw.sampleRate) ? raw.sampleRate : fail(),
+      channels: isJoinChannels(raw.channels) ? raw.channels : fail(),
+      crossfadeS: isCrossfade(raw.crossfadeS) ? raw.crossfadeS : fail(),
+      ...(raw.extras !== undefined ? { extras: extras(raw.extras, of) } : {}),
+    };
+  },
   'silence-detect': (raw) => {
     const settings = isRaw(raw.settings) ? raw.settings : fail();
     if (!isSilenceSettings(settings)) fail();

@@ -68,3 +68,26 @@ describe('loudness shapes', () => {
     for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);
   });
 });
+
+describe('silence and join shapes', () => {
+  const joinShape: CommandShape = { kind: 'join', inputs: [input, '/d/audio_library/b.wav', '/d/audio_library/c.m4a'], format: 'mp3', output: '/d/o.mp3', sampleRate: 44100, channels: 2, crossfadeS: 2 };
+  it('recognises a silence search and a join, which reads every input it names', () => {
+    assert.equal(recognise({ kind: 'silence-detect', input, settings: { thresholdDb: -35, minSeconds: 1 } })?.shape.kind, 'silence-detect');
+    const join = recognise(joinShape);
+    assert.deepEqual([join?.shape.kind, join?.inputs, join?.outputs], ['join', joinShape.inputs, ['/d/o.mp3']]);
+  });
+
+  it('refuses settings outside their tables and a join that is not its builder\'s', () => {
+    const text = buildCommand(joinShape);
+    const silence = { kind: 'silence-detect', input, settings: { thresholdDb: -35, minSeconds: 1 } };
+    const refused: Array<[string, unknown, string]> = [
+      ['a threshold outside the table', { ...silence, settings: { thresholdDb: -33, minSeconds: 1 } }, buildCommand(silence as CommandShape).replace('-35dB', '-33dB')],
+      ['a filter smuggled into the settings', { ...silence, settings: { thresholdDb: '-35dB,aevalsrc=0', minSeconds: 1 } }, buildCommand(silence as CommandShape)],
+      ['a join of one file', { ...joinShape, inputs: [input] }, text],
+      ['a crossfade outside the table', { ...joinShape, crossfadeS: 7 }, text.replaceAll('d=2', 'd=7')],
+      ['a rate outside the table', { ...joinShape, sampleRate: 12345 }, text.replaceAll('44100', '12345')],
+      ['a concat list as an input', joinShape, text.replace('-i', '-f concat -safe 0 -i')],
+    ];
+    for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);
+  });
+});

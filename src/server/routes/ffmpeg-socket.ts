@@ -23,7 +23,7 @@ import { releaseReservation, reserveUniquePath } from '../../core/store/unique-n
 import { baseName, extension } from '../../core/store/path-terms';
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
-const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['conversion', 'cut', 'lossless-cut', 'gain-conversion', 'replaygain-conversion']);
+const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['conversion', 'cut', 'lossless-cut', 'gain-conversion', 'replaygain-conversion', 'join']);
 /**
  * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
  * output time: for them the probe would only repeat it (measured equal to the millisecond).
