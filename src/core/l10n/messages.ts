@@ -130,7 +130,15 @@ export type MessageKey =
   | 'audio_split_export'
   | 'audio_split_exporting'
   | 'audio_split_done'
-  | 'audio_split_trim';
+  | 'audio_split_trim'
+  | 'audio_join'
+  | 'audio_join_crossfade'
+  | 'audio_join_fade_long'
+  | 'audio_join_order'
+  | 'audio_join_hint'
+  | 'audio_join_up'
+  | 'audio_join_down'
+  | 'audio_joining';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -266,6 +274,14 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_split_exporting: "Part {k} of {n}",
     audio_split_done: "{n} parts exported",
     audio_split_trim: "Trim silence",
+    audio_join: "Join",
+    audio_join_crossfade: "Crossfade",
+    audio_join_fade_long: "The crossfade is longer than one of the files",
+    audio_join_order: "Files in order",
+    audio_join_hint: "Drag a file, or press Alt+↑ or Alt+↓ on it, to change the order",
+    audio_join_up: "Move up",
+    audio_join_down: "Move down",
+    audio_joining: "Joining…",
   };
 }
 
@@ -401,6 +417,14 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_split_exporting: "第 {k} 段，共 {n} 段",
     audio_split_done: "已导出 {n} 段",
     audio_split_trim: "去除首尾静音",
+    audio_join: "合并",
+    audio_join_crossfade: "交叉淡化",
+    audio_join_fade_long: "交叉淡化时长超过了其中一个文件",
+    audio_join_order: "文件顺序",
+    audio_join_hint: "拖动文件，或在文件上按 Alt+↑ / Alt+↓ 调整顺序",
+    audio_join_up: "上移",
+    audio_join_down: "下移",
+    audio_joining: "正在合并…",
   };
 }
 
@@ -536,6 +560,14 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_split_exporting: "第 {k} 段，共 {n} 段",
     audio_split_done: "已匯出 {n} 段",
     audio_split_trim: "去除首尾靜音",
+    audio_join: "合併",
+    audio_join_crossfade: "交叉淡化",
+    audio_join_fade_long: "交叉淡化時長超過了其中一個檔案",
+    audio_join_order: "檔案順序",
+    audio_join_hint: "拖曳檔案，或在檔案上按 Alt+↑ / Alt+↓ 調整順序",
+    audio_join_up: "上移",
+    audio_join_down: "下移",
+    audio_joining: "正在合併…",
   };
 }
 

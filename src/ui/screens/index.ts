@@ -2,4 +2,5 @@
 import './shell/register';
 import './library/register';
 import './cut/register';
+import './join/register';
 import './lately/register';

@@ -528,6 +528,17 @@ export class FileMore extends ChangeNotifier {
     }
   }
 
+  /** Join: the ticked files go to the join screen, which takes the sheet's place. */
+  joinTicked(): void {
+    const items = (this.args.audioList ?? []).filter((item) => item.longPressChecked);
+    if (items.length < 2) {
+      this.deps.toasts.showToast(S.current.audio_select_valid_file);
+      return;
+    }
+    this.closeSheet();
+    void this.deps.navigator.push('JoinPage', { items });
+  }
+
   /** Edit: the cut screen takes the sheet's place. */
   edit(): void {
     const item = this.args.audioInfo;

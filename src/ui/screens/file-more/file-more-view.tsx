@@ -64,7 +64,9 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
             <ActionRow icon="assets/image/icon/voice_icon.svg" label={s.audio_edit} onPress={() => sheet.edit()} />
             <ActionRow icon="assets/image/icon/rename_icon.svg" label={s.audio_rename} onPress={() => sheet.rename()} />
           </>
-        ) : null}
+        ) : (
+          <ActionRow icon="assets/image/icon/voice_icon.svg" label={s.audio_join} onPress={() => sheet.joinTicked()} />
+        )}
         <ActionRow icon="assets/image/icon/share_icon.svg" label={s.audio_share} onPress={() => sheet.share()} />
         <ActionRow icon="assets/image/icon/icon_save.svg" label={s.audio_save} onPress={() => sheet.save()} />
       </div>

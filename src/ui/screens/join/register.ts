@@ -1,0 +1,4 @@
+import { registerRoute } from '../../app/registry';
+import { JoinPageView } from './join-page-view';
+
+registerRoute('JoinPage', JoinPageView);
