@@ -76,14 +76,13 @@ export class JoinPageState extends ChangeNotifier {
     const first = this.items[0]!.audioPath;
     const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
     const named = this.deps.ffmpeg.reservesOutputs === true;
-    let output = '';
     try {
       // every file is brought to the first one's rate and layout
       const probe = await this.deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: first }));
       const facts = probe.getReturnCode() === 'success' ? parseSourceFacts(await probe.getOutput()) : null;
       const sampleRate = isJoinRate(facts?.sampleRate) ? facts!.sampleRate! : 44100;
       const channels = facts?.channels !== null && isJoinChannels(facts?.channels) ? facts!.channels! : 2;
-      output = named ? `${folder}${baseName(first)}.${this.format}` : await reserveUniquePath(this.deps.fs, folder, baseName(first), `.${this.format}`);
+      const output = named ? `${folder}${baseName(first)}.${this.format}` : await reserveUniquePath(this.deps.fs, folder, baseName(first), `.${this.format}`);
       const shape = { kind: 'join' as const, inputs: this.items.map((i) => i.audioPath), format: this.format, output, sampleRate, channels, crossfadeS: this.crossfadeS };
       const done = await new Promise<FfmpegSession>((resolve, reject) => {
         this.deps.ffmpeg
