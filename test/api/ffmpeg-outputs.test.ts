@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand } from '../../src/core/media/commands';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
-import { probeFormat } from '../actions-fixtures';
+import { makeTone, probeFormat } from '../support/media';
+import { until } from '../support/wait';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
@@ -21,7 +21,6 @@ import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runne
 import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { seedBoxValues } from '../browser/harness';
-import { until } from '../actions-fixtures';
 import { pageClient } from './test-client';
 
 const staged = (names: string[]) => names.filter((n) => n.startsWith('.mivora-run-'));
@@ -56,7 +55,7 @@ describe('FFmpeg outputs on the device', () => {
   after(() => stopDevice(t, runner));
 
   it('an output that is a hard link to a file elsewhere is replaced, never written through; the page gets its figures', async () => {
-    const source = await makeTone(join(lib, 'song.wav'), 2);
+    const source = await makeTone(join(lib, 'song.wav'), { seconds: 2, channels: 2 });
     const outside = join(t.dir, 'outside.mp3');
     await writeFile(outside, 'not yours to overwrite');
     const output = join(lately, 'song.mp3');
@@ -74,7 +73,7 @@ describe('FFmpeg outputs on the device', () => {
   });
 
   it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
-    const odd = await makeTone(join(lib, 'odd.wav'), 1.2345, { rate: 22050, channels: 1 });
+    const odd = await makeTone(join(lib, 'odd.wav'), { seconds: 1.2345, rate: 22050, channels: 1 });
     const probe = new ProcessFfmpegRunner();
     for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg']) {
       const output = join(lately, `odd.${format}`);
@@ -85,7 +84,7 @@ describe('FFmpeg outputs on the device', () => {
   });
 
   it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {
-    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const long = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     // Opus is the slow encoder here: the run is still going when it is stopped.
     const output = join(lately, 'long.opus');
     let running: FfmpegSession | null = null;
@@ -108,7 +107,7 @@ describe('FFmpeg outputs on the device', () => {
 
   it('a run queued after another starts only when that one ends; a queued run cancelled before its turn never runs', async () => {
     const long = join(lib, 'long.wav');
-    const short = await makeTone(join(lib, 'short.wav'), 1);
+    const short = await makeTone(join(lib, 'short.wav'), { seconds: 1, channels: 2 });
     const order: string[] = [];
     let first: FfmpegSession | null = null;
     const firstDone = completion(runner, buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
@@ -158,7 +157,7 @@ describe('output names the device picks', () => {
   }
 
   it('takes the first free name by the numbering rule, making the folder when it is missing, and never touches the taken ones', async () => {
-    const source = await makeTone(join(lib, 'x.wav'), 1);
+    const source = await makeTone(join(lib, 'x.wav'), { seconds: 1, channels: 2 });
     const wanted = join(lately, 'x.mp3');
     const first = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }));
     assert.equal((await first.done).getReturnCode(), 'success');
@@ -182,7 +181,7 @@ describe('output names the device picks', () => {
     const failed = named(buildConversionCommand({ input: garbage, format: 'ogg', output: join(lately, 'garbage.ogg') }));
     assert.equal((await failed.done).getReturnCode(), 'failed');
     assert.equal(failed.name(), join(lately, 'garbage.ogg'));
-    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const long = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     let first: FfmpegSession | null = null;
     const firstRun = named(buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'long.opus') }), { onQueued: (s) => (first = s) });
     let waiting: FfmpegSession | null = null;
@@ -240,7 +239,7 @@ describe('a device killed mid-conversion', () => {
     const lately = join(docDir, 'audio_lately');
     const picker = join(dir, 'cache', 'file_picker');
     for (const d of [lib, lately, picker]) await mkdir(d, { recursive: true });
-    const source = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const source = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     // A listed work (kept, even the empty one a list names), and an upload cut off earlier.
     await writeFile(join(lately, 'kept.mp3'), 'a listed work');
     await writeFile(join(lately, 'listed-empty.mp3'), '');
