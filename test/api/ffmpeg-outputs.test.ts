@@ -5,7 +5,8 @@
  */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { killChildServer, startChildServer } from '../../src/server/testing/child-server';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -199,30 +200,11 @@ describe('output names the device picks', () => {
 /** The device in a process of its own, as `npm start` runs it; resolves once it listens. */
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; origin: string; token: string }> {
   // A group of its own, so that a kill takes its FFmpeg runs with it, as a crash of the machine would.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/testing/server-child.ts', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(out.slice(0, end));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const { origin, token } = JSON.parse(line) as { origin: string; token: string };
+  const { process: child, origin, token } = await startChildServer({ dataDir, detached: true });
   return { child, origin, token };
 }
 
-function killGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGKILL');
-  });
-}
+const killGroup = (child: ChildProcess): Promise<void> => killChildServer(child, { group: true });
 
 describe('a device killed mid-conversion', () => {
   let dir = '';
