@@ -17,8 +17,8 @@ import { parseSourceFacts } from '../src/core/media/source-facts';
 import { resolveBundledBinaries, resolveStaticFfmpeg } from '../src/node/ffmpeg/binaries';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
-import { makeSpeechWithGaps } from '../src/node/ffmpeg/testing/speech-fixture';
+import { ffmpegDirect } from '../test/support/media';
+import { makeSpeechWithGaps } from '../test/support/speech-fixture';
 import { startEditorApp } from '../test/fixtures/editor-app';
 import { median, runWhenMain, type RatioRow } from './bench-kit';
 

@@ -7,10 +7,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { startEditorApp, type EditorApp } from '../fixtures/editor-app';
-import { until } from '../actions-fixtures';
+import { until } from '../support/wait';
 import { makeSongMp3 } from '../../src/node/ffmpeg/song-signal';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
-import { ffmpegDirect, ffprobeDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect, ffprobeDirect } from '../support/media';
 
 const run = promisify(execFile);
 

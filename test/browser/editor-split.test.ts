@@ -9,10 +9,10 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEditorApp, rangeValues, type EditorApp } from '../fixtures/editor-app';
 import { readBoxValues } from './harness';
-import { until } from '../actions-fixtures';
+import { until } from '../support/wait';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
-import { makeSpeechWithGaps } from '../../src/node/ffmpeg/testing/speech-fixture';
-import { ffmpegDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeSpeechWithGaps } from '../support/speech-fixture';
+import { ffmpegDirect } from '../support/media';
 
 const run = promisify(execFile);
 

@@ -7,8 +7,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, readBoxValues, type AppHandle } from './harness';
 import { longPress, rowOf, seededInstall, sheetOf, tabPanel } from './actions-helpers';
-import { until } from '../actions-fixtures';
-import { decodedSeconds } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { until } from '../support/wait';
+import { decodedSeconds } from '../support/media';
 
 describe('join in the browser', () => {
   let app: AppHandle | null = null;

@@ -11,7 +11,7 @@ import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
 import { makeSongMp3 } from './song-signal';
-import { decodedSeconds, ffmpegDirect, probeStreams } from './testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect, probeStreams } from '../../../test/support/media';
 
 describe('join', () => {
   const runner = new ProcessFfmpegRunner();

@@ -15,7 +15,7 @@ import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
 import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect } from './testing/media-fixtures';
+import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
 
 const run = promisify(execFile);
 

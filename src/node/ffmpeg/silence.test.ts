@@ -13,8 +13,8 @@ import { buildLosslessCutCommand, snapPointToFrame, snapToFrames } from '../../c
 import { parseSourceFacts } from '../../core/media/source-facts';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { makeSpeechWithGaps } from './testing/speech-fixture';
-import { ffmpegDirect } from './testing/media-fixtures';
+import { makeSpeechWithGaps } from '../../../test/support/speech-fixture';
+import { ffmpegDirect } from '../../../test/support/media';
 
 const run = promisify(execFile);
 

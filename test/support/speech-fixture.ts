@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { ffmpegDirect } from './media-fixtures';
+import { ffmpegDirect } from './media';
 
 const RATE = 16000;
 
