@@ -496,7 +496,7 @@ export class AudioCutPageState extends ChangeNotifier {
     const { item, rangeStart, rangeEnd, speed, format, effects } = this;
     const lossless = this.original.snapped(this);
     const quality = withoutRateIncrease(this.quality, this.original.facts);
-    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects, lossless });
+    return this.exporter.toExportFile({ item, rangeStart, rangeEnd, speed, format, quality, effects, lossless, probed: this.original.streams });
   }
 
   private showExport(change: CutExportChange): void {

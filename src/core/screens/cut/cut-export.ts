@@ -7,7 +7,7 @@ import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import type { CutCommandArgs } from '../../media/commands';
 import { commandOf, type FfmpegCommand } from '../../media/command-shape';
-import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
+import { attemptsFor, planKeep, prepareKeep, type Attempt, type KeepPlan, type SourceStreams } from '../../media/keep-source';
 import { DEFAULT_QUALITY, type CutEffects, type QualityChoice } from '../../media/output-options';
 import type { SnappedRange } from '../../media/lossless-cut';
 import type { OutputFormat } from '../../media/format-catalogue';
@@ -29,6 +29,8 @@ export interface CutExportRequest {
   readonly effects: CutEffects;
   /** The range snapped to the source's frames when the cut copies them unchanged; absent for an encoded cut. */
   readonly lossless?: SnappedRange | null;
+  /** The source's stream probe made when the screen opened, which a lossless cut need not wait for again. */
+  readonly probed?: SourceStreams;
 }
 
 /** What an export changes on its screen, handed to the screen to show. */
@@ -138,7 +140,9 @@ export class CutExport {
     };
     // Every answer is needed before the run: asked together, they cost one wait. The stream probe
     // does not depend on the name, so it runs beside the reservation rather than after it.
-    const keeping = prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
+    const keeping = lossless && request.probed !== undefined && request.probed !== null
+      ? planKeep(this.deps, request.probed, source, format, appDocPath(this.deps.config))
+      : prepareKeep(this.deps, source, format, appDocPath(this.deps.config));
     const [exists, reserved] = await Promise.all([
       this.deps.fs.fileExists(source).catch(() => false),
       reserve().catch((error: unknown) => error as Error),

@@ -6,6 +6,8 @@ import type { AppServices } from '../../ports';
 import { S } from '../../l10n/s';
 import type { MessageKey } from '../../l10n/messages';
 import { commandOf } from '../../media/command-shape';
+import { parseStreamProbe } from '../../media/source-probe';
+import type { SourceStreams } from '../../media/keep-source';
 import { parseSourceFacts, type SourceFacts } from '../../media/source-facts';
 import { losslessBlock, losslessFormatFor, snapToFrames, type LosslessBlock, type SnappedRange } from '../../media/lossless-cut';
 import type { CutEffects } from '../../media/output-options';
@@ -29,6 +31,8 @@ const REASONS: Record<Exclude<LosslessBlock, null>, MessageKey> = {
 export class OriginalQuality {
   /** What the probe found of the item's audio; null until it answered (or when it could not tell). */
   facts: SourceFacts | null = null;
+  /** The same probe as the keep plan reads it (tags, cover). */
+  streams: SourceStreams = null;
   /** The person asked for the copy; it applies only while nothing blocks it. */
   wanted = false;
 
@@ -43,7 +47,9 @@ export class OriginalQuality {
     try {
       const session = await this.deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: path }));
       if (session.getReturnCode() !== 'success') return;
-      this.facts = parseSourceFacts(await session.getOutput());
+      const text = await session.getOutput();
+      this.facts = parseSourceFacts(text);
+      this.streams = parseStreamProbe(text);
       this.changed();
     } catch (error) {
       this.deps.logger.writeLog(`source figures not probed: ${String(error)}`);
