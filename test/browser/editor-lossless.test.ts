@@ -3,21 +3,14 @@
 // shown before export, and an output whose audio packets are the source's own.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { startEditorApp, type EditorApp } from '../fixtures/editor-app';
 import { until } from '../support/wait';
 import { makeSongMp3 } from '../../src/node/ffmpeg/song-signal';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
-import { ffmpegDirect, ffprobeDirect } from '../support/media';
+import { ffmpegDirect, ffprobeDirect, packetHashes } from '../support/media';
 
-const run = promisify(execFile);
 
-async function packetHashes(path: string): Promise<string[]> {
-  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
-  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
-}
 
 describe('lossless cut in the browser', () => {
   let app: EditorApp;

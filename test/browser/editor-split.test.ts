@@ -3,23 +3,15 @@
 // trim the silence at the ends of a recording.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEditorApp, rangeValues, type EditorApp } from '../fixtures/editor-app';
 import { readBoxValues } from './harness';
 import { until } from '../support/wait';
-import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 import { makeSpeechWithGaps } from '../support/speech-fixture';
-import { ffmpegDirect } from '../support/media';
+import { ffmpegDirect, packetHashes } from '../support/media';
 
-const run = promisify(execFile);
 
-async function packetHashes(path: string): Promise<string[]> {
-  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
-  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
-}
 
 describe('split at silence in the browser', () => {
   let app: EditorApp;

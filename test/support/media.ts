@@ -136,3 +136,10 @@ export async function makeRunnerContractMedia(dir: string): Promise<{ shortInput
   await writeFile(notMedia, 'this is text, not audio\n'.repeat(200));
   return { shortInput, longInput, notMedia };
 }
+
+/** The packet hashes (framemd5) of a file's first audio stream, in order: equal lists mean the same audio frames. */
+export async function packetHashes(path: string): Promise<string[]> {
+  const { ffmpeg } = resolveBundledBinaries();
+  const { stdout } = await run(ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
+  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
+}

@@ -15,15 +15,10 @@ import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
 import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, packetHashes } from '../../../test/support/media';
 
 const run = promisify(execFile);
 
-/** The packet hashes of a file's first audio stream, in order. */
-async function packetHashes(path: string): Promise<string[]> {
-  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
-  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
-}
 
 /** MD5 of the decoded samples of [fromSample, toSample) of a file (all of it without bounds). */
 async function sampleMd5(path: string, bounds?: [number, number]): Promise<string> {

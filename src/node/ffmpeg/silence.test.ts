@@ -2,8 +2,6 @@
 // they give, the trim of leading and trailing silence, and lossless parts that meet frame to frame.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +10,10 @@ import { SILENCE_PRESETS, parseSilenceLog, partsFromPoints, splitPointsFromGaps,
 import { buildLosslessCutCommand, snapPointToFrame, snapToFrames } from '../../core/media/lossless-cut';
 import { parseSourceFacts } from '../../core/media/source-facts';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
-import { resolveBundledBinaries } from './binaries';
 import { makeSpeechWithGaps } from '../../../test/support/speech-fixture';
-import { ffmpegDirect } from '../../../test/support/media';
+import { ffmpegDirect, packetHashes } from '../../../test/support/media';
 
-const run = promisify(execFile);
 
-async function packetHashes(path: string): Promise<string[]> {
-  const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'], { maxBuffer: 64 << 20 });
-  return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',')[5]!.trim());
-}
 
 describe('split at silence', () => {
   const runner = new ProcessFfmpegRunner();
