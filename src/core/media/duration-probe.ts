@@ -2,6 +2,7 @@ import type { AppServices } from '../ports';
 import { extension } from '../store/path-terms';
 import { escapeQuoted } from './commands';
 import { commandOf } from './command-shape';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from './media-types';
 
 /**
  * Reads ffprobe's duration text as whole milliseconds, rounding halves away from zero exactly on
@@ -31,7 +32,7 @@ export function buildDecodeLengthCommand(path: string): string {
 
 // Raw ADTS AAC and AMR streams store no duration: ffprobe guesses one from the bit rate, for a VBR
 // AAC a fifth off, for AMR a few percent.
-const GUESSED_DURATION_EXTENSIONS = new Set(['.aac', '.amr']);
+const GUESSED_DURATION_EXTENSIONS: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].guessedDuration).map((f) => `.${f}`));
 
 /**
  * A media file's duration in ms, from ffprobe. When the container stores none (0 or N/A, or a raw

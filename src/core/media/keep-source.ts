@@ -8,6 +8,7 @@ import { addOggCover, flacPictureBlock } from './ogg-cover';
 import { DEFAULT_QUALITY, coverExtension, coverMime, coverWay, isDefaultQuality, type QualityChoice, type SourceKeep } from './output-options';
 import { parseStreamProbe } from './source-probe';
 import { commandOf } from './command-shape';
+import type { OutputFormat } from './media-types';
 
 /** What a run keeps, and the steps around it. */
 export interface KeepPlan {
@@ -44,12 +45,12 @@ export async function probeSourceStreams(deps: KeepDeps, source: string): Promis
 }
 
 /** Probes the source and, where the format takes the cover only as a file, extracts it; any failure keeps less, never fails the run. */
-export async function prepareKeep(deps: KeepDeps, source: string, format: string, docPath: string): Promise<KeepPlan> {
+export async function prepareKeep(deps: KeepDeps, source: string, format: OutputFormat, docPath: string): Promise<KeepPlan> {
   return planKeep(deps, await probeSourceStreams(deps, source), source, format, docPath);
 }
 
 /** The keep plan of one format from a stream probe made earlier (extracting the cover where the format needs it as a file). */
-export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: string, format: string, docPath: string): Promise<KeepPlan> {
+export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: string, format: OutputFormat, docPath: string): Promise<KeepPlan> {
   if (!probed) return NO_KEEP;
   const { coverSize, ...found } = probed;
   const keep: SourceKeep = found;

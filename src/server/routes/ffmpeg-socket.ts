@@ -5,6 +5,7 @@
 import type { WebSocket } from 'ws';
 import type { FfmpegCommand, FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
 import { withOutput, type CommandKind } from '../../core/media/command-shape';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
 import {
   FfmpegClientMessage, OPEN_ELSEWHERE, OPEN_ELSEWHERE_MESSAGE, type FfmpegServerMessage, type FfmpegStartMessage,
 } from '../../core/device-api';
@@ -28,7 +29,7 @@ const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['convers
  * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
  * output time: for them the probe would only repeat it (measured equal to the millisecond).
  */
-const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
+const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].durationFromRun));
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;

@@ -14,6 +14,7 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { FileMoreDialogUtils } from './file-more-dialog-utils';
 import type { FileMore, FileMoreArgs } from './file-more';
 import { commandOf } from '../../media/command-shape';
+import { OUTPUT_FORMATS } from '../../media/media-types';
 
 let t: TestServices;
 let library: string;
@@ -71,7 +72,7 @@ describe('more-actions sheet: grid and actions', () => {
   it('opens with every format, mp3 alone selected, in both modes; a chip tap moves the selection', async () => {
     for (const isMultiSelect of [false, true]) {
       const { sheet } = open({ isMultiSelect, audioList: [] });
-      assert.equal(sheet.shownFormats.length, 19);
+      assert.deepEqual(sheet.shownFormats.map((o) => o.value), OUTPUT_FORMATS);
       assert.deepEqual(sheet.shownFormats.filter((o) => o.isSelected).map((o) => o.value), ['mp3']);
       assert.equal(sheet.selectedFormat, 'mp3');
       assert.equal(sheet.titleText, 'Export As：');

@@ -1,4 +1,0 @@
-import { registerRoute } from '../../app/registry';
-import { JoinPageView } from './join-page-view';
-
-registerRoute('JoinPage', JoinPageView);
