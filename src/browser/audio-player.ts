@@ -201,6 +201,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.applySpeed();
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.audio.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+  }
+
+  get volume(): number {
+    return this.audio.volume;
+  }
+
   /** The chosen speed on the element, also as its default so that a later load (a stop, a replay) keeps it. */
   private applySpeed(): void {
     this.audio.preservesPitch = true;

@@ -17,6 +17,10 @@ export interface AudioPlayer {
   seek(ms: number): Promise<void>;
   /** Playback speed factor; pitch is kept. */
   setSpeed(speed: number): Promise<void>;
+  /** Playback volume, 0 (silent) to 1 (the file's own level; never louder), kept across loads. */
+  setVolume(volume: number): Promise<void>;
+  /** The volume last set (1 at first). */
+  readonly volume: number;
   /** Current position in ms. */
   readonly position: number;
   /** Position reports while playing; returns an unsubscribe function. */

@@ -13,6 +13,7 @@ import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
+import { FileUtils } from '../../store/file-utils';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
@@ -253,10 +254,17 @@ export class CutExport {
     await keep.finish(output);
     await keep.cleanup();
     // A picture written into the file after the run changes its size: then it is measured afresh.
-    const measured = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
-    const size = measured ? measured.size : ((await this.deps.fs.stat(output).catch(() => null))?.size ?? 0);
-    if (size > 0) {
-      await this.exportPortSuccess(output, measured);
+    const told = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
+    const measured = told ?? (output === '' ? null : await this.measure(output));
+    const size = measured?.size ?? 0;
+    if (size > 0 && measured!.durationMs === 0) {
+      // FFmpeg succeeds on a range past the real end of the audio (a header that claimed more): a
+      // file of headers alone is no result
+      this.deps.toasts.showToast(S.current.audio_cut_no_audio);
+      this.deps.logger.writeLog(`export holds no audio: ${output}`);
+      await this.deps.fs.deleteFile(output).catch((e: unknown) => this.deps.logger.writeLog(`not removed: ${String(e)}`));
+    } else if (size > 0) {
+      await this.exportPortSuccess(output, measured!.durationMs > 0 ? measured : null);
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
@@ -264,6 +272,15 @@ export class CutExport {
     }
     this.resetTitle(true);
     return false;
+  }
+
+  /** The output's figures, asked for here when the runner sent none (duration -1 when the probe failed). */
+  private async measure(output: string): Promise<OutputInfo | null> {
+    const stat = await this.deps.fs.stat(output).catch(() => null);
+    if (!stat) return null;
+    // a probe that fails (-1) leaves the judgement to the recording step, as before
+    const durationMs = await new FileUtils(this.deps).getAudioDuration(output).catch(() => -1);
+    return { size: stat.size, ctimeMs: stat.ctimeMs, durationMs };
   }
 
   private resetTitle(finished = false): void {
