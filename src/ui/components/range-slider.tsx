@@ -1,5 +1,5 @@
 import { S } from '../../core/l10n/s';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import './range-slider.css';
 
 /** What a drag holds; 'either' is a handle pressed where both handles meet, decided by the first move. */
@@ -38,7 +38,8 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ grip: Grip; x: number; lower: number; upper: number; pointerId: number } | null>(null);
 
-  useEffect(() => {
+  // in the same commit, so that a nudge by key shows at once
+  useLayoutEffect(() => {
     if (!drag.current) setValues([lower, upper]);
   }, [lower, upper]);
 
