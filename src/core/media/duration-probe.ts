@@ -64,7 +64,8 @@ export async function getAudioDuration(deps: Pick<AppServices, 'ffmpeg' | 'logge
   return measured > 0 ? measured : ms;
 }
 
-async function measureDecodedLength(deps: Pick<AppServices, 'ffmpeg'>, path: string): Promise<number> {
+/** The length in ms of the audio that really decodes (0 when none does), by one decode-to-null run. */
+export async function measureDecodedLength(deps: Pick<AppServices, 'ffmpeg'>, path: string): Promise<number> {
   let last = 0;
   return new Promise((resolve) => {
     deps.ffmpeg

@@ -14,6 +14,7 @@ import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { FileUtils } from '../../store/file-utils';
+import { measureDecodedLength } from '../../media/duration-probe';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
@@ -278,8 +279,10 @@ export class CutExport {
   private async measure(output: string): Promise<OutputInfo | null> {
     const stat = await this.deps.fs.stat(output).catch(() => null);
     if (!stat) return null;
-    // a probe that fails (-1) leaves the judgement to the recording step, as before
-    const durationMs = await new FileUtils(this.deps).getAudioDuration(output).catch(() => -1);
+    let durationMs = await new FileUtils(this.deps).getAudioDuration(output).catch(() => -1);
+    // ffprobe cannot read a file of headers alone; whether any audio decodes tells an empty cut from
+    // a probe that failed for another reason, which the recording step judges as before (-1)
+    if (durationMs < 0 && (await measureDecodedLength(this.deps, output)) === 0) durationMs = 0;
     return { size: stat.size, ctimeMs: stat.ctimeMs, durationMs };
   }
 
