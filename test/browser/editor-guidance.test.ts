@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startEditorApp, rangeValues, dragHandle, type EditorApp } from '../fixtures/editor-app';
 import { waitForShell } from './harness';
 import { eventually } from './shell-helpers';
+import { auditPage } from './a11y-helpers';
 import { makeForgedLengthMp3 } from '../../src/node/ffmpeg/testing/media-fixtures';
 
 /** Records every volume a media element is given, which is what a person hears. */
@@ -118,6 +119,7 @@ describe('cut screen guidance in the browser', () => {
     await page.keyboard.press('Enter');
     const ask = page.getByRole('dialog', { name: 'The output will be about 504.69 Mb. Export it anyway?' });
     await ask.waitFor();
+    assert.deepEqual(await auditPage(page), [], 'the question passes the audit');
     await page.keyboard.press('Escape');
     await ask.waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Export');
@@ -193,8 +195,9 @@ describe('cut screen guidance in the browser', () => {
     await page.keyboard.press('Enter');
     const list = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
     await list.waitFor();
+    assert.deepEqual(await auditPage(page), [], 'the list passes the audit');
     const keys = await list.locator('kbd').allTextContents();
-    assert.deepEqual(keys, ['Space', 'I', 'O', '← →', 'Enter']);
+    assert.deepEqual(keys, ['Space', 'I', 'O', 'Arrows ← →', 'Enter']);
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Keyboard shortcuts', 'focus goes back');

@@ -118,7 +118,8 @@ export type MessageKey =
   | 'audio_shortcut_start'
   | 'audio_shortcut_end'
   | 'audio_shortcut_nudge'
-  | 'audio_close';
+  | 'audio_close'
+  | 'audio_key_arrows';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -242,6 +243,7 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_shortcut_end: "Set End at the playhead",
     audio_shortcut_nudge: "Nudge the focused handle by 0.1 s (with Shift: 1 s)",
     audio_close: "Close",
+    audio_key_arrows: "Arrows ← →",
   };
 }
 
@@ -365,6 +367,7 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_shortcut_end: "将终点设在播放位置",
     audio_shortcut_nudge: "微调当前手柄 0.1 秒（按住 Shift：1 秒）",
     audio_close: "关闭",
+    audio_key_arrows: "方向键 ← →",
   };
 }
 
@@ -488,6 +491,7 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_shortcut_end: "將終點設在播放位置",
     audio_shortcut_nudge: "微調目前把手 0.1 秒（按住 Shift：1 秒）",
     audio_close: "關閉",
+    audio_key_arrows: "方向鍵 ← →",
   };
 }
 

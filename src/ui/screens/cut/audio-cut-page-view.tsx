@@ -318,7 +318,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           data-testid="more-below"
           onClick={() => choices.current?.scrollBy({ top: choices.current.clientHeight * 0.8, behavior: 'smooth' })}
         >
-          {s.audio_more_options} <span aria-hidden="true">▾</span>
+          {s.audio_more_options}
         </button>
       ) : null}
     </div>

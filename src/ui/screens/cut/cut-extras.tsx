@@ -41,7 +41,7 @@ export function ShortcutsButton() {
     ['Space', s.audio_shortcut_play],
     ['I', s.audio_shortcut_start],
     ['O', s.audio_shortcut_end],
-    ['← →', s.audio_shortcut_nudge],
+    [s.audio_key_arrows, s.audio_shortcut_nudge],
     ['Enter', s.audio_export_only],
   ];
   return (
