@@ -13,7 +13,7 @@ import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
 import { startServer } from '../src/server/start';
 import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { BOX_NAME } from '../src/core/store/box-keys';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../test/support/media';
 
 const OUT = join(REPO, 'docs', 'screenshots');
 const EXAMPLE = join(REPO, 'assets', 'audio', 'example_示例音乐.mp3');

@@ -7,9 +7,9 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEditorApp, rangeValues, dragHandle, type EditorApp } from '../fixtures/editor-app';
 import { waitForShell } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { auditPage } from './a11y-helpers';
-import { makeForgedLengthMp3 } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeForgedLengthMp3 } from '../support/media';
 
 /** Records every volume a media element is given, which is what a person hears. */
 const WATCH_VOLUME = `(() => {

@@ -7,7 +7,7 @@ import { buildConversionCommand } from './commands';
 import { splitArguments } from './arg-splitter';
 import { DEFAULT_QUALITY } from './output-options';
 import { estimateOutputBytes, outputLengthMs } from './output-estimate';
-import { ffmpegDirect } from '../../node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../../../test/support/media';
 
 describe('output estimate', () => {
   it('gives the length after speed', () => {

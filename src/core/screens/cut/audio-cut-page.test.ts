@@ -12,7 +12,7 @@ import { exportProgressFor, progressFor } from './cut-export';
 import { spanPicturePath } from './waveform-render';
 import { buildCutCommand } from '../../media/commands';
 import type { FakeAudioPlayer } from '../../testing/fakes';
-import { makeForgedLengthMp3 } from '../../../node/ffmpeg/testing/media-fixtures';
+import { makeForgedLengthMp3 } from '../../../../test/support/media';
 
 describe('cut screen', () => {
   let e: EditorTest;
