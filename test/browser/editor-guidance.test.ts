@@ -20,6 +20,14 @@ const WATCH_VOLUME = `(() => {
     get() { return own.get.call(this); },
     set(v) { window.__volumes.push(v); own.set.call(this, v); },
   });
+  // louder than the file goes through a gain node
+  const param = Object.getOwnPropertyDescriptor(AudioParam.prototype, 'value');
+  window.__gains = [];
+  Object.defineProperty(AudioParam.prototype, 'value', {
+    configurable: true,
+    get() { return param.get.call(this); },
+    set(v) { window.__gains.push(v); param.set.call(this, v); },
+  });
 })();`;
 
 describe('cut screen guidance in the browser', () => {
@@ -152,6 +160,14 @@ describe('cut screen guidance in the browser', () => {
     }, undefined, { timeout: 15_000 });
     const heard = await page.evaluate(() => (window as unknown as { __volumes: number[] }).__volumes);
     assert.ok(heard[0]! < 0.1, `the preview starts near silence: ${heard.slice(0, 3).join(', ')}`);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+
+    // +6 dB is heard too: the element at full level through a gain of about two
+    await page.getByLabel('Fade in').selectOption('0');
+    await page.getByLabel('Volume').selectOption('plus6');
+    assert.deepEqual((await line.getAttribute('points'))!.split(' ').map((p) => Math.round(Number(p.split(',')[1]))), [0, 0], 'drawn at the top');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __gains: number[] }).__gains.some((g) => Math.abs(g - 1.995) < 0.01), undefined, { timeout: 15_000 });
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await back();
   });

@@ -17,7 +17,7 @@ export interface AudioPlayer {
   seek(ms: number): Promise<void>;
   /** Playback speed factor; pitch is kept. */
   setSpeed(speed: number): Promise<void>;
-  /** Playback volume, 0 (silent) to 1 (the file's own level; never louder), kept across loads. */
+  /** Playback gain, 0 (silent) to 2 (+6 dB); 1 is the file's own level. Kept across loads. */
   setVolume(volume: number): Promise<void>;
   /** The volume last set (1 at first). */
   readonly volume: number;

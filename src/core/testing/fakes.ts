@@ -166,7 +166,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   volume = 1;
   async setVolume(volume: number): Promise<void> {
-    this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    this.volume = Math.min(2, Math.max(0, Number.isFinite(volume) ? volume : 1));
   }
   onPosition(listener: (ms: number) => void): () => void {
     this.positionListeners.add(listener);

@@ -231,7 +231,7 @@ export class AudioCutPageState extends ChangeNotifier {
     const range = { start: this.rangeStart, end: this.rangeEnd };
     // outside the range (a step back before it) the file plays at its own level
     const inside = positionMs >= range.start && positionMs <= range.end;
-    const volume = inside ? Math.min(1, cutGainAt(positionMs, range, this.speed, this.effects)) : 1;
+    const volume = inside ? Math.min(2, cutGainAt(positionMs, range, this.speed, this.effects)) : 1;
     if (Math.abs(volume - this.player.volume) < 0.005) return;
     this.playback.call('volume', this.player.setVolume(volume));
   }
