@@ -1,5 +1,5 @@
 /** The cut screen's helpers: its keyboard shortcuts and their list, the large-output question, the effects drawing, the options' scroll hint. */
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { S } from '../../../core/l10n/s';
 import type { AudioCutPageState } from '../../../core/screens/cut/audio-cut-page';
 
@@ -105,6 +105,11 @@ export function EffectEnvelope({ state, window }: { state: AudioCutPageState; wi
 /** True while the element can scroll further down (a hint then says that more is below). */
 export function useMoreBelow(ref: RefObject<HTMLElement | null>): boolean {
   const [more, setMore] = useState(false);
+  // the content may have grown with any redraw (another format's quality rows)
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 8);
+  });
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
