@@ -1,6 +1,8 @@
 import type { AppServices } from '../ports';
 import { extension } from '../store/path-terms';
-import { buildDurationProbeCommand, escapeQuoted } from './commands';
+import { escapeQuoted } from './commands';
+import { commandOf } from './command-shape';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from './media-types';
 
 /**
  * Reads ffprobe's duration text as whole milliseconds, rounding halves away from zero exactly on
@@ -30,7 +32,7 @@ export function buildDecodeLengthCommand(path: string): string {
 
 // Raw ADTS AAC and AMR streams store no duration: ffprobe guesses one from the bit rate, for a VBR
 // AAC a fifth off, for AMR a few percent.
-const GUESSED_DURATION_EXTENSIONS = new Set(['.aac', '.amr']);
+const GUESSED_DURATION_EXTENSIONS: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].guessedDuration).map((f) => `.${f}`));
 
 /**
  * Below this many bytes a second, the stored duration cannot be the stream's: no codec we read
@@ -52,7 +54,7 @@ export function durationImplausible(durationMs: number, sizeBytes: number | unde
  */
 export async function getAudioDuration(deps: Pick<AppServices, 'ffmpeg' | 'logger'>, path: string, sizeBytes?: number): Promise<number> {
   deps.logger.writeLog(`getAudioDuration: ${path}`);
-  const session = await deps.ffmpeg.probe(buildDurationProbeCommand(path));
+  const session = await deps.ffmpeg.probe(commandOf({ kind: 'duration-probe', input: path }));
   const output = await session.getOutput();
   const ms = parseDurationText(output === '' ? '0' : output);
   const suspect = durationImplausible(ms, sizeBytes);
@@ -70,7 +72,7 @@ export async function measureDecodedLength(deps: Pick<AppServices, 'ffmpeg'>, pa
   return new Promise((resolve) => {
     deps.ffmpeg
       .executeAsync(
-        buildDecodeLengthCommand(path),
+        commandOf({ kind: 'decode-length', input: path }),
         (session) => resolve(session.getReturnCode() === 'success' ? Math.round(last) : 0),
         undefined,
         (timeMs) => { if (timeMs > last) last = timeMs; },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildConversionCommand } from './commands';
 import { splitArguments } from './arg-splitter';
 import { DEFAULT_QUALITY } from './output-options';
+import type { OutputFormat } from './format-catalogue';
 import { estimateOutputBytes, outputLengthMs } from './output-estimate';
 import { ffmpegDirect } from '../../../test/support/media';
 
@@ -54,7 +55,8 @@ describe('output estimate', () => {
     after(() => rm(dir, { recursive: true, force: true }));
 
     // constant-rate and uncompressed outputs are told within a tenth; the others depend on the music
-    for (const format of ['mp3', 'aac', 'm4a', 'wav', 'aiff', 'mp2', 'ac3', 'au', 'caf', 'voc', 'wma', 'opus']) {
+    const steady: OutputFormat[] = ['mp3', 'aac', 'm4a', 'wav', 'aiff', 'mp2', 'ac3', 'au', 'caf', 'voc', 'wma', 'opus'];
+    for (const format of steady) {
       it(`${format} lands within a tenth of the estimate`, async () => {
         const output = join(dir, `out.${format}`);
         const args = splitArguments(buildConversionCommand({ input: source, format, output }));
