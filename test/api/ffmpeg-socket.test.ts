@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
+import type { CompleteCallback, ExecuteOptions, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../src/core/media/commands';
 import { buildWaveformCommand } from '../../src/core/media/waveform';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../src/core/media/source-probe';
@@ -20,15 +20,19 @@ import { pageClient } from './test-client';
 
 /** The real runner, counting what reaches it. */
 class CountingRunner implements FfmpegRunner {
+  readonly reservesOutputs = true;
   starts = 0;
   constructor(readonly real: ProcessFfmpegRunner) {}
+  get concurrency(): number {
+    return this.real.concurrency;
+  }
   execute(command: string): Promise<FfmpegSession> {
     this.starts++;
     return this.real.execute(command);
   }
-  executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
+  executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback, options?: ExecuteOptions): Promise<FfmpegSession> {
     this.starts++;
-    return this.real.executeAsync(command, onComplete, onLog, onStatistics);
+    return this.real.executeAsync(command, onComplete, onLog, onStatistics, options);
   }
   probe(command: string): Promise<FfmpegSession> {
     this.starts++;

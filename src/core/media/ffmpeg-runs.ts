@@ -1,8 +1,15 @@
 /** What both FfmpegRunner adapters share: a run's handle settled once, and the port's three starts over one submit. */
 import type { FfmpegMode } from '../device-api/ffmpeg-socket';
 import type {
-  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, RunPriority, StatisticsCallback,
 } from '../ports/ffmpeg-runner';
+
+/** How one run is queued: behind another run, under a name of the runner's choosing, at a priority. */
+export interface SubmitOptions {
+  after?: FfmpegSession | null;
+  uniqueOutput?: boolean;
+  priority?: RunPriority;
+}
 
 /** What a run reports back to its caller. */
 export interface RunCallbacks {
@@ -46,6 +53,14 @@ export abstract class RunSession implements FfmpegSession {
 
   abstract cancel(): void;
 
+  getOutputPath(): string | null {
+    return null;
+  }
+
+  getOutputInfo(): Promise<OutputInfo | null> {
+    return Promise.resolve(null);
+  }
+
   /** Records the outcome and tells the caller; nothing when the run had ended already. */
   protected settle(outcome: FfmpegOutcome): void {
     if (this.outcome !== null) return;
@@ -58,11 +73,11 @@ export abstract class RunSession implements FfmpegSession {
 
 /** The port's execute, executeAsync and probe over an adapter's `submit`. */
 export abstract class SubmittingFfmpegRunner<S extends RunSession> implements FfmpegRunner {
-  /**
-   * Queues one run; `after` is the run it must wait for, if any. `uniqueOutput` only where the
-   * runner `reservesOutputs`: the output's free name is taken as the run starts.
-   */
-  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput?: boolean): S | Promise<S>;
+  readonly reservesOutputs = true;
+  abstract readonly concurrency: number;
+
+  /** Queues one run (see `ExecuteOptions` for what the options ask). */
+  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, options?: SubmitOptions): S | Promise<S>;
 
   /** Resolves once a background run has started; at once where a queued run counts as started. */
   protected whenStarted(_session: S): Promise<void> {
@@ -87,7 +102,11 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
     const callbacks: RunCallbacks = { onComplete };
     if (onLog) callbacks.onLog = onLog;
     if (onStatistics) callbacks.onStatistics = onStatistics;
-    const submitted = this.submit('async', command, callbacks, options?.after, options?.uniqueOutput === true);
+    const submitted = this.submit('async', command, callbacks, {
+      after: options?.after ?? null,
+      uniqueOutput: options?.uniqueOutput === true,
+      priority: options?.priority ?? 'person',
+    });
     // a run queued at once is handed over in the same step, so the caller can cancel it straight away
     const session = submitted instanceof Promise ? await submitted : submitted;
     options?.onQueued?.(session);

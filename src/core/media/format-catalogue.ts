@@ -40,6 +40,22 @@ const PIECES: Record<OutputFormat, string> = {
   wma: '" -vn -ar 44100 -ac 2 "',
 };
 
+// About how many bytes a second of 44.1 kHz stereo takes in each format at its default settings: enough
+// to tell a person how much room an output needs (PCM exactly; lossless at a typical song's ratio).
+const PCM_BYTES_PER_SECOND = 44100 * 2 * 2;
+const BYTES_PER_SECOND: Record<OutputFormat, number> = {
+  mp3: 16000, aac: 16000, m4a: 16000, wav: PCM_BYTES_PER_SECOND, flac: 0.6 * PCM_BYTES_PER_SECOND, ogg: 14000,
+  aiff: PCM_BYTES_PER_SECOND, opus: 12000, mp2: 24000, ac3: 24000, amr: 1600, au: PCM_BYTES_PER_SECOND, ra: 1000,
+  tta: 0.6 * PCM_BYTES_PER_SECOND, caf: PCM_BYTES_PER_SECOND, wv: 0.6 * PCM_BYTES_PER_SECOND, mka: 0.6 * PCM_BYTES_PER_SECOND,
+  voc: PCM_BYTES_PER_SECOND, wma: 16000,
+};
+
+/** About how many bytes `durationMs` of output take in the format (0 for an unknown format or length). */
+export function estimateOutputBytes(format: string, durationMs: number): number {
+  if (!isOutputFormat(format) || !(durationMs > 0)) return 0;
+  return Math.ceil((BYTES_PER_SECOND[format] * durationMs) / 1000);
+}
+
 // A copied stream cannot pass the tempo filter, so the cut form of "mka" encodes, losslessly.
 const CUT_PIECES: Partial<Record<OutputFormat, string>> = {
   mka: '" -c:a flac "',
