@@ -32,7 +32,10 @@ async function withTicked(files: SeedFile[], ticked: string[], enter: 'hold' | '
     await first.focus();
     await page.keyboard.press('ContextMenu');
   }
-  for (const name of ticked) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
+  // the pressed row is ticked by the press itself
+  const pressed = files[0]!.name;
+  for (const name of ticked) if (name !== pressed) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
+  if (!ticked.includes(pressed)) await first.getByRole('checkbox', { name: 'Select' }).click();
   return app;
 }
 
