@@ -1,5 +1,6 @@
 /** What both FfmpegRunner adapters share: a run's handle settled once, and the port's three starts over one submit. */
 import type { FfmpegMode } from '../device-api/ffmpeg-socket';
+import type { FfmpegCommand } from './command-shape';
 import type {
   CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, RunPriority, StatisticsCallback,
 } from '../ports/ffmpeg-runner';
@@ -71,13 +72,16 @@ export abstract class RunSession implements FfmpegSession {
   }
 }
 
-/** The port's execute, executeAsync and probe over an adapter's `submit`. */
-export abstract class SubmittingFfmpegRunner<S extends RunSession> implements FfmpegRunner {
+/**
+ * The port's execute, executeAsync and probe over an adapter's `submit`. `C` is what the adapter
+ * runs besides the app's commands: a runner on the device itself takes bare argument text too.
+ */
+export abstract class SubmittingFfmpegRunner<S extends RunSession, C extends string = never> implements FfmpegRunner {
   readonly reservesOutputs = true;
   abstract readonly concurrency: number;
 
   /** Queues one run (see `ExecuteOptions` for what the options ask). */
-  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, options?: SubmitOptions): S | Promise<S>;
+  protected abstract submit(mode: FfmpegMode, command: C | FfmpegCommand, callbacks: RunCallbacks, options?: SubmitOptions): S | Promise<S>;
 
   /** Resolves once a background run has started; at once where a queued run counts as started. */
   protected whenStarted(_session: S): Promise<void> {
@@ -86,14 +90,14 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
 
   abstract cancelAll(): void;
 
-  async execute(command: string): Promise<FfmpegSession> {
+  async execute(command: C | FfmpegCommand): Promise<FfmpegSession> {
     const session = await this.submit('execute', command, {});
     await session.done;
     return session;
   }
 
   async executeAsync(
-    command: string,
+    command: C | FfmpegCommand,
     onComplete: CompleteCallback,
     onLog?: LogCallback,
     onStatistics?: StatisticsCallback,
@@ -114,7 +118,7 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
     return session;
   }
 
-  async probe(command: string): Promise<FfmpegSession> {
+  async probe(command: C | FfmpegCommand): Promise<FfmpegSession> {
     const session = await this.submit('probe', command, {});
     await session.done;
     return session;

@@ -6,11 +6,11 @@
  * recorded is removed here.
  */
 import type { AppServices } from '../ports';
-import type { FfmpegSession, RunPriority } from '../ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegSession, RunPriority } from '../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../model/library-audio-info';
 import { S } from '../l10n/s';
 import type { OutputExtras } from './commands';
-import { estimateOutputBytes } from './format-catalogue';
+import { estimateOutputBytes, type OutputFormat } from './format-catalogue';
 import { attemptsFor, type KeepPlan } from './keep-source';
 import type { QualityChoice } from './output-options';
 import { appDocPath } from '../store/app-doc-path';
@@ -23,9 +23,9 @@ export type OutputRunDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'logge
 /** What one run makes. */
 export interface OutputRunRequest {
   source: string;
-  format: string;
+  format: OutputFormat;
   /** The command of one attempt, writing to `output` with the attempt's extras. */
-  command(output: string, extras: OutputExtras): string;
+  command(output: string, extras: OutputExtras): FfmpegCommand;
   quality: QualityChoice;
   /** What the output keeps of the source (probed ahead by the caller). */
   keep: KeepPlan | Promise<KeepPlan>;
@@ -127,9 +127,9 @@ export class OutputRun {
   }
 
   /** Runs one attempt to its end. */
-  private start(command: string): Promise<FfmpegSession> {
+  private start(command: FfmpegCommand): Promise<FfmpegSession> {
     const { deps, request, events } = this;
-    deps.logger.writeLog(command);
+    deps.logger.writeLog(command.text);
     return new Promise<FfmpegSession>((resolve, reject) => {
       let startedAt = deps.timers.now();
       deps.ffmpeg

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { mkdir, stat } from 'node:fs/promises';
-import type { FfmpegOutcome, LogCallback, OutputInfo, RunPriority } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, LogCallback, OutputInfo, RunPriority } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api';
 import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import { getAudioDuration } from '../../core/media/duration-probe';
@@ -111,7 +111,8 @@ class ProcessSession extends RunSession {
 }
 
 /** Runs ffmpeg and ffprobe as child processes: argv arrays, never a shell; local, ordinary inputs only. */
-export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> {
+// It runs on the device itself, so it also takes bare argument text (tests, benchmarks, calibration).
+export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, string> {
   private nextId = 1;
   private readonly queue: ProcessSession[] = [];
   private readonly running = new Set<ProcessSession>();
@@ -148,7 +149,8 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     this.maxProbesConcurrent = Math.max(1, options.maxProbesConcurrent ?? this.maxConcurrent);
   }
 
-  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, options: SubmitOptions = {}): ProcessSession {
+  protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, options: SubmitOptions = {}): ProcessSession {
+    const command = typeof given === 'string' ? given : given.text;
     const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
     const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority);
     // the name is taken now, before any wait, so names follow the order the runs were asked for

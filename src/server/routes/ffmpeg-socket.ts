@@ -3,13 +3,14 @@
  * and cancel. A socket that closes cancels its runs.
  */
 import type { WebSocket } from 'ws';
-import type { FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import { withOutput } from '../../core/media/command-shape';
 import {
   FfmpegClientMessage, OPEN_ELSEWHERE, OPEN_ELSEWHERE_MESSAGE, type FfmpegServerMessage, type FfmpegStartMessage,
 } from '../../core/device-api';
 import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
-import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
+import { recogniseCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
 import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-output';
 import { wireChecker } from '../wire';
 
@@ -70,7 +71,7 @@ class SocketRuns {
     const { id, mode, command } = message;
     if (this.runs.has(id)) return;
     if (!this.ctx.session.allows(message.session)) return this.refuse(id, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE);
-    const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
+    const recognised = recogniseCommand(mode, message.shape, command);
     if (!recognised) return this.refuse(id, 'not a command of a known shape');
     this.runs.set(id, 'pending');
     let markEnded!: () => void;
@@ -92,7 +93,7 @@ class SocketRuns {
     const output = recognised.outputs[0];
     if (message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined) {
       await turn;
-      return this.startNamed(message, markEnded, nameTaken);
+      return this.startNamed(message, { text: command, shape: recognised.shape }, markEnded, nameTaken);
     }
     nameTaken();
     const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
@@ -109,7 +110,9 @@ class SocketRuns {
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
     const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
-    const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
+    const runCommand: FfmpegCommand = staged && recognised.withOutput
+      ? { text: recognised.withOutput(staged), shape: withOutput(recognised.shape, staged) }
+      : { text: command, shape: recognised.shape };
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
@@ -136,7 +139,7 @@ class SocketRuns {
       this.send({ type: 'complete', id, outcome, logs, output: printed });
     };
     if (mode === 'probe') {
-      const run = this.ctx.ffmpeg.probe(command);
+      const run = this.ctx.ffmpeg.probe(runCommand);
       this.send({ type: 'started', id });
       await complete(await run);
       return;
@@ -162,7 +165,7 @@ class SocketRuns {
    * A run whose output name the runner takes (the first free one by the numbering rule), writes under a
    * name of its own and puts in place only on success; the output is measured for the page.
    */
-  private async startNamed(message: FfmpegStartMessage, markEnded: () => void, nameTaken: () => void): Promise<void> {
+  private async startNamed(message: FfmpegStartMessage, command: FfmpegCommand, markEnded: () => void, nameTaken: () => void): Promise<void> {
     const { id } = message;
     const before = typeof message.after === 'number' && message.after !== id ? this.runs.get(message.after) : undefined;
     const reports = this.reporter(id, message.wantLog === true);
@@ -189,7 +192,7 @@ class SocketRuns {
     let session: FfmpegSession;
     try {
       const started = this.ctx.ffmpeg.executeAsync(
-        message.command,
+        command,
         (s) => {
           reports.flush();
           void complete(s);

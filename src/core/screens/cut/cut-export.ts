@@ -6,9 +6,10 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand } from '../../media/commands';
+import { commandOf } from '../../media/command-shape';
 import { prepareKeep } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
+import type { OutputFormat } from '../../media/format-catalogue';
 import { appDocPath } from '../../store/app-doc-path';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
@@ -19,7 +20,7 @@ export interface CutExportRequest {
   readonly rangeStart: number;
   readonly rangeEnd: number;
   readonly speed: number;
-  readonly format: string;
+  readonly format: OutputFormat;
   /** The quality chosen for the format (the default: today's command). */
   readonly quality: QualityChoice;
   readonly effects: CutEffects;
@@ -131,7 +132,7 @@ export class CutExport {
         quality,
         keep: prepareKeep(this.deps, source, format, appDocPath(this.deps.config)),
         outputMs: speed > 0 ? durationMs / speed : 0,
-        command: (output, extras) => buildCutCommand({ input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects }, extras),
+        command: (output, extras) => commandOf({ kind: 'cut', input: source, startMs: rangeStart, endMs: rangeEnd, speed, format, output, effects, extras }),
       },
       {
         started: (session) => {

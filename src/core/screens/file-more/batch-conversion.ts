@@ -6,7 +6,9 @@
 import type { AppServices } from '../../ports';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
-import { buildConversionCommand, type OutputExtras } from '../../media/commands';
+import type { OutputExtras } from '../../media/commands';
+import { commandOf } from '../../media/command-shape';
+import type { OutputFormat } from '../../media/format-catalogue';
 import { getAudioDuration } from '../../media/duration-probe';
 import { prepareKeep } from '../../media/keep-source';
 import type { QualityChoice } from '../../media/output-options';
@@ -57,7 +59,7 @@ export interface BatchEvents {
 
 /** What a batch converts to, read as each file starts (a format chosen meanwhile applies to the files not yet started). */
 export interface BatchOptions {
-  format(): string;
+  format(): OutputFormat;
   quality(): QualityChoice;
   /**
    * A step over the whole batch before any file runs (for example measuring every file's loudness), and
@@ -210,7 +212,7 @@ export class BatchConversion {
         priority: 'batch',
         keep: prepareKeep(this.deps, source, format, appDocPath(this.deps.config)),
         outputMs: this.probe(file).then(() => file.durationMs),
-        command: (output, extras) => buildConversionCommand({ input: source, format, output }, { ...extras, ...extra }),
+        command: (output, extras) => commandOf({ kind: 'conversion', input: source, format, output, extras: { ...extras, ...extra } }),
         recordAfter: this.lastResult,
       },
       {
