@@ -34,6 +34,8 @@ export interface OutputRunRequest {
   priority?: RunPriority;
   /** The record waits for this: a batch records its files in its own order, whatever order they finish in. */
   recordAfter?: Promise<unknown>;
+  /** The run is handed to the runner only after this: a batch's files take their names in its order. */
+  startAfter?: Promise<unknown>;
 }
 
 /** What the run tells its owner while it goes. */
@@ -60,6 +62,9 @@ const DISK_FULL = /No space left on device|ENOSPC|Disk quota exceeded|EDQUOT/i;
 /** One output run under way. */
 export class OutputRun {
   readonly result: Promise<OutputRunResult>;
+  /** Resolves once the run has been handed to the runner (or has ended without a run). */
+  readonly handedOver: Promise<void>;
+  private markHandedOver!: () => void;
   private cancelled = false;
   private session: FfmpegSession | null = null;
 
@@ -68,7 +73,8 @@ export class OutputRun {
     private readonly request: OutputRunRequest,
     private readonly events: OutputRunEvents = {},
   ) {
-    this.result = this.go().catch((error: unknown) => {
+    this.handedOver = new Promise((resolve) => (this.markHandedOver = resolve));
+    this.result = this.go().finally(() => this.markHandedOver()).catch((error: unknown) => {
       deps.logger.writeLog(`output run failed: ${String(error)}`);
       return { outcome: 'failed', reason: 'failed', message: S.current.audio_conversion_failed } as const;
     });
@@ -127,26 +133,28 @@ export class OutputRun {
   }
 
   /** Runs one attempt to its end. */
-  private start(command: FfmpegCommand): Promise<FfmpegSession> {
+  private async start(command: FfmpegCommand): Promise<FfmpegSession> {
     const { deps, request, events } = this;
+    await request.startAfter?.catch(() => {});
     deps.logger.writeLog(command.text);
     return new Promise<FfmpegSession>((resolve, reject) => {
       let startedAt = deps.timers.now();
-      deps.ffmpeg
-        .executeAsync(
-          command,
-          resolve,
-          () => {},
-          (timeMs) => events.progress?.(timeMs, deps.timers.now() - startedAt),
-          { uniqueOutput: true, priority: request.priority ?? 'person' },
-        )
-        .then((session) => {
-          // FFmpeg's speed counts from its start, not from the tap.
-          startedAt = deps.timers.now();
-          this.session = session;
-          events.started?.(session);
-          if (this.cancelled && session.getReturnCode() === null) session.cancel();
-        }, reject);
+      const starting = deps.ffmpeg.executeAsync(
+        command,
+        resolve,
+        () => {},
+        (timeMs) => events.progress?.(timeMs, deps.timers.now() - startedAt),
+        { uniqueOutput: true, priority: request.priority ?? 'person' },
+      );
+      // the runner took the start (and its place for a name) in the call itself
+      this.markHandedOver();
+      starting.then((session) => {
+        // FFmpeg's speed counts from its start, not from the tap.
+        startedAt = deps.timers.now();
+        this.session = session;
+        events.started?.(session);
+        if (this.cancelled && session.getReturnCode() === null) session.cancel();
+      }, reject);
     });
   }
 

@@ -78,6 +78,8 @@ export class BatchConversion {
   private startedAt = 0;
   /** The record of the file before: each waits for it, so Recent works gets the batch's order. */
   private lastResult: Promise<unknown> = Promise.resolve();
+  /** The file before has been handed to the runner: each waits for it, so names are taken in the batch's order. */
+  private lastHandedOver: Promise<unknown> = Promise.resolve();
   private extrasFor: (source: string) => Partial<OutputExtras> = () => ({});
   private finishedAll!: () => void;
   /** Resolves once every file has ended. */
@@ -214,6 +216,7 @@ export class BatchConversion {
         outputMs: this.probe(file).then(() => file.durationMs),
         command: (output, extras) => commandOf({ kind: 'conversion', input: source, format, output, extras: { ...extras, ...extra } }),
         recordAfter: this.lastResult,
+        startAfter: this.lastHandedOver,
       },
       {
         started: (session) => this.events.started?.(file, session),
@@ -224,6 +227,7 @@ export class BatchConversion {
     // a file that ends early (a missing source) still holds back the records after it until those before it are in
     const before = this.lastResult;
     this.lastResult = run.result.then(() => before);
+    this.lastHandedOver = run.handedOver;
     this.runs.set(file, run);
     void run.result.then((result) => this.ended(file, result));
   }
