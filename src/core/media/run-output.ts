@@ -44,6 +44,8 @@ export interface OutputRunEvents {
   started?(session: FfmpegSession): void;
   /** FFmpeg's processed output time, and the wall time since the run started. */
   progress?(timeMs: number, elapsedMs: number): void;
+  /** The run has made its output, which now waits for its turn to be recorded. */
+  ran?(): void;
   /** The output is recorded (before the result resolves). */
   recorded?(item: LibraryAudioInfo, list: LibraryAudioInfo[]): void;
 }
@@ -170,6 +172,7 @@ export class OutputRun {
     await keep.finish(output);
     // A picture written into the file after the run changes its size: then it is measured afresh.
     const measured = keep.rewritesOutput ? null : await session.getOutputInfo().catch(() => null);
+    events.ran?.();
     await request.recordAfter?.catch(() => {});
     // Stopped while it waited for its turn to be recorded: it is not listed, so it goes.
     if (this.cancelled) {

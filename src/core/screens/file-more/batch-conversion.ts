@@ -72,6 +72,10 @@ export interface BatchOptions {
 export class BatchConversion {
   readonly files: BatchFile[];
   private readonly runs = new Map<BatchFile, OutputRun>();
+  /** Files whose FFmpeg run is going: each holds one of the runner's slots. */
+  private readonly active = new Set<BatchFile>();
+  /** Files whose run has made its output (recorded or waiting for their turn). */
+  private readonly ran = new Set<BatchFile>();
   private next = 0;
   private running = false;
   private cancelled = false;
@@ -105,7 +109,7 @@ export class BatchConversion {
 
   /** Files that have ended (done, failed or stopped). */
   get endedCount(): number {
-    return this.files.filter((f) => f.state !== 'waiting' && f.state !== 'converting').length;
+    return this.files.filter((f) => (f.state !== 'waiting' && f.state !== 'converting') || this.ran.has(f)).length;
   }
 
   /** The position (0-based) of the last file started. */
@@ -191,7 +195,8 @@ export class BatchConversion {
 
   /** Starts files until as many run as the runner does at once. */
   private fill(): void {
-    while (!this.cancelled && this.runs.size < this.concurrency && this.next < this.files.length) {
+    // a file waiting for its turn to be recorded holds no slot: the next one starts at once
+    while (!this.cancelled && this.active.size < this.concurrency && this.next < this.files.length) {
       this.startFile(this.files[this.next++]!);
     }
     this.settleIfEnded();
@@ -221,6 +226,13 @@ export class BatchConversion {
       {
         started: (session) => this.events.started?.(file, session),
         progress: (timeMs) => this.progress(file, timeMs),
+        ran: () => {
+          this.ran.add(file);
+          this.active.delete(file);
+          file.percent = 100;
+          this.events.changed();
+          this.fill();
+        },
         recorded: (item, list) => this.events.recorded?.(file, item, list),
       },
     );
@@ -229,11 +241,12 @@ export class BatchConversion {
     this.lastResult = run.result.then(() => before);
     this.lastHandedOver = run.handedOver;
     this.runs.set(file, run);
+    this.active.add(file);
     void run.result.then((result) => this.ended(file, result));
   }
 
   private progress(file: BatchFile, timeMs: number): void {
-    if (file.state !== 'converting' || !(file.durationMs > 0)) return;
+    if (file.state !== 'converting' || this.ran.has(file) || !(file.durationMs > 0)) return;
     file.processedMs = timeMs;
     file.percent = Math.max(0, Math.min(99, Math.trunc((timeMs / file.durationMs) * 100)));
     this.events.changed();
@@ -241,6 +254,7 @@ export class BatchConversion {
 
   private ended(file: BatchFile, result: OutputRunResult): void {
     this.runs.delete(file);
+    this.active.delete(file);
     if (result.outcome === 'done') {
       file.state = 'done';
       file.percent = 100;
