@@ -1,6 +1,7 @@
 // Multi-select on Recent works in the real app: batch conversion, closing mid-batch, batch delete.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
@@ -58,6 +59,12 @@ describe('Recent works multi-select', () => {
     // No result screen in multi-select mode: the sheet is still the top.
     assert.equal(await page.getByRole('button', { name: 'Home' }).count(), 0);
     assert.deepEqual((await rowNames(page, 'Recent works')).slice(0, 3), ['d.ogg', 'c.ogg', 'a.ogg']);
+    // the results are saved together: one archive holding the three outputs
+    const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: 'Save all (ZIP)' }).click()]);
+    const archive = join(dataDir, 'saved.zip');
+    await download.saveAs(archive);
+    assert.deepEqual(execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).trim().split('\n'), ['a.ogg', 'c.ogg', 'd.ogg']);
+    execFileSync('unzip', ['-tq', archive]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // The mode and the checks stay as they were.

@@ -86,7 +86,8 @@ export function buildStoredZip(entries: readonly ZipEntry[]): Uint8Array {
   central.forEach((c, i) => {
     const name = names[i]!;
     view.setUint32(at, 0x02014b50, true);
-    view.setUint16(at + 4, 20, true);
+    // made on Unix: readers then take the names as they are instead of through a DOS code page
+    view.setUint16(at + 4, (3 << 8) | 20, true);
     view.setUint16(at + 6, 20, true);
     view.setUint16(at + 8, 0x0800, true);
     view.setUint16(at + 10, 0, true);
@@ -96,7 +97,8 @@ export function buildStoredZip(entries: readonly ZipEntry[]): Uint8Array {
     view.setUint32(at + 20, c.length, true);
     view.setUint32(at + 24, c.length, true);
     view.setUint16(at + 28, name.length, true);
-    // extra, comment, disk, internal and external attributes stay 0
+    // extra, comment, disk and internal attributes stay 0; a plain file readable by all
+    view.setUint32(at + 38, (0o100644 << 16) >>> 0, true);
     view.setUint32(at + 42, c.offset, true);
     out.set(name, at + 46);
     at += 46 + name.length;
