@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
-import { makeTone, until } from '../../../../test/actions-fixtures';
+import { makeTone } from '../../../../test/support/media';
+import { until } from '../../../../test/support/wait';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { FfmpegRunner } from '../../ports/ffmpeg-runner';
 import { DEFAULT_QUALITY } from '../../media/output-options';
@@ -49,7 +50,7 @@ function counted(runner: FfmpegRunner, concurrency: number) {
 async function wav(name: string, seconds: number, folder = library): Promise<LibraryAudioInfo> {
   await mkdir(folder, { recursive: true });
   const path = join(folder, name);
-  await makeTone(path, seconds, 'wav');
+  await makeTone(path, { seconds, codec: 'wav', rate: 22050 });
   return new LibraryAudioInfo({ audioPath: path, audioName: name });
 }
 
