@@ -20,6 +20,7 @@ import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ffmpegDirect, ffprobeDirect } from '../test/support/media';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
+import type { OutputFormat } from '../src/core/media/format-catalogue';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, timeDirectRun, type RatioRow } from './bench-kit';
@@ -191,23 +192,26 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
       ratios.push({ figure: `${format}: tap to result`, app: a, peer: d, peerName: 'direct ffmpeg', unit: 'ms', goal: '≤ +30 ms', met: a - d <= 30 });
     }
 
-    // Batches: the first k rows ticked, "Start Export" to the batch's end message.
-    for (const size of BATCH_SIZES) {
+    /**
+     * A batch of the given rows from the batch sheet, "Start Export" to the end message, against the same
+     * runs one after another started directly: alternating, `samples` of each. The sheet is left open.
+     */
+    const measureBatch = async (rowNames: string[], format: OutputFormat, samples: number, afterSample: () => Promise<void> = async () => {}) => {
       const app: number[] = [];
       const peer: number[] = [];
-      // A fresh page: no multi-select left from the last size.
-      await page.goto(server.origin);
-      await libraryRow(page, names[0]!).waitFor({ timeout: 30_000 });
-      await libraryRow(page, names[0]!).click({ delay: 700 });
+      // A fresh page: no multi-select left from the last batch.
+      await page.goto(server!.origin);
+      await libraryRow(page, rowNames[0]!).waitFor({ timeout: 30_000 });
+      await libraryRow(page, rowNames[0]!).click({ delay: 700 });
       // the pressed row is ticked already
-      for (const name of names.slice(1, size)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
+      for (const name of rowNames.slice(1)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
       await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Batch actions' }).click();
-      await sheet(page).getByRole('radio', { name: BATCH_FORMAT, exact: true }).click();
+      await sheet(page).getByRole('radio', { name: format, exact: true }).click();
       const appRun = async () => {
         const { figure, message } = await armTimer(page, 'batch-end');
         await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).click();
         const ms = await figure;
-        if (message() !== `${size} converted, 0 failed`) throw new Error(`the batch of ${size} ended with "${message()}"`);
+        if (message() !== `${rowNames.length} converted, 0 failed`) throw new Error(`the batch of ${rowNames.length} ended with "${message()}"`);
         await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).waitFor();
         // The message goes before the next run's end is looked for.
         await page.waitForFunction(() => !/converted/.test(document.querySelector('.toast-host')?.textContent ?? ''));
@@ -215,13 +219,13 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
       };
       const directRun = async () => {
         const started = performance.now();
-        for (const name of names.slice(0, size)) {
-          const command = buildConversionCommand({ input: join(library, name), format: BATCH_FORMAT, output: join(directDir, `batch${directIndex++}.${BATCH_FORMAT}`) });
+        for (const name of rowNames) {
+          const command = buildConversionCommand({ input: join(library, name), format, output: join(directDir, `batch${directIndex++}.${format}`) });
           await direct(binaryFor(command), command);
         }
         return performance.now() - started;
       };
-      for (let i = 0; i < SAMPLES; i++) {
+      for (let i = 0; i < samples; i++) {
         if (i % 2 === 0) {
           app.push(await appRun());
           peer.push(await directRun());
@@ -231,7 +235,14 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
         }
         await rm(directDir, { recursive: true, force: true });
         await mkdir(directDir, { recursive: true });
+        await afterSample();
       }
+      return { app, peer };
+    };
+
+    // Batches: the first k rows ticked, "Start Export" to the batch's end message.
+    for (const size of BATCH_SIZES) {
+      const { app, peer } = await measureBatch(names.slice(0, size), BATCH_FORMAT, SAMPLES);
       await closeSheet(page);
       const a = median(app);
       const d = median(peer);
@@ -240,45 +251,11 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
       ratios.push(ratioRow(`batch of ${size} to ${BATCH_FORMAT}: tap to end message`, a, d, 'direct ffmpeg, one after another', 1.05));
     }
     if (CORES) {
-      const app: number[] = [];
-      const peer: number[] = [];
-      await page.goto(server.origin);
-      await libraryRow(page, longNames[0]!).waitFor({ timeout: 30_000 });
-      await libraryRow(page, longNames[0]!).click({ delay: 700 });
-      // the pressed row is ticked already
-      for (const name of longNames.slice(1)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
-      await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Batch actions' }).click();
-      await sheet(page).getByRole('radio', { name: 'mp3', exact: true }).click();
-      const appRun = async () => {
-        const { figure, message } = await armTimer(page, 'batch-end');
-        await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).click();
-        const ms = await figure;
-        if (message() !== `${CORES_FILES} converted, 0 failed`) throw new Error(`the batch over every core ended with "${message()}"`);
-        await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).waitFor();
-        await page.waitForFunction(() => !/converted/.test(document.querySelector('.toast-host')?.textContent ?? ''));
-        return ms;
-      };
-      const directRun = async () => {
-        const started = performance.now();
-        for (const name of longNames) {
-          const command = buildConversionCommand({ input: join(library, name), format: 'mp3', output: join(directDir, `cores${directIndex++}.mp3`) });
-          await direct(binaryFor(command), command);
-        }
-        return performance.now() - started;
-      };
-      for (let i = 0; i < CORES_SAMPLES; i++) {
-        if (i % 2 === 0) {
-          app.push(await appRun());
-          peer.push(await directRun());
-        } else {
-          peer.push(await directRun());
-          app.push(await appRun());
-        }
-        await rm(directDir, { recursive: true, force: true });
-        await mkdir(directDir, { recursive: true });
-        // the outputs are not needed again, and ten four-minute MP3s a sample add up
+      // the outputs are not needed again, and ten four-minute MP3s a sample add up
+      const dropOutputs = async () => {
         for (const name of await readdir(join(docDir, 'audio_lately'))) if (name.startsWith('long')) await rm(join(docDir, 'audio_lately', name), { force: true });
-      }
+      };
+      const { app, peer } = await measureBatch(longNames, 'mp3', CORES_SAMPLES, dropOutputs);
       await closeSheet(page);
       const a = median(app);
       const d = median(peer);

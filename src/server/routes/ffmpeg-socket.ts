@@ -114,10 +114,7 @@ class SocketRuns {
       ? { text: recognised.withOutput(staged), shape: withOutput(recognised.shape, staged) }
       : { text: command, shape: recognised.shape };
     const complete = async (session: FfmpegSession) => {
-      this.runs.delete(id);
-      this.cancelledEarly.delete(id);
-      this.ended.delete(id);
-      markEnded();
+      this.forget(id, markEnded);
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       let logs = runLogs;
@@ -170,10 +167,7 @@ class SocketRuns {
     const before = typeof message.after === 'number' && message.after !== id ? this.runs.get(message.after) : undefined;
     const reports = this.reporter(id, message.wantLog === true);
     const complete = async (session: FfmpegSession) => {
-      this.runs.delete(id);
-      this.cancelledEarly.delete(id);
-      this.ended.delete(id);
-      markEnded();
+      this.forget(id, markEnded);
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [logs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       const placed = session.getOutputPath();
@@ -220,6 +214,14 @@ class SocketRuns {
       throw error;
     }
     this.send({ type: 'started', id, ...(session.getOutputPath() ? { outputPath: session.getOutputPath()! } : {}) });
+  }
+
+  /** A run has ended: this socket holds nothing of it any more, and a run queued after it may go. */
+  private forget(id: number, markEnded: () => void): void {
+    this.runs.delete(id);
+    this.cancelledEarly.delete(id);
+    this.ended.delete(id);
+    markEnded();
   }
 
   /** Statistics thinned out for a slow page (the last figure is always sent), and log lines when asked. */
