@@ -34,6 +34,8 @@ export interface BatchFile {
   durationMs: number;
   /** Output time processed so far (ms). */
   processedMs: number;
+  /** True when the chosen quality could not be used for this source, so it was made at the default. */
+  qualityDropped: boolean;
 }
 
 /** How it went, told once at the end. */
@@ -95,7 +97,7 @@ export class BatchConversion {
     private readonly options: BatchOptions,
     private readonly events: BatchEvents,
   ) {
-    this.files = items.map((item) => ({ item, state: 'waiting', percent: 0, reason: '', output: null, durationMs: 0, processedMs: 0 }));
+    this.files = items.map((item) => ({ item, state: 'waiting', percent: 0, reason: '', output: null, durationMs: 0, processedMs: 0, qualityDropped: false }));
   }
 
   /** How many files run at once. */
@@ -259,6 +261,7 @@ export class BatchConversion {
       file.state = 'done';
       file.percent = 100;
       file.output = result.item;
+      file.qualityDropped = result.qualityDropped;
     } else if (result.outcome === 'cancelled') {
       file.state = 'cancelled';
     } else {

@@ -70,6 +70,7 @@ export class FileMore extends ChangeNotifier {
 
   readonly isMultiSelect: boolean;
   private closeHook: (() => void) | null = null;
+  private qualityFallbackTold = false;
   /** Extra batch steps (a pre-pass over every file) that a feature plugs in. */
   batchOptions: Pick<BatchOptions, 'prePass'> = {};
 
@@ -220,6 +221,7 @@ export class FileMore extends ChangeNotifier {
     );
     this.batch = batch;
     this.batchOutputs = [];
+    this.qualityFallbackTold = false;
     // Not offered again until the batch has ended.
     this.redraw(() => (this.startVisible = false));
     void batch.start();
@@ -255,6 +257,11 @@ export class FileMore extends ChangeNotifier {
 
   private fileEnded(file: BatchFile): void {
     if (this.disposed) return;
+    // the chosen quality could not be used for this source: said once a batch
+    if (file.qualityDropped && !this.qualityFallbackTold) {
+      this.qualityFallbackTold = true;
+      this.deps.toasts.showToast(S.current.audio_quality_fallback);
+    }
     eventBus.fire(new MyEvent('ToExportNext'));
     // a single conversion tells its failure at once; a batch lists it beside its file
     if (!this.isMultiSelect && file.state === 'failed') this.deps.toasts.showToast(file.reason);
