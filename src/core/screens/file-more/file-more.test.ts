@@ -15,6 +15,7 @@ import { FileMoreDialogUtils } from './file-more-dialog-utils';
 import type { FileMore, FileMoreArgs } from './file-more';
 import type { FfmpegRunner } from '../../ports/ffmpeg-runner';
 import { commandOf } from '../../media/command-shape';
+import { OUTPUT_FORMATS } from '../../media/media-types';
 
 let t: TestServices;
 let library: string;
@@ -84,7 +85,7 @@ describe('more-actions sheet: grid and actions', () => {
   it('opens with every format, mp3 alone selected, in both modes; a chip tap moves the selection', async () => {
     for (const isMultiSelect of [false, true]) {
       const { sheet } = open({ isMultiSelect, audioList: [] });
-      assert.equal(sheet.shownFormats.length, 19);
+      assert.deepEqual(sheet.shownFormats.map((o) => o.value), OUTPUT_FORMATS);
       assert.deepEqual(sheet.shownFormats.filter((o) => o.isSelected).map((o) => o.value), ['mp3']);
       assert.equal(sheet.selectedFormat, 'mp3');
       assert.equal(sheet.titleText, 'Export As：');
