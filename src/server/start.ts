@@ -142,19 +142,32 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   // the server's debug log: off unless MIVORA_DEBUG asks for it
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   if (leftovers.length > 0) debugLog.writeLog(`removed what cut-off runs and uploads left: ${leftovers.join(', ')}`);
+  let processRunner: ProcessFfmpegRunner | null = null;
   const binaries = options.calibrateFfmpeg
-    ? prepareBinaries({ cacheDir: join(dataDir, 'cache'), env, logger: { ...debugLog, console: (line) => console.log(line) } })
+    ? prepareBinaries({
+      cacheDir: join(dataDir, 'cache'),
+      env,
+      logger: { ...debugLog, console: (line) => console.log(line) },
+      // only a binary the shipped table does not know is timed, and behind the person's own runs
+      background: {
+        activity: {
+          active: () => processRunner?.activeCount() ?? 0,
+          onChange: (listener) => processRunner?.onActivity(listener) ?? (() => {}),
+        },
+        onMeasured: (measured) => processRunner?.useBinaries(measured),
+      },
+    })
     : undefined;
   const ffmpeg =
     options.ffmpeg ??
-    new ProcessFfmpegRunner({
+    (processRunner = new ProcessFfmpegRunner({
       timeLimitMs: settings.ffmpegTimeLimitMs,
       maxConcurrent: settings.ffmpegConcurrency,
       // a probe is short and mostly waits on the disk: an import of many files probes them side by side
       maxProbesConcurrent: Math.max(settings.ffmpegConcurrency, availableParallelism()),
       logger: debugLog,
       ...(binaries ? { binaries } : {}),
-    });
+    }));
   const context: ServerContext = {
     settings,
     folders,

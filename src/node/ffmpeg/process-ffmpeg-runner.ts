@@ -125,6 +125,23 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     return this.queue.length + this.running.size;
   }
 
+  private readonly activityListeners = new Set<() => void>();
+
+  /** Calls back whenever the count of runs going or waiting changes; returns the unsubscribe. */
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => { this.activityListeners.delete(listener); };
+  }
+
+  private activityChanged(): void {
+    for (const listener of [...this.activityListeners]) callSafely(listener);
+  }
+
+  /** The binaries for runs that start from now on (a finished calibration hands its choice over). */
+  useBinaries(binaries: FfmpegBinaries): void {
+    this.binaries = binaries;
+  }
+
   /** Stops one run: a waiting run never starts, a running one is killed; both complete as cancelled. */
   cancelSession(session: ProcessSession): void {
     if (session.outcome !== null) return;
@@ -132,7 +149,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     const queued = this.queue.indexOf(session);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
-      setImmediate(() => session.finish('cancelled'));
+      setImmediate(() => {
+        session.finish('cancelled');
+        this.activityChanged();
+      });
       return;
     }
     // SIGKILL: a cancelled output is discarded anyway, and ffmpeg may linger over a trailer on SIGTERM.
@@ -142,6 +162,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
   private queueRun(kind: Kind, command: string, callbacks: RunCallbacks): ProcessSession {
     const session = new ProcessSession(this.nextId++, kind, command, callbacks, this);
     this.queue.push(session);
+    this.activityChanged();
     this.pump();
     return session;
   }
@@ -173,6 +194,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     this.running.delete(session);
     session.finish(session.cancelRequested ? 'cancelled' : outcome);
     this.pump();
+    this.activityChanged();
   }
 
   private async start(session: ProcessSession): Promise<void> {
