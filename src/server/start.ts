@@ -5,6 +5,7 @@ import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { BoxStore } from '../core/ports/box';
 import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
@@ -211,6 +212,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   installWireChecks(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // file answers (byte ranges and all) come from the library; no folder is served by it directly
+  await app.register(fastifyStatic, { serve: false });
   await app.register(async (scope) => {
     for (const register of ROUTE_MODULES) await register(scope, context);
   });
