@@ -144,6 +144,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   if (leftovers.length > 0) debugLog.writeLog(`removed what cut-off runs and uploads left: ${leftovers.join(', ')}`);
   let processRunner: ProcessFfmpegRunner | null = null;
+  // a server that closes stops its calibration too: no timed run outlives it
+  const calibration = new AbortController();
   const binaries = options.calibrateFfmpeg
     ? prepareBinaries({
       cacheDir: join(dataDir, 'cache'),
@@ -156,6 +158,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           onChange: (listener) => processRunner?.onActivity(listener) ?? (() => {}),
         },
         onMeasured: (measured) => processRunner?.useBinaries(measured),
+        stop: calibration.signal,
       },
     })
     : undefined;
@@ -221,6 +224,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
+    calibration.abort();
     await app.close().catch(() => {});
     boxStore.close();
     throw error;
@@ -243,6 +247,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     async close() {
       if (closed) return;
       closed = true;
+      calibration.abort();
       ffmpeg.cancelAll();
       hub.closeAll();
       await app.close();

@@ -273,4 +273,32 @@ describe('prepareBinaries', () => {
     assert.deepEqual(Object.keys(mp3.ms).sort(), [...installedBuilds().map((b) => b.label), `system (${other})`].sort());
     assert.equal(result.ffmpegFor(mp3Args).path, other, 'the measured choice follows the timings');
   });
+
+  it('a server that closes stops its background timing: the timed run is killed and none follows', async () => {
+    const other = await otherFfmpeg(await mkdtemp(join(dir, 'bin-')));
+    const stop = new AbortController();
+    const activity: PersonActivity = { active: () => 0, onChange: () => () => {} };
+    let runs = 0;
+    let killed!: () => void;
+    const wasKilled = new Promise<void>((resolve) => { killed = resolve; });
+    let firstStarted!: () => void;
+    const first = new Promise<void>((resolve) => { firstStarted = resolve; });
+    const timer: RunTimer = (_build, _args, signal) => new Promise((_resolve, reject) => {
+      runs++;
+      signal?.addEventListener('abort', () => { killed(); reject(new Error('killed')); });
+      firstStarted();
+    });
+    let measured = false;
+    await prepareBinaries({
+      cacheDir: join(await mkdtemp(join(dir, 'stop-')), 'cache'), env: { PATH: '' }, candidates: [other], repetitions: 1, minTotalMs: 0, timer,
+      background: { activity, onMeasured: () => { measured = true; }, stop: stop.signal },
+    });
+    await first;
+    stop.abort();
+    await wasKilled;
+    // the loop would start the next build's run in the same turn as the rejection; give it that turn
+    await new Promise((r) => setImmediate(r));
+    assert.equal(runs, 1);
+    assert.equal(measured, false);
+  });
 });

@@ -64,7 +64,7 @@ export interface PrepareBinariesOptions {
    * prior one), and `onMeasured` gets the measured binaries once the timing, which yields to
    * `activity`, has finished. Without it a measurement is awaited.
    */
-  background?: { activity: PersonActivity; onMeasured(binaries: PreparedBinaries): void };
+  background?: { activity: PersonActivity; onMeasured(binaries: PreparedBinaries): void; stop?: AbortSignal };
   /** The table shipped with the app (default: calibration-table.json beside this module). */
   shippedTable?: ShippedTable;
 }
@@ -185,19 +185,24 @@ function whenIdle(activity: PersonActivity): Promise<void> {
  * One timed run that gives way to the person: it starts only when they have nothing going, and a
  * run of theirs that starts meanwhile stops it; it is then made again once they are done.
  */
-async function yieldingRun(timer: RunTimer, build: FfmpegBinary, args: string[], activity: PersonActivity | undefined): Promise<number> {
-  if (!activity) return timer(build, args);
+async function yieldingRun(timer: RunTimer, build: FfmpegBinary, args: string[], activity: PersonActivity | undefined, stop: AbortSignal | undefined): Promise<number> {
+  if (!activity) return timer(build, args, stop);
   for (;;) {
     await whenIdle(activity);
+    stop?.throwIfAborted();
     const controller = new AbortController();
     const off = activity.onChange(() => { if (activity.active() > 0) controller.abort(); });
+    const halt = (): void => controller.abort();
+    stop?.addEventListener('abort', halt, { once: true });
     try {
       if (activity.active() > 0) controller.abort();
       return await timer(build, args, controller.signal);
     } catch (error) {
+      stop?.throwIfAborted();
       if (!controller.signal.aborted) throw error;
     } finally {
       off();
+      stop?.removeEventListener('abort', halt);
     }
   }
 }
@@ -235,7 +240,7 @@ function formatOfEncoder(): Map<string, OutputFormat> {
  */
 export async function measureEncoders(
   builds: readonly FfmpegBinary[],
-  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer; activity?: PersonActivity } = {},
+  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer; activity?: PersonActivity; stop?: AbortSignal } = {},
 ): Promise<EncoderChoice[]> {
   const repetitions = Math.max(1, options.repetitions ?? 3);
   const minTotalMs = options.minTotalMs ?? MIN_TOTAL_MS;
@@ -264,10 +269,12 @@ export async function measureEncoders(
           const i = (k + round) % builds.length;
           if (failed[i]) continue;
           try {
-            const ms = await yieldingRun(timer, builds[i]!, args(i), options.activity);
+            const ms = await yieldingRun(timer, builds[i]!, args(i), options.activity, options.stop);
             times[i]!.push(ms);
             total[i]! += ms;
-          } catch {
+          } catch (error) {
+            // a stopped calibration ends here; a build that fails a run is no candidate for the encoder
+            options.stop?.throwIfAborted();
             failed[i] = true;
           }
         }
@@ -390,6 +397,7 @@ export async function prepareBinaries(options: PrepareBinariesOptions): Promise<
       ...(options.encoders ? { encoders: options.encoders } : {}),
       ...(options.timer ? { timer: options.timer } : {}),
       ...(options.background ? { activity: options.background.activity } : {}),
+      ...(options.background?.stop ? { stop: options.background.stop } : {}),
     });
     await keepRecord(options.cacheDir, file, { version: RECORD_VERSION, sampleSeconds, builds: identities, choices });
     logger?.writeLog(`FFmpeg: calibrated ${builds.map((b) => b.label).join(', ')} in ${Date.now() - started} ms: ${JSON.stringify(choices)}`);
@@ -401,7 +409,9 @@ export async function prepareBinaries(options: PrepareBinariesOptions): Promise<
   // An unknown binary (a system FFmpeg, a new package version) is timed behind the person's runs;
   // until then the builds the table knows keep their shipped choice.
   const { onMeasured } = options.background;
-  measure().then(onMeasured, (error: unknown) => logger?.writeLog(`FFmpeg: the calibration failed: ${String(error)}`));
+  measure().then(onMeasured, (error: unknown) => {
+    if (!options.background?.stop?.aborted) logger?.writeLog(`FFmpeg: the calibration failed: ${String(error)}`);
+  });
   const known = builds.filter((_, i) => hashes[i] && shipped?.entries.some((e) => e.builds.some((b) => b.sha256 === hashes[i])));
   for (let n = known.length; n >= 1; n--) {
     const subset = known.slice(0, n);
