@@ -272,7 +272,7 @@ export async function measureEncoders(
             const ms = await yieldingRun(timer, builds[i]!, args(i), options.activity, options.stop);
             times[i]!.push(ms);
             total[i]! += ms;
-          } catch (error) {
+          } catch {
             // a stopped calibration ends here; a build that fails a run is no candidate for the encoder
             options.stop?.throwIfAborted();
             failed[i] = true;
