@@ -27,6 +27,8 @@ export interface FormatFacts {
   readonly durationFromRun?: boolean;
   /** True when it stores no duration and ffprobe only guesses one from the bit rate. */
   readonly guessedDuration?: boolean;
+  /** True when it stores no duration at all: a probe has to decode the whole file. */
+  readonly noStoredDuration?: boolean;
   /** False when the cut screen cannot open it. */
   readonly cuttable?: boolean;
 }
@@ -57,7 +59,7 @@ const FORMAT_ROWS = {
   ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none' },
   amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true },
   au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false },
+  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, noStoredDuration: true },
   tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none' },
   caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
   wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag' },

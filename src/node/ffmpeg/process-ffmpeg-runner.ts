@@ -238,6 +238,12 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
         ? this.probeHost.spawn(file, argv)
         : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     session.child = child;
+    // the probe that measures this run's output follows its end: the helper that starts it stays up meanwhile
+    if (session.kind === 'ffmpeg') {
+      const release = this.probeHost.hold();
+      child.once('close', release);
+      child.once('error', () => { if (child.pid === undefined) release(); });
+    }
 
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;

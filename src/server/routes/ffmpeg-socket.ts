@@ -26,10 +26,15 @@ import { baseName, extension } from '../../core/store/path-terms';
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
 const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['conversion', 'cut']);
 /**
- * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
- * output time: for them the probe would only repeat it (measured equal to the millisecond).
+ * Outputs whose duration is FFmpeg's last output time: containers whose stored duration is the sample
+ * count over the rate (the probe would only repeat it, equal to the millisecond), and those that store
+ * none or only a guess, where the probe would decode the whole file (400–600 ms for a 4-minute song
+ * before the result could show) to find what the run has just counted (within a frame).
  */
-const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].durationFromRun));
+const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => {
+  const facts = FORMAT_FACTS[f];
+  return facts.durationFromRun || facts.guessedDuration || facts.noStoredDuration;
+}));
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
