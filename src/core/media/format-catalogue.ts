@@ -11,6 +11,12 @@ export function isOutputFormat(format: string): format is OutputFormat {
   return Object.hasOwn(FORMAT_FACTS, format);
 }
 
+/** About how many bytes `durationMs` of output take in the format (0 for an unknown format or length). */
+export function estimateOutputBytes(format: string, durationMs: number): number {
+  if (!isOutputFormat(format) || !(durationMs > 0)) return 0;
+  return Math.ceil((FORMAT_FACTS[format].bytesPerSecond * durationMs) / 1000);
+}
+
 /** The codec arguments of a format, between the closing quote of what precedes and the opening quote of the output path. */
 export function codecPiece(format: OutputFormat, form: CommandForm = 'conversion'): string {
   const facts = FORMAT_FACTS[format];

@@ -31,6 +31,11 @@ export interface FormatFacts {
   readonly noStoredDuration?: boolean;
   /** False when the cut screen cannot open it. */
   readonly cuttable?: boolean;
+  /**
+   * About how many bytes a second of 44.1 kHz stereo takes at its default settings: enough to tell a
+   * person how much room an output needs (PCM exactly; lossless at a typical song's ratio).
+   */
+  readonly bytesPerSecond: number;
 }
 
 // Pieces: "-vn" stands wherever the container would otherwise take a video stream (a film's picture
@@ -45,27 +50,29 @@ export interface FormatFacts {
 // real video stream.
 // Types: Ogg Opus files are "audio/ogg" (audio/opus names the RTP payload); RealAudio has no
 // registered type, "audio/x-pn-realaudio" is the one its own servers sent.
+const PCM = 44100 * 2 * 2;
+const LOSSLESS = 0.6 * PCM;
 /** The output formats, in display order; an output file's extension is "." + the id. */
 const FORMAT_ROWS = {
-  mp3: { mime: 'audio/mpeg', piece: '" -acodec mp3 -b:a 128k -vn "', proxy: false, cover: 'map' },
-  aac: { mime: 'audio/aac', piece: '" -acodec aac -b:a 128k -vn "', proxy: false, cover: 'none', tagArgs: ['-write_id3v2', '1'], guessedDuration: true },
-  m4a: { mime: 'audio/mp4', piece: '" -c:a aac -b:a 128k -vn "', proxy: false, cover: 'map' },
-  wav: { mime: 'audio/wav', piece: '" -acodec pcm_s16le "', proxy: false, cover: 'none', durationFromRun: true },
-  flac: { mime: 'audio/flac', piece: '" -acodec flac -b:a 128k -vn "', proxy: false, cover: 'map', durationFromRun: true },
-  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment' },
-  aiff: { mime: 'audio/aiff', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment' },
-  mp2: { mime: 'audio/mpeg', piece: '" -c:a mp2 -b:a 192k -ar 44100 "', proxy: true, cover: 'none' },
-  ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none' },
-  amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true },
-  au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, noStoredDuration: true },
-  tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none' },
-  caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag' },
-  mka: { mime: 'audio/x-matroska', piece: '" -c:a copy "', cutPiece: '" -c:a flac "', proxy: true, cover: 'attach' },
-  voc: { mime: 'audio/x-voc', piece: '" -c:a pcm_s16le "', proxy: true, cover: 'none' },
-  wma: { mime: 'audio/x-ms-wma', piece: '" -vn -ar 44100 -ac 2 "', proxy: true, cover: 'none' },
+  mp3: { mime: 'audio/mpeg', piece: '" -acodec mp3 -b:a 128k -vn "', proxy: false, cover: 'map', bytesPerSecond: 16000 },
+  aac: { mime: 'audio/aac', piece: '" -acodec aac -b:a 128k -vn "', proxy: false, cover: 'none', tagArgs: ['-write_id3v2', '1'], guessedDuration: true, bytesPerSecond: 16000 },
+  m4a: { mime: 'audio/mp4', piece: '" -c:a aac -b:a 128k -vn "', proxy: false, cover: 'map', bytesPerSecond: 16000 },
+  wav: { mime: 'audio/wav', piece: '" -acodec pcm_s16le "', proxy: false, cover: 'none', durationFromRun: true, bytesPerSecond: PCM },
+  flac: { mime: 'audio/flac', piece: '" -acodec flac -b:a 128k -vn "', proxy: false, cover: 'map', durationFromRun: true, bytesPerSecond: LOSSLESS },
+  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment', bytesPerSecond: 14000 },
+  aiff: { mime: 'audio/aiff', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, bytesPerSecond: PCM },
+  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment', bytesPerSecond: 12000 },
+  mp2: { mime: 'audio/mpeg', piece: '" -c:a mp2 -b:a 192k -ar 44100 "', proxy: true, cover: 'none', bytesPerSecond: 24000 },
+  ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none', bytesPerSecond: 24000 },
+  amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true, bytesPerSecond: 1600 },
+  au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, bytesPerSecond: PCM },
+  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, noStoredDuration: true, bytesPerSecond: 1000 },
+  tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none', bytesPerSecond: LOSSLESS },
+  caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, bytesPerSecond: PCM },
+  wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag', bytesPerSecond: LOSSLESS },
+  mka: { mime: 'audio/x-matroska', piece: '" -c:a copy "', cutPiece: '" -c:a flac "', proxy: true, cover: 'attach', bytesPerSecond: LOSSLESS },
+  voc: { mime: 'audio/x-voc', piece: '" -c:a pcm_s16le "', proxy: true, cover: 'none', bytesPerSecond: PCM },
+  wma: { mime: 'audio/x-ms-wma', piece: '" -vn -ar 44100 -ac 2 "', proxy: true, cover: 'none', bytesPerSecond: 16000 },
 } as const satisfies Record<string, FormatFacts>;
 
 /** One output format id. */
