@@ -5,7 +5,7 @@ import { ApiError, type DeviceClient } from './device-client';
 import { OtherUtils } from '../../core/media/other-utils';
 import { extension } from '../../core/store/path-terms';
 import { VIDEO_EXTENSIONS } from '../../core/media/media-types';
-import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/screens/library/export-file-dialog';
+import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/ports/pick-errors';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
 const VIDEO_ACCEPT = ['video/*', ...VIDEO_EXTENSIONS].join(',');

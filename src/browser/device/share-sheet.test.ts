@@ -1,5 +1,4 @@
 // Runs under Node's own runner; the page's share facilities are replaced by a recording stand-in.
-/* eslint-disable no-restricted-imports */
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DeviceClient } from './device-client';
