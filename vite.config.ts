@@ -1,15 +1,35 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressFolder } from './src/node/precompress.ts';
+import { writeDevicePage } from './src/node/device-page.ts';
+import { inlineStylesOf, phoneBuildSettings, phonePolicy, writePhoneExtras } from './src/node/phone-build.ts';
+
+const appVersion = String(JSON.parse(readFileSync('package.json', 'utf8')).version);
+// a phone-mode page has no device to read its settings from: they are built in
+const phoneSettings = phoneBuildSettings(process.env, appVersion);
 
 export default defineConfig({
+  define: {
+    __MIVORA_PHONE_SETTINGS__: JSON.stringify(phoneSettings),
+  },
   plugins: [
     react(),
+    {
+      name: 'mivora-phone-policy',
+      transformIndexHtml(html) {
+        return html.replace('%MIVORA_PHONE_POLICY%', phonePolicy(phoneSettings.makerHost, inlineStylesOf(html)));
+      },
+    },
     {
       // brotli and gzip copies beside the bundle's text files, which the device server sends as they are
       name: 'mivora-precompress',
       apply: 'build',
       async closeBundle() {
+        // a static host serves the folder as it is: the assets and legal pages go in it too
+        await writePhoneExtras('.', 'dist');
+        // the device serves its own marked copy of the page; the copies of both are compressed next
+        await writeDevicePage('dist');
         await precompressFolder('dist');
       },
     },

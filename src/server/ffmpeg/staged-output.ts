@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ServerFolders } from '../context';
+import { listedPaths } from '../../core/store/recent-work-paths';
 
 /** The name prefix of a run's temporary output. */
 export const STAGING_PREFIX = '.mivora-run-';
@@ -42,21 +43,6 @@ async function namesIn(dir: string): Promise<string[]> {
   }
 }
 
-/**
- * The paths of the Recent works list text, or null when it cannot be read (then nothing that the list
- * might name is touched).
- */
-function listedPaths(latelyCache: string | null): Set<string> | null {
-  if (latelyCache === null) return null;
-  if (latelyCache === '') return new Set();
-  try {
-    const rows: unknown = JSON.parse(latelyCache);
-    if (!Array.isArray(rows)) return null;
-    return new Set(rows.map((row) => (row && typeof row === 'object' ? String((row as { audioPath?: unknown }).audioPath ?? '') : '')));
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Removes what runs and uploads cut off by a crash left: temporary outputs in the documents folders,
