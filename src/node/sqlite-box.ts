@@ -9,6 +9,7 @@ import type { BoxStore, BoxValue, BoxWrite } from '../core/ports/box';
 import { ImageBox } from '../core/store/image-box';
 import { BOX_NAME } from '../core/store/box-keys';
 import { elementsForSplice, joinJsonArray, type ListSplice } from '../core/store/list-text';
+import { ordsBetween } from '../core/store/list-ords';
 
 /** 's' text, 'i' integer, 'r' real, 'b' boolean, 'l' a list kept as rows of `list_items`. */
 type Kind = 's' | 'i' | 'r' | 'b' | 'l';
@@ -185,7 +186,7 @@ class SqliteBox extends ImageBox<StoredList> {
     if (items.length > reused) {
       const at = start + reused;
       const added = items.slice(reused);
-      const newOrds = this.ordsBetween(ords[at - 1], ords[at], added.length);
+      const newOrds = ordsBetween(ords[at - 1], ords[at], added.length);
       if (!newOrds) {
         texts.splice(at, 0, ...added);
         this.renumber(key, list);
@@ -196,21 +197,6 @@ class SqliteBox extends ImageBox<StoredList> {
       }
     }
     list.changed();
-  }
-
-  /** Sort keys for `count` rows between two neighbours (either may be absent); null when no room is left. */
-  private ordsBetween(below: number | undefined, above: number | undefined, count: number): number[] | null {
-    if (below === undefined && above === undefined) return Array.from({ length: count }, (_, j) => j);
-    if (below === undefined) return Array.from({ length: count }, (_, j) => above! - count + j);
-    if (above === undefined) return Array.from({ length: count }, (_, j) => below + 1 + j);
-    const step = (above - below) / (count + 1);
-    const result = Array.from({ length: count }, (_, j) => below + step * (j + 1));
-    let previous = below;
-    for (const ord of [...result, above]) {
-      if (!(ord > previous)) return null;
-      previous = ord;
-    }
-    return result;
   }
 
   /** Writes every row of a list again with sort keys 0, 1, 2, … (when inserts in one place used up the room). */
