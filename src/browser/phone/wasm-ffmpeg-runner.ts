@@ -96,12 +96,25 @@ export function mapCommand(tool: 'ffmpeg' | 'ffprobe', command: string, outputPa
     }
   }
   const last = mapped.length - 1;
+  // Statistics are what the runner reports as progress, also of a quiet run (-v error), as the
+  // device's -progress does; the stdout pipe of a null output ("-f null -") is /dev/null here.
+  if (!mapped.includes('-stats')) mapped.unshift('-stats');
+  if (args[last] === '-') mapped[mapped.length - 1] = '/dev/null';
   let output: string | null = null;
   if (last > 0 && args[last]!.startsWith('/') && args[last - 1] !== '-i') {
     output = outputPath ?? args[last]!;
-    mapped[last] = `/out/${fileNameOf(output)}`;
+    mapped[mapped.length - 1] = `/out/${fileNameOf(output)}`;
+    if (usesLibopus(mapped) && !mapped.includes('-frame_duration')) {
+      // This build's libopus overruns its stack on 20 ms frames at 48 kHz (the run dies with
+      // "memory access out of bounds"); 10 ms frames encode the same full-band stream.
+      mapped.splice(mapped.length - 1, 0, '-frame_duration', '10');
+    }
   }
   return { args: mapped, inputs, output };
+}
+
+function usesLibopus(args: readonly string[]): boolean {
+  return args.some((a, i) => (a === '-c:a' || a === '-acodec' || a === '-codec:a') && args[i + 1] === 'libopus');
 }
 
 /** One run's handle. */
@@ -159,6 +172,8 @@ class WasmSession extends RunSession {
   pathNames: Array<[string, string]> = [];
 
   line(stream: 'stdout' | 'stderr', raw: string): void {
+    // the core ends every run, a successful one too, by abort(): its line says nothing
+    if (raw === 'Aborted()') return;
     let text = raw;
     for (const [worker, real] of this.pathNames) if (text.includes(worker)) text = text.split(worker).join(real);
     if (this.mode === 'probe') this.output += `${text}\n`;
@@ -381,6 +396,9 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     if (message.type !== 'done') return;
     slot.busy = null;
     session.slot = null;
+    // A run that failed may have aborted the core (an encoder's crash, a missing encoder's abort()):
+    // its worker is not trusted with another run.
+    if (message.ret !== 0 || message.message) this.retire(pool, slot);
     if (message.message) session.appendLog(`${message.message}\n`);
     if (message.storeError === 'no-space') session.appendLog('no space left in the browser\'s storage for the output\n');
     session.written = message.written;
