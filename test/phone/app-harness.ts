@@ -141,3 +141,47 @@ export function boxValue(page: Page, key: string): Promise<unknown> {
     }
   }, key);
 }
+
+/** Every file below an OPFS folder, as paths relative to it, sorted (empty when it does not exist). */
+export function opfsTree(page: Page, dir: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of path.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const files: string[] = [];
+    const pending: Array<[FileSystemDirectoryHandle, string]> = [[folder, '']];
+    while (pending.length > 0) {
+      const [d, at] = pending.pop()!;
+      for await (const [name, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'file') files.push(`${at}/${name}`);
+        else pending.push([h as FileSystemDirectoryHandle, `${at}/${name}`]);
+      }
+    }
+    return files.sort();
+  }, dir);
+}
+
+/** The names of a stored list ("HomeLibraryCache", "HomeLatelyCache") as the page's IndexedDB holds them, in order. */
+export function storedNames(page: Page, key: string): Promise<string[]> {
+  return page.evaluate(async (k) => {
+    const open = indexedDB.open('mivora-box');
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('items')) return [];
+      const req = db.transaction('items', 'readonly').objectStore('items').getAll(IDBKeyRange.bound([k, -Infinity], [k, Infinity]));
+      const texts = await new Promise<string[]>((ok, fail) => {
+        req.onsuccess = () => ok(req.result as string[]);
+        req.onerror = () => fail(req.error);
+      });
+      return texts.map((t) => String((JSON.parse(t) as { audioName?: unknown }).audioName ?? '')).filter((n) => n !== '');
+    } finally {
+      db.close();
+    }
+  }, key);
+}
