@@ -33,4 +33,6 @@ export interface PageApp {
   client: DeviceClient | null;
   picker: DropTaker;
   config: AppConfig;
+  /** Phone mode: how much of the browser's storage the app uses. */
+  storage?: { usedBytes(): Promise<number | null> };
 }

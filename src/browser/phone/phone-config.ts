@@ -2,6 +2,7 @@
 import type { AppConfig } from '../../core/ports/app-config';
 import type { AppSettings } from '../../core/app-settings';
 import { PHONE_DOCUMENTS_DIR } from './opfs-paths';
+import { PHONE_UNAVAILABLE_FORMATS } from './phone-formats';
 
 declare const __MIVORA_PHONE_SETTINGS__: AppSettings & { appVersion: string };
 
@@ -17,5 +18,6 @@ export function phoneAppConfig(settings: AppSettings & { appVersion: string } = 
     analyticsKey: settings.analyticsKey,
     documentsDir: PHONE_DOCUMENTS_DIR,
     downloadsDir: PHONE_DOWNLOADS_DIR,
+    unavailableFormats: [...PHONE_UNAVAILABLE_FORMATS],
   };
 }

@@ -21,6 +21,7 @@ import { WaveformRender } from './waveform-render';
 import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
+import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -276,6 +277,8 @@ export class AudioCutPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     // index is a cell of the grid drawn from formatOptions
     const chosen = this.formatOptions[index]!;
+    // a format this platform cannot write stays unchosen, and the tap says why
+    if (isFormatUnavailable(this.deps.config, chosen.value)) return this.deps.toasts.showToastWhite(unavailableFormatText(chosen.value));
     for (const option of this.formatOptions) option.isSelected = false;
     this.redraw(() => (chosen.isSelected = true));
     this.format = chosen.value;

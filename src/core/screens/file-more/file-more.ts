@@ -18,6 +18,7 @@ import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
 import { recordRecentWork } from '../../store/record-recent-work';
+import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -191,6 +192,8 @@ export class FileMore extends ChangeNotifier {
     const option = this.shownFormats[position];
     if (!option) return;
     this.deps.haptics.lightImpact();
+    // a format this platform cannot write stays unchosen, and the tap says why
+    if (isFormatUnavailable(this.deps.config, option.value)) return this.deps.toasts.showToastWhite(unavailableFormatText(option.value));
     for (const o of this.shownFormats) o.isSelected = false;
     this.redraw(() => {
       option.isSelected = true;
