@@ -13,6 +13,7 @@ import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
+import { runFailureText } from '../../media/run-failure';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
@@ -238,7 +239,8 @@ export class CutExport {
       if (outcome === 'cancelled') {
         this.deps.logger.writeLog(`export cancelled: ${output}`);
       } else {
-        this.deps.toasts.showToast(S.current.audio_conversion_failed);
+        // a full disk (or quota) is told as such
+        this.deps.toasts.showToast(await runFailureText(session));
         this.deps.logger.writeLog(`export failed: ${await session.getLogs().catch(() => '')}`);
       }
       await keep.cleanup();

@@ -19,6 +19,7 @@ import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { FileUtils } from '../../store/file-utils';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
+import { runFailureText } from '../../media/run-failure';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -645,7 +646,8 @@ export class FileMore extends ChangeNotifier {
       this.deps.logger.writeLog('conversion cancelled');
       await this.dropOutput(run);
     } else {
-      this.tellFailure(S.current.audio_conversion_failed);
+      // a full disk (or quota) is told as such
+      this.tellFailure(await runFailureText(session));
       this.deps.logger.writeLog('conversion failed');
       this.deps.logger.writeLog(await session.getLogs().catch(() => ''));
       // Whatever FFmpeg left at the reserved name is a partial file that nothing will ever list.
