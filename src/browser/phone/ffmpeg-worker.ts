@@ -115,7 +115,9 @@ async function storeOutput(fs: CoreFs, target: OutputTarget): Promise<number> {
       for (;;) {
         const n = fs.read(stream, chunk, 0, chunk.length, size);
         if (n <= 0) break;
-        access.write(chunk.subarray(0, n), { at: size });
+        const written = access.write(chunk.subarray(0, n), { at: size });
+        // Chromium reports a write the quota refused by what it returns, not by throwing
+        if (written !== n) throw new DOMException('the storage quota has no room for the output', 'QuotaExceededError');
         size += n;
       }
     } finally {
