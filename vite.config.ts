@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { precompressFolder } from './src/node/precompress.ts';
 import { writeDevicePage } from './src/node/device-page.ts';
 import { inlineStylesOf, phoneBuildSettings, phonePolicy, writePhoneExtras } from './src/node/phone-build.ts';
+import { webManifestText } from './src/core/web-manifest.ts';
 
 const appVersion = String(JSON.parse(readFileSync('package.json', 'utf8')).version);
 // a phone-mode page has no device to read its settings from: they are built in
@@ -19,6 +20,14 @@ export default defineConfig({
       name: 'mivora-phone-policy',
       transformIndexHtml(html) {
         return html.replace('%MIVORA_PHONE_POLICY%', phonePolicy(phoneSettings.makerHost, inlineStylesOf(html)));
+      },
+    },
+    {
+      // the manifest's file handlers and share target come from the file-type table
+      name: 'mivora-web-manifest',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webManifestText() });
       },
     },
     {

@@ -2,7 +2,7 @@
 import type { AppConfig, AppServices } from '../core/ports';
 import type { PickedFile, UploadProgress } from '../core/ports/ui-services';
 import type { ChangeNotifier } from '../core/screens/change-notifier';
-import type { AppNavigator } from '../ui/app/navigator';
+import type { AppNavigator } from './adapters/app-navigator';
 import type { LocalAnalytics } from './adapters/analytics';
 import type { BrowserToasts } from './adapters/toasts';
 import type { DeviceClient } from './device/device-client';

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
-import './screens/index';
 import type { PageApp } from '../browser/browser-app';
 import { pageMode, type AppMode } from '../browser/app-mode';
 import { chooseLocale } from '../core/l10n/locale-choice';

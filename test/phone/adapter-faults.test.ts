@@ -7,13 +7,16 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { buildConversionCommand } from '../../src/core/media/commands';
+import type { CommandShape } from '../../src/core/media/command-shape';
+import type { OutputFormat } from '../../src/core/media/format-catalogue';
 import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
 import { openPhonePage, type PhonePage } from './phone-harness';
 
 const DIR = '/documents/audio_lately';
 const SONG = '/documents/audio_library/song.wav';
 const LONG = '/documents/audio_library/long.wav';
+
+const conversion = (input: string, format: OutputFormat, output: string): CommandShape => ({ kind: 'conversion', input, format, output });
 
 describe('phone adapters under faults', () => {
   let phone: PhonePage;
@@ -60,10 +63,10 @@ describe('phone adapters under faults', () => {
     await limitQuota(8 * 1024);
     try {
       // written over the old file (-y), and once more by a run that takes a free name
-      const over = await phone.page.evaluate((c) => window.phone.execute(c), buildConversionCommand({ input: LONG, format: 'flac', output }));
+      const over = await phone.page.evaluate((c) => window.phone.execute(c), conversion(LONG, 'flac', output));
       assert.equal(over.outcome, 'failed');
       assert.match(over.log, /no space/);
-      const id = await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: SONG, format: 'flac', output }));
+      const id = await phone.page.evaluate((c) => window.phone.start(c, true), conversion(SONG, 'flac', output));
       assert.equal(await phone.page.evaluate((i) => window.phone.outcome(i), id), 'failed');
     } finally {
       await resetQuota();
@@ -75,14 +78,14 @@ describe('phone adapters under faults', () => {
 
   it('a cancelled run ends its worker and leaves no file; an overdue run fails the same way', async () => {
     await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 2 }));
-    const id = await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: LONG, format: 'flac', output: `${DIR}/long.flac` }));
+    const id = await phone.page.evaluate((c) => window.phone.start(c, true), conversion(LONG, 'flac', `${DIR}/long.flac`));
     assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 1);
     await phone.page.evaluate((i) => window.phone.cancel(i), id);
     assert.equal(await phone.page.evaluate((i) => window.phone.outcome(i), id), 'cancelled');
     assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 0, 'the worker was terminated');
 
     await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 1, timeLimitMs: 300 }));
-    const overdue = await phone.page.evaluate((c) => window.phone.execute(c), buildConversionCommand({ input: LONG, format: 'wav', output: `${DIR}/long.wav` }));
+    const overdue = await phone.page.evaluate((c) => window.phone.execute(c), conversion(LONG, 'wav', `${DIR}/long.wav`));
     assert.equal(overdue.outcome, 'failed');
     assert.match(overdue.log, /took longer than/);
     const names = await list();
@@ -93,8 +96,8 @@ describe('phone adapters under faults', () => {
     await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 3 }));
     const ids: number[] = [];
     // lossy encoders, each of them minutes of work on the long input
-    for (const format of ['mp3', 'ogg', 'opus', 'wma']) {
-      ids.push(await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: LONG, format, output: `${DIR}/long.${format}` })));
+    for (const format of ['mp3', 'ogg', 'opus', 'wma'] as const) {
+      ids.push(await phone.page.evaluate((c) => window.phone.start(c, true), conversion(LONG, format, `${DIR}/long.${format}`)));
     }
     // three run, the fourth waits
     await phone.page.waitForFunction(() => window.phone.workerCount() === 3);

@@ -77,7 +77,7 @@ describe('phone mode outputs, read back out of OPFS', () => {
   });
   after(() => phone.close());
 
-  const convertAll = (cut?: { startMs: number; endMs: number; speed: number; effects?: object }) => (formats: readonly string[]) =>
+  const convertAll = (cut?: { startMs: number; endMs: number; speed: number; effects?: object }) => (formats: readonly OutputFormat[]) =>
     phone.page.evaluate(
       ([list, folder, source, c]) => Promise.all(list.map((format) => window.phone.convert({ source, format, folder, ...(c ? { cut: c as never } : {}) }))),
       [formats, LATELY, SOURCE, cut ?? null] as const,
@@ -120,7 +120,7 @@ describe('phone mode outputs, read back out of OPFS', () => {
   });
 
   it('cuts with fades and a tempo to mp3, opus and flac', async () => {
-    const formats = ['mp3', 'opus', 'flac'];
+    const formats = ['mp3', 'opus', 'flac'] as const;
     const results = await convertAll({ startMs: 500, endMs: 2500, speed: 2, effects: { fadeInS: 0.5, fadeOutS: 0.5, volume: 'same' } })(formats);
     for (const [i, format] of formats.entries()) {
       const r = results[i]!;

@@ -2,7 +2,8 @@
 import { OpfsFileSystem } from '../../src/browser/phone/opfs-file-system';
 import { IdbBoxStore } from '../../src/browser/phone/idb-box-store';
 import { WasmFfmpegRunner } from '../../src/browser/phone/wasm-ffmpeg-runner';
-import { buildConversionCommand, buildCutCommand } from '../../src/core/media/commands';
+import { commandOf, type CommandShape } from '../../src/core/media/command-shape';
+import type { OutputFormat } from '../../src/core/media/format-catalogue';
 import { prepareKeep } from '../../src/core/media/keep-source';
 import type { CutEffects } from '../../src/core/media/output-options';
 import type { OutputInfo } from '../../src/core/ports/ffmpeg-runner';
@@ -40,15 +41,15 @@ export interface ConvertResult {
 }
 
 /** One conversion or cut as the app makes it: the keep plan from the stream probe, a unique output, the plan's finish. */
-async function convert(spec: { source: string; format: string; folder: string; cut?: { startMs: number; endMs: number; speed: number; effects?: CutEffects } }): Promise<ConvertResult> {
+async function convert(spec: { source: string; format: OutputFormat; folder: string; cut?: { startMs: number; endMs: number; speed: number; effects?: CutEffects } }): Promise<ConvertResult> {
   const r = current();
   const deps = { fs, ffmpeg: r, logger: quiet };
   const plan = await prepareKeep(deps, spec.source, spec.format, PHONE_DOCUMENTS_DIR);
   const base = spec.source.slice(spec.source.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
   const wanted = `${spec.folder}/${base}.${spec.format}`;
-  const command = spec.cut
-    ? buildCutCommand({ input: spec.source, format: spec.format, output: wanted, ...spec.cut }, plan.extras)
-    : buildConversionCommand({ input: spec.source, format: spec.format, output: wanted }, plan.extras);
+  const command = commandOf(spec.cut
+    ? { kind: 'cut', input: spec.source, format: spec.format, output: wanted, ...spec.cut, extras: plan.extras }
+    : { kind: 'conversion', input: spec.source, format: spec.format, output: wanted, extras: plan.extras });
   const done = new Promise<import('../../src/core/ports/ffmpeg-runner').FfmpegSession>((resolve) => {
     void r.executeAsync(command, resolve, undefined, undefined, { uniqueOutput: true });
   });
@@ -62,10 +63,10 @@ async function convert(spec: { source: string; format: string; folder: string; c
 
 /** Starts a run and gives back its outcome once it ends; the run can be cancelled by its number meanwhile. */
 const running = new Map<number, { cancel(): void }>();
-async function start(command: string, unique = false): Promise<{ id: number; done: Promise<string | null> }> {
+async function start(shape: CommandShape, unique = false): Promise<{ id: number; done: Promise<string | null> }> {
   let finish!: (outcome: string | null) => void;
   const done = new Promise<string | null>((resolve) => (finish = resolve));
-  const session = await current().executeAsync(command, (s) => finish(s.getReturnCode()), undefined, undefined, { uniqueOutput: unique });
+  const session = await current().executeAsync(commandOf(shape), (s) => finish(s.getReturnCode()), undefined, undefined, { uniqueOutput: unique });
   running.set(session.sessionId, session);
   return { id: session.sessionId, done };
 }
@@ -96,15 +97,15 @@ const tools = {
     }
   },
   convert,
-  async start(command: string, unique = false): Promise<number> {
-    const run = await start(command, unique);
+  async start(shape: CommandShape, unique = false): Promise<number> {
+    const run = await start(shape, unique);
     outcomes.set(run.id, run.done);
     return run.id;
   },
   cancel: (id: number) => running.get(id)?.cancel(),
   outcome: (id: number) => outcomes.get(id)!,
-  async execute(command: string): Promise<{ outcome: string | null; log: string }> {
-    const session = await current().execute(command);
+  async execute(shape: CommandShape): Promise<{ outcome: string | null; log: string }> {
+    const session = await current().execute(commandOf(shape));
     return { outcome: session.getReturnCode(), log: await session.getLogs() };
   },
   async boxPut(dbName: string, entries: Array<[string, string | number | boolean]>, splice?: { key: string; start: number; deleteCount: number; items: string[] }): Promise<void> {

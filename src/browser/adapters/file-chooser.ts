@@ -1,7 +1,8 @@
 /** The browser's file chooser, as both modes' pickers open it. */
+import { VIDEO_EXTENSIONS } from '../../core/media/media-types';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
-const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
+const VIDEO_ACCEPT = ['video/*', ...VIDEO_EXTENSIONS].join(',');
 
 /** Opens the chooser; resolves with the chosen files, or null when it closed without any. */
 export function chooseFiles(options: { videoOnly: boolean; multiple: boolean }): Promise<File[] | null> {

@@ -5,7 +5,7 @@ import { chooseFiles } from '../adapters/file-chooser';
 import { ApiError, type DeviceClient } from './device-client';
 import { OtherUtils } from '../../core/media/other-utils';
 import { extension } from '../../core/store/path-terms';
-import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/screens/library/export-file-dialog';
+import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/ports/pick-errors';
 
 function named(name: string, message: string): Error {
   const error = new Error(message);

@@ -1,6 +1,6 @@
 /** The FileSystem port on the origin private file system (OPFS): phone mode's documents folder. */
 import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file-system';
-import { DEVICE_FULL_ERROR } from '../../core/screens/library/export-file-dialog';
+import { DEVICE_FULL_ERROR } from '../../core/ports/pick-errors';
 import { isTemporaryName, opfsPathSegments, randomHex, splitParent, WRITE_TEMP_PREFIX } from './opfs-paths';
 
 /** OPFS handles can move themselves (Chromium, Firefox, Safari); the DOM types do not say so yet. */

@@ -6,10 +6,11 @@
  * as `concurrency`; probes have a worker of their own so they never wait behind a conversion.
  * Cancelling a running run terminates its worker.
  */
-import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api/ffmpeg-socket';
 import { RunSession, SubmittingFfmpegRunner, callSafely, type RunCallbacks } from '../../core/media/ffmpeg-runs';
 import { splitArguments } from '../../core/media/arg-splitter';
+import { commandOf, PROBE_KINDS, shapeInputs, shapeOutputs, withOutput } from '../../core/media/command-shape';
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
 import { baseName, extension } from '../../core/store/path-terms';
@@ -59,56 +60,35 @@ export function statisticsTimeMs(line: string): number | null {
 export interface MappedCommand {
   args: string[];
   inputs: MountedInput[];
-  /** The output path as the command names it (an absolute path), or null (e.g. "-f null -"). */
+  /** The output path (an absolute path), or null (a probe, "-f null -"). */
   output: string | null;
 }
 
 const fileNameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /**
- * Maps a command's paths onto the worker: every input (after -i, -attach, and ffprobe's file) is
- * mounted in a folder of its own under its own name; ffmpeg's last argument, when it is a path,
- * is the output, written under /out.
+ * Maps a command onto the worker by its shape: every file the shape reads is mounted in a folder
+ * of its own under its own name, and the file it writes goes to /out until the run succeeded.
  */
-export function mapCommand(tool: 'ffmpeg' | 'ffprobe', command: string, outputPath?: string): MappedCommand {
-  const args = splitArguments(command);
-  const inputs: MountedInput[] = [];
-  const mountOf = new Map<string, string>();
-  const mapInput = (path: string): string => {
-    let mount = mountOf.get(path);
-    if (!mount) {
-      mount = `/in${inputs.length}`;
-      mountOf.set(path, mount);
-      inputs.push({ path, mount, name: fileNameOf(path) });
-    }
-    return `${mount}/${fileNameOf(path)}`;
-  };
-  const mapped = [...args];
-  if (tool === 'ffprobe') {
-    const last = mapped.length - 1;
-    if (last >= 0 && mapped[last]!.startsWith('/')) mapped[last] = mapInput(mapped[last]!);
-    return { args: mapped, inputs, output: null };
-  }
-  for (let i = 0; i < mapped.length - 1; i++) {
-    if ((mapped[i] === '-i' || mapped[i] === '-attach') && mapped[i + 1]!.startsWith('/')) {
-      mapped[i + 1] = mapInput(mapped[i + 1]!);
-      i++;
-    }
-  }
-  const last = mapped.length - 1;
+export function mapCommand(command: FfmpegCommand): MappedCommand {
+  const args = splitArguments(command.text);
+  const reads = shapeInputs(command.shape);
+  const output = shapeOutputs(command.shape)[0] ?? null;
+  const inputs: MountedInput[] = reads.map((path, i) => ({ path, mount: `/in${i}`, name: fileNameOf(path) }));
+  const mapped = args.map((arg, i) => {
+    if (output !== null && arg === output && i === args.length - 1) return `/out/${fileNameOf(output)}`;
+    const input = inputs.find((f) => f.path === arg);
+    return input ? `${input.mount}/${input.name}` : arg;
+  });
+  if (PROBE_KINDS.has(command.shape.kind)) return { args: mapped, inputs, output: null };
   // Statistics are what the runner reports as progress, also of a quiet run (-v error), as the
   // device's -progress does; the stdout pipe of a null output ("-f null -") is /dev/null here.
   if (!mapped.includes('-stats')) mapped.unshift('-stats');
-  if (args[last] === '-') mapped[mapped.length - 1] = '/dev/null';
-  let output: string | null = null;
-  if (last > 0 && args[last]!.startsWith('/') && args[last - 1] !== '-i') {
-    output = outputPath ?? args[last]!;
-    mapped[mapped.length - 1] = `/out/${fileNameOf(output)}`;
-    if (usesLibopus(mapped) && !mapped.includes('-frame_duration')) {
-      // This build's libopus overruns its stack on 20 ms frames at 48 kHz (the run dies with
-      // "memory access out of bounds"); 10 ms frames encode the same full-band stream.
-      mapped.splice(mapped.length - 1, 0, '-frame_duration', '10');
-    }
+  if (mapped.at(-1) === '-') mapped[mapped.length - 1] = '/dev/null';
+  if (output !== null && usesLibopus(mapped) && !mapped.includes('-frame_duration')) {
+    // This build's libopus overruns its stack on 20 ms frames at 48 kHz (the run dies with
+    // "memory access out of bounds"); 10 ms frames encode the same full-band stream.
+    mapped.splice(mapped.length - 1, 0, '-frame_duration', '10');
   }
   return { args: mapped, inputs, output };
 }
@@ -251,7 +231,7 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     return this.runs.slots.length + this.probes.slots.length;
   }
 
-  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): WasmSession {
+  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): WasmSession {
     const session = new WasmSession(this.nextId++, mode, callbacks, this);
     this.live.set(session.sessionId, session);
     void this.prepare(session, command, after ?? null, uniqueOutput);
@@ -262,10 +242,10 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     return session.startedPromise;
   }
 
-  private async prepare(session: WasmSession, command: string, after: FfmpegSession | null, uniqueOutput: boolean): Promise<void> {
-    const tool = session.mode === 'probe' ? 'ffprobe' : 'ffmpeg';
+  private async prepare(session: WasmSession, command: FfmpegCommand, after: FfmpegSession | null, uniqueOutput: boolean): Promise<void> {
+    const tool = PROBE_KINDS.has(command.shape.kind) ? 'ffprobe' : 'ffmpeg';
     try {
-      let mapped = mapCommand(tool, command);
+      let mapped = mapCommand(command);
       if (uniqueOutput && mapped.output) {
         // the first free name by the unique-name rule, taken now (before the run waits its turn)
         const wanted = mapped.output;
@@ -276,7 +256,7 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
           return;
         }
         session.outputPath = reserved;
-        mapped = mapCommand(tool, command, reserved);
+        mapped = mapCommand(commandOf(withOutput(command.shape, reserved)));
       }
       session.target = mapped.output;
       const waitFor = after instanceof WasmSession && after.outcome === null && this.live.has(after.sessionId) ? after : null;

@@ -7,7 +7,7 @@ import type { AppServices } from '../../core/ports';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { BOX_NAME, readKey } from '../../core/store/box-keys';
 import { listedPaths } from '../../core/store/recent-work-paths';
-import type { AppNavigator } from '../../ui/app/navigator';
+import type { AppNavigator } from '../adapters/app-navigator';
 import { LocalAnalytics, type AnalyticsRecord } from '../adapters/analytics';
 import { HttpAssets } from '../adapters/assets';
 import { BrowserClipboard } from '../adapters/clipboard';

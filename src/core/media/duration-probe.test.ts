@@ -7,8 +7,8 @@ import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { REPO_ASSETS_DIR } from '../../node/testing/node-services';
 import { decodedSeconds, ffprobeDirect, makeTone } from '../../node/ffmpeg/testing/media-fixtures';
 import { FakeLogger } from '../testing/fakes';
-import { buildConversionCommand } from './commands';
 import { getAudioDuration, parseDurationText } from './duration-probe';
+import { commandOf } from './command-shape';
 
 describe('parseDurationText', () => {
   const cases: Array<[string, number]> = [
@@ -57,7 +57,7 @@ describe('getAudioDuration', () => {
   it('measures a file whose container stores no duration', async () => {
     const source = await makeTone(join(dir, 'source.wav'), 4);
     const ra = join(dir, 'ours.ra');
-    assert.equal((await ffmpeg.execute(buildConversionCommand({ input: source, format: 'ra', output: ra }))).getReturnCode(), 'success');
+    assert.equal((await ffmpeg.execute(commandOf({ kind: 'conversion', input: source, format: 'ra', output: ra }))).getReturnCode(), 'success');
     assert.equal(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ra])).trim()), 0,
       'the container itself says 0');
     const ms = await getAudioDuration(deps, ra);
@@ -66,9 +66,9 @@ describe('getAudioDuration', () => {
 
   it('measures raw AAC and AMR streams rather than take the bit-rate guess', async () => {
     const example = join(REPO_ASSETS_DIR, 'audio', 'example_示例音乐.mp3');
-    for (const format of ['aac', 'amr']) {
+    for (const format of ['aac', 'amr'] as const) {
       const raw = join(dir, `tune.${format}`);
-      assert.equal((await ffmpeg.execute(buildConversionCommand({ input: example, format, output: raw }))).getReturnCode(), 'success');
+      assert.equal((await ffmpeg.execute(commandOf({ kind: 'conversion', input: example, format, output: raw }))).getReturnCode(), 'success');
       const guess = parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', raw]));
       const real = Math.round((await decodedSeconds(raw)) * 1000);
       const ms = await getAudioDuration(deps, raw);

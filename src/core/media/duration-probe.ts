@@ -1,6 +1,8 @@
 import type { AppServices } from '../ports';
 import { extension } from '../store/path-terms';
-import { buildDurationProbeCommand, escapeQuoted } from './commands';
+import { escapeQuoted } from './commands';
+import { commandOf } from './command-shape';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from './media-types';
 
 /**
  * Reads ffprobe's duration text as whole milliseconds, rounding halves away from zero exactly on
@@ -30,7 +32,7 @@ export function buildDecodeLengthCommand(path: string): string {
 
 // Raw ADTS AAC and AMR streams store no duration: ffprobe guesses one from the bit rate, for a VBR
 // AAC a fifth off, for AMR a few percent.
-const GUESSED_DURATION_EXTENSIONS = new Set(['.aac', '.amr']);
+const GUESSED_DURATION_EXTENSIONS: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].guessedDuration).map((f) => `.${f}`));
 
 /**
  * A media file's duration in ms, from ffprobe. When the container stores none (0 or N/A, or a raw
@@ -40,7 +42,7 @@ const GUESSED_DURATION_EXTENSIONS = new Set(['.aac', '.amr']);
  */
 export async function getAudioDuration(deps: Pick<AppServices, 'ffmpeg' | 'logger'>, path: string): Promise<number> {
   deps.logger.writeLog(`getAudioDuration: ${path}`);
-  const session = await deps.ffmpeg.probe(buildDurationProbeCommand(path));
+  const session = await deps.ffmpeg.probe(commandOf({ kind: 'duration-probe', input: path }));
   const output = await session.getOutput();
   const ms = parseDurationText(output === '' ? '0' : output);
   if (ms > 0 && !GUESSED_DURATION_EXTENSIONS.has(extension(path).toLowerCase())) return ms;
@@ -54,7 +56,7 @@ async function measureDecodedLength(deps: Pick<AppServices, 'ffmpeg'>, path: str
   return new Promise((resolve) => {
     deps.ffmpeg
       .executeAsync(
-        buildDecodeLengthCommand(path),
+        commandOf({ kind: 'decode-length', input: path }),
         (session) => resolve(session.getReturnCode() === 'success' ? Math.round(last) : 0),
         undefined,
         (timeMs) => { if (timeMs > last) last = timeMs; },

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppNavigator, StackEntry } from './navigator';
+import type { AppNavigator, StackEntry } from '../../browser/adapters/app-navigator';
 import { S } from '../../core/l10n/s';
-import { dialogView, routeView } from './registry';
+import type { DialogName } from '../../core/ports/navigator';
+import type { AnyDialogView, AnyRouteView } from './registry';
+import { DIALOG_VIEWS, ROUTE_VIEWS } from '../screens';
 
 /** Draws the home shell and, above it, every route and dialog of the stack in order. */
 export function StackHost({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
@@ -36,19 +38,18 @@ function Layer({ covered, inert, children }: { covered: boolean; inert: boolean;
 }
 
 function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
-  const View = routeView(entry.name);
-  // Every route the core pushes is registered (src/ui/screens/index.ts); like a dialog, an unknown one shows nothing.
-  if (!View) return null;
+  // every route name has its view (src/ui/screens/index.ts), which the type check holds
+  const View: AnyRouteView = ROUTE_VIEWS[entry.name];
   return <View props={entry.props as never} route={entry.handle} />;
 }
 
 /** Names of the sheets that show no title. */
-const OWN_NAMES: Partial<Record<string, () => string>> = {
+const OWN_NAMES: Partial<Record<DialogName, () => string>> = {
   ExportFileDialog: () => S.current.a11y_import_sheet,
 };
 
 function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'dialog' }; inert: boolean; hidden: boolean }) {
-  const View = dialogView(entry.name);
+  const View: AnyDialogView = DIALOG_VIEWS[entry.name];
   const { options } = entry;
   const cardRef = useRef<HTMLDivElement>(null);
   const pressedOnBarrier = useRef(false);
@@ -103,7 +104,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
         tabIndex={-1}
         className={options.kind === 'sheet' ? 'sheet-card' : 'dialog-card'}
       >
-        {View ? <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} /> : null}
+        <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} />
       </div>
     </div>
   );

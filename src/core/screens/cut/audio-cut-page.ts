@@ -10,7 +10,7 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { OtherUtils } from '../../media/other-utils';
-import { createFormatOptions, createSpeedOptions, speedFactor } from '../../media/format-catalogue';
+import { createFormatOptions, createSpeedOptions, speedFactor, type OutputFormat } from '../../media/format-catalogue';
 import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
 import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type VolumeChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
@@ -58,9 +58,9 @@ export class AudioCutPageState extends ChangeNotifier {
   wavePicturePath = '';
   /** The waveform picture's path once the file exists, else null (the default picture is shown). */
   wavePicture: string | null = null;
-  format = 'mp3';
+  format: OutputFormat = 'mp3';
   /** The grid shows the format the export will write: "mp3" until another cell is tapped. */
-  readonly formatOptions: RadioOption[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
+  readonly formatOptions: RadioOption<OutputFormat>[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
   readonly speedOptions: RadioOption[] = createSpeedOptions();
   speed = 1.0;
   isPlaying = false;
@@ -452,7 +452,7 @@ export class AudioCutPageState extends ChangeNotifier {
     writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
-  private async loadQuality(format: string): Promise<void> {
+  private async loadQuality(format: OutputFormat): Promise<void> {
     const asked = ++this.qualityChanges;
     const box = await this.deps.boxes.openBox(BOX_NAME);
     const choice = readQualityChoice(box, format);

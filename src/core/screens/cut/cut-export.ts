@@ -5,9 +5,11 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
+import type { CutCommandArgs } from '../../media/commands';
+import { commandOf } from '../../media/command-shape';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
+import type { OutputFormat } from '../../media/format-catalogue';
 import { appDocPath } from '../../store/app-doc-path';
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
@@ -21,7 +23,7 @@ export interface CutExportRequest {
   readonly rangeStart: number;
   readonly rangeEnd: number;
   readonly speed: number;
-  readonly format: string;
+  readonly format: OutputFormat;
   /** The quality chosen for the format (the default: today's command). */
   readonly quality: QualityChoice;
   readonly effects: CutEffects;
@@ -171,8 +173,8 @@ export class CutExport {
     const attempt = attempts[index]!;
     const { output: target, speed } = cut;
     const named = this.deps.ffmpeg.reservesOutputs === true;
-    const command = buildCutCommand(cut, attempt.extras);
-    this.deps.logger.writeLog(command);
+    const command = commandOf({ kind: 'cut', ...cut, extras: attempt.extras });
+    this.deps.logger.writeLog(command.text);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
     let startedAt = this.deps.timers.now();
     let session: FfmpegSession;

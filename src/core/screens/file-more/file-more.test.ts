@@ -12,6 +12,7 @@ import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { FileMoreDialogUtils } from './file-more-dialog-utils';
 import type { FileMore, FileMoreArgs } from './file-more';
+import { commandOf } from '../../media/command-shape';
 
 let t: TestServices;
 let library: string;
@@ -124,7 +125,7 @@ describe('more-actions sheet: grid and actions', () => {
     const src = join(library, 'long.wav');
     await makeTone(src, 600, 'wav');
     let outcome = '';
-    await t.services.ffmpeg.executeAsync(`-y -i "${src}" "${join(t.dir, 'slow.flac')}"`, (s) => (outcome = s.getReturnCode() ?? ''));
+    await t.services.ffmpeg.executeAsync(commandOf({ kind: 'conversion', input: src, format: 'flac', output: join(t.dir, 'slow.flac') }), (s) => (outcome = s.getReturnCode() ?? ''));
     const { handle } = open({});
     handle.close();
     await until(() => outcome !== '', 5000);
