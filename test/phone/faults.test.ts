@@ -1,126 +1,133 @@
-/**
- * Phone mode's adapters when things go wrong, in Chromium with no device: a full quota for a
- * whole write and for a conversion's output, a cancelled or overdue run, a reload or a closed tab
- * right after box writes, and several runs at once.
- */
-import { describe, it, before, after } from 'node:test';
+// Phone mode's faults with no device: the browser's quota running out during an import and during
+// a conversion (a clear message, the old files kept, nothing half-written under a final name), and
+// a reload in the middle of a batch (every finished output listed, no partial file left).
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
-import { buildConversionCommand } from '../../src/core/media/commands';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
-import { openPhonePage, type PhonePage } from './phone-harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { agreeConsent, DOCS, opfsSizes, readOut, startPhoneApp, storedNames, waitForShell, type PhoneApp } from './app-harness';
+import { eventually } from '../browser/shell-helpers';
+import { libraryPanel, row } from '../browser/library-helpers';
+import { longPress, openRowSheet, rowNames, rowOf, sheetOf } from '../browser/actions-helpers';
+import { makeTone } from '../fixtures/library-media';
 
-const DIR = '/documents/audio_lately';
-const SONG = '/documents/audio_library/song.wav';
-const LONG = '/documents/audio_library/long.wav';
+const EXAMPLE = 'example_示例音乐.mp3';
+const LIBRARY = `${DOCS}/audio_library`;
+const LATELY = `${DOCS}/audio_lately`;
+const NO_SPACE = 'The device has no space left to store the file';
 
-describe('phone adapters under faults', () => {
-  let phone: PhonePage;
-  let cdp: CDPSession;
-  const origin = () => new URL(phone.url).origin;
-  const list = () => phone.page.evaluate((d) => window.phone.list(d), DIR);
-  /** Leaves the origin `room` bytes beyond what it uses now. */
-  const limitQuota = async (room: number) => {
-    const usage = await phone.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: usage + room });
-  };
-  const resetQuota = () => cdp.send('Storage.overrideQuotaForOrigin', { origin: origin() });
+let src: string;
+before(async () => {
+  src = await mkdtemp(join(tmpdir(), 'mivora-phone-faults-'));
+  await makeTone(join(src, 'small.mp3'), { seconds: 2, frequency: 330 });
+  // 20 s of 44.1 kHz PCM: about 1.7 MB in, and as much out as wav
+  await makeTone(join(src, 'big.wav'), { seconds: 20, frequency: 440 });
+  for (let i = 0; i < 5; i++) await makeTone(join(src, `take ${i}.wav`), { seconds: 30, frequency: 300 + i * 50 });
+});
+after(() => rm(src, { recursive: true, force: true }));
 
-  before(async () => {
-    phone = await openPhonePage('test/phone/phone-tools.entry.ts');
-    cdp = await phone.page.context().newCDPSession(phone.page);
-    await makeTone(join(phone.mediaDir, 'song.wav'), 3);
-    await makeTone(join(phone.mediaDir, 'long.wav'), 1200, { rate: 8000, channels: 1 });
-    await phone.page.evaluate(async ([song, long, dir]) => {
-      await window.phone.fetchInto('song.wav', song);
-      await window.phone.fetchInto('long.wav', long);
-      await window.phone.mkdirs(dir);
-    }, [SONG, LONG, DIR] as const);
-  });
-  after(() => phone.close());
+const quotaSessions = new WeakMap<PhoneApp, CDPSession>();
 
-  it('a whole write that the quota cannot hold fails as "no space" and keeps the old file', async () => {
-    const path = `${DIR}/notes.txt`;
-    await phone.page.evaluate((p) => window.phone.writeText(p, 'the old text'), path);
-    await limitQuota(16 * 1024);
-    try {
-      const error = await phone.page.evaluate((p) => window.phone.writeTextError(p, 'x'.repeat(4 * 1024 * 1024)), path);
-      assert.deepEqual(error, { name: 'DeviceFullError', code: 'no-space' });
-    } finally {
-      await resetQuota();
-    }
-    assert.equal(await phone.page.evaluate((p) => window.phone.text(p), path), 'the old text');
-    assert.deepEqual((await list()).filter((n) => n.startsWith('.')), [], 'no temporary file is left');
-  });
+/**
+ * Fills the origin's quota (null: the browser's own quota again). The usage the browser reports lags
+ * behind its writes, so "full" is a quota below anything the app could hold.
+ */
+async function fillQuota(app: PhoneApp, full: boolean): Promise<void> {
+  // the override lasts as long as the session that set it
+  let cdp = quotaSessions.get(app);
+  if (!cdp) {
+    cdp = await app.context.newCDPSession(app.page);
+    quotaSessions.set(app, cdp);
+  }
+  await cdp.send('Storage.overrideQuotaForOrigin', full ? { origin: app.host.origin, quotaSize: 1 } : { origin: app.host.origin });
+}
 
-  it('a conversion whose output the quota cannot hold fails, keeps the old file and leaves no half file or reservation', async () => {
-    const output = `${DIR}/song.flac`;
-    await phone.page.evaluate((p) => window.phone.writeText(p, 'an earlier output'), output);
-    await limitQuota(8 * 1024);
-    try {
-      // written over the old file (-y), and once more by a run that takes a free name
-      const over = await phone.page.evaluate((c) => window.phone.execute(c), buildConversionCommand({ input: LONG, format: 'flac', output }));
-      assert.equal(over.outcome, 'failed');
-      assert.match(over.log, /no space/);
-      const id = await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: SONG, format: 'flac', output }));
-      assert.equal(await phone.page.evaluate((i) => window.phone.outcome(i), id), 'failed');
-    } finally {
-      await resetQuota();
-    }
-    assert.equal(await phone.page.evaluate((p) => window.phone.text(p), output), 'an earlier output');
-    const names = await list();
-    assert.deepEqual(names.filter((n) => n.startsWith('.') || n.startsWith('song(')), [], names.join(', '));
-  });
+async function pick(page: Page, files: string[]): Promise<void> {
+  await libraryPanel(page).getByRole('banner').getByRole('button', { name: 'Add' }).click();
+  const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('dialog').getByRole('button', { name: 'From local files' }).click()]);
+  await picker.setFiles(files.map((n) => join(src, n)));
+}
 
-  it('a cancelled run ends its worker and leaves no file; an overdue run fails the same way', async () => {
-    await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 2 }));
-    const id = await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: LONG, format: 'flac', output: `${DIR}/long.flac` }));
-    assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 1);
-    await phone.page.evaluate((i) => window.phone.cancel(i), id);
-    assert.equal(await phone.page.evaluate((i) => window.phone.outcome(i), id), 'cancelled');
-    assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 0, 'the worker was terminated');
+/** Waits until a toast says `text`. */
+async function told(page: Page, text: string, timeoutMs: number): Promise<void> {
+  await eventually(async () => assert.match(await page.locator('.toast-host').innerText(), new RegExp(text)), timeoutMs);
+}
 
-    await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 1, timeLimitMs: 300 }));
-    const overdue = await phone.page.evaluate((c) => window.phone.execute(c), buildConversionCommand({ input: LONG, format: 'wav', output: `${DIR}/long.wav` }));
-    assert.equal(overdue.outcome, 'failed');
-    assert.match(overdue.log, /took longer than/);
-    const names = await list();
-    assert.deepEqual(names.filter((n) => n.startsWith('long') || n.startsWith('.')), [], names.join(', '));
+/** True for a name that only a write in progress may carry. */
+const temporary = (name: string) => name.startsWith('.');
+
+describe('phone mode faults', () => {
+  let app: PhoneApp;
+  after(() => app?.close());
+
+  it('a full quota during an import: told as a full disk, the Library and its files as they were, nothing half-written', async () => {
+    app = await startPhoneApp();
+    const { page } = app;
+    await agreeConsent(page);
+    await pick(page, ['small.mp3']);
+    await row(page, 'small.mp3').waitFor({ timeout: 30_000 });
+    const before = await opfsSizes(page, LIBRARY);
+
+    await fillQuota(app, true);
+    await pick(page, ['big.wav']);
+    await told(page, NO_SPACE, 30_000);
+    await fillQuota(app, false);
+    assert.deepEqual(await rowNames(page, 'Library'), ['small.mp3', EXAMPLE]);
+    assert.deepEqual(await opfsSizes(page, LIBRARY), before);
+    assert.deepEqual(await readFile(await readOut(app, `${LIBRARY}/small.mp3`)), await readFile(join(src, 'small.mp3')));
   });
 
-  it('runs several conversions at once, one worker each, up to its concurrency', async () => {
-    await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 3 }));
-    const ids: number[] = [];
-    // lossy encoders, each of them minutes of work on the long input
-    for (const format of ['mp3', 'ogg', 'opus', 'wma']) {
-      ids.push(await phone.page.evaluate((c) => window.phone.start(c, true), buildConversionCommand({ input: LONG, format, output: `${DIR}/long.${format}` })));
-    }
-    // three run, the fourth waits
-    await phone.page.waitForFunction(() => window.phone.workerCount() === 3);
-    assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 3);
-    for (const id of ids) await phone.page.evaluate((i) => window.phone.cancel(i), id);
-    const outcomes = await Promise.all(ids.map((i) => phone.page.evaluate((n) => window.phone.outcome(n), i)));
-    // a quick encoder may have finished before its cancel; none failed
-    assert.ok(outcomes.every((o) => o === 'cancelled' || o === 'success'), outcomes.join(', '));
+  it('a full quota during a conversion: told as a full disk, the source kept, no file under the output name', async () => {
+    const { page } = app;
+    await pick(page, ['big.wav']);
+    await row(page, 'big.wav').waitFor({ timeout: 30_000 });
+    const library = await opfsSizes(page, LIBRARY);
+    const lately = await opfsSizes(page, LATELY);
+
+    // the import's message has gone: the next one is the conversion's own
+    await eventually(async () => assert.equal(await page.locator('.toast-host').innerText(), ''), 15_000);
+    await fillQuota(app, true);
+    const sheet = await openRowSheet(page, 'Library', 'big.wav');
+    await sheet.getByRole('radio', { name: 'aiff', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    await told(page, NO_SPACE, 60_000);
+    await fillQuota(app, false);
+    await eventually(async () => assert.deepEqual(await opfsSizes(page, LATELY), lately));
+    assert.deepEqual(await opfsSizes(page, LIBRARY), library);
+    assert.deepEqual(await rowNames(page, 'Recent works'), []);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   });
 
-  it('box writes survive a reload and a closed tab that came right after them', async () => {
-    const db = `box-reload-${Date.now()}`;
-    const list = JSON.stringify([{ audioPath: '/documents/audio_library/a.mp3' }, { audioPath: '/documents/audio_library/b.mp3' }]);
-    await phone.page.evaluate(([name, text]) => window.phone.boxPut(name, [['HomeLibraryCache', text], ['visitTimes', 2]]), [db, list] as const);
-    await phone.page.reload();
-    assert.deepEqual(await phone.page.evaluate((name) => window.phone.boxRead(name, ['HomeLibraryCache', 'visitTimes']), db), [list, 2]);
+  it('a reload in the middle of a batch: every finished output listed, no partial file left', async () => {
+    const { page } = app;
+    const takes = [0, 1, 2, 3, 4].map((i) => `take ${i}.wav`);
+    await pick(page, takes);
+    await eventually(async () => assert.deepEqual((await rowNames(page, 'Library')).slice(0, 5), [...takes].reverse()), 60_000);
+    await longPress(page, rowOf(page, 'Library', takes[0]!));
+    const banner = libraryPanel(page).getByRole('banner');
+    await banner.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+    for (const name of takes) await rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' }).click();
+    await banner.getByRole('button', { name: 'Batch actions' }).click();
+    await sheetOf(page).getByRole('radio', { name: 'flac', exact: true }).click();
+    await sheetOf(page).getByRole('button', { name: 'Start Export', exact: true }).click();
+    // the first output is listed (and so stored): the tab goes while the others still run
+    await eventually(async () => assert.ok((await storedNames(page, 'HomeLatelyCache')).length >= 1), 120_000);
+    await page.reload();
+    await waitForShell(page);
+    await row(page, 'big.wav').waitFor();
 
-    const row = JSON.stringify({ audioPath: '/documents/audio_library/c.mp3' });
-    await phone.page.evaluate(([name, item]) => window.phone.boxPut(name, [['visitTimes', 3]], { key: 'HomeLibraryCache', start: 0, deleteCount: 0, items: [item] }), [db, row] as const);
-    const context = phone.page.context();
-    await phone.page.close();
-    phone.page = await context.newPage();
-    await phone.page.goto(phone.url);
-    const [text, visits] = await phone.page.evaluate((name) => window.phone.boxRead(name, ['HomeLibraryCache', 'visitTimes']), db);
-    assert.equal(text, `[${row},${list.slice(1)}`);
-    assert.equal(visits, 3);
-    cdp = await context.newCDPSession(phone.page);
+    const listed = await storedNames(page, 'HomeLatelyCache');
+    assert.ok(listed.length >= 1 && listed.length <= 5, listed.join());
+    // every file of Recent works' folder is a listed, finished output; nothing else is left there
+    await eventually(async () => {
+      const files = await opfsSizes(page, LATELY);
+      assert.deepEqual(Object.keys(files).filter(temporary), []);
+      assert.deepEqual(Object.keys(files).sort(), [...listed].sort());
+      for (const [name, size] of Object.entries(files)) assert.ok(size > 0, name);
+    });
+    assert.deepEqual(await rowNames(page, 'Recent works'), listed);
   });
 });
