@@ -250,7 +250,12 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
         // the first free name by the unique-name rule, taken now (before the run waits its turn)
         const wanted = mapped.output;
         const folder = wanted.slice(0, wanted.lastIndexOf('/'));
-        const reserved = await reserveUniquePath(this.options.fs, folder, baseName(wanted), extension(wanted));
+        const reserve = () => reserveUniquePath(this.options.fs, folder, baseName(wanted), extension(wanted));
+        // a missing folder is made, as on the device
+        const reserved = await reserve().catch(async () => {
+          await this.options.fs.mkdirs(folder);
+          return reserve();
+        });
         if (session.outcome !== null) {
           await releaseReservation(this.options.fs, reserved);
           return;
