@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressFolder } from './src/node/precompress.ts';
 import { writeDevicePage } from './src/node/device-page.ts';
-import { inlineStylesOf, phoneBuildSettings, phonePolicy, writePhoneExtras } from './src/node/phone-build.ts';
+import { inlineStylesOf, phoneBuildSettings, phonePolicy, writePhoneExtras } from './src/server/phone-build.ts';
 import { webManifestText } from './src/core/web-manifest.ts';
 
 const appVersion = String(JSON.parse(readFileSync('package.json', 'utf8')).version);

@@ -47,7 +47,7 @@ function randomHex(bytes) {
 
 /** A name the page's storage takes; the app's own name rule is applied when the Library imports the file. */
 function storableName(name) {
-  const last = String(name || '').split(/[\\/]/).pop().replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const last = [...(String(name || '').split(/[\\/]/).pop() || '')].filter((ch) => ch.charCodeAt(0) >= 32 && ch.charCodeAt(0) !== 127).join('').trim();
   return last === '' || last === '.' || last === '..' ? 'shared' : last;
 }
 

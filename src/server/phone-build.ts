@@ -8,8 +8,8 @@ import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { APP_SETTING_DEFAULTS, APP_SETTING_VARIABLES, type AppSettings } from '../core/app-settings';
 import { makerUrl } from '../core/devices-utils';
-import { AGREEMENT_HTML, PRIVACY_HTML } from '../server/legal/legal-pages';
-import { LEGAL_PATHS } from '../server/routes/legal';
+import { AGREEMENT_HTML, PRIVACY_HTML } from './legal/legal-pages';
+import { LEGAL_PATHS } from './routes/legal';
 
 /** The fixed settings of a phone-mode page: the device's defaults, overridden by the build's environment. */
 export interface PhoneBuildSettings extends AppSettings {
