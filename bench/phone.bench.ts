@@ -18,7 +18,7 @@ import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
 import { resolveBundledBinaries, resolveStaticFfmpeg } from '../src/node/ffmpeg/binaries';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
-import { startPhoneStaticServer } from '../src/node/phone-static-server';
+import { startPhoneStaticServer } from '../src/server/phone-static-server';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';

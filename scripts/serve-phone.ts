@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { distDirOf, startPhoneStaticServer } from '../src/node/phone-static-server';
+import { distDirOf, startPhoneStaticServer } from '../src/server/phone-static-server';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const build = spawnSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });

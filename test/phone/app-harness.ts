@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ensureBuilt, REPO, sharedBrowser, waitForShell } from '../browser/harness';
-import { startPhoneStaticServer, type PhoneStaticServer } from '../../src/node/phone-static-server';
+import { startPhoneStaticServer, type PhoneStaticServer } from '../../src/server/phone-static-server';
 
 export { agreeConsent, waitForShell } from '../browser/harness';
 
@@ -56,8 +56,8 @@ export async function startPhoneApp(options: { waitForShell?: boolean; withoutSa
   };
 }
 
-/** Names in an OPFS folder (empty when it does not exist), sorted; temporaries included. */
-export function opfsNames(page: Page, dir: string): Promise<string[]> {
+/** The entries of an OPFS folder (none when it does not exist): names, and the sizes of its files. */
+function opfsEntries(page: Page, dir: string): Promise<Array<{ name: string; size: number | null }>> {
   return page.evaluate(async (path) => {
     let folder = await navigator.storage.getDirectory();
     try {
@@ -65,27 +65,22 @@ export function opfsNames(page: Page, dir: string): Promise<string[]> {
     } catch {
       return [];
     }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
+    const entries: Array<{ name: string; size: number | null }> = [];
+    for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      entries.push({ name, size: handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : null });
+    }
+    return entries;
   }, dir);
 }
 
+/** Names in an OPFS folder (empty when it does not exist), sorted; temporaries and folders included. */
+export async function opfsNames(page: Page, dir: string): Promise<string[]> {
+  return (await opfsEntries(page, dir)).map((e) => e.name).sort();
+}
+
 /** Sizes of the files in an OPFS folder, by name. */
-export function opfsSizes(page: Page, dir: string): Promise<Record<string, number>> {
-  return page.evaluate(async (path) => {
-    let folder = await navigator.storage.getDirectory();
-    try {
-      for (const name of path.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(name);
-    } catch {
-      return {};
-    }
-    const sizes: Record<string, number> = {};
-    for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind === 'file') sizes[name] = (await (handle as FileSystemFileHandle).getFile()).size;
-    }
-    return sizes;
-  }, dir);
+export async function opfsSizes(page: Page, dir: string): Promise<Record<string, number>> {
+  return Object.fromEntries((await opfsEntries(page, dir)).flatMap((e) => (e.size === null ? [] : [[e.name, e.size]])));
 }
 
 /** Copies a file out of the page's OPFS into `outDir`; returns its path on disk. */

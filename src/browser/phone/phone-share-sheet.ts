@@ -7,6 +7,7 @@ import type { ShareResult, ShareSheet } from '../../core/ports/ui-services';
 import { fileName } from '../../core/store/path-terms';
 import { mediaTypeOf } from '../device/share-sheet';
 import { PHONE_DOWNLOADS_DIR } from './phone-config';
+import { isAbort, shareTextThrough } from '../adapters/web-share';
 
 /** The browser's save-file picker, as far as it is used here (Chromium on desktops). */
 type SaveFilePicker = (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
@@ -44,10 +45,6 @@ function pageEnvironment(): PhoneShareEnvironment {
     showSaveFilePicker: typeof picker === 'function' ? (options) => picker.call(globalThis, options) : undefined,
     download: downloadFile,
   };
-}
-
-function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
 }
 
 export class PhoneShareSheet implements ShareSheet {
@@ -90,15 +87,10 @@ export class PhoneShareSheet implements ShareSheet {
     return (await this.downloadAll(files)) ? 'success' : 'failed';
   }
 
-  async shareText(text: string): Promise<ShareResult> {
-    if (!this.env.share) return 'unavailable';
-    try {
-      await this.env.share({ text });
-      return 'success';
-    } catch (error) {
-      return isAbort(error) ? 'dismissed' : 'unavailable';
-    }
+  shareText(text: string): Promise<ShareResult> {
+    return shareTextThrough(this.env.share, text);
   }
+
 
   /** One file through the save-file picker where there is one; several, or no picker, as downloads. */
   async saveOutside(paths: string[]): Promise<string | null> {

@@ -8,23 +8,8 @@ import * as fsp from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { acceptedEncodings, COMPRESSIBLE, ENCODINGS } from './precompress';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpeg': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { acceptedEncodings, COMPRESSIBLE, ENCODINGS } from '../node/precompress';
+import { contentTypeOf } from './send-file';
 
 /** The bundler names its output by content: such a file never changes under its name. */
 const HASHED = /^\/static\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -64,7 +49,7 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
     return;
   }
   const headers: Record<string, string> = {
-    'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': contentTypeOf(file),
     'x-content-type-options': 'nosniff',
     'cache-control': HASHED.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
     // isolation lets a page use threads; everything the app loads is its own
