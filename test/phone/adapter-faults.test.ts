@@ -13,7 +13,7 @@ import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
 import { openPhonePage, type PhonePage } from './phone-harness';
 
 const DIR = '/documents/audio_lately';
-const SONG = '/documents/audio_library/song.wav';
+const SONG = '/documents/audio_library/song.mp3';
 const LONG = '/documents/audio_library/long.wav';
 
 const conversion = (input: string, format: OutputFormat, output: string): CommandShape => ({ kind: 'conversion', input, format, output });
@@ -33,13 +33,14 @@ describe('phone adapters under faults', () => {
   before(async () => {
     phone = await openPhonePage('test/phone/phone-tools.entry.ts');
     cdp = await phone.page.context().newCDPSession(phone.page);
-    await makeTone(join(phone.mediaDir, 'song.wav'), 3);
+    // A small source: the quota's count of what the page stored before lags by at most its size,
+    // and every output that must not fit is larger. The long input comes after the quota tests.
+    await makeTone(join(phone.mediaDir, 'song.mp3'), 30);
     await makeTone(join(phone.mediaDir, 'long.wav'), 1200, { rate: 8000, channels: 1 });
-    await phone.page.evaluate(async ([song, long, dir]) => {
-      await window.phone.fetchInto('song.wav', song);
-      await window.phone.fetchInto('long.wav', long);
+    await phone.page.evaluate(async ([song, dir]) => {
+      await window.phone.fetchInto('song.mp3', song);
       await window.phone.mkdirs(dir);
-    }, [SONG, LONG, DIR] as const);
+    }, [SONG, DIR] as const);
   });
   after(() => phone.close());
 
@@ -58,15 +59,15 @@ describe('phone adapters under faults', () => {
   });
 
   it('a conversion whose output the quota cannot hold fails, keeps the old file and leaves no half file or reservation', async () => {
-    const output = `${DIR}/song.flac`;
+    const output = `${DIR}/song.wav`;
     await phone.page.evaluate((p) => window.phone.writeText(p, 'an earlier output'), output);
     await limitQuota(8 * 1024);
     try {
       // written over the old file (-y), and once more by a run that takes a free name
-      const over = await phone.page.evaluate((c) => window.phone.execute(c), conversion(LONG, 'flac', output));
+      const over = await phone.page.evaluate((c) => window.phone.execute(c), conversion(SONG, 'wav', output));
       assert.equal(over.outcome, 'failed');
       assert.match(over.log, /no space/);
-      const id = await phone.page.evaluate((c) => window.phone.start(c, true), conversion(SONG, 'flac', output));
+      const id = await phone.page.evaluate((c) => window.phone.start(c, true), conversion(SONG, 'wav', output));
       assert.equal(await phone.page.evaluate((i) => window.phone.outcome(i), id), 'failed');
     } finally {
       await resetQuota();
@@ -77,6 +78,7 @@ describe('phone adapters under faults', () => {
   });
 
   it('a cancelled run ends its worker and leaves no file; an overdue run fails the same way', async () => {
+    await phone.page.evaluate((long) => window.phone.fetchInto('long.wav', long), LONG);
     await phone.page.evaluate(() => window.phone.newRunner({ concurrency: 2 }));
     const id = await phone.page.evaluate((c) => window.phone.start(c, true), conversion(LONG, 'flac', `${DIR}/long.flac`));
     assert.equal(await phone.page.evaluate(() => window.phone.workerCount()), 1);

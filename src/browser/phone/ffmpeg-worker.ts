@@ -7,6 +7,7 @@
  */
 import type { FromWorker, MountedInput, OutputTarget, ToWorker, WrittenOutput } from './ffmpeg-protocol';
 import { splitParent } from './opfs-paths';
+import { outOfRoom } from './opfs-file-system';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -163,7 +164,8 @@ async function run(message: Extract<ToWorker, { type: 'run' }>): Promise<void> {
       written = { size, ctimeMs: stored.lastModified };
     } catch (error) {
       await removeTemp(output);
-      storeError = error instanceof DOMException && error.name === 'QuotaExceededError' ? 'no-space' : 'failed';
+      const size = fs.analyzePath(output.workerPath).exists ? fs.stat(output.workerPath).size : 0;
+      storeError = (await outOfRoom(error, size)) ? 'no-space' : 'failed';
       note = String(error);
     }
   }

@@ -24,6 +24,21 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+/**
+ * Whether a failed write of `size` bytes ran out of room: Chromium reports a full quota as
+ * QuotaExceededError, but a write stream it ends half-way as a plain AbortError, so the origin's
+ * room is asked as well.
+ */
+export async function outOfRoom(error: unknown, size: number): Promise<boolean> {
+  if (isQuotaError(error)) return true;
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage !== undefined && quota !== undefined && usage + size > quota;
+  } catch {
+    return false;
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -197,7 +212,8 @@ export class OpfsFileSystem implements FileSystem {
       temp = null;
     } catch (error) {
       if (temp) await dir.removeEntry(tempName).catch(() => {});
-      if (isQuotaError(error)) throw new NoSpaceError(`no space left to write ${path}`);
+      const size = content instanceof Blob ? content.size : content.byteLength;
+      if (await outOfRoom(error, size)) throw new NoSpaceError(`no space left to write ${path}`);
       throw error;
     }
   }
