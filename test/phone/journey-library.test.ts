@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { agreeConsent, DOCS, opfsNames, probeOut, readOut, startPhoneApp, waitForShell, type PhoneApp } from './app-harness';
+import { agreeConsent, DOCS, opfsNames, opfsSizes, probeOut, readOut, startPhoneApp, waitForShell, type PhoneApp } from './app-harness';
 import { eventually } from '../browser/shell-helpers';
 import { libraryPanel, row, rowNames } from '../browser/library-helpers';
 import { sheetOf } from '../browser/actions-helpers';
@@ -102,4 +102,14 @@ test('a first start, an import of three files, play, rename, delete and save, an
   assert.deepEqual(await opfsNames(page, LIBRARY), [AIFF, VIDEO, '早晨 final.mp3'].sort());
   await row(page, VIDEO).getByRole('button', { name: 'Play', exact: true }).click();
   await row(page, VIDEO).getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
+  await row(page, VIDEO).getByRole('button', { name: 'Stop', exact: true }).click();
+
+  // Settings tell how much of the browser's storage the app takes: at least the files it keeps.
+  await libraryPanel(page).getByRole('button', { name: 'Settings' }).click();
+  const used = await page.getByTestId('storage-used').innerText();
+  const m = /^Storage used: ([\d.]+) (Bt|Kb|Mb)$/.exec(used);
+  assert.ok(m, used);
+  const bytes = Number(m[1]) * { Bt: 1, Kb: 1024, Mb: 1024 * 1024 }[m[2] as 'Bt' | 'Kb' | 'Mb'];
+  const kept = Object.values(await opfsSizes(page, LIBRARY)).reduce((a, b) => a + b, 0);
+  assert.ok(bytes >= kept, `${used} for ${kept} bytes of files`);
 });
