@@ -8,8 +8,8 @@
 import type { BoxStore, BoxValue, BoxWrite } from '../../core/ports/box';
 import { ImageBox } from '../../core/store/image-box';
 import { BOX_NAME } from '../../core/store/box-keys';
-import { elementsForSplice, joinJsonArray, type ListSplice } from '../../core/store/list-text';
-import { ordsBetween } from '../../core/store/list-ords';
+import { elementsForSplice, type ListSplice } from '../../core/store/list-text';
+import { RowList } from '../../core/store/row-list';
 
 const ENTRIES = 'entries';
 const ITEMS = 'items';
@@ -30,24 +30,6 @@ function checkValue(value: BoxValue): void {
     return;
   }
   if (typeof value !== 'string' && typeof value !== 'boolean') throw new TypeError(`box values are text, numbers or booleans, not ${typeof value}`);
-}
-
-/** A list as rows: the element texts in order and each row's sort key. */
-class RowList {
-  private joined: string | null = null;
-  constructor(
-    readonly texts: string[],
-    readonly ords: number[],
-  ) {}
-
-  text(): string {
-    this.joined ??= joinJsonArray(this.texts);
-    return this.joined;
-  }
-
-  changed(): void {
-    this.joined = null;
-  }
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -157,7 +139,7 @@ export class IdbBox extends ImageBox<RowList> {
     const value = this.values.get(key);
     if (value instanceof RowList) return value;
     const texts = elements ?? elementsForSplice(value as string);
-    const list = new RowList(texts, texts.map((_, i) => i));
+    const list = RowList.fromTexts(texts);
     texts.forEach((text, ord) => ops.push({ putItem: key, ord, text }));
     ops.push({ put: key, entry: { list: true } });
     this.values.set(key, list);
@@ -165,43 +147,12 @@ export class IdbBox extends ImageBox<RowList> {
   }
 
   private applySplice(key: string, splice: ListSplice, ops: Op[], elements: string[] | undefined): void {
-    const list = this.listOf(key, ops, elements);
-    const { texts, ords } = list;
-    const start = Math.min(splice.start, texts.length);
-    const deleteCount = Math.min(splice.deleteCount, texts.length - start);
-    const items = splice.items;
-    // replaced rows keep their sort key: only their text is stored again
-    const reused = Math.min(deleteCount, items.length);
-    for (let j = 0; j < reused; j++) {
-      texts[start + j] = items[j]!;
-      ops.push({ putItem: key, ord: ords[start + j]!, text: items[j]! });
-    }
-    if (deleteCount > reused) {
-      const from = start + reused;
-      const to = start + deleteCount;
-      ops.push({ deleteItems: key, from: ords[from]!, to: ords[to - 1]! });
-      texts.splice(from, to - from);
-      ords.splice(from, to - from);
-    }
-    if (items.length > reused) {
-      const at = start + reused;
-      const added = items.slice(reused);
-      const newOrds = ordsBetween(ords[at - 1], ords[at], added.length);
-      texts.splice(at, 0, ...added);
-      if (newOrds) {
-        ords.splice(at, 0, ...newOrds);
-        added.forEach((text, j) => ops.push({ putItem: key, ord: newOrds[j]!, text }));
-      } else {
-        // inserts in one place used up the room between two keys: every row again, keys 0, 1, 2, …
-        ops.push({ deleteItems: key });
-        ords.length = 0;
-        texts.forEach((text, ord) => {
-          ords.push(ord);
-          ops.push({ putItem: key, ord, text });
-        });
-      }
-    }
-    list.changed();
+    this.listOf(key, ops, elements).splice(splice, {
+      update: (ord, text) => ops.push({ putItem: key, ord, text }),
+      remove: (from, to) => ops.push({ deleteItems: key, from, to }),
+      insert: (ord, text) => ops.push({ putItem: key, ord, text }),
+      removeAll: () => ops.push({ deleteItems: key }),
+    });
   }
 
   /** Starts the batch's transaction now, in this step, so it is ordered after every earlier one. */
