@@ -20,11 +20,12 @@ const LAYERS = {
   ui: { layers: ['core', 'browser', 'ui'], packages: ['react', 'react/*', 'react-dom', 'react-dom/*'] },
 };
 // What the tests of a layer (and its testing/ support) may import besides: Node's test runner and
-// the Node adapters; the core's tests never the server, the browser adapters' tests the real device.
+// the Node adapters; the core's tests never the server, the browser adapters' tests the real device,
+// the server's test support the bundler it starts a child server from.
 const TEST_EXTRAS = {
   core: { layers: ['node'], packages: NODE_BUILTINS },
   node: { layers: [], packages: [] },
-  server: { layers: [], packages: [] },
+  server: { layers: [], packages: ['esbuild'] },
   browser: { layers: ['node', 'server'], packages: [...NODE_BUILTINS, 'ws'] },
   ui: { layers: [], packages: NODE_BUILTINS },
 };

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { createTestServices } from '../src/node/testing/node-services';
 import { prepareKeep } from '../src/core/media/keep-source';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../test/support/media';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
 import { commandOf } from '../src/core/media/command-shape';
 

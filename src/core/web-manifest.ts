@@ -1,4 +1,5 @@
 /** The installed app's web manifest, written into the bundle at build time from the file-type table. */
+import { LAUNCH_FILES_PARAM, SHARE_FILE_FIELD, SHARE_TARGET_PATH } from './device-api/names';
 import { OUTPUT_FORMATS, fileHandlerAccept, shareTargetAccept } from './media/media-types';
 
 /** The manifest's text. */
@@ -20,14 +21,13 @@ export function webManifestText(): string {
       { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
     share_target: {
-      action: '/share-target',
+      action: SHARE_TARGET_PATH,
       method: 'POST',
       enctype: 'multipart/form-data',
-      // "audio" is the form field the device's share intake reads
-      params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'audio', accept: shareTargetAccept() }] },
+      params: { title: 'title', text: 'text', url: 'url', files: [{ name: SHARE_FILE_FIELD, accept: shareTargetAccept() }] },
     },
-    // the page knows by "launch=files" that the launch queue will hand it files
-    file_handlers: [{ action: '/?launch=files', accept: fileHandlerAccept() }],
+    // the page knows by this parameter that the launch queue will hand it files
+    file_handlers: [{ action: `/?${LAUNCH_FILES_PARAM}=files`, accept: fileHandlerAccept() }],
   };
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { CommandShape } from '../../src/core/media/command-shape';
 import type { OutputFormat } from '../../src/core/media/format-catalogue';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../support/media';
 import { openPhonePage, type PhonePage } from './phone-harness';
 
 const DIR = '/documents/audio_lately';
@@ -35,8 +35,8 @@ describe('phone adapters under faults', () => {
     cdp = await phone.page.context().newCDPSession(phone.page);
     // A small source: the quota's count of what the page stored before lags by at most its size,
     // and every output that must not fit is larger. The long input comes after the quota tests.
-    await makeTone(join(phone.mediaDir, 'song.mp3'), 30);
-    await makeTone(join(phone.mediaDir, 'long.wav'), 1200, { rate: 8000, channels: 1 });
+    await makeTone(join(phone.mediaDir, 'song.mp3'), { seconds: 30, channels: 2 });
+    await makeTone(join(phone.mediaDir, 'long.wav'), { seconds: 1200, rate: 8000, channels: 1 });
     await phone.page.evaluate(async ([song, dir]) => {
       await window.phone.fetchInto('song.mp3', song);
       await window.phone.mkdirs(dir);

@@ -1,6 +1,6 @@
 /** The core's port contract suites against phone mode's adapters, inside Chromium, with no device server. */
 import { describe, it, after } from 'node:test';
-import { makeRunnerContractMedia } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeRunnerContractMedia } from '../support/media';
 import { openPhonePage } from './phone-harness';
 
 describe('phone adapters', async () => {

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { agreeConsent, DOCS, opfsSizes, readOut, startPhoneApp, storedNames, waitForShell, type PhoneApp } from './app-harness';
-import { eventually } from '../browser/shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row } from '../browser/library-helpers';
 import { longPress, openRowSheet, rowNames, rowOf, sheetOf } from '../browser/actions-helpers';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const LIBRARY = `${DOCS}/audio_library`;

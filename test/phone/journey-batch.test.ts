@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, DOCS, opfsNames, probeOut, readOut, startPhoneApp, storedNames, type PhoneApp } from './app-harness';
-import { eventually } from '../browser/shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel } from '../browser/library-helpers';
 import { longPress, rowNames, rowOf, sheetOf } from '../browser/actions-helpers';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 
 const SONGS = ['one.mp3', 'two.wav', `Tom's "3".mp3`, '四 四.m4a', 'five.flac'];
 const base = (name: string) => name.slice(0, name.lastIndexOf('.'));

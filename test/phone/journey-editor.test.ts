@@ -7,10 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, DOCS, opfsNames, probeOut, readOut, startPhoneApp, type PhoneApp } from './app-harness';
-import { eventually } from '../browser/shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row } from '../browser/library-helpers';
 import { rangeValues } from '../fixtures/editor-app';
-import { ffmpegDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../support/media';
 
 const SONG = 'Harbour Lights.mp3';
 let app: PhoneApp;

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { agreeConsent, boxValue, DOCS, opfsNames, opfsTree, storedNames, probeOut, readOut, startPhoneApp, waitForShell, type PhoneApp } from './app-harness';
-import { eventually } from '../browser/shell-helpers';
+import { eventually } from '../support/wait';
 import { row, rowNames } from '../browser/library-helpers';
 import { openRowSheet } from '../browser/actions-helpers';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const LIBRARY = `${DOCS}/audio_library`;

@@ -7,10 +7,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, DOCS, opfsNames, opfsSizes, probeOut, readOut, startPhoneApp, waitForShell, type PhoneApp } from './app-harness';
-import { eventually } from '../browser/shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row, rowNames } from '../browser/library-helpers';
 import { sheetOf } from '../browser/actions-helpers';
-import { makeClip, makeTone } from '../fixtures/library-media';
+import { makeClip, makeTone } from '../support/media';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const SONG = 'Morning song.mp3';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
 import { PHONE_UNAVAILABLE_FORMATS } from '../../src/browser/phone/phone-formats';
-import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../support/media';
 import type { ConvertResult } from './phone-tools.entry';
 import { openPhonePage, type PhonePage } from './phone-harness';
 

@@ -107,7 +107,22 @@ export type MessageKey =
   | 'audio_zoom_out'
   | 'phone_start_failed'
   | 'phone_format_unavailable'
-  | 'setting_storage_used';
+  | 'setting_storage_used'
+  | 'audio_cut_no_audio'
+  | 'audio_output_estimate'
+  | 'audio_large_output'
+  | 'audio_export_anyway'
+  | 'audio_zoom'
+  | 'audio_zoom_level'
+  | 'audio_nudge_group'
+  | 'audio_more_options'
+  | 'audio_shortcuts'
+  | 'audio_shortcut_play'
+  | 'audio_shortcut_start'
+  | 'audio_shortcut_end'
+  | 'audio_shortcut_nudge'
+  | 'audio_close'
+  | 'audio_key_arrows';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -220,6 +235,21 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     phone_start_failed: "Mivora cannot start in this browser: it needs the browser's private file storage and IndexedDB (a recent Chrome, Edge, Firefox or Safari, not in a private window).",
     phone_format_unavailable: "{format} cannot be made in the browser: its encoder is not part of the in-page FFmpeg. Choose another format, or use Mivora with its device (npm start).",
     setting_storage_used: "Storage used: {used}",
+    audio_cut_no_audio: "The range holds no audio: it starts after the audio ends. Nothing was saved.",
+    audio_output_estimate: "Output about {size}",
+    audio_large_output: "The output will be about {size}. Export it anyway?",
+    audio_export_anyway: "Export anyway",
+    audio_zoom: "Zoom",
+    audio_zoom_level: "Zoom {level}×",
+    audio_nudge_group: "Nudge {handle}",
+    audio_more_options: "More options below",
+    audio_shortcuts: "Keyboard shortcuts",
+    audio_shortcut_play: "Play or pause",
+    audio_shortcut_start: "Set Start at the playhead",
+    audio_shortcut_end: "Set End at the playhead",
+    audio_shortcut_nudge: "Nudge the focused handle by 0.1 s (with Shift: 1 s)",
+    audio_close: "Close",
+    audio_key_arrows: "Arrows ← →",
   };
 }
 
@@ -332,6 +362,21 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     phone_start_failed: "Mivora 无法在此浏览器中启动：它需要浏览器的私有文件存储和 IndexedDB（请使用较新的 Chrome、Edge、Firefox 或 Safari，且不要在无痕窗口中打开）。",
     phone_format_unavailable: "无法在浏览器中生成 {format}：页面内的 FFmpeg 不含它的编码器。请选择其他格式，或配合设备使用 Mivora（npm start）。",
     setting_storage_used: "已用存储：{used}",
+    audio_cut_no_audio: "所选范围内没有音频：起点在音频结束之后。未保存任何文件。",
+    audio_output_estimate: "输出约 {size}",
+    audio_large_output: "输出文件约 {size}，仍要导出吗？",
+    audio_export_anyway: "仍要导出",
+    audio_zoom: "缩放",
+    audio_zoom_level: "缩放 {level}×",
+    audio_nudge_group: "微调{handle}",
+    audio_more_options: "下方还有更多选项",
+    audio_shortcuts: "键盘快捷键",
+    audio_shortcut_play: "播放或暂停",
+    audio_shortcut_start: "将起点设在播放位置",
+    audio_shortcut_end: "将终点设在播放位置",
+    audio_shortcut_nudge: "微调当前手柄 0.1 秒（按住 Shift：1 秒）",
+    audio_close: "关闭",
+    audio_key_arrows: "方向键 ← →",
   };
 }
 
@@ -444,6 +489,21 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     phone_start_failed: "Mivora 無法在此瀏覽器中啟動：它需要瀏覽器的私有檔案儲存和 IndexedDB（請使用較新的 Chrome、Edge、Firefox 或 Safari，且不要在無痕視窗中開啟）。",
     phone_format_unavailable: "無法在瀏覽器中產生 {format}：頁面內的 FFmpeg 不含它的編碼器。請選擇其他格式，或配合裝置使用 Mivora（npm start）。",
     setting_storage_used: "已用儲存空間：{used}",
+    audio_cut_no_audio: "所選範圍內沒有音訊：起點在音訊結束之後。未儲存任何檔案。",
+    audio_output_estimate: "輸出約 {size}",
+    audio_large_output: "輸出檔案約 {size}，仍要導出嗎？",
+    audio_export_anyway: "仍要導出",
+    audio_zoom: "縮放",
+    audio_zoom_level: "縮放 {level}×",
+    audio_nudge_group: "微調{handle}",
+    audio_more_options: "下方還有更多選項",
+    audio_shortcuts: "鍵盤快速鍵",
+    audio_shortcut_play: "播放或暫停",
+    audio_shortcut_start: "將起點設在播放位置",
+    audio_shortcut_end: "將終點設在播放位置",
+    audio_shortcut_nudge: "微調目前把手 0.1 秒（按住 Shift：1 秒）",
+    audio_close: "關閉",
+    audio_key_arrows: "方向鍵 ← →",
   };
 }
 

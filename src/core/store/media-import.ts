@@ -19,10 +19,11 @@ export class UnreadableMedia extends Error {
  */
 export async function probeArrival(deps: ImportDeps, target: string): Promise<ImportOutcome> {
   try {
-    const probed = getAudioDuration(deps, target).catch((error: unknown) => {
+    // the size first: a header that claims more than the file can hold is measured instead
+    const stat = await deps.fs.stat(target);
+    const durationMs = await getAudioDuration(deps, target, stat?.size).catch((error: unknown) => {
       throw new UnreadableMedia(`${fileName(target)} could not be probed: ${String(error)}`);
     });
-    const [stat, durationMs] = await Promise.all([deps.fs.stat(target), probed]);
     if (durationMs === 0) {
       await deps.fs.deleteFile(target);
       return { kind: 'unsupported' };

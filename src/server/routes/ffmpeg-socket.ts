@@ -241,11 +241,9 @@ class SocketRuns {
     const quiet = { writeLog: () => {}, console: () => {} };
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
     const known = DURATION_FROM_RUN.has(extension) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
-    const [stat, durationMs] = await Promise.all([
-      this.ctx.fs.stat(path).catch(() => null),
-      known ?? getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
-    ]);
+    const stat = await this.ctx.fs.stat(path).catch(() => null);
     if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
+    const durationMs = known ?? (await getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path, stat.size).catch(() => 0));
     this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
   }
 

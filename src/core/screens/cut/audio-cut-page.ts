@@ -22,6 +22,10 @@ import { CutExport, type CutExportChange, type ExportProgress } from './cut-expo
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
 import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
+import { probeSourceStreams } from '../../media/keep-source';
+import { LARGE_OUTPUT_BYTES, estimateOutputBytes, outputLengthMs } from '../../media/output-estimate';
+import { formatFileSize } from '../../store/file-utils';
+import { cutEnvelope, cutGainAt } from './effects-preview';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -73,8 +77,12 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The quality of the chosen format, as remembered for it. */
   quality: QualityChoice = { ...DEFAULT_QUALITY };
   effects: CutEffects = { ...NO_EFFECTS };
-  /** The handle that nudges and zoom follow. */
+  /** The handle that nudges and zoom follow: the one last touched, by pointer or keyboard. */
   focusedHandle: 'start' | 'end' = 'start';
+  /** The source's sample rate and channels, once probed (for the size estimate). */
+  sourceShape: { rate: number | null; channels: number | null } = { rate: null, channels: null };
+  /** The estimated size of an export that asks before it starts, else null. */
+  largeOutputAsk: number | null = null;
   /** The handle whose time is being typed, its text and the message for a bad value. */
   editing: 'start' | 'end' | null = null;
   editText = '';
@@ -161,6 +169,9 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
     void this.loadQuality(this.format);
+    void probeSourceStreams(this.deps, this.item.audioPath).then((probed) => {
+      if (probed && !this.disposed) this.redraw(() => (this.sourceShape = { rate: probed.sampleRate, channels: probed.channels ?? null }));
+    });
     const found = await this.render.load(appDocPath(this.deps.config), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
@@ -213,6 +224,24 @@ export class AudioCutPageState extends ChangeNotifier {
         this.markerOffset = this.markerAt(this.fraction(p));
       }
     });
+    if (this.isPlaying) this.applyPreviewGain(p);
+  }
+
+  /** The player's volume follows the fades and the volume choice, so that the preview sounds as the export will. */
+  private applyPreviewGain(positionMs: number): void {
+    const range = { start: this.rangeStart, end: this.rangeEnd };
+    // outside the range (a step back before it) the file plays at its own level
+    const inside = positionMs >= range.start && positionMs <= range.end;
+    const volume = inside ? Math.min(2, cutGainAt(positionMs, range, this.speed, this.effects)) : 1;
+    if (Math.abs(volume - this.player.volume) < 0.005) return;
+    this.playback.call('volume', this.player.setVolume(volume));
+  }
+
+  /** The fades and volume over the range, as points to draw (source ms, gain); empty without effects. */
+  get effectEnvelope(): Array<{ ms: number; gain: number }> {
+    const { fadeInS, fadeOutS, volume } = this.effects;
+    if (fadeInS === 0 && fadeOutS === 0 && volume === 'same') return [];
+    return cutEnvelope({ start: this.rangeStart, end: this.rangeEnd }, this.speed, this.effects);
   }
 
   /** The play button: plays or pauses, through the playback proxy where the format needs one. */
@@ -220,6 +249,7 @@ export class AudioCutPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     if (!(await this.playback.readyToPlay(this.item.audioPath))) return;
     if (!this.isPlaying) {
+      this.applyPreviewGain(Math.trunc(this.player.position));
       this.redraw(() => (this.isPlaying = true));
       this.playback.call('play', this.player.play(), () => this.playFailed());
     } else {
@@ -298,17 +328,53 @@ export class AudioCutPageState extends ChangeNotifier {
     this.redraw(() => (chosen.isSelected = true));
   }
 
-  /** The title bar's "Export". */
+  /** The title bar's "Export": a very large output asks first. */
   onExportTap(): void {
     this.playback.call('pause', this.player.pause());
     this.redraw(() => (this.isPlaying = false));
+    const bytes = this.outputBytes;
+    if (bytes >= LARGE_OUTPUT_BYTES) {
+      this.redraw(() => (this.largeOutputAsk = bytes));
+      return;
+    }
+    this.startExport();
+  }
+
+  /** The large output's question was answered with "Export anyway". */
+  confirmLargeExport(): void {
+    if (this.largeOutputAsk === null) return;
+    this.redraw(() => (this.largeOutputAsk = null));
+    this.startExport();
+  }
+
+  cancelLargeExport(): void {
+    this.redraw(() => (this.largeOutputAsk = null));
+  }
+
+  private startExport(): void {
     void this.toExportFile();
     this.deps.analytics.onEvent('Edit_Page_Export', {});
   }
 
-  /** The selection's length, as the tooltips write times. */
+  /** The output's length in ms: the range at the chosen speed. */
+  get outputMs(): number {
+    return outputLengthMs(this.rangeEnd - this.rangeStart, this.speed);
+  }
+
+  /** The output's length, as the tooltips write times. */
   get lengthText(): string {
-    return this.formatMs(this.rangeEnd - this.rangeStart);
+    return this.formatMs(this.outputMs);
+  }
+
+  /** The estimated size of the output in bytes. */
+  get outputBytes(): number {
+    const { format, quality, sourceShape } = this;
+    return estimateOutputBytes({ format, quality, durationMs: this.outputMs, sourceRate: sourceShape.rate, sourceChannels: sourceShape.channels });
+  }
+
+  /** The estimated size as the lists write sizes. */
+  get sizeText(): string {
+    return formatFileSize(this.outputBytes);
   }
 
   /** The span of the file the waveform band shows. */
@@ -387,6 +453,19 @@ export class AudioCutPageState extends ChangeNotifier {
     });
   }
 
+  /** Puts a handle at the playhead (where playback is, or where it was paused). */
+  markAtPlayhead(which: 'start' | 'end'): void {
+    const at = this.isPlaying ? Math.trunc(this.player.position) : Math.trunc(this.position);
+    const range = { start: this.rangeStart, end: this.rangeEnd };
+    const value = clampHandle(which, at, range, this.item.audioTotalTime);
+    this.redraw(() => {
+      this.focusedHandle = which;
+      if (which === 'start') this.rangeStart = value;
+      else this.rangeEnd = value;
+    });
+    this.refreshZoomPicture();
+  }
+
   /** Moves the focused handle by deltaMs (±100 or ±1000), within the file and the other handle. */
   nudge(deltaMs: number): void {
     this.deps.haptics.lightImpact();
@@ -432,15 +511,20 @@ export class AudioCutPageState extends ChangeNotifier {
   private zoomPictureSpan = '';
 
   setFadeIn(seconds: number): void {
-    this.redraw(() => (this.effects = { ...this.effects, fadeInS: seconds }));
+    this.setEffects({ ...this.effects, fadeInS: seconds });
   }
 
   setFadeOut(seconds: number): void {
-    this.redraw(() => (this.effects = { ...this.effects, fadeOutS: seconds }));
+    this.setEffects({ ...this.effects, fadeOutS: seconds });
   }
 
   setVolume(volume: VolumeChoice): void {
-    this.redraw(() => (this.effects = { ...this.effects, volume }));
+    this.setEffects({ ...this.effects, volume });
+  }
+
+  private setEffects(effects: CutEffects): void {
+    this.redraw(() => (this.effects = effects));
+    if (this.isPlaying) this.applyPreviewGain(Math.trunc(this.player.position));
   }
 
   /** Changes one part of the chosen format's quality and remembers it for the format. */

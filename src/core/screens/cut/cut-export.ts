@@ -16,6 +16,8 @@ import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { runFailureText } from '../../media/run-failure';
+import { FileUtils } from '../../store/file-utils';
+import { measureDecodedLength } from '../../media/duration-probe';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
@@ -257,10 +259,17 @@ export class CutExport {
     await keep.finish(output);
     await keep.cleanup();
     // A picture written into the file after the run changes its size: then it is measured afresh.
-    const measured = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
-    const size = measured ? measured.size : ((await this.deps.fs.stat(output).catch(() => null))?.size ?? 0);
-    if (size > 0) {
-      await this.exportPortSuccess(output, measured);
+    const told = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
+    const measured = told ?? (output === '' ? null : await this.measure(output));
+    const size = measured?.size ?? 0;
+    if (size > 0 && measured!.durationMs === 0) {
+      // FFmpeg succeeds on a range past the real end of the audio (a header that claimed more): a
+      // file of headers alone is no result
+      this.deps.toasts.showToast(S.current.audio_cut_no_audio);
+      this.deps.logger.writeLog(`export holds no audio: ${output}`);
+      await this.deps.fs.deleteFile(output).catch((e: unknown) => this.deps.logger.writeLog(`not removed: ${String(e)}`));
+    } else if (size > 0) {
+      await this.exportPortSuccess(output, measured!.durationMs > 0 ? measured : null);
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
@@ -268,6 +277,17 @@ export class CutExport {
     }
     this.resetTitle(true);
     return false;
+  }
+
+  /** The output's figures, asked for here when the runner sent none (duration -1 when the probe failed). */
+  private async measure(output: string): Promise<OutputInfo | null> {
+    const stat = await this.deps.fs.stat(output).catch(() => null);
+    if (!stat) return null;
+    let durationMs = await new FileUtils(this.deps).getAudioDuration(output).catch(() => -1);
+    // ffprobe cannot read a file of headers alone; whether any audio decodes tells an empty cut from
+    // a probe that failed for another reason, which the recording step judges as before (-1)
+    if (durationMs < 0 && (await measureDecodedLength(this.deps, output)) === 0) durationMs = 0;
+    return { size: stat.size, ctimeMs: stat.ctimeMs, durationMs };
   }
 
   private resetTitle(finished = false): void {
