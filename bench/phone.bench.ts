@@ -10,7 +10,7 @@
  * - the JS that page loaded, brotli (goal ≤ 150 KB).
  * Runs alternate; medians of MIVORA_BENCH_SAMPLES (default 3). Run with `npm run bench -- phone`.
  */
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
 import { resolveBundledBinaries, resolveStaticFfmpeg } from '../src/node/ffmpeg/binaries';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
+import { ffmpegDirect } from '../test/support/media';
 import { startPhoneStaticServer } from '../src/server/phone-static-server';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
@@ -103,6 +104,56 @@ async function coldFirstPage(browser: Browser, origin: string, distDir: string):
   }
 }
 
+/**
+ * A 200 MB input (a 20-minute stereo WAV) imported and converted to mp3 in phone mode; the page's
+ * memory (the resident memory of the renderer that runs the page and its workers) sampled through the run.
+ */
+export async function bigInputMemory(dir: string, origin: string): Promise<{ inputMb: number; peakMb: number; samples: number; convertMs: number }> {
+  const input = join(dir, 'long take.wav');
+  await ffmpegDirect([
+    '-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*220*t)*(0.6+0.4*sin(2*PI*2*t))|0.2*sin(2*PI*330*t):s=44100:d=1200',
+    '-c:a', 'pcm_s16le', input,
+  ]);
+  const inputMb = Math.round((await stat(input)).size / 1e6);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ locale: 'en', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await shellDrawn(page);
+    await agree(page);
+    await pickAll(page, [input], 'long take.wav');
+    // the page and its workers run in the renderer processes: their resident memory, as the system counts it
+    const cdp = await browser.newBrowserCDPSession();
+    const sample = async () => {
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      let bytes = 0;
+      for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+        const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
+        bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      }
+      return bytes;
+    };
+    let peak = await sample();
+    let samples = 1;
+    const library = page.getByRole('tabpanel', { name: 'Library', includeHidden: true });
+    await library.getByRole('listitem', { name: 'long take.wav', exact: true }).getByRole('button', { name: 'More' }).click();
+    const sheet = page.locator('[data-dialog="FileMore"]');
+    const started = performance.now();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    const home = page.getByRole('button', { name: 'Home' });
+    while ((await home.count()) === 0) {
+      peak = Math.max(peak, await sample());
+      samples++;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const convertMs = Math.round(performance.now() - started);
+    return { inputMb, peakMb: Math.round(peak / 1e6), samples, convertMs };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const dir = await mkdtemp(join(tmpdir(), 'mivora-bench-phone-'));
   let browser: Browser | null = null;
@@ -184,6 +235,9 @@ async function run(): Promise<Record<string, unknown>> {
     for (let i = 0; i < SAMPLES; i++) for (let k = 0; k < batchSides.length; k++) await batchSides[(k + i) % batchSides.length]!();
     console.error(`phone: batch ${JSON.stringify(batch)}`);
 
+    const memory = await bigInputMemory(dir, host.origin);
+    console.error(`phone: memory ${JSON.stringify(memory)}`);
+
     const m = (xs: number[]) => Math.round(median(xs));
     const coldMs = m(cold.map((c) => c.ms));
     const jsKb = Math.round(median(cold.map((c) => c.jsBrotliBytes)) / 1024);
@@ -194,6 +248,15 @@ async function run(): Promise<Record<string, unknown>> {
       { figure: `device: batch of ${BATCH} to mp3 (for comparison)`, app: m(batch.device), peer: m(batch.wasm), peerName: 'ffmpeg.wasm, one worker, in turn', unit: 'ms', goal: '—', met: true },
       { figure: 'phone: first page usable, cold, core not loaded', app: coldMs, peer: null, peerName: '', unit: 'ms', goal: '≤ 2000 ms, no core', met: coldMs <= 2000 && cold.every((c) => !c.coreBeforeUsable) },
       { figure: 'phone: first page JS, brotli', app: jsKb, peer: null, peerName: '', unit: 'score', goal: '≤ 150 KB', met: jsKb <= 150 },
+      {
+        figure: `phone: page memory converting a ${memory.inputMb} MB input to mp3`,
+        app: memory.peakMb,
+        peer: memory.inputMb,
+        peerName: 'the input',
+        unit: 'MB',
+        goal: '< 2× the input',
+        met: memory.peakMb < 2 * memory.inputMb,
+      },
     ];
     return {
       samples: SAMPLES,
@@ -202,6 +265,7 @@ async function run(): Promise<Record<string, unknown>> {
       singleMedianMs: { phone: m(single.phone), device: m(single.device), plainWasm: m(single.wasm) },
       batchMedianMs: { phone: m(batch.phone), device: m(batch.device), plainWasm: m(batch.wasm) },
       firstPage: { coldMs, coreFetchedBeforeUsable: cold.some((c) => c.coreBeforeUsable), jsBrotliKb: jsKb },
+      bigInput: memory,
       ratios,
     };
   } finally {
