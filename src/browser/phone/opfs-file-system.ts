@@ -25,12 +25,12 @@ function isQuotaError(error: unknown): boolean {
 }
 
 /**
- * Whether a failed write of `size` bytes ran out of room: Chromium reports a full quota as
- * QuotaExceededError, but a write stream it ends half-way as a plain AbortError, so the origin's
- * room is asked as well.
+ * Whether a failed write of `size` bytes ran out of room. Chromium rejects a stream write that the
+ * quota refuses with QuotaExceededError or, about one time in seven, with a plain AbortError (we
+ * never abort a stream before its write failed); otherwise the origin's room is asked.
  */
 export async function outOfRoom(error: unknown, size: number): Promise<boolean> {
-  if (isQuotaError(error)) return true;
+  if (isQuotaError(error) || (error instanceof DOMException && error.name === 'AbortError')) return true;
   try {
     const { usage, quota } = await navigator.storage.estimate();
     return usage !== undefined && quota !== undefined && usage + size > quota;
