@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   S.load(locale);
   document.documentElement.lang = locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;
   const mode = pageMode();
-  // the service worker first: a phone page's share target and offline start depend on it
-  registerServiceWorker(mode);
+  // a phone page's share target and offline start depend on its worker: it comes first there
+  if (mode === 'phone') registerServiceWorker(mode);
   const app = await createApp(mode);
   // the share text ends with the configured download link
   S.load(locale, app.config.downloadLink);
@@ -35,7 +35,11 @@ async function main(): Promise<void> {
   void (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => {});
   const SessionNotice = () => <OpenElsewhere session={app.session} />;
   const root = createRoot(document.getElementById('root')!);
-  const startApp = () => root.render(<AppRoot app={app} home={<MyHomePageView releaseSplash={releaseSplash} />} overlays={[...overlays, SessionNotice]} />);
+  const startApp = () => {
+    root.render(<AppRoot app={app} home={<MyHomePageView releaseSplash={releaseSplash} />} overlays={[...overlays, SessionNotice]} />);
+    // the device's page registers its worker once it runs, as it always has
+    if (mode === 'device') registerServiceWorker(mode);
+  };
   if (!app.session.openElsewhere) return startApp();
   // another tab holds the app: this one starts nothing (no box, no write) until the person takes it over
   releaseSplash();
