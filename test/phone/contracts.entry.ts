@@ -89,6 +89,7 @@ runFfmpegRunnerContract('WasmFfmpegRunner', async () => {
     shortInput: await fromServer('short tone.mp3', `${dir}/in/short tone.mp3`),
     longInput: await fromServer('long tone.wav', `${dir}/in/long tone.wav`),
     notMedia: await fromServer('not media.mp3', `${dir}/in/not media.mp3`),
+    outputNames: async () => (await fs.list(`${dir}/out`)).map((e) => e.name),
     async cleanup() {
       runner.dispose();
       await removeFolder(dir);

@@ -17,6 +17,8 @@ const EXAMPLE = 'example_示例音乐.mp3';
 const LIBRARY = `${DOCS}/audio_library`;
 const LATELY = `${DOCS}/audio_lately`;
 const NO_SPACE = 'The device has no space left to store the file';
+/** A conversion's full disk, told with the room its output needs. */
+const DISK_FULL = 'The disk is full: this file needs about [\\d.]+ (Bt|Kb|Mb) more free space|' + NO_SPACE;
 
 let src: string;
 before(async () => {
@@ -92,7 +94,7 @@ describe('phone mode faults', () => {
     const sheet = await openRowSheet(page, 'Library', 'big.wav');
     await sheet.getByRole('radio', { name: 'aiff', exact: true }).click();
     await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
-    await told(page, NO_SPACE, 60_000);
+    await told(page, DISK_FULL, 60_000);
     await fillQuota(app, false);
     await eventually(async () => assert.deepEqual(await opfsSizes(page, LATELY), lately));
     assert.deepEqual(await opfsSizes(page, LIBRARY), library);

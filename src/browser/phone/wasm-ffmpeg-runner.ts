@@ -8,7 +8,7 @@
  */
 import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api/ffmpeg-socket';
-import { RunSession, SubmittingFfmpegRunner, callSafely, type RunCallbacks } from '../../core/media/ffmpeg-runs';
+import { RunSession, SubmittingFfmpegRunner, callSafely, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { commandOf, PROBE_KINDS, shapeInputs, shapeOutputs, withOutput } from '../../core/media/command-shape';
 import { getAudioDuration } from '../../core/media/duration-probe';
@@ -134,11 +134,11 @@ class WasmSession extends RunSession {
     this.runner.stop(this, 'cancelled');
   }
 
-  getOutputPath(): string | null {
+  override getOutputPath(): string | null {
     return this.outputPath;
   }
 
-  getOutputInfo(): Promise<OutputInfo | null> {
+  override getOutputInfo(): Promise<OutputInfo | null> {
     this.outputInfo ??= this.runner.measure(this);
     return this.outputInfo;
   }
@@ -208,7 +208,7 @@ class Pool {
 }
 
 export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
-  readonly reservesOutputs = true;
+  override readonly reservesOutputs = true;
   readonly concurrency: number;
   private readonly timeLimitMs: number;
   private nextId = 1;
@@ -231,10 +231,10 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     return this.runs.slots.length + this.probes.slots.length;
   }
 
-  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): WasmSession {
+  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, options: SubmitOptions = {}): WasmSession {
     const session = new WasmSession(this.nextId++, mode, callbacks, this);
     this.live.set(session.sessionId, session);
-    void this.prepare(session, command, after ?? null, uniqueOutput);
+    void this.prepare(session, command, options.after ?? null, options.uniqueOutput ?? false);
     return session;
   }
 

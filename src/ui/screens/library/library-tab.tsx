@@ -9,7 +9,7 @@ import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
 import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
-import { ListBarBatchButton, ListBarLeading } from './list-bar';
+import { ListBarBatchButton, ListBarLeading, SelectionBar } from './list-bar';
 import './library.css';
 
 /** Height of the add tile with its gap. */
@@ -113,6 +113,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
           </button>
         )}
       </header>
+      <SelectionBar state={state} />
       <VirtualList
         count={list.length}
         heightKey={list}
