@@ -443,12 +443,10 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     this.timers.delete(session.sessionId);
     this.live.delete(session.sessionId);
     const reserved = session.outputPath;
-    if (outcome !== 'success' && reserved) {
-      // a run that made nothing frees its name again
-      void releaseReservation(this.options.fs, reserved);
-    }
+    // a run that made nothing frees its name again before it tells its end, so the name is free to the caller
+    const released = outcome !== 'success' && reserved ? releaseReservation(this.options.fs, reserved).catch(() => {}) : Promise.resolve();
     // callbacks run after the current step, as the port promises
-    queueMicrotask(() => session.finish(outcome));
+    void released.then(() => session.finish(outcome));
   }
 
   /** The figures of a successful run's output: size and time as stored, its duration probed. */
