@@ -38,7 +38,8 @@ test('five ticked songs converted to mp3 in one batch, each listed and audio onl
   await longPress(page, rowOf(page, 'Library', SONGS[2]!));
   const banner = libraryPanel(page).getByRole('banner');
   await banner.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
-  for (const name of SONGS) await rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' }).click();
+  // the pressed row is ticked by the press itself
+  for (const name of SONGS) if (name !== SONGS[2]) await rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' }).click();
   await banner.getByRole('button', { name: 'Batch actions' }).click();
   const sheet = sheetOf(page);
   await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
