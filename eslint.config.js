@@ -15,7 +15,8 @@ const LAYERS = {
   core: { layers: ['core'], packages: ['typebox', 'spark-md5', '@formatjs/intl-localematcher'] },
   node: { layers: ['core', 'node'], packages: [...NODE_BUILTINS, 'better-sqlite3', '@ffmpeg-installer/*', '@ffprobe-installer/*', 'ffmpeg-static'] },
   server: { layers: ['core', 'node', 'server'], packages: [...NODE_BUILTINS, 'fastify', '@fastify/*', 'busboy', 'ws', 'typebox'] },
-  browser: { layers: ['core', 'browser'], packages: [] },
+  // the in-page FFmpeg's core: only the addresses of its two files (Vite's ?url imports)
+  browser: { layers: ['core', 'browser'], packages: ['@ffmpeg/core?url', '@ffmpeg/core/wasm?url'] },
   ui: { layers: ['core', 'browser', 'ui'], packages: ['react', 'react/*', 'react-dom', 'react-dom/*'] },
 };
 // What the tests of a layer (and its testing/ support) may import besides: Node's test runner and

@@ -46,7 +46,7 @@ async function timed(run: () => Promise<{ getReturnCode(): string | null; getLog
 }
 
 /** Imports the song through the Library's picker and waits for its row. */
-async function importSong(page: Page, song: string): Promise<void> {
+export async function importSong(page: Page, song: string): Promise<void> {
   const library = page.getByRole('tabpanel', { name: 'Library', includeHidden: true });
   await library.getByRole('banner').getByRole('button', { name: 'Add' }).click();
   const chooser = page.locator('[data-dialog="ExportFileDialog"]');
@@ -57,7 +57,7 @@ async function importSong(page: Page, song: string): Promise<void> {
 }
 
 /** One conversion from the song's more-actions sheet: ms from the tap on Start Export until the result screen shows. */
-async function tapToResult(page: Page, format: OutputFormat): Promise<number> {
+export async function tapToResult(page: Page, format: OutputFormat): Promise<number> {
   const library = page.getByRole('tabpanel', { name: 'Library', includeHidden: true });
   await page.getByRole('tab', { name: 'Library' }).click();
   await library.getByRole('listitem', { name: 'song.mp3', exact: true }).getByRole('button', { name: 'More' }).click();

@@ -56,13 +56,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** The gain node the element plays through once it was asked to play louder than the file. */
   private boost: GainNode | null = null;
 
+  /** The address the element holds now, given back through `releaseUrl` once it lets go of it. */
+  private currentUrl: string | null = null;
+
   constructor(
-    /** The address the element streams a device file from. */
-    private readonly urlOf: (path: string) => string,
+    /** The address the element streams a file from (a device's /media/… address, or an object URL). */
+    private readonly urlOf: (path: string) => string | Promise<string>,
     /** Makes a copy of a file that this browser can play (the MP3 proxy); without it such files fail to load. */
     private readonly playableCopy?: (path: string) => Promise<string>,
     /** Sources found unplayable here, shared by the players of one factory: later loads go to their playable copy at once. */
     private readonly knownUnplayable = new Set<string>(),
+    /** Given each address from `urlOf` once the element no longer uses it (an object URL is revoked). */
+    private readonly releaseUrl?: (url: string) => void,
   ) {
     this.audio = new Audio();
     this.audio.preload = 'auto';
@@ -152,15 +157,42 @@ export class HtmlAudioPlayer implements AudioPlayer {
         const unsupported = error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED || error?.code === MediaError.MEDIA_ERR_DECODE;
         reject(unsupported ? new UnsupportedMedia(message) : new Error(message));
       };
-      this.audio.addEventListener('canplay', onReady);
-      this.audio.addEventListener('error', onError);
-      this.audio.addEventListener('emptied', onEmptied);
-      // A fresh URL each load: the same path may hold another file by now (a rename, an overwrite).
-      const url = this.urlOf(path);
-      this.audio.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now().toString(36)}${serial}`;
-      this.audio.load();
-      this.applySpeed();
+      const start = (url: string) => {
+        if (serial !== this.loadSerial || this.disposed) {
+          this.releaseUrl?.(url);
+          return reject(new Error('replaced by a later load or a stop'));
+        }
+        this.audio.addEventListener('canplay', onReady);
+        this.audio.addEventListener('error', onError);
+        this.audio.addEventListener('emptied', onEmptied);
+        this.letGoOfUrl();
+        this.currentUrl = url;
+        // A fresh URL each load: the same path may hold another file by now (a rename, an overwrite).
+        // An object URL is new each time already, and takes no query.
+        this.audio.src = url.startsWith('blob:') ? url : `${url}${url.includes('?') ? '&' : '?'}v=${Date.now().toString(36)}${serial}`;
+        this.audio.load();
+        this.applySpeed();
+      };
+      const failed = (error: unknown) => {
+        if (serial !== this.loadSerial) return reject(new Error('replaced by a later load or a stop'));
+        this.emitState('idle');
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      try {
+        const url = this.urlOf(path);
+        if (typeof url === 'string') start(url);
+        else url.then(start, failed);
+      } catch (error) {
+        failed(error);
+      }
     });
+  }
+
+  /** Gives the address the element held back (the element has let go of it, or is about to). */
+  private letGoOfUrl(): void {
+    const url = this.currentUrl;
+    this.currentUrl = null;
+    if (url !== null) this.releaseUrl?.(url);
   }
 
   async play(): Promise<void> {
@@ -201,6 +233,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.loadSerial++;
       this.audio.removeAttribute('src');
       this.audio.load();
+      this.letGoOfUrl();
     }
     this.emitState('idle');
   }
@@ -266,6 +299,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+    this.letGoOfUrl();
     this.boost?.disconnect();
     this.boost = null;
     this.positionListeners.clear();
@@ -298,15 +332,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
 /** Makes HTML audio players. */
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   constructor(
-    /** The address the element streams a device file from. */
-    private readonly urlOf: (path: string) => string,
+    /** The address the element streams a file from. */
+    private readonly urlOf: (path: string) => string | Promise<string>,
     private readonly playableCopy?: (path: string) => Promise<string>,
+    /** Given each address from `urlOf` once a player no longer uses it. */
+    private readonly releaseUrl?: (url: string) => void,
   ) {}
   /** Sources its players found unplayable. */
   private readonly knownUnplayable = new Set<string>();
 
   create(): HtmlAudioPlayer {
-    return new HtmlAudioPlayer(this.urlOf, this.playableCopy, this.knownUnplayable);
+    return new HtmlAudioPlayer(this.urlOf, this.playableCopy, this.knownUnplayable, this.releaseUrl);
   }
 
   /** Files of a kind this browser cannot decode, and files found unplayable here before. */

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { BoxStore, BoxValue, BoxWrite } from '../core/ports/box';
 import { ImageBox } from '../core/store/image-box';
 import { BOX_NAME } from '../core/store/box-keys';
-import { elementsForSplice, joinJsonArray, type ListSplice } from '../core/store/list-text';
+import { elementsForSplice, type ListSplice } from '../core/store/list-text';
+import { RowList } from '../core/store/row-list';
 
 /** 's' text, 'i' integer, 'r' real, 'b' boolean, 'l' a list kept as rows of `list_items`. */
 type Kind = 's' | 'i' | 'r' | 'b' | 'l';
@@ -44,26 +45,8 @@ function decode(row: Row): BoxValue {
   }
 }
 
-/** A list kept per record: the element texts in order and the sort key of each one's row. */
-class StoredList {
-  private joined: string | null = null;
-  constructor(
-    readonly texts: string[],
-    readonly ords: number[],
-  ) {}
-
-  text(): string {
-    this.joined ??= joinJsonArray(this.texts);
-    return this.joined;
-  }
-
-  changed(): void {
-    this.joined = null;
-  }
-}
-
 /** One open box: the in-memory image is the truth for reads; every write reaches SQLite before it returns. */
-class SqliteBox extends ImageBox<StoredList> {
+class SqliteBox extends ImageBox<RowList> {
   private readonly upsert: Database.Statement<[string, Kind, string | number | null]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly removeItems: Database.Statement<[string]>;
@@ -93,10 +76,10 @@ class SqliteBox extends ImageBox<StoredList> {
 
   private load(): void {
     this.values.clear();
-    const lists = new Map<string, StoredList>();
+    const lists = new Map<string, RowList>();
     for (const row of this.db.prepare('SELECT key, kind, value FROM entries').all() as Row[]) {
       if (row.kind === 'l') {
-        const list = new StoredList([], []);
+        const list = new RowList([], []);
         lists.set(row.key, list);
         this.values.set(row.key, list);
       } else {
@@ -139,24 +122,24 @@ class SqliteBox extends ImageBox<StoredList> {
 
   private applyPut(key: string, value: BoxValue): void {
     const kind = kindOf(value);
-    if (this.values.get(key) instanceof StoredList) this.removeItems.run(key);
+    if (this.values.get(key) instanceof RowList) this.removeItems.run(key);
     this.upsert.run(key, kind, kind === 'b' ? (value ? 1 : 0) : (value as string | number));
     this.values.set(key, value);
   }
 
   private applyDelete(key: string): void {
-    if (this.values.get(key) instanceof StoredList) this.removeItems.run(key);
+    if (this.values.get(key) instanceof RowList) this.removeItems.run(key);
     this.remove.run(key);
     this.values.delete(key);
   }
 
   /** The list under key in its per-record form; a text stored whole is split into rows once. */
-  private listOf(key: string): StoredList {
+  private listOf(key: string): RowList {
     const value = this.values.get(key);
-    if (value instanceof StoredList) return value;
+    if (value instanceof RowList) return value;
     if (typeof value !== 'string') throw new TypeError(`box key ${key} holds no list`);
     const texts = elementsForSplice(value);
-    const list = new StoredList(texts, texts.map((_, i) => i));
+    const list = RowList.fromTexts(texts);
     for (let i = 0; i < texts.length; i++) this.insertItem.run(key, i, texts[i]!);
     this.upsert.run(key, 'l', null);
     this.values.set(key, list);
@@ -164,63 +147,12 @@ class SqliteBox extends ImageBox<StoredList> {
   }
 
   private applySplice(key: string, splice: ListSplice): void {
-    const list = this.listOf(key);
-    const { texts, ords } = list;
-    const start = Math.min(splice.start, texts.length);
-    const deleteCount = Math.min(splice.deleteCount, texts.length - start);
-    const items = splice.items;
-    // Rows that are replaced keep their place and sort key: an update of their text.
-    const reused = Math.min(deleteCount, items.length);
-    for (let j = 0; j < reused; j++) {
-      this.updateItem.run(items[j]!, key, ords[start + j]!);
-      texts[start + j] = items[j]!;
-    }
-    if (deleteCount > reused) {
-      const from = start + reused;
-      const to = start + deleteCount;
-      this.removeItemRange.run(key, ords[from]!, ords[to - 1]!);
-      texts.splice(from, to - from);
-      ords.splice(from, to - from);
-    }
-    if (items.length > reused) {
-      const at = start + reused;
-      const added = items.slice(reused);
-      const newOrds = this.ordsBetween(ords[at - 1], ords[at], added.length);
-      if (!newOrds) {
-        texts.splice(at, 0, ...added);
-        this.renumber(key, list);
-      } else {
-        for (let j = 0; j < added.length; j++) this.insertItem.run(key, newOrds[j]!, added[j]!);
-        texts.splice(at, 0, ...added);
-        ords.splice(at, 0, ...newOrds);
-      }
-    }
-    list.changed();
-  }
-
-  /** Sort keys for `count` rows between two neighbours (either may be absent); null when no room is left. */
-  private ordsBetween(below: number | undefined, above: number | undefined, count: number): number[] | null {
-    if (below === undefined && above === undefined) return Array.from({ length: count }, (_, j) => j);
-    if (below === undefined) return Array.from({ length: count }, (_, j) => above! - count + j);
-    if (above === undefined) return Array.from({ length: count }, (_, j) => below + 1 + j);
-    const step = (above - below) / (count + 1);
-    const result = Array.from({ length: count }, (_, j) => below + step * (j + 1));
-    let previous = below;
-    for (const ord of [...result, above]) {
-      if (!(ord > previous)) return null;
-      previous = ord;
-    }
-    return result;
-  }
-
-  /** Writes every row of a list again with sort keys 0, 1, 2, … (when inserts in one place used up the room). */
-  private renumber(key: string, list: StoredList): void {
-    this.removeItems.run(key);
-    list.ords.length = 0;
-    for (let i = 0; i < list.texts.length; i++) {
-      this.insertItem.run(key, i, list.texts[i]!);
-      list.ords.push(i);
-    }
+    this.listOf(key).splice(splice, {
+      update: (ord, text) => this.updateItem.run(text, key, ord),
+      remove: (from, to) => this.removeItemRange.run(key, from, to),
+      insert: (ord, text) => this.insertItem.run(key, ord, text),
+      removeAll: () => this.removeItems.run(key),
+    });
   }
 
   async flush(): Promise<void> {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptedEncodings, precompressFolder } from '../node/precompress';
+import { DEVICE_PAGE, devicePageOf, writeDevicePage } from '../node/device-page';
 import { startTestServer, type TestServer } from './testing/test-server';
 import { rawRequest, type RawResponse } from './testing/raw-http';
 
@@ -36,6 +37,7 @@ describe('precompressed bundle', () => {
     await writeFile(join(dist, 'static', 'index-AbCd1234.js'), SCRIPT);
     await writeFile(join(dist, 'static', 'tiny-AbCd1234.css'), 'a{}');
     await writeFile(join(dist, 'static', 'picture-AbCd1234.png'), PICTURE);
+    await writeDevicePage(dist);
     await precompressFolder(dist);
     t = await startTestServer({ distDir: dist });
   });
@@ -86,7 +88,7 @@ describe('precompressed bundle', () => {
     for (const path of ['/', '/index.html', '/settings']) {
       const res = await get(path, { 'accept-encoding': 'br, gzip' });
       assert.equal(res.headers['content-encoding'], 'br', path);
-      assert.deepEqual(decoded(res), PAGE, path);
+      assert.deepEqual(decoded(res).toString(), devicePageOf(PAGE.toString()), path);
     }
     for (const path of ['/static/picture-AbCd1234.png', '/static/tiny-AbCd1234.css']) {
       const res = await get(path, { 'accept-encoding': 'br, gzip' });
@@ -123,12 +125,12 @@ describe('precompressed bundle', () => {
     const dir = await mkdtemp(join(tmpdir(), 'mivora-dist-'));
     const server = await startTestServer({ distDir: dir });
     try {
-      await writeFile(join(dir, 'index.html'), PAGE);
+      await writeFile(join(dir, DEVICE_PAGE), PAGE);
       await precompressFolder(dir);
       const newer = Buffer.from(PAGE.toString().replace('Mivora', 'Mivora 2'));
-      await writeFile(join(dir, 'index.html'), newer);
+      await writeFile(join(dir, DEVICE_PAGE), newer);
       const later = new Date(Date.now() + 5000);
-      await utimes(join(dir, 'index.html'), later, later);
+      await utimes(join(dir, DEVICE_PAGE), later, later);
       const res = await rawRequest(server.server.origin, { path: '/', headers: { host: new URL(server.server.origin).host, cookie: server.headers.cookie!, 'accept-encoding': 'br, gzip' } });
       assert.equal(res.headers['content-encoding'], undefined);
       assert.deepEqual(res.body, newer);

@@ -34,7 +34,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The content type for a file name (lower-cased extension), octet-stream when unknown. */
-function contentTypeOf(path: string): string {
+export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -1,6 +1,7 @@
 /** The device server's settings, read from the environment with defaults. */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { APP_SETTING_DEFAULTS, APP_SETTING_VARIABLES } from '../core/app-settings';
 import { defaultFfmpegConcurrency } from '../node/ffmpeg/concurrency';
 
 /** Every setting of the server and the app's fixed settings. */
@@ -57,10 +58,10 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
-    makerHost: text('MIVORA_MAKER_HOST', ''),
-    downloadLink: text('MIVORA_DOWNLOAD_LINK', 'https://example.invalid/mivora'),
-    feedbackAddress: text('MIVORA_FEEDBACK_ADDRESS', 'feedback@example.invalid'),
-    analyticsKey: text('MIVORA_ANALYTICS_KEY', ''),
+    makerHost: text(APP_SETTING_VARIABLES.makerHost, APP_SETTING_DEFAULTS.makerHost),
+    downloadLink: text(APP_SETTING_VARIABLES.downloadLink, APP_SETTING_DEFAULTS.downloadLink),
+    feedbackAddress: text(APP_SETTING_VARIABLES.feedbackAddress, APP_SETTING_DEFAULTS.feedbackAddress),
+    analyticsKey: text(APP_SETTING_VARIABLES.analyticsKey, APP_SETTING_DEFAULTS.analyticsKey),
     uploadLimitBytes: Math.floor(positiveNumber(env.MIVORA_UPLOAD_LIMIT_MB, 2048, 'MIVORA_UPLOAD_LIMIT_MB') * 1024 * 1024),
     ffmpegConcurrency: Math.max(1, Math.floor(positiveNumber(env.MIVORA_FFMPEG_CONCURRENCY, defaultFfmpegConcurrency(), 'MIVORA_FFMPEG_CONCURRENCY'))),
     ffmpegTimeLimitMs: Math.floor(positiveNumber(env.MIVORA_FFMPEG_TIME_LIMIT_S, 1800, 'MIVORA_FFMPEG_TIME_LIMIT_S') * 1000),

@@ -1,14 +1,11 @@
 /** The system file picker: a file input whose chosen files are uploaded into the picker cache folder. */
 import type { FilePicker, PickedFile, UploadProgress } from '../../core/ports/ui-services';
 import { startUpload } from './uploads';
+import { chooseFiles } from '../adapters/file-chooser';
 import { ApiError, type DeviceClient } from './device-client';
 import { OtherUtils } from '../../core/media/other-utils';
 import { extension } from '../../core/store/path-terms';
-import { VIDEO_EXTENSIONS } from '../../core/media/media-types';
 import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/ports/pick-errors';
-
-/** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
-const VIDEO_ACCEPT = ['video/*', ...VIDEO_EXTENSIONS].join(',');
 
 function named(name: string, message: string): Error {
   const error = new Error(message);
@@ -77,40 +74,8 @@ export class BrowserFilePicker implements FilePicker {
     return uploadPicked(this.client, files, onProgress, this.limitBytes);
   }
 
-  pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null> {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = options.multiple;
-    if (options.videoOnly) input.accept = VIDEO_ACCEPT;
-    input.className = 'file-picker-input';
-    input.style.display = 'none';
-    input.setAttribute('aria-hidden', 'true');
-    document.body.append(input);
-    return new Promise<PickedFile[] | null>((resolve, reject) => {
-      const finish = () => input.remove();
-      input.addEventListener(
-        'change',
-        () => {
-          const files = [...(input.files ?? [])];
-          finish();
-          if (files.length === 0) return resolve(null);
-          try {
-            resolve(uploadPicked(this.client, files, onProgress, this.limitBytes));
-          } catch (error) {
-            reject(error);
-          }
-        },
-        { once: true },
-      );
-      input.addEventListener(
-        'cancel',
-        () => {
-          finish();
-          resolve(null);
-        },
-        { once: true },
-      );
-      input.click();
-    });
+  async pickFiles(options: { videoOnly: boolean; multiple: boolean }, onProgress?: UploadProgress): Promise<PickedFile[] | null> {
+    const files = await chooseFiles(options);
+    return files === null ? null : uploadPicked(this.client, files, onProgress, this.limitBytes);
   }
 }

@@ -3,6 +3,7 @@ import type { ShareResult, ShareSheet } from '../../core/ports/ui-services';
 import type { DeviceClient } from './device-client';
 import { downloadFiles, downloadUrl } from './download';
 import { mimeOfName } from '../../core/media/media-types';
+import { shareTextThrough } from '../adapters/web-share';
 
 /** The media type a shared file is announced with (share targets filter on it). */
 export function mediaTypeOf(name: string): string {
@@ -80,15 +81,10 @@ export class BrowserShareSheet implements ShareSheet {
     }
   }
 
-  async shareText(text: string): Promise<ShareResult> {
-    if (!this.env.share) return 'unavailable';
-    try {
-      await this.env.share({ text });
-      return 'success';
-    } catch (error) {
-      return error instanceof DOMException && error.name === 'AbortError' ? 'dismissed' : 'unavailable';
-    }
+  shareText(text: string): Promise<ShareResult> {
+    return shareTextThrough(this.env.share, text);
   }
+
 
   /** A browser on another machine gets saved copies as downloads too; on this machine they are already at hand. */
   async downloadCopies(paths: string[]): Promise<boolean> {

@@ -120,6 +120,9 @@ export type MessageKey =
   | 'audio_volume_normalize'
   | 'audio_zoom_in'
   | 'audio_zoom_out'
+  | 'phone_start_failed'
+  | 'phone_format_unavailable'
+  | 'setting_storage_used'
   | 'audio_cut_no_audio'
   | 'audio_output_estimate'
   | 'audio_large_output'
@@ -293,6 +296,9 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "Normalise (−14 LUFS)",
     audio_zoom_in: "Zoom in",
     audio_zoom_out: "Zoom out",
+    phone_start_failed: "Mivora cannot start in this browser: it needs the browser's private file storage and IndexedDB (a recent Chrome, Edge, Firefox or Safari, not in a private window).",
+    phone_format_unavailable: "{format} cannot be made in the browser: its encoder is not part of the in-page FFmpeg. Choose another format, or use Mivora with its device (npm start).",
+    setting_storage_used: "Storage used: {used}",
     audio_cut_no_audio: "The range holds no audio: it starts after the audio ends. Nothing was saved.",
     audio_output_estimate: "Output about {size}",
     audio_large_output: "The output will be about {size}. Export it anyway?",
@@ -466,6 +472,9 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "响度标准化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "缩小",
+    phone_start_failed: "Mivora 无法在此浏览器中启动：它需要浏览器的私有文件存储和 IndexedDB（请使用较新的 Chrome、Edge、Firefox 或 Safari，且不要在无痕窗口中打开）。",
+    phone_format_unavailable: "无法在浏览器中生成 {format}：页面内的 FFmpeg 不含它的编码器。请选择其他格式，或配合设备使用 Mivora（npm start）。",
+    setting_storage_used: "已用存储：{used}",
     audio_cut_no_audio: "所选范围内没有音频：起点在音频结束之后。未保存任何文件。",
     audio_output_estimate: "输出约 {size}",
     audio_large_output: "输出文件约 {size}，仍要导出吗？",
@@ -639,6 +648,9 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_volume_normalize: "響度標準化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "縮小",
+    phone_start_failed: "Mivora 無法在此瀏覽器中啟動：它需要瀏覽器的私有檔案儲存和 IndexedDB（請使用較新的 Chrome、Edge、Firefox 或 Safari，且不要在無痕視窗中開啟）。",
+    phone_format_unavailable: "無法在瀏覽器中產生 {format}：頁面內的 FFmpeg 不含它的編碼器。請選擇其他格式，或配合裝置使用 Mivora（npm start）。",
+    setting_storage_used: "已用儲存空間：{used}",
     audio_cut_no_audio: "所選範圍內沒有音訊：起點在音訊結束之後。未儲存任何檔案。",
     audio_output_estimate: "輸出約 {size}",
     audio_large_output: "輸出檔案約 {size}，仍要導出嗎？",

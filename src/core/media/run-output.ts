@@ -60,8 +60,8 @@ export type OutputRunResult =
   | { outcome: 'cancelled' }
   | { outcome: 'failed'; reason: OutputFailure; message: string };
 
-/** A full disk as FFmpeg and the file system word it. */
-const DISK_FULL = /No space left on device|ENOSPC|Disk quota exceeded|EDQUOT/i;
+/** A full disk as FFmpeg and the file system word it (phone mode's runner says "no space left" of the browser's storage). */
+const DISK_FULL = /No space left|ENOSPC|Disk quota exceeded|EDQUOT/i;
 
 /** One output run under way. */
 export class OutputRun {

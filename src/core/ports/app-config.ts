@@ -14,6 +14,8 @@ export interface AppConfig {
   documentsDir: string;
   /** The public Download folder that stands for Android's "/storage/emulated/0/Download". */
   downloadsDir: string;
+  /** Output formats this platform cannot write (phone mode's FFmpeg lacks their encoders); absent: none. */
+  unavailableFormats?: readonly string[];
   /** Largest file the device takes in an upload, in bytes; absent when it is not known. */
   uploadLimitBytes?: number;
 }

@@ -68,6 +68,12 @@ export interface ShareSheet {
   shareText(text: string): Promise<ShareResult>;
   /** Hands saved copies to the device the person is using when that is not this device (a remote browser); true when it did. Absent where it always is. */
   downloadCopies?(paths: string[]): Promise<boolean>;
+  /**
+   * Where the app has no Download folder of its own to copy into (phone mode): hands the files to
+   * the browser's own save (the save-file picker, else a download) instead of copying them. Resolves
+   * with the folder shown as their place, or null when the person cancelled the save.
+   */
+  saveOutside?(paths: string[]): Promise<string | null>;
 }
 
 /** The clipboard. */

@@ -64,12 +64,20 @@ export async function getDownloadsDirectoryPath(deps: Pick<AppServices, 'fs' | '
 
 /** Copies one file into the save folder, replacing a file of the same name; returns the destination. */
 async function copyIntoSaveFolder(deps: SaveDeps, path: string): Promise<string> {
+  if (deps.share.saveOutside) return saveOutside(deps, [path]);
   const folder = await getDownloadsDirectoryPath(deps);
   // A remembered folder that someone deleted since would make every later save fail silently.
   await deps.fs.mkdirs(folder);
   const destination = `${folder}/${fileName(path)}`;
   await deps.fs.copyFile(path, destination);
   return destination;
+}
+
+/** The browser's own save, where there is no save folder: the place of the (first) file; a cancel fails the save. */
+async function saveOutside(deps: SaveDeps, paths: string[]): Promise<string> {
+  const folder = await deps.share.saveOutside!(paths);
+  if (folder === null) throw new Error('the save was cancelled');
+  return `${folder}/${fileName(paths[0]!)}`;
 }
 
 /** A browser on another machine than the device also gets the file(s) as a download; true when it did. */
@@ -96,7 +104,8 @@ export async function saveAndroidFile(deps: SaveDeps, path: string): Promise<voi
     return;
   }
   deps.logger.writeLog(`saved ${path} to ${destination}`);
-  const downloaded = await deliverCopies(deps, [path]);
+  // the browser's own save put it among this browser's downloads
+  const downloaded = deps.share.saveOutside ? true : await deliverCopies(deps, [path]);
   const box = await deps.boxes.openBox(BOX_NAME);
   if (readKey(box, 'not_show_android_save_success_dialog')) {
     deps.toasts.showToast(`${S.current.audio_export_completed}\nPath:${destination}`);

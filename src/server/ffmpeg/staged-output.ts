@@ -7,6 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerFolders } from '../context';
+import { listedPaths } from '../../core/store/recent-work-paths';
 
 export { STAGING_PREFIX, commitStaged, discardStaged, stagingPathFor } from '../../node/ffmpeg/staged-output';
 
@@ -23,21 +24,6 @@ async function namesIn(dir: string): Promise<string[]> {
   }
 }
 
-/**
- * The paths of the Recent works list text, or null when it cannot be read (then nothing that the list
- * might name is touched).
- */
-function listedPaths(latelyCache: string | null): Set<string> | null {
-  if (latelyCache === null) return null;
-  if (latelyCache === '') return new Set();
-  try {
-    const rows: unknown = JSON.parse(latelyCache);
-    if (!Array.isArray(rows)) return null;
-    return new Set(rows.map((row) => (row && typeof row === 'object' ? String((row as { audioPath?: unknown }).audioPath ?? '') : '')));
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Removes what runs and uploads cut off by a crash left: temporary outputs in the documents folders,

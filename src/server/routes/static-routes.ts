@@ -5,6 +5,7 @@ import { resolveReal } from '../confine';
 import type { RouteModule } from '../context';
 import { sendFile } from '../send-file';
 import * as fsp from 'node:fs/promises';
+import { DEVICE_PAGE, devicePageOf } from '../../node/device-page';
 
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|svg|wasm)$/;
 
@@ -40,13 +41,21 @@ export const staticRoutes: RouteModule<'folders'> = (app, ctx) => {
     } catch {
       return reply.code(400).send({ error: 'bad path' });
     }
-    const file = rel === '/' ? null : await fileInside(distDir, rel);
+    // the page itself is always the device's marked copy (a static host serves the phone's index.html)
+    const isPage = rel === '/' || rel === '/index.html' || rel === `/${DEVICE_PAGE}`;
+    const file = isPage ? null : await fileInside(distDir, rel);
     // the bundler names its output by content, so such a file never changes under its name
     if (file) return sendFile(request, reply, file, { cacheControl: HASHED_NAME.test(file) ? 'private, max-age=31536000, immutable' : 'no-cache', precompressed: true });
     // app routes without an extension get the page itself
-    if (rel === '/' || extname(rel) === '') {
+    if (isPage || extname(rel) === '') {
+      const page = await fileInside(distDir, DEVICE_PAGE);
+      if (page) return sendFile(request, reply, page, { cacheControl: 'no-store', precompressed: true });
+      // a bundle built without the device's copy: marked here, so the page never starts as a phone's
       const index = await fileInside(distDir, 'index.html');
-      if (index) return sendFile(request, reply, index, { cacheControl: 'no-store', precompressed: true });
+      if (index) {
+        const html = devicePageOf(await fsp.readFile(index, 'utf8'));
+        return reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8').send(html);
+      }
       return reply.code(503).type('text/plain; charset=utf-8').send('The web bundle is not built yet: run "npm run build" (npm start builds it).');
     }
     return reply.code(404).send({ error: 'not found' });

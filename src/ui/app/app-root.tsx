@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { BrowserApp } from '../../browser/device/wiring';
+import type { PageApp as BrowserApp } from '../../browser/browser-app';
 import { AppProvider } from './services-context';
 import { StackHost } from './stack-host';
 import { ToastHost } from '../components/toast-host';

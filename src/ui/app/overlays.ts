@@ -4,7 +4,9 @@ import { useBrowserApp } from './services-context';
 
 /** The device notice of the open app, watching the page's own client. */
 function OpenAppDeviceNotice() {
-  return createElement(DeviceUnreachable, { client: useBrowserApp().client });
+  const { client } = useBrowserApp();
+  // in phone mode the page is the device: there is none to lose
+  return client ? createElement(DeviceUnreachable, { client }) : null;
 }
 
 /** Views drawn above everything, e.g. the one-app-at-a-time notice. */

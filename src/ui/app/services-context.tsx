@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppServices } from '../../core/ports';
-import type { BrowserApp } from '../../browser/device/wiring';
+import type { PageApp as BrowserApp } from '../../browser/browser-app';
 
 const AppContext = createContext<BrowserApp | null>(null);
 
@@ -9,7 +9,7 @@ export function AppProvider({ app, children }: { app: BrowserApp; children: Reac
   return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
 }
 
-/** The page's wiring (src/browser/wiring.ts): the services, the device client, the picker. */
+/** The page's wiring (device/wiring.ts or phone/wiring.ts): the services, the device client, the picker. */
 export function useBrowserApp(): BrowserApp {
   const app = useContext(AppContext);
   if (!app) throw new Error('used outside <AppProvider>');

@@ -1,7 +1,7 @@
-/** Covers the app while another window holds the device, with a button to use it here. */
+/** Covers the app while another window holds the app, with a button to use it here. */
 import type { CSSProperties } from 'react';
 import { S } from '../../core/l10n/s';
-import type { AppSession } from '../../browser/device/app-session';
+import type { AppClaim } from '../../browser/browser-app';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
 
@@ -19,7 +19,7 @@ const button: CSSProperties = {
 };
 
 /** Renders nothing while this page holds the device; otherwise a modal notice (texts `app_open_elsewhere`, `app_use_here`). */
-export function OpenElsewhere({ session }: { session: AppSession }) {
+export function OpenElsewhere({ session }: { session: AppClaim }) {
   useScreenState(session);
   if (!session.openElsewhere) return null;
   return (

@@ -5,6 +5,8 @@ interface RadioCell {
   /** The cell's name (its label, e.g. "mp3", "X1.5"). */
   name: string;
   checked: boolean;
+  /** Shown but not available here (a tap says why). */
+  unavailable?: boolean;
 }
 
 const NEXT = new Set(['ArrowRight', 'ArrowDown']);
@@ -52,6 +54,7 @@ export function RadioGroup({
           role="radio"
           aria-checked={cell.checked}
           aria-label={cell.name}
+          aria-disabled={cell.unavailable || undefined}
           tabIndex={position === tabStop ? 0 : -1}
           className={cellClassName(cell)}
           onClick={() => onChoose(position)}

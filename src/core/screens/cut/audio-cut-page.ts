@@ -24,6 +24,7 @@ import { guardPlayerCall } from '../player-call';
 import { OriginalQuality } from './original-quality';
 import { SplitReview } from './split-review';
 import { withoutRateIncrease } from '../../media/honest-quality';
+import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
 import { LARGE_OUTPUT_BYTES, estimateOutputBytes, outputLengthMs } from '../../media/output-estimate';
 import { formatFileSize } from '../../store/file-utils';
 import { cutEnvelope, cutGainAt } from './effects-preview';
@@ -316,6 +317,8 @@ export class AudioCutPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     // index is a cell of the grid drawn from formatOptions
     const chosen = this.formatOptions[index]!;
+    // a format this platform cannot write stays unchosen, and the tap says why
+    if (isFormatUnavailable(this.deps.config, chosen.value)) return this.deps.toasts.showToastWhite(unavailableFormatText(chosen.value));
     for (const option of this.formatOptions) option.isSelected = false;
     this.redraw(() => (chosen.isSelected = true));
     this.format = chosen.value;

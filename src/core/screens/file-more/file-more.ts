@@ -16,6 +16,7 @@ import { fileName } from '../../store/path-terms';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { buildStoredZip } from '../../store/stored-zip';
 import { BatchConversion, type BatchFile, type BatchOptions, type BatchSummary } from './batch-conversion';
+import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -153,6 +154,8 @@ export class FileMore extends ChangeNotifier {
     const option = this.shownFormats[position];
     if (!option) return;
     this.deps.haptics.lightImpact();
+    // a format this platform cannot write stays unchosen, and the tap says why
+    if (isFormatUnavailable(this.deps.config, option.value)) return this.deps.toasts.showToastWhite(unavailableFormatText(option.value));
     for (const o of this.shownFormats) o.isSelected = false;
     this.redraw(() => {
       option.isSelected = true;

@@ -20,15 +20,17 @@ import { SplitControls, SplitMarkers } from './split-controls';
 import { FADE_SECONDS, VOLUME_CHOICES, type VolumeChoice } from '../../../core/media/output-options';
 import { EffectEnvelope, LargeOutputDialog, ShortcutsButton, useCutShortcuts, useMoreBelow } from './cut-extras';
 import './editor.css';
+import { isFormatUnavailable } from '../../../core/media/format-availability';
 
 /** The format or speed grid. */
 function ChoiceGrid({ label, options, onChoose }: { label: string; options: readonly RadioOption[]; onChoose: (index: number) => void }) {
+  const { config } = useServices();
   return (
     <RadioGroup
       label={label}
       className="choice-grid"
-      cells={options.map((o) => ({ name: o.value, checked: o.isSelected }))}
-      cellClassName={(cell) => 'choice-cell' + (cell.checked ? ' selected' : '')}
+      cells={options.map((o) => ({ name: o.value, checked: o.isSelected, unavailable: isFormatUnavailable(config, o.value) }))}
+      cellClassName={(cell) => 'choice-cell' + (cell.checked ? ' selected' : '') + (cell.unavailable ? ' unavailable' : '')}
       onChoose={onChoose}
     >
       {(cell) => (

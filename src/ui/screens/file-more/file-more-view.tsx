@@ -6,6 +6,8 @@ import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
 import { RadioGroup } from '../../components/radio-group';
 import { QualityControl } from '../../components/quality-control';
+import { useServices } from '../../app/services-context';
+import { isFormatUnavailable } from '../../../core/media/format-availability';
 import type { FileMore } from '../../../core/screens/file-more/file-more';
 import './file-more.css';
 
@@ -36,6 +38,7 @@ async function saveAll(sheet: FileMore): Promise<void> {
 /** Renders the sheet's state; every gesture goes to the state. */
 export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
   const sheet = useScreenState(props.sheet);
+  const { config } = useServices();
   const s = S.current;
   return (
     <div className="file-more" data-testid="file-more">
@@ -88,8 +91,8 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
       <RadioGroup
         label={s.audio_export}
         className="fm-grid"
-        cells={sheet.shownFormats.map((o) => ({ name: o.value, checked: o.isSelected }))}
-        cellClassName={(cell) => 'fm-chip' + (cell.checked ? ' selected' : '')}
+        cells={sheet.shownFormats.map((o) => ({ name: o.value, checked: o.isSelected, unavailable: isFormatUnavailable(config, o.value) }))}
+        cellClassName={(cell) => 'fm-chip' + (cell.checked ? ' selected' : '') + (cell.unavailable ? ' unavailable' : '')}
         onChoose={(position) => sheet.setCheckType(position)}
       >
         {(cell) => (

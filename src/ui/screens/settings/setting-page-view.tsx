@@ -1,7 +1,9 @@
 import { S } from '../../../core/l10n/s';
 import { SettingPage } from '../../../core/screens/settings/setting-page';
 import type { RouteViewProps } from '../../app/registry';
-import { useServices } from '../../app/services-context';
+import { useBrowserApp, useServices } from '../../app/services-context';
+import { useEffect, useState } from 'react';
+import { formatFileSize } from '../../../core/store/file-utils';
 import { useOwnedState } from '../../app/hooks';
 import { AppBar } from '../../components/app-bar';
 import { Icon } from '../../components/icon';
@@ -36,6 +38,21 @@ function TouchLine({ state, label, icon, corner, action, rightText = '', version
   );
 }
 
+/** Phone mode: the app's files live in the browser's storage, so its use is told here. */
+function StorageUsed() {
+  const { storage } = useBrowserApp();
+  const [used, setUsed] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    void storage?.usedBytes().then((bytes) => live && setUsed(bytes));
+    return () => {
+      live = false;
+    };
+  }, [storage]);
+  if (!storage || used === null) return null;
+  return <p className="setting-storage" data-testid="storage-used">{S.current.setting_storage_used.replace('{used}', formatFileSize(used))}</p>;
+}
+
 /** The settings screen. */
 export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
   const services = useServices();
@@ -62,6 +79,7 @@ export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
             <button type="button" className="text-link" onClick={() => void state.openUserAgreement()}>{S.current.xieyi}</button>
           </span>
         </div>
+        <StorageUsed />
       </div>
     </div>
   );
