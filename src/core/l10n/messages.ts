@@ -31,6 +31,9 @@ export type MessageKey =
   | 'audio_recent_works'
   | 'audio_rename'
   | 'audio_rename_fail'
+  | 'audio_rename_counter'
+  | 'audio_rename_at_limit'
+  | 'audio_rename_over_limit'
   | 'audio_save'
   | 'audio_select_valid_file'
   | 'audio_share'
@@ -59,6 +62,11 @@ export type MessageKey =
   | 'device_no_space'
   | 'device_store_failed'
   | 'audio_not_imported'
+  | 'audio_not_imported_type'
+  | 'audio_not_imported_unreadable'
+  | 'audio_not_imported_no_audio'
+  | 'audio_not_imported_too_large'
+  | 'audio_not_imported_not_stored'
   | 'audio_import_progress'
   | 'audio_upload_progress'
   | 'audio_batch_progress'
@@ -140,6 +148,9 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_recent_works: "Recent works",
     audio_rename: "Rename",
     audio_rename_fail: "The name already exists",
+    audio_rename_counter: "{n} of {max} characters",
+    audio_rename_at_limit: "A name can have at most {max} characters; more are not taken",
+    audio_rename_over_limit: "Longer than {max} characters: shorten it to rename",
     audio_save: "Save",
     audio_select_valid_file: "Please select a valid file",
     audio_share: "Share",
@@ -168,6 +179,11 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     device_no_space: "The device has no space left to store the file",
     device_store_failed: "The device could not store the file",
     audio_not_imported: "Not imported: {files}",
+    audio_not_imported_type: "not an audio or video file",
+    audio_not_imported_unreadable: "no audio could be read from it",
+    audio_not_imported_no_audio: "a video without a sound track",
+    audio_not_imported_too_large: "too large to import",
+    audio_not_imported_not_stored: "the device could not store it",
     audio_import_progress: "Importing {k} of {n}",
     audio_upload_progress: "Uploading {sent} of {total}",
     audio_batch_progress: "{k} of {n}",
@@ -249,6 +265,9 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_recent_works: "最近作品",
     audio_rename: "重命名",
     audio_rename_fail: "该名称已存在，请重新输入",
+    audio_rename_counter: "{n}/{max} 个字符",
+    audio_rename_at_limit: "名称最多 {max} 个字符，超出部分不会输入",
+    audio_rename_over_limit: "超过 {max} 个字符：请缩短后再重命名",
     audio_save: "保存",
     audio_select_valid_file: "请选择有效文件",
     audio_share: "分享",
@@ -277,6 +296,11 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     device_no_space: "设备空间不足，无法保存文件",
     device_store_failed: "设备无法保存文件",
     audio_not_imported: "未导入：{files}",
+    audio_not_imported_type: "不是音频或视频文件",
+    audio_not_imported_unreadable: "无法从中读取音频",
+    audio_not_imported_no_audio: "视频没有音轨",
+    audio_not_imported_too_large: "文件太大，无法导入",
+    audio_not_imported_not_stored: "设备无法存储该文件",
     audio_import_progress: "正在导入第 {k} 个，共 {n} 个",
     audio_upload_progress: "正在上传 {sent} / {total}",
     audio_batch_progress: "第 {k} 个，共 {n} 个",
@@ -358,6 +382,9 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_recent_works: "最近作品",
     audio_rename: "重命名",
     audio_rename_fail: "該名稱已存在，請重新輸入",
+    audio_rename_counter: "{n}/{max} 個字元",
+    audio_rename_at_limit: "名稱最多 {max} 個字元，超出部分不會輸入",
+    audio_rename_over_limit: "超過 {max} 個字元：請縮短後再重命名",
     audio_save: "保存",
     audio_select_valid_file: "請選擇有效文件",
     audio_share: "分享",
@@ -386,6 +413,11 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     device_no_space: "設備空間不足，無法保存文件",
     device_store_failed: "設備無法保存文件",
     audio_not_imported: "未導入：{files}",
+    audio_not_imported_type: "不是音訊或影片檔案",
+    audio_not_imported_unreadable: "無法從中讀取音訊",
+    audio_not_imported_no_audio: "影片沒有音軌",
+    audio_not_imported_too_large: "檔案太大，無法導入",
+    audio_not_imported_not_stored: "裝置無法儲存該檔案",
     audio_import_progress: "正在導入第 {k} 個，共 {n} 個",
     audio_upload_progress: "正在上傳 {sent} / {total}",
     audio_batch_progress: "第 {k} 個，共 {n} 個",

@@ -1,11 +1,11 @@
 import { extension } from '../store/path-terms';
 import { OUTPUT_FORMATS } from './format-catalogue';
 
+/** The nine video containers the import accepts. */
+export const VIDEO_IMPORT_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'];
+
 /** The 28 extensions that the import accepts: the 19 output formats, then nine video containers. */
-export const IMPORT_EXTENSIONS: readonly string[] = [
-  ...OUTPUT_FORMATS.map((f) => `.${f}`),
-  '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv',
-];
+export const IMPORT_EXTENSIONS: readonly string[] = [...OUTPUT_FORMATS.map((f) => `.${f}`), ...VIDEO_IMPORT_EXTENSIONS];
 
 /** Extensions the audio player cannot play itself; they play through the MP3 proxy. Case-sensitive. */
 const PROXY_EXTENSIONS: readonly string[] = ['.ogg', '.opus', '.mp2', '.amr', '.ra', '.tta', '.wv', '.mka', '.wma', '.voc'];

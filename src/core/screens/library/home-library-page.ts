@@ -34,7 +34,7 @@ export class HomeLibraryPage extends AudioListState {
   /** True while the picked files are being imported. */
   importRunning = false;
   /** Names of the running import's files that did not come in. */
-  private notImported: string[] = [];
+  private notImported: NotImported[] = [];
   /** Imports in progress (a multi-file pick counts one while its chain runs). */
   importsRunning = 0;
   /** Uploads of picks or drops on their way to the device. */
@@ -241,11 +241,8 @@ export class HomeLibraryPage extends AudioListState {
         if (next.file.path !== '' && this.inPickerCache(next.file.path)) await this.fileUtils.deleteFile(next.file.path);
         // a full disk or a failed write on the device is told as such, once, beside the list of files
         if (result.kind === 'not-stored' && result.storeFailure) storeFailure = result.storeFailure;
-        if (several) this.notImported.push(pickedName(next.file));
-        else if (storeFailure) this.deps.toasts.showToastWhite(storeFailure);
-        else if (result.kind === 'refused') this.deps.toasts.showToastWhite(S.current.unsupported_types);
-        else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
-        else if (result.kind === 'not-stored') this.deps.toasts.showToastWhite(result.tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+        // every file that did not come in is named with why, a file picked alone too
+        this.notImported.push({ name: pickedName(next.file), reason: reasonOf(result) });
       }
     } finally {
       this.flushImportedRows();
@@ -307,7 +304,7 @@ export class HomeLibraryPage extends AudioListState {
       await this.ready;
       const result = await this.importOne(path, kind);
       if (result.kind === 'imported') this.showImported(result.record, { writeAtOnce: true });
-      else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
+      else this.deps.toasts.showToastWhite(notImportedText([{ name: fileName(path), reason: reasonOf(result) }]));
     } finally {
       this.importsRunning -= 1;
     }
@@ -333,8 +330,8 @@ export class HomeLibraryPage extends AudioListState {
       return { kind: 'failed' };
     }
     if (outcome.kind === 'unsupported') {
-      this.deps.logger.writeLog(`import of ${source} (kind ${kind}): no duration, removed`);
-      return { kind: 'unsupported' };
+      this.deps.logger.writeLog(`import of ${source} (kind ${kind}): ${outcome.reason ?? 'no duration'}, removed`);
+      return outcome.reason === 'no-audio' ? { kind: 'no-audio' } : { kind: 'unsupported' };
     }
     const { media } = outcome;
     const record = new LibraryAudioInfo({
@@ -413,7 +410,7 @@ export class HomeLibraryPage extends AudioListState {
 /** The import of one picked file: its record, or why it did not come in. */
 type ImportResult =
   | { kind: 'imported'; record: LibraryAudioInfo }
-  | { kind: 'refused' | 'unsupported' | 'failed' }
+  | { kind: 'refused' | 'unsupported' | 'no-audio' | 'failed' }
   | { kind: 'not-stored'; tooLarge: boolean; storeFailure?: string | null };
 
 /** At most `size` holders at once; the others wait in order. */
@@ -465,9 +462,47 @@ export function importProgressText(k: number, n: number): string {
   return S.current.audio_import_progress.replace('{k}', String(k)).replace('{n}', String(n));
 }
 
-/** The one message of a multi-file import about the files it could not bring in. */
-export function notImportedText(names: readonly string[]): string {
-  const listed = names.slice(0, NAMES_LISTED).join(', ');
-  const more = names.length > NAMES_LISTED ? ` (+${names.length - NAMES_LISTED})` : '';
+/** Why a file did not come in, as the person is told. */
+export type NotImportedReason = 'type' | 'unreadable' | 'no-audio' | 'too-large' | 'not-stored';
+
+/** A file that did not come in, and why. */
+export interface NotImported {
+  name: string;
+  reason: NotImportedReason;
+}
+
+function reasonOf(result: ImportResult): NotImportedReason {
+  switch (result.kind) {
+    case 'refused':
+      return 'type';
+    case 'no-audio':
+      return 'no-audio';
+    case 'not-stored':
+      return result.tooLarge ? 'too-large' : 'not-stored';
+    default:
+      return 'unreadable';
+  }
+}
+
+function reasonText(reason: NotImportedReason): string {
+  const texts: Record<NotImportedReason, string> = {
+    type: S.current.audio_not_imported_type,
+    unreadable: S.current.audio_not_imported_unreadable,
+    'no-audio': S.current.audio_not_imported_no_audio,
+    'too-large': S.current.audio_not_imported_too_large,
+    'not-stored': S.current.audio_not_imported_not_stored,
+  };
+  return texts[reason];
+}
+
+/**
+ * The one message of an import about the files it could not bring in, each group of names followed
+ * by why: "Not imported: notes.txt (not an audio or video file)".
+ */
+export function notImportedText(files: readonly NotImported[]): string {
+  const groups = new Map<NotImportedReason, string[]>();
+  for (const f of files.slice(0, NAMES_LISTED)) groups.set(f.reason, [...(groups.get(f.reason) ?? []), f.name]);
+  const listed = [...groups].map(([reason, names]) => `${names.join(', ')} (${reasonText(reason)})`).join('; ');
+  const more = files.length > NAMES_LISTED ? ` (+${files.length - NAMES_LISTED})` : '';
   return S.current.audio_not_imported.replace('{files}', listed + more);
 }
