@@ -9,6 +9,9 @@ export type MessageKey =
   | 'audio_cancel_export'
   | 'audio_conversion_failed'
   | 'audio_delete'
+  | 'audio_deleted_one'
+  | 'audio_deleted_many'
+  | 'audio_undo'
   | 'audio_edit'
   | 'audio_export'
   | 'audio_export_busy'
@@ -126,6 +129,9 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_cancel_export: "Cancel export",
     audio_conversion_failed: "Conversion failed",
     audio_delete: "Delete",
+    audio_deleted_one: "Deleted {name}",
+    audio_deleted_many: "Deleted {n} files",
+    audio_undo: "Undo",
     audio_edit: "Edit",
     audio_export: "Export As",
     audio_export_busy: "A conversion is running, please wait",
@@ -243,6 +249,9 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_cancel_export: "取消导出",
     audio_conversion_failed: "转换失败",
     audio_delete: "删除",
+    audio_deleted_one: "已删除 {name}",
+    audio_deleted_many: "已删除 {n} 个文件",
+    audio_undo: "撤销",
     audio_edit: "剪辑",
     audio_export: "导出为",
     audio_export_busy: "正在转换，请稍后",
@@ -360,6 +369,9 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_cancel_export: "取消導出",
     audio_conversion_failed: "轉換失敗",
     audio_delete: "刪除",
+    audio_deleted_one: "已刪除 {name}",
+    audio_deleted_many: "已刪除 {n} 個檔案",
+    audio_undo: "復原",
     audio_edit: "剪輯",
     audio_export: "導出爲",
     audio_export_busy: "正在轉換，請稍後",

@@ -15,6 +15,24 @@ import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
 import { notPlayedMessage, playsFromProxy } from '../playable-path';
 import { guardPlayerCall } from '../player-call';
+import { discardHeld, holdFile, restoreFile, UNDO_MS } from '../../store/held-deletions';
+
+/** A deleted row whose deletion can still be undone: where it stood and where its file waits. */
+interface HeldRow {
+  item: LibraryAudioInfo;
+  index: number;
+  /** The file in the holding folder, or null when there was none to hold. */
+  held: string | null;
+}
+
+/** One deletion (a row or a multi-select) and its undo. */
+interface PendingDeletion {
+  rows: HeldRow[];
+  /** Resolves once every file is in the holding folder. */
+  holding: Promise<void>;
+  endUndo: () => void;
+  cancelExpiry: () => void;
+}
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -44,6 +62,8 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Deletions that can still be undone, oldest first. */
+  private readonly pendingDeletions: PendingDeletion[] = [];
   private cache: ListCache | null = null;
 
   constructor(protected readonly deps: AudioListDeps) {
@@ -224,19 +244,94 @@ export abstract class AudioListState extends ChangeNotifier {
 
   // ---- single-row actions --------------------------------------------------------------------
 
-  /** Deletes one row: its file, the row, the cache, then its waveform picture. */
+  /**
+   * Deletes one row: the row goes at once, its file into the holding folder, and "Undo" is offered
+   * for a few seconds; its file and caches go for good when the undo has expired.
+   */
   async deleteIndex(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index]!;
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
-    // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
     this.redraw(() => this.audioList.splice(index, 1));
     const write = this.writeRemoved(index, item);
     // the requests start after this step, so the frame without the row is not held up by them
     await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
-    await this.fileUtils.deleteFile(item.audioPath);
-    await write;
-    await deleteRowCaches(this.deps, this.appDocPath, item);
+    await Promise.all([this.holdDeleted([{ item, index }]), write]);
+  }
+
+  /** Moves the files of deleted rows into the holding folder and offers to undo their deletion. */
+  private holdDeleted(rows: Array<{ item: LibraryAudioInfo; index: number }>): Promise<void> {
+    const held: HeldRow[] = rows.map((r) => ({ ...r, held: null }));
+    const holding = Promise.all(
+      held.map(async (row) => {
+        row.held = await holdFile(this.deps, this.appDocPath, row.item.audioPath);
+      }),
+    ).then(() => undefined);
+    const text =
+      rows.length === 1
+        ? S.current.audio_deleted_one.replace('{name}', rows[0]!.item.audioName)
+        : S.current.audio_deleted_many.replace('{n}', String(rows.length));
+    const pending: PendingDeletion = { rows: held, holding, endUndo: () => {}, cancelExpiry: () => {} };
+    pending.endUndo = this.deps.toasts.showAction(text, S.current.audio_undo, () => void this.undoDeletion(pending), UNDO_MS);
+    pending.cancelExpiry = this.deps.timers.setTimeout(() => void this.expireDeletion(pending), UNDO_MS);
+    this.pendingDeletions.push(pending);
+    return holding;
+  }
+
+  /** Puts the rows of a deletion back where they stood, with their files. */
+  async undoDeletion(pending: PendingDeletion): Promise<void> {
+    const at = this.pendingDeletions.indexOf(pending);
+    if (at < 0) return;
+    this.pendingDeletions.splice(at, 1);
+    pending.cancelExpiry();
+    pending.endUndo();
+    await pending.holding;
+    for (const row of pending.rows) {
+      if (row.held === null) continue;
+      const path = await restoreFile(this.deps, row.held, row.item.audioPath);
+      if (path !== null && path !== row.item.audioPath) {
+        row.item.audioPath = path;
+        row.item.audioName = fileName(path);
+      }
+    }
+    // in the order they stood, so each goes back to its own place (the add tile stays last)
+    const rows = [...pending.rows].sort((a, b) => a.index - b.index);
+    this.redraw(() => {
+      for (const row of rows) {
+        row.item.audioIsPlay = false;
+        row.item.longPressChecked = this.isMultiSelect && row.item.longPressChecked;
+        if (row.item.longPressChecked) this.checkedCount += 1;
+        this.audioList.splice(Math.min(row.index, this.rowCount), 0, row.item);
+      }
+      this.topRightButStatus = this.checkedCount !== 0;
+    });
+    await this.writeList();
+  }
+
+  /** The undo of a deletion has expired: its held files and their caches go for good. */
+  private async expireDeletion(pending: PendingDeletion): Promise<void> {
+    const at = this.pendingDeletions.indexOf(pending);
+    if (at < 0) return;
+    this.pendingDeletions.splice(at, 1);
+    pending.cancelExpiry();
+    pending.endUndo();
+    await pending.holding;
+    await Promise.all(
+      pending.rows.map(async (row) => {
+        if (row.held !== null) await discardHeld(this.deps, row.held);
+        await deleteRowCaches(this.deps, this.appDocPath, row.item);
+      }),
+    );
+  }
+
+  /** Ends the undo of every deletion now; resolves when their files and caches are gone. */
+  expireDeletions(): Promise<void> {
+    return Promise.all([...this.pendingDeletions].map((p) => this.expireDeletion(p))).then(() => undefined);
+  }
+
+  /** The newest deletion that can still be undone, or null. */
+  get undoableDeletion(): PendingDeletion | null {
+    return this.pendingDeletions.at(-1) ?? null;
   }
 
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
@@ -413,21 +508,21 @@ export abstract class AudioListState extends ChangeNotifier {
     if (event !== null) this.deps.analytics.onEvent(event, {});
   }
 
-  /** Deletes every checked row with its files; resolves when the files are gone. Multi-select stays on. */
+  /**
+   * Deletes every checked row: the rows go at once, their files into the holding folder, with one
+   * "Undo" for all of them; resolves when the files are held. Multi-select stays on.
+   */
   deleteCheckItems(): Promise<void> {
     this.deps.logger.writeLog('deleteCheckItems');
-    const checked = this.audioList.filter((item) => item.longPressChecked);
-    const deletions = checked.map(async (item) => {
-      await this.fileUtils.deleteFile(item.audioPath);
-      await deleteRowCaches(this.deps, this.appDocPath, item);
-    });
+    const checked = this.audioList.flatMap((item, index) => (item.longPressChecked ? [{ item, index }] : []));
     this.redraw(() => {
       this.audioList = this.audioList.filter((item) => !item.longPressChecked);
       this.checkedCount = 0;
       this.topRightButStatus = false;
     });
     const write = this.writeList();
-    return Promise.all([...deletions, write]).then(() => undefined);
+    if (checked.length === 0) return write;
+    return Promise.all([this.holdDeleted(checked), write]).then(() => undefined);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -438,6 +533,7 @@ export abstract class AudioListState extends ChangeNotifier {
     this.deps.logger.writeLog(`${this.constructor.name} disposed`);
     this.stopAllAudio();
     void this.writeList();
+    void this.expireDeletions();
     this.scrollController.dispose();
     super.dispose();
   }

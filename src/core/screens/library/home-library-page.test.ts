@@ -303,6 +303,7 @@ describe('Library row actions', () => {
     await page.deleteIndex(1);
     assert.deepEqual(lib.names(), ['a.ogg']);
     assert.deepEqual(await readdir(lib.library), ['a.ogg']);
+    await page.expireDeletions();
     assert.equal(existsSync(pictureB), false);
     assert.equal(existsSync(pictureA), true);
     assert.deepEqual(await proxies(t.docDir), [proxyA]);

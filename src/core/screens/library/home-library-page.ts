@@ -8,6 +8,7 @@ import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
 import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
 import { removeEarlierProxies } from '../../media/playback-proxy';
+import { emptyHolding } from '../../store/held-deletions';
 import { FileUtils, formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
@@ -83,6 +84,8 @@ export class HomeLibraryPage extends AudioListState {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     // Proxies named in an earlier form match no source any more: nothing would ever delete them.
     void removeEarlierProxies(this.deps, this.appDocPath);
+    // deletions the last run could still undo are final now
+    void emptyHolding(this.deps, this.appDocPath);
     // Unreadable records are left out (the stored text is kept under a key of its own).
     const { records } = await this.listCache.read();
     if (records !== null) {
