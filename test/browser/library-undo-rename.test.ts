@@ -1,0 +1,125 @@
+// What a newcomer trips on in the Library, in real Chromium: a delete that can be undone, a rename that cuts nothing without a word.
+import { after, afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { restartApp, startApp, type AppHandle } from './harness';
+import { boxSnapshot, eventually } from './shell-helpers';
+import { openRowSheet, rowNames, rowOf, seededInstall, sheetOf } from './actions-helpers';
+
+const held = async (docDir: string) => readdir(join(docDir, 'audio_deleted')).catch(() => [] as string[]);
+const storedNames = async (app: AppHandle) =>
+  (JSON.parse(String((await boxSnapshot(app.page)).HomeLibraryCache)) as Array<{ audioName: string }>).map((r) => r.audioName);
+
+describe('delete with undo', () => {
+  let app: AppHandle | null = null;
+  let dataDir: string | null = null;
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    dataDir = null;
+  });
+
+  async function start(): Promise<AppHandle> {
+    const install = await seededInstall([{ name: 'a.mp3', seconds: 1 }, { name: 'b.mp3', seconds: 1 }, { name: 'c.mp3', seconds: 1 }]);
+    dataDir = install.dataDir;
+    app = await startApp({ dataDir, seedBox: install.seedBox });
+    await eventually(async () => assert.deepEqual(await rowNames(app!.page, 'Library'), ['a.mp3', 'b.mp3', 'c.mp3']));
+    return app;
+  }
+
+  test('by pointer: the row and file go at once, Undo puts both back in their place', async () => {
+    const { page, docDir } = await start();
+    const sheet = await openRowSheet(page, 'Library', 'b.mp3');
+    await sheet.getByRole('button', { name: 'Delete', exact: true }).click();
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'c.mp3']));
+    await eventually(async () => assert.equal((await held(docDir)).length, 1));
+    await eventually(async () => assert.equal(existsSync(join(docDir, 'audio_library', 'b.mp3')), false));
+    await eventually(async () => assert.deepEqual(await storedNames(app!), ['a.mp3', 'c.mp3', '']));
+
+    await page.getByRole('status').getByText('Deleted b.mp3').waitFor();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'b.mp3', 'c.mp3']));
+    assert.equal(existsSync(join(docDir, 'audio_library', 'b.mp3')), true);
+    assert.deepEqual(await held(docDir), []);
+    await eventually(async () => assert.deepEqual(await storedNames(app!), ['a.mp3', 'b.mp3', 'c.mp3', '']));
+    assert.equal(await page.getByRole('button', { name: 'Undo' }).count(), 0);
+  });
+
+  test('by keyboard: the Undo takes the focus the deleted row left, and Enter undoes', async () => {
+    const { page, docDir } = await start();
+    await rowOf(page, 'Library', 'c.mp3').getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await sheetOf(page).waitFor();
+    await sheetOf(page).getByRole('button', { name: 'Delete', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await eventually(async () => assert.equal(await undo.evaluate((el) => el === document.activeElement), true));
+    await page.keyboard.press('Enter');
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'b.mp3', 'c.mp3']));
+    assert.equal(existsSync(join(docDir, 'audio_library', 'c.mp3')), true);
+  });
+
+  test('without Undo the held file goes when the offer ends, and a restart empties what a closed page still held', async () => {
+    const { page, docDir } = await start();
+    await (await openRowSheet(page, 'Library', 'a.mp3')).getByRole('button', { name: 'Delete', exact: true }).click();
+    await eventually(async () => assert.equal((await held(docDir)).length, 1));
+    await page.getByRole('button', { name: 'Undo' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await eventually(async () => assert.deepEqual(await held(docDir), []));
+    assert.deepEqual((await readdir(join(docDir, 'audio_library'))).sort(), ['b.mp3', 'c.mp3']);
+
+    await (await openRowSheet(page, 'Library', 'b.mp3')).getByRole('button', { name: 'Delete', exact: true }).click();
+    await eventually(async () => assert.equal((await held(docDir)).length, 1));
+    await eventually(async () => assert.deepEqual(await storedNames(app!), ['c.mp3', '']));
+    app = await restartApp(app!);
+    assert.deepEqual(await held(docDir), []);
+    assert.deepEqual(await rowNames(app.page, 'Library'), ['c.mp3']);
+    assert.deepEqual(await readdir(join(docDir, 'audio_library')), ['c.mp3']);
+  });
+});
+
+describe('rename of a long name', () => {
+  let app: AppHandle | null = null;
+  let dataDir: string | null = null;
+  after(async () => {
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('the name stays whole until shortened; the counter and the field say what the limit does', async () => {
+    const long = 'a-very-long-recording-name-from-a-field-recorder-session-twenty-six-take-03';
+    assert.equal(long.length, 75);
+    const install = await seededInstall([{ name: `${long}.mp3`, seconds: 1 }]);
+    dataDir = install.dataDir;
+    app = await startApp({ dataDir, seedBox: install.seedBox });
+    const { page } = app;
+    const sheet = await openRowSheet(page, 'Library', `${long}.mp3`);
+    await sheet.getByRole('button', { name: 'Rename', exact: true }).click();
+    const dialog = page.locator('[data-dialog="RenameDialog"]');
+    const field = dialog.getByRole('textbox', { name: 'Please enter a new file name' });
+    await eventually(async () => assert.equal(await field.evaluate((el) => el === document.activeElement), true));
+    assert.equal(await field.inputValue(), long);
+    await dialog.getByText('75 of 40 characters').waitFor();
+    await dialog.getByText('Longer than 40 characters: shorten it to rename').waitFor();
+    assert.equal(await field.getAttribute('aria-invalid'), 'true');
+
+    // a key typed at the end adds nothing; a deletion takes one character, never the rest
+    await page.keyboard.press('End');
+    await page.keyboard.type('x');
+    assert.equal(await field.inputValue(), long);
+    await page.keyboard.press('Backspace');
+    assert.equal(await field.inputValue(), long.slice(0, 74));
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('alert').getByText('Longer than 40 characters: shorten it to rename').waitFor();
+
+    await field.fill('take-03');
+    await dialog.getByText('7 of 40 characters').waitFor();
+    assert.equal(await dialog.locator('#rename-limit').innerText(), '');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['take-03.mp3']));
+    assert.equal(existsSync(join(app.docDir, 'audio_library', 'take-03.mp3')), true);
+  });
+});
