@@ -29,6 +29,8 @@ export interface StartAppOptions {
   viewport?: { width: number; height: number };
   /** Wait for the home shell's splash to be released (default true). */
   waitForShell?: boolean;
+  /** Called with the page before it opens the app (to listen from its first request on). */
+  beforeOpen?: (page: Page) => void;
 }
 
 export interface AppHandle {
@@ -113,6 +115,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
   const page = await context.newPage();
+  options.beforeOpen?.(page);
   await page.goto(server.url);
   if (options.waitForShell ?? true) await waitForShell(page);
   return {

@@ -82,8 +82,6 @@ export class HomeLibraryPage extends AudioListState {
   /** Restores the list from its cache, or seeds the first run. */
   async initData(): Promise<void> {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
-    // Proxies named in an earlier form match no source any more: nothing would ever delete them.
-    void removeEarlierProxies(this.deps, this.appDocPath);
     // deletions the last run could still undo are final now
     void emptyHolding(this.deps, this.appDocPath);
     // Unreadable records are left out (the stored text is kept under a key of its own).
@@ -95,6 +93,9 @@ export class HomeLibraryPage extends AudioListState {
       for (const item of restored) item.longPressChecked = false;
       this.redraw(() => (this.audioList = restored));
       this.stopAllAudio();
+      // Proxies named in an earlier form match no source any more: nothing would ever delete them.
+      // (A first run has no proxy folder yet, so it is not listed.)
+      void removeEarlierProxies(this.deps, this.appDocPath);
     } else {
       const example = await seedFirstRun(this.deps, this.appDocPath);
       this.audioList = [example];
