@@ -17,11 +17,12 @@ describe('the device going away while the app is open', () => {
   test('the cover comes up within a few seconds and leaves by itself when the device answers again', async () => {
     app = await startWithLibrary(async (library) => [record(await makeTone(join(library, 'song.mp3'), { seconds: 2 }), 2000)]);
     const { page } = app;
-    const cover = page.getByRole('alert').filter({ hasText: 'cannot be reached' });
+    // it says what to run and where: the page was opened from this computer, on a port of its own
+    const port = Number(new URL(app.server.origin).port);
+    const cover = page.getByRole('alert').filter({ hasText: `On this computer, open a terminal in the Mivora folder and run: PORT=${port} npm start.` });
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
     assert.equal(await cover.count(), 0);
 
-    const port = Number(new URL(app.server.origin).port);
     await app.server.close();
     await cover.waitFor({ timeout: 5000 });
 

@@ -57,6 +57,7 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
+  | 'device_this_computer'
   | 'app_closed'
   | 'audio_changes_not_saved'
   | 'audio_share_failed'
@@ -176,7 +177,8 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     share_text_copied: "The share text is copied; paste it to share",
     app_open_elsewhere: "Mivora is open in another window or tab. Only one can be used at a time.",
     app_use_here: "Use here",
-    device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
+    device_unreachable: "The Mivora device server on {machine} is not answering. On {machine}, open a terminal in the Mivora folder and run: {command}. This page comes back by itself once the server answers.",
+    device_this_computer: "this computer",
     app_closed: "Mivora closed",
     audio_changes_not_saved: "Your changes could not be saved on the device",
     audio_share_failed: "Share failed: the file could not be handed over",
@@ -296,7 +298,8 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     share_text_copied: "分享内容已复制，粘贴即可分享",
     app_open_elsewhere: "Mivora 已在另一个窗口或标签页中打开，同一时间只能在一处使用。",
     app_use_here: "在此使用",
-    device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
+    device_unreachable: "{machine}上的 Mivora 设备服务器没有响应。请在{machine}上于 Mivora 文件夹中打开终端并运行：{command}。服务器响应后，此页面会自动恢复。",
+    device_this_computer: "本机",
     app_closed: "Mivora 已关闭",
     audio_changes_not_saved: "更改未能保存到设备",
     audio_share_failed: "分享失败：文件无法送出",
@@ -416,7 +419,8 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     share_text_copied: "分享內容已複製，貼上即可分享",
     app_open_elsewhere: "Mivora 已在另一個視窗或分頁中開啟，同一時間只能在一處使用。",
     app_use_here: "在此使用",
-    device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
+    device_unreachable: "{machine}上的 Mivora 裝置伺服器沒有回應。請在{machine}上於 Mivora 資料夾中開啟終端機並執行：{command}。伺服器回應後，此頁面會自動恢復。",
+    device_this_computer: "本機",
     app_closed: "Mivora 已關閉",
     audio_changes_not_saved: "更改未能儲存到裝置",
     audio_share_failed: "分享失敗：檔案無法送出",

@@ -1,6 +1,6 @@
-/** Covers the app with a notice while the device server cannot be reached (text `device_unreachable`). */
+/** Covers the app with a notice while the device server cannot be reached: what to run, and where (text `device_unreachable`). */
 import { useEffect, useState } from 'react';
-import { S } from '../../core/l10n/s';
+import { deviceUnreachableText } from '../../core/l10n/device-text';
 import { DeviceReachability } from '../../browser/device/device-reachability';
 import type { DeviceClient } from '../../browser/device/device-client';
 import { serverEvents } from '../../browser/device/server-events';
@@ -38,7 +38,7 @@ export function DeviceUnreachable({ client }: { client: DeviceClient | null }) {
   if (state.reachable !== false && !startFailed) return null;
   return (
     <div role="alert" style={cover}>
-      <p style={{ margin: 0, maxWidth: 320 }}>{S.current.device_unreachable}</p>
+      <p style={{ margin: 0, maxWidth: 320 }}>{deviceUnreachableText(location.hostname, location.port)}</p>
     </div>
   );
 }
