@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { AppNavigator, StackEntry } from './navigator';
 import { S } from '../../core/l10n/s';
 import { dialogView, routeView } from './registry';
+import { trapTab } from '../components/modal-cover';
 
 /** Draws the home shell and, above it, every route and dialog of the stack in order. */
 export function StackHost({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
@@ -102,6 +103,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
         data-dialog={entry.name}
         tabIndex={-1}
         className={options.kind === 'sheet' ? 'sheet-card' : 'dialog-card'}
+        onKeyDown={(event) => trapTab(event, event.currentTarget)}
       >
         {View ? <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} /> : null}
       </div>
