@@ -190,8 +190,8 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       await page.getByRole('tabpanel', { name: 'Library' }).locator('.virtual-list').evaluate((el) => (el.scrollTop = 0));
       await row('row0.mp3').waitFor();
       const r0 = row('row0.mp3');
-      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Play', exact: true }), { row: 'row0.mp3', button: 'Stop' }));
-      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Stop', exact: true }), { row: 'row0.mp3', button: 'Play' }));
+      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Play( |$)/ }), { row: 'row0.mp3', button: 'Stop' }));
+      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Stop( |$)/ }), { row: 'row0.mp3', button: 'Play' }));
 
       const gone = `row${1 + i}.mp3`;
       await row(gone).getByRole('button', { name: 'More' }).click();

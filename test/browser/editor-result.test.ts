@@ -76,7 +76,7 @@ describe('result screen in the browser', () => {
     // Edit: the cut screen of the aiff result previews it too.
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('button', { name: 'Export', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: /^Play( |$)/ }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="time-label"]')?.textContent !== '0:00.00', undefined, { timeout: 8_000 });
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await page.getByRole('button', { name: 'Back', exact: true }).click();

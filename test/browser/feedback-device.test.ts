@@ -38,7 +38,7 @@ describe('the device going away while the app is open', () => {
     await until(() => restarted!.context.session.current.sessionId !== null, 'the page claims the device again', 5000);
     assert.equal(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad), true, 'recovered in place, without a reload');
     // The page works with its device again: a row plays from it.
-    await row(page, 'song.mp3').getByRole('button', { name: 'Play', exact: true }).click();
-    await row(page, 'song.mp3').getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+    await row(page, 'song.mp3').getByRole('button', { name: /^Play( |$)/ }).click();
+    await row(page, 'song.mp3').getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 10_000 });
   });
 });

@@ -92,9 +92,9 @@ describe('import through the chooser', () => {
     const clip = row(app.page, 'clip.MP4');
     await clip.waitFor();
     assert.match(await clip.innerText(), /00:02/);
-    await clip.getByRole('button', { name: 'Play', exact: true }).click();
-    await clip.getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    await clip.getByRole('button', { name: 'Stop', exact: true }).click();
+    await clip.getByRole('button', { name: /^Play( |$)/ }).click();
+    await clip.getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+    await clip.getByRole('button', { name: /^Stop( |$)/ }).click();
   });
 
   test('a name already taken becomes "first(1).mp3"; quotes, blanks and Chinese are kept', async () => {

@@ -80,8 +80,11 @@ export type MessageKey =
   | 'a11y_add'
   | 'a11y_settings'
   | 'a11y_play'
+  | 'a11y_play_named'
   | 'a11y_stop'
+  | 'a11y_stop_named'
   | 'a11y_more'
+  | 'a11y_more_named'
   | 'a11y_select'
   | 'a11y_batch_actions'
   | 'a11y_back'
@@ -201,8 +204,11 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_add: "Add",
     a11y_settings: "Settings",
     a11y_play: "Play",
+    a11y_play_named: "Play {name}",
     a11y_stop: "Stop",
+    a11y_stop_named: "Stop {name}",
     a11y_more: "More",
+    a11y_more_named: "More for {name}",
     a11y_select: "Select",
     a11y_batch_actions: "Batch actions",
     a11y_back: "Back",
@@ -322,8 +328,11 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_add: "添加",
     a11y_settings: "设置",
     a11y_play: "播放",
+    a11y_play_named: "播放 {name}",
     a11y_stop: "停止",
+    a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
+    a11y_more_named: "{name} 的更多操作",
     a11y_select: "选择",
     a11y_batch_actions: "批量操作",
     a11y_back: "返回",
@@ -443,8 +452,11 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     a11y_add: "新增",
     a11y_settings: "設定",
     a11y_play: "播放",
+    a11y_play_named: "播放 {name}",
     a11y_stop: "停止",
+    a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
+    a11y_more_named: "{name} 的更多操作",
     a11y_select: "選取",
     a11y_batch_actions: "批次操作",
     a11y_back: "返回",

@@ -7,6 +7,7 @@ import { Icon } from './icon';
 import { LoadingDots } from './loading-dots';
 import { Checkbox } from './checkbox';
 import { TruncatedTextView } from './truncated-text';
+import type { ListPlace } from './virtual-list';
 import './audio-row.css';
 
 /** Height of a row with its gap, for the virtual list. */
@@ -63,11 +64,13 @@ function useLongPress(onLongPress: () => void) {
 }
 
 /** One row of a home list: play button, name and texts, more button, and the checkbox in multi-select mode. */
-export function AudioRow({ state, index, item, style, highlight = false }: {
+export function AudioRow({ state, index, item, style, place, highlight = false }: {
   state: AudioListState;
   index: number;
   item: LibraryAudioInfo;
   style?: CSSProperties;
+  /** The row's place in the whole list (`aria-setsize`, `aria-posinset`). */
+  place?: ListPlace;
   /** Draws the row with the "just arrived" background (Recent works). */
   highlight?: boolean;
 }) {
@@ -84,6 +87,7 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
       <div
         role="listitem"
         aria-label={item.audioName}
+        {...place}
         tabIndex={0}
         className={className}
         onClick={guarded(() => state.onRowTap(index))}
@@ -95,7 +99,7 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
         }}
         {...press.handlers}
       >
-        <button type="button" className="row-play" aria-label={playing ? S.current.a11y_stop : S.current.a11y_play} onClick={guarded(() => state.onPlayTap(index))}>
+        <button type="button" className="row-play" aria-label={(playing ? S.current.a11y_stop_named : S.current.a11y_play_named).replace('{name}', item.audioName)} onClick={guarded(() => state.onPlayTap(index))}>
           {item.specialTypeLoading ? (
             <LoadingDots />
           ) : (
@@ -113,7 +117,7 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
             <span className="row-text row-created">{item.audioCreatTime}</span>
           </div>
         </div>
-        <button type="button" className="row-more" aria-label={S.current.a11y_more} onClick={guarded(() => state.onMoreTap(index))}>
+        <button type="button" className="row-more" aria-label={S.current.a11y_more_named.replace('{name}', item.audioName)} onClick={guarded(() => state.onMoreTap(index))}>
           <Icon src="assets/image/icon/icon_more.svg" size={24} />
         </button>
         {state.isMultiSelect ? (

@@ -39,7 +39,23 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
           </div>
         ))}
       </div>
-      <nav className="tab-bar" role="tablist">
+      <nav
+        className="tab-bar"
+        role="tablist"
+        onKeyDown={(e) => {
+          // as in any tab list: the arrow keys (and Home, End) move to the other tab and show it
+          const moves: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+          const n = labels.length;
+          let next: number | null = null;
+          if (e.key in moves) next = (shell.selectedTab + moves[e.key]! + n) % n;
+          else if (e.key === 'Home') next = 0;
+          else if (e.key === 'End') next = n - 1;
+          if (next === null) return;
+          e.preventDefault();
+          shell._onItemTapped(next);
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
+      >
         {labels.map((label, i) => {
           const selected = shell.selectedTab === i;
           return (
@@ -48,6 +64,7 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
               type="button"
               role="tab"
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               className="tab-item"
               onClick={() => shell._onItemTapped(i)}
             >

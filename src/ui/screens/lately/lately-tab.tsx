@@ -18,6 +18,7 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
   return (
     <div className="library-tab lately-tab">
       <header className="app-bar library-bar">
+        <h1 className="visually-hidden">{S.current.audio_recent_works}</h1>
         <ListBarLeading state={state} />
         <span className="app-bar-title" />
         {state.isMultiSelect ? (
@@ -41,8 +42,8 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
             </div>
           ) : null
         }
-        renderItem={(i, style) => (
-          <AudioRow key={i} state={state} index={i} item={list[i]!} style={style} highlight={i === 0 && state.needRefresh} />
+        renderItem={(i, style, place) => (
+          <AudioRow key={i} state={state} index={i} item={list[i]!} style={style} place={place} highlight={i === 0 && state.needRefresh} />
         )}
       />
     </div>

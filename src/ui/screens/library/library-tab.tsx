@@ -101,6 +101,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
       onDrop={onDrop}
     >
       <header className="app-bar library-bar">
+        <h1 className="visually-hidden">{S.current.audio_library}</h1>
         <ListBarLeading state={state} newVersionDot={state.newVersionMarker} />
         <span className="app-bar-title">
           <ImportStatus state={state} />
@@ -120,16 +121,16 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
         scrollController={state.scrollController}
         label={S.current.audio_library}
         padding={5}
-        renderItem={(i, style) =>
+        renderItem={(i, style, place) =>
           i === last ? (
-            <div key="add-tile" role="listitem" className="add-tile-slot" style={style}>
+            <div key="add-tile" role="listitem" {...place} className="add-tile-slot" style={style}>
               <button type="button" className="add-tile" aria-label={S.current.a11y_add} onClick={() => state.onAddTap()}>
                 <Icon src="assets/image/icon/white_add.svg" size={26} />
               </button>
             </div>
           ) : (
             // Keyed by file so that an import at the top moves rows instead of re-laying out every name.
-            <AudioRow key={list[i]!.audioPath || i} state={state} index={i} item={list[i]!} style={style} />
+            <AudioRow key={list[i]!.audioPath || i} state={state} index={i} item={list[i]!} style={style} place={place} />
           )
         }
       />
