@@ -109,6 +109,8 @@ export interface SourceKeep {
   sampleRate: number | null;
   /** True when the source carries any of the kept tags. */
   hasTags: boolean;
+  /** True when those tags are the audio stream's own (Ogg, Opus), not the container's. */
+  tagsInStream?: boolean;
   /** The first audio stream's channel count, when it has a layout of the table below. */
   channels?: number | null;
 }
@@ -136,9 +138,18 @@ export function coverWay(format: string): CoverWay {
   return (isOutputFormat(format) && COVER_WAYS[format]) || 'none';
 }
 
-/** Raw ADTS AAC holds tags only as an ID3v2 block, which its muxer writes when asked. */
+/** Outputs whose tags are their stream's own too: FFmpeg copies a stream's tags to its stream by itself. */
+const STREAM_TAG_FORMATS: ReadonlySet<string> = new Set(['ogg', 'opus']);
+
+/**
+ * The tag arguments of an output. FFmpeg copies the container's tags by itself, but a stream's own
+ * (Ogg, Opus) only to the output's stream, where an mp3, m4a or wv keeps none: those are lifted to
+ * the container. Raw ADTS AAC holds tags only as an ID3v2 block, which its muxer writes when asked.
+ */
 export function tagArgs(format: string, keep: SourceKeep | undefined): string[] {
-  return format === 'aac' && keep?.hasTags ? ['-write_id3v2', '1'] : [];
+  const args = keep?.tagsInStream && !STREAM_TAG_FORMATS.has(format) ? ['-map_metadata', '0:s:a:0'] : [];
+  if (format === 'aac' && keep?.hasTags) args.push('-write_id3v2', '1');
+  return args;
 }
 
 /** The MIME type of a cover codec. */

@@ -104,6 +104,7 @@ function readExtras(args: string[], format: OutputFormat): { extras: OutputExtra
     coverCodec,
     sampleRate,
     hasTags: args.includes('-write_id3v2'),
+    tagsInStream: args.includes('-map_metadata'),
     channels,
   };
   return { extras: { quality, keep, coverFile: coverFile ?? undefined }, coverFile };
