@@ -20,6 +20,8 @@ export type MessageKey =
   | 'audio_export_only'
   | 'audio_exporting_wait'
   | 'audio_file_missing'
+  | 'audio_file_missing_row'
+  | 'audio_remove'
   | 'audio_file_too_large'
   | 'audio_from_video'
   | 'audio_input_text'
@@ -85,6 +87,7 @@ export type MessageKey =
   | 'a11y_stop_named'
   | 'a11y_more'
   | 'a11y_more_named'
+  | 'a11y_remove_named'
   | 'a11y_select'
   | 'a11y_batch_actions'
   | 'a11y_back'
@@ -144,6 +147,8 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_export_only: "Export",
     audio_exporting_wait: "Exporting, Please wait:",
     audio_file_missing: "The file no longer exists",
+    audio_file_missing_row: "File missing",
+    audio_remove: "Remove",
     audio_file_too_large: "The file is too large to import",
     audio_from_video: "From video",
     audio_input_text: "Please enter a new file name",
@@ -209,6 +214,7 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_stop_named: "Stop {name}",
     a11y_more: "More",
     a11y_more_named: "More for {name}",
+    a11y_remove_named: "Remove {name}",
     a11y_select: "Select",
     a11y_batch_actions: "Batch actions",
     a11y_back: "Back",
@@ -268,6 +274,8 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_export_only: "导出",
     audio_exporting_wait: "导出中请稍后",
     audio_file_missing: "文件已不存在",
+    audio_file_missing_row: "文件已丢失",
+    audio_remove: "移除",
     audio_file_too_large: "文件过大，无法导入",
     audio_from_video: "从视频",
     audio_input_text: "请输入新文件名",
@@ -333,6 +341,7 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
     a11y_more_named: "{name} 的更多操作",
+    a11y_remove_named: "移除 {name}",
     a11y_select: "选择",
     a11y_batch_actions: "批量操作",
     a11y_back: "返回",
@@ -392,6 +401,8 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_export_only: "導出",
     audio_exporting_wait: "導出中請稍後：",
     audio_file_missing: "文件已不存在",
+    audio_file_missing_row: "檔案已遺失",
+    audio_remove: "移除",
     audio_file_too_large: "文件過大，無法導入",
     audio_from_video: "從視頻",
     audio_input_text: "請輸入新文件名",
@@ -457,6 +468,7 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
     a11y_more_named: "{name} 的更多操作",
+    a11y_remove_named: "移除 {name}",
     a11y_select: "選取",
     a11y_batch_actions: "批次操作",
     a11y_back: "返回",

@@ -1,5 +1,5 @@
 import { S } from '../../core/l10n/s';
-import { useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { LibraryAudioInfo } from '../../core/model/library-audio-info';
 import type { AudioListState } from '../../core/screens/audio-list/audio-list-state';
 import { MyDataUtils } from '../../core/store/my-data-utils';
@@ -63,6 +63,17 @@ function useLongPress(onLongPress: () => void) {
   return { handlers, consumeFired };
 }
 
+/** Looks again for rows whose file went while the app was in the background (a file manager deleted it). */
+export function useMissingCheckOnReturn(state: AudioListState): void {
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void state.checkMissing();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [state]);
+}
+
 /** One row of a home list: play button, name and texts, more button, and the checkbox in multi-select mode. */
 export function AudioRow({ state, index, item, style, place, highlight = false }: {
   state: AudioListState;
@@ -81,7 +92,8 @@ export function AudioRow({ state, index, item, style, place, highlight = false }
     action();
   };
   const playing = item.audioIsPlay;
-  const className = 'audio-row' + (item.longPressChecked ? ' checked' : '') + (highlight ? ' highlight' : '');
+  const missing = state.isMissing(item);
+  const className = 'audio-row' + (item.longPressChecked ? ' checked' : '') + (highlight ? ' highlight' : '') + (missing ? ' missing' : '');
   return (
     <div style={style} className="audio-row-slot">
       <div
@@ -107,15 +119,31 @@ export function AudioRow({ state, index, item, style, place, highlight = false }
           )}
         </button>
         <div className="row-middle">
-          <TruncatedTextView text={item.audioName} fontSize={14} maxLines={2} className="row-name" />
-          <div className="row-texts">
-            <span className="row-text row-size">{item.audioLength}</span>
-            <span className="row-divider" aria-hidden="true" />
-            <span className="row-text row-total">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
-            {playing ? <span className="row-text row-position">{MyDataUtils.formatTimestamp(item.audioPlayTime)}</span> : null}
-            <span className="row-divider" aria-hidden="true" />
-            <span className="row-text row-created">{item.audioCreatTime}</span>
-          </div>
+          <TruncatedTextView text={item.audioName} fontSize={14} maxLines={missing ? 1 : 2} className="row-name" />
+          {missing ? (
+            <div className="row-texts">
+              <span className="row-missing">{S.current.audio_file_missing_row}</span>
+              {state.isMultiSelect ? null : (
+                <button
+                  type="button"
+                  className="row-remove"
+                  aria-label={S.current.a11y_remove_named.replace('{name}', item.audioName)}
+                  onClick={guarded(() => state.onRemoveMissing(index))}
+                >
+                  {S.current.audio_remove}
+                </button>
+              )}
+            </div>
+          ) : (
+            <div className="row-texts">
+              <span className="row-text row-size">{item.audioLength}</span>
+              <span className="row-divider" aria-hidden="true" />
+              <span className="row-text row-total">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
+              {playing ? <span className="row-text row-position">{MyDataUtils.formatTimestamp(item.audioPlayTime)}</span> : null}
+              <span className="row-divider" aria-hidden="true" />
+              <span className="row-text row-created">{item.audioCreatTime}</span>
+            </div>
+          )}
         </div>
         <button type="button" className="row-more" aria-label={S.current.a11y_more_named.replace('{name}', item.audioName)} onClick={guarded(() => state.onMoreTap(index))}>
           <Icon src="assets/image/icon/icon_more.svg" size={24} />

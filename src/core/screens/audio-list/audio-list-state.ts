@@ -6,7 +6,7 @@ import { PlayerInfo } from '../../model/player-info';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
-import { fileName } from '../../store/path-terms';
+import { fileName, folderOf } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
 import { deleteRowCaches, NameTakenError, renameRowFile } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
@@ -62,6 +62,8 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Paths of rows whose file is gone (deleted outside the app): shown as missing, offered for removal. */
+  private readonly missing = new Set<string>();
   /** Deletions that can still be undone, oldest first. */
   private readonly pendingDeletions: PendingDeletion[] = [];
   private cache: ListCache | null = null;
@@ -139,6 +141,71 @@ export abstract class AudioListState extends ChangeNotifier {
     return this.lastWrite;
   }
 
+  // ---- missing files -------------------------------------------------------------------------
+
+  /** True when the row's file is known to be gone. */
+  isMissing(item: LibraryAudioInfo): boolean {
+    return item.audioPath !== '' && this.missing.has(item.audioPath);
+  }
+
+  private setMissing(path: string, gone: boolean): void {
+    if (this.missing.has(path) === gone) return;
+    this.redraw(() => (gone ? this.missing.add(path) : this.missing.delete(path)));
+  }
+
+  /**
+   * Finds the rows whose file was deleted outside the app: one listing per folder the rows lie in
+   * (a list of any length costs a request or two). A folder that cannot be listed but exists tells nothing.
+   */
+  async checkMissing(): Promise<void> {
+    const folders = new Map<string, LibraryAudioInfo[]>();
+    for (const item of this.audioList) {
+      if (item.audioPath === '') continue;
+      const folder = folderOf(item.audioPath);
+      folders.set(folder, [...(folders.get(folder) ?? []), item]);
+    }
+    const gone = new Set<string>();
+    const known = new Set<string>();
+    for (const [folder, rows] of folders) {
+      let names: Set<string>;
+      try {
+        names = new Set((await this.deps.fs.list(folder.slice(0, -1) || '/')).filter((e) => e.isFile).map((e) => e.name));
+      } catch (error) {
+        if (await this.deps.fs.dirExists(folder.slice(0, -1)).catch(() => true)) {
+          this.deps.logger.writeLog(`rows of ${folder} not checked: ${String(error)}`);
+          continue;
+        }
+        names = new Set();
+      }
+      for (const row of rows) {
+        known.add(row.audioPath);
+        if (!names.has(fileName(row.audioPath))) gone.add(row.audioPath);
+      }
+    }
+    const changed = [...known].some((p) => gone.has(p) !== this.missing.has(p));
+    if (!changed) return;
+    this.redraw(() => {
+      for (const p of known) {
+        if (gone.has(p)) this.missing.add(p);
+        else this.missing.delete(p);
+      }
+    });
+  }
+
+  /** Whether a row's file is still there, as the device answers now (a device that does not answer says nothing against it). */
+  private async stillThere(item: LibraryAudioInfo): Promise<boolean> {
+    const there = await this.deps.fs.fileExists(item.audioPath).catch(() => true);
+    this.setMissing(item.audioPath, !there);
+    return there;
+  }
+
+  /** The Remove button of a row whose file is missing: the row goes (with an Undo, as any deletion). */
+  onRemoveMissing(index: number): void {
+    this.deps.haptics.lightImpact();
+    if (!this.isRow(index)) return;
+    void this.deleteIndex(index);
+  }
+
   // ---- playback ------------------------------------------------------------------------------
 
   /** Plays or stops the row at index, each play from the beginning of its file. */
@@ -156,6 +223,11 @@ export abstract class AudioListState extends ChangeNotifier {
       if (playing) void guardPlayerCall(this.deps.logger, 'stop', playing.player.stop());
       return;
     }
+    // a row known to be missing is asked again (the file may be back), never handed to a player
+    if (this.isMissing(item) && !(await this.stillThere(item))) {
+      this.deps.toasts.showToast(S.current.audio_file_missing);
+      return;
+    }
     let path = item.audioPath;
     if (playsFromProxy(this.deps.players, path)) {
       this.redraw(() => (item.specialTypeLoading = true));
@@ -168,7 +240,9 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     this.redraw(() => (item.specialTypeLoading = false));
     if (path === '') {
-      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, item.audioPath));
+      const message = await notPlayedMessage(this.deps.fs, item.audioPath);
+      this.setMissing(item.audioPath, message === S.current.audio_file_missing);
+      this.deps.toasts.showToast(message);
       return;
     }
     let info = this.playerMap.get(index);
@@ -184,6 +258,8 @@ export abstract class AudioListState extends ChangeNotifier {
       // The player cannot open the file: the row goes back to its previous state.
       this.deps.logger.writeLog(`player could not load ${path}: ${String(error)}`);
       if (item.audioIsPlay) this.redraw(() => (item.audioIsPlay = false));
+      // a file deleted outside the app is told as such
+      if (!(await this.stillThere(item))) this.deps.toasts.showToast(S.current.audio_file_missing);
       return;
     }
     // A stop pressed (or every row stopped) while the file loaded wins.
@@ -374,8 +450,8 @@ export abstract class AudioListState extends ChangeNotifier {
     this.scrollController.animateTo(0, this.scrollDurationMs, 'easeInOut');
   }
 
-  /** Opens a row for editing, unless its format cannot be cut. */
-  openForEditing(index: number): void {
+  /** Opens a row for editing, unless its format cannot be cut or its file is gone (which it says). */
+  async openForEditing(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index]!;
     if (this.otherUtils.checkCanCut(item.audioPath)) {
@@ -383,6 +459,10 @@ export abstract class AudioListState extends ChangeNotifier {
       return;
     }
     this.stopAllAudio();
+    if (!(await this.stillThere(item))) {
+      this.deps.toasts.showToast(S.current.audio_file_missing);
+      return;
+    }
     void this.deps.navigator.push('AudioCutPage', { item });
   }
 
@@ -414,7 +494,7 @@ export abstract class AudioListState extends ChangeNotifier {
   onRowTap(index: number): void {
     this.deps.haptics.lightImpact();
     if (this.isMultiSelect) this.toggleCheck(index);
-    else this.openForEditing(index);
+    else void this.openForEditing(index);
   }
 
   /** A tap on a row's play button. */

@@ -96,6 +96,7 @@ export class HomeLibraryPage extends AudioListState {
       // Proxies named in an earlier form match no source any more: nothing would ever delete them.
       // (A first run has no proxy folder yet, so it is not listed.)
       void removeEarlierProxies(this.deps, this.appDocPath);
+      void this.checkMissing().catch((error: unknown) => this.deps.logger.writeLog(`missing files not checked: ${String(error)}`));
     } else {
       const example = await seedFirstRun(this.deps, this.appDocPath);
       this.audioList = [example];

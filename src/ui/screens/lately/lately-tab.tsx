@@ -3,7 +3,7 @@ import type { HomeLatelyPage } from '../../../core/screens/lately/home-lately-pa
 import { S } from '../../../core/l10n/s';
 import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
-import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
 import { ListBarBatchButton, ListBarLeading } from '../library/list-bar';
 import '../library/library.css';
@@ -12,6 +12,7 @@ import './lately.css';
 /** Renders the Recent works state; every gesture goes to the state. */
 export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
   useScreenState(state);
+  useMissingCheckOnReturn(state);
   const list = state.audioList;
   // The message holds a line break between its two lines.
   const [first, ...rest] = S.current.audio_nolately_text.split('\n');

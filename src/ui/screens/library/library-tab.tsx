@@ -7,7 +7,7 @@ import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
-import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
 import { ListBarBatchButton, ListBarLeading } from './list-bar';
 import './library.css';
@@ -60,6 +60,7 @@ function ImportStatus({ state }: { state: HomeLibraryPage }) {
 /** The Library tab: app bar, the virtualized rows, the add tile, and files dropped onto it. */
 export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
+  useMissingCheckOnReturn(state);
   useStrayDropGuard();
   const { toasts, logger } = useServices();
   const { picker } = useBrowserApp();

@@ -1,4 +1,5 @@
-// What a newcomer trips on in the Library, in real Chromium: a delete that can be undone, a rename that cuts nothing without a word.
+// What a newcomer trips on in the Library, in real Chromium: a delete that can be undone, a rename
+// that cuts nothing without a word, files deleted outside the app.
 import { after, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -121,5 +122,46 @@ describe('rename of a long name', () => {
     await dialog.waitFor({ state: 'detached' });
     await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['take-03.mp3']));
     assert.equal(existsSync(join(app.docDir, 'audio_library', 'take-03.mp3')), true);
+  });
+});
+
+describe('files deleted outside the app', () => {
+  let app: AppHandle | null = null;
+  let dataDir: string | null = null;
+  after(async () => {
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('the row says the file is missing; opening says so by pointer and keyboard; Remove takes the row; nothing crashes', async () => {
+    const install = await seededInstall([{ name: 'a.mp3', seconds: 1 }, { name: 'b.mp3', seconds: 1 }, { name: 'c.mp3', seconds: 1 }]);
+    dataDir = install.dataDir;
+    await rm(join(install.docDir, 'audio_library', 'b.mp3'));
+    const errors: string[] = [];
+    app = await startApp({ dataDir, seedBox: install.seedBox, beforeOpen: (p) => p.on('pageerror', (e) => errors.push(String(e))) });
+    const { page } = app;
+    const b = rowOf(page, 'Library', 'b.mp3');
+    await b.getByText('File missing').waitFor();
+    assert.equal(await rowOf(page, 'Library', 'a.mp3').getByText('File missing').count(), 0);
+
+    await b.click({ position: { x: 180, y: 20 } });
+    await page.getByRole('status').getByText('The file no longer exists').waitFor();
+    await b.focus();
+    await page.keyboard.press('Enter');
+    await b.getByRole('button', { name: /^Play b\.mp3$/ }).click();
+    assert.equal(await page.locator('.cut-page').count(), 0, 'no cut screen opens');
+
+    await b.getByRole('button', { name: 'Remove b.mp3', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'c.mp3']));
+
+    // a file that goes while the app is in the background is found when it comes back
+    await rm(join(app.docDir, 'audio_library', 'c.mp3'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await rowOf(page, 'Library', 'c.mp3').getByText('File missing').waitFor();
+    await rowOf(page, 'Library', 'c.mp3').getByRole('button', { name: 'Remove c.mp3' }).click();
+    await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3']));
+    await eventually(async () => assert.deepEqual(await storedNames(app!), ['a.mp3', '']));
+    assert.deepEqual(errors, []);
   });
 });
