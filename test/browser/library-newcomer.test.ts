@@ -165,3 +165,76 @@ describe('files deleted outside the app', () => {
     assert.deepEqual(errors, []);
   });
 });
+
+describe('finding a file', () => {
+  let app: AppHandle | null = null;
+  let dataDir: string | null = null;
+  after(async () => {
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('search by name, sort and filter by kind, by keyboard and pointer; row actions act on the row shown', async () => {
+    const install = await seededInstall([
+      { name: 'b-long.mp3', seconds: 3 },
+      { name: 'A-short.wav', seconds: 1, kind: 'wav' },
+      { name: 'c-mid.m4a', seconds: 2, kind: 'm4a' },
+    ]);
+    dataDir = install.dataDir;
+    app = await startApp({ dataDir, seedBox: install.seedBox });
+    const { page } = app;
+    const names = () => rowNames(page, 'Library');
+    await eventually(async () => assert.deepEqual(await names(), ['b-long.mp3', 'A-short.wav', 'c-mid.m4a']));
+    const panel = page.getByRole('tabpanel', { name: 'Library' });
+    const search = panel.getByRole('searchbox', { name: 'Search by name' });
+    await search.fill('SHORT');
+    await eventually(async () => assert.deepEqual(await names(), ['A-short.wav']));
+    await search.fill('nothing like it');
+    await panel.getByText('No file matches the search or the filter').waitFor();
+    await search.fill('');
+
+    const sort = panel.getByRole('combobox', { name: 'Sort by' });
+    const orders: Array<[string, string[]]> = [
+      ['name', ['A-short.wav', 'b-long.mp3', 'c-mid.m4a']],
+      ['length', ['b-long.mp3', 'c-mid.m4a', 'A-short.wav']],
+      ['date', ['b-long.mp3', 'A-short.wav', 'c-mid.m4a']],
+    ];
+    for (const [value, expected] of orders) {
+      await sort.selectOption(value);
+      await eventually(async () => assert.deepEqual(await names(), expected), 3000);
+    }
+    // by keyboard: the order moves with the arrow keys, and so does the kind
+    await sort.focus();
+    await page.keyboard.press('ArrowDown');
+    await eventually(async () => assert.deepEqual(await names(), ['A-short.wav', 'b-long.mp3', 'c-mid.m4a']));
+    const kinds = panel.getByRole('radiogroup', { name: 'Show' });
+    await kinds.getByRole('radio', { name: 'All' }).focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await kinds.getByRole('radio', { name: 'Audio' }).getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('ArrowRight');
+    await panel.getByText('No file matches the search or the filter').waitFor();
+    await kinds.getByRole('radio', { name: 'All' }).click();
+
+    // sorted by name, the second row shown is b-long.mp3: its sheet deletes that file
+    await eventually(async () => assert.deepEqual(await names(), ['A-short.wav', 'b-long.mp3', 'c-mid.m4a']));
+    await (await openRowSheet(page, 'Library', 'b-long.mp3')).getByRole('button', { name: 'Delete', exact: true }).click();
+    await eventually(async () => assert.deepEqual(await names(), ['A-short.wav', 'c-mid.m4a']));
+    await eventually(async () => assert.equal(existsSync(join(app!.docDir, 'audio_library', 'b-long.mp3')), false));
+    assert.equal(existsSync(join(app.docDir, 'audio_library', 'A-short.wav')), true);
+  });
+
+  test('an empty Library says how to add files: the add button, a drop, a share from another app', async () => {
+    const install = await seededInstall([{ name: 'only.mp3', seconds: 1 }]);
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    dataDir = install.dataDir;
+    app = await startApp({ dataDir, seedBox: install.seedBox });
+    const { page } = app;
+    await (await openRowSheet(page, 'Library', 'only.mp3')).getByRole('button', { name: 'Delete', exact: true }).click();
+    const empty = page.getByTestId('library-empty');
+    await empty.getByRole('heading', { name: 'Your Library is empty' }).waitFor();
+    assert.match(await empty.innerText(), /Tap \+ .*drop files here.*share them to Mivora from another app/s);
+    assert.equal(await page.getByRole('searchbox').count(), 0, 'nothing to search yet');
+    await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Add' }).first().waitFor();
+  });
+});

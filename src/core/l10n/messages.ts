@@ -26,6 +26,19 @@ export type MessageKey =
   | 'audio_from_video'
   | 'audio_input_text'
   | 'audio_library'
+  | 'audio_search'
+  | 'audio_sort_by'
+  | 'audio_sort_date'
+  | 'audio_sort_name'
+  | 'audio_sort_size'
+  | 'audio_sort_length'
+  | 'audio_show_kind'
+  | 'audio_kind_all'
+  | 'audio_kind_audio'
+  | 'audio_kind_video'
+  | 'audio_no_match'
+  | 'audio_library_empty_title'
+  | 'audio_library_empty_text'
   | 'audio_loading_wait'
   | 'audio_name_invalid'
   | 'audio_no_supported_editing'
@@ -153,6 +166,19 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_from_video: "From video",
     audio_input_text: "Please enter a new file name",
     audio_library: "Library",
+    audio_search: "Search by name",
+    audio_sort_by: "Sort by",
+    audio_sort_date: "Newest",
+    audio_sort_name: "Name",
+    audio_sort_size: "Size",
+    audio_sort_length: "Length",
+    audio_show_kind: "Show",
+    audio_kind_all: "All",
+    audio_kind_audio: "Audio",
+    audio_kind_video: "Video",
+    audio_no_match: "No file matches the search or the filter",
+    audio_library_empty_title: "Your Library is empty",
+    audio_library_empty_text: "Tap + to pick audio or video files, drop files here, or share them to Mivora from another app.",
     audio_loading_wait: "Loading, please wait",
     audio_name_invalid: "Invalid name: it can not contain \"/\"",
     audio_no_supported_editing: "This format is not supported for editing",
@@ -280,6 +306,19 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_from_video: "从视频",
     audio_input_text: "请输入新文件名",
     audio_library: "资源库",
+    audio_search: "按名称搜索",
+    audio_sort_by: "排序方式",
+    audio_sort_date: "最新",
+    audio_sort_name: "名称",
+    audio_sort_size: "大小",
+    audio_sort_length: "时长",
+    audio_show_kind: "显示",
+    audio_kind_all: "全部",
+    audio_kind_audio: "音频",
+    audio_kind_video: "视频",
+    audio_no_match: "没有符合搜索或筛选条件的文件",
+    audio_library_empty_title: "资料库是空的",
+    audio_library_empty_text: "点按 + 选择音频或视频文件，把文件拖放到这里，或从其他应用分享到 Mivora。",
     audio_loading_wait: "加载中，请稍后",
     audio_name_invalid: "名称无效，不能包含“/”",
     audio_no_supported_editing: "暂不支持此格式进行编辑",
@@ -407,6 +446,19 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_from_video: "從視頻",
     audio_input_text: "請輸入新文件名",
     audio_library: "資源庫",
+    audio_search: "按名稱搜尋",
+    audio_sort_by: "排序方式",
+    audio_sort_date: "最新",
+    audio_sort_name: "名稱",
+    audio_sort_size: "大小",
+    audio_sort_length: "時長",
+    audio_show_kind: "顯示",
+    audio_kind_all: "全部",
+    audio_kind_audio: "音訊",
+    audio_kind_video: "影片",
+    audio_no_match: "沒有符合搜尋或篩選條件的檔案",
+    audio_library_empty_title: "資料庫是空的",
+    audio_library_empty_text: "點按 + 選擇音訊或影片檔案，把檔案拖放到這裡，或從其他應用分享到 Mivora。",
     audio_loading_wait: "加載中，請稍後",
     audio_name_invalid: "名稱無效，不能包含“/”",
     audio_no_supported_editing: "暫不支持此格式進行編輯",

@@ -62,6 +62,8 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Counts the renames of rows (a change of a name in place, which a sorted or searched view must see). */
+  protected namesVersion = 0;
   /** Paths of rows whose file is gone (deleted outside the app): shown as missing, offered for removal. */
   private readonly missing = new Set<string>();
   /** Deletions that can still be undone, oldest first. */
@@ -424,6 +426,7 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!newPath) return;
     // The new name is shown at once; a rename the disk refuses puts the old one back, and nothing is stored.
     const oldName = item.audioName;
+    this.namesVersion += 1;
     this.redraw(() => {
       item.audioPath = newPath;
       item.audioName = fileName(newPath);
@@ -434,6 +437,7 @@ export abstract class AudioListState extends ChangeNotifier {
       this.deps.logger.writeLog(`rename failed: ${String(error)}`);
       if (error instanceof NameTakenError) this.deps.toasts.showToast(S.current.audio_rename_fail);
       if (item.audioPath === newPath) {
+        this.namesVersion += 1;
         this.redraw(() => {
           item.audioPath = oldPath;
           item.audioName = oldName;

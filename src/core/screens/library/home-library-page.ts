@@ -13,6 +13,7 @@ import { FileUtils, formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
+import { ALL_ROWS, queryRows, type LibraryKind, type LibraryQuery, type LibrarySort } from './library-query';
 import { isFileTooLarge, storeFailureText } from './export-file-dialog';
 
 /** Source kind of an import: 0 = local files and shared files, 1 = video files. */
@@ -48,6 +49,9 @@ export class HomeLibraryPage extends AudioListState {
   private cancelRowsDrawing: (() => void) | null = null;
   /** Resolves when initData has finished (successfully or not). */
   readonly ready: Promise<void>;
+  /** What the person asked the list to show (search, order, kind). */
+  query: LibraryQuery = ALL_ROWS;
+  private shownCache: { list: LibraryAudioInfo[]; length: number; query: LibraryQuery; names: number; rows: number[] } | null = null;
 
   constructor(
     protected override readonly deps: HomeLibraryDeps,
@@ -104,6 +108,37 @@ export class HomeLibraryPage extends AudioListState {
       await this.writeList();
     }
     this.deps.device.hideKeyboard();
+  }
+
+  // ---- finding a file --------------------------------------------------------------------------
+
+  /** The indices of the rows shown, in the order shown (the add tile excluded): computed once per change. */
+  get shownRows(): number[] {
+    const c = this.shownCache;
+    if (c && c.list === this.audioList && c.length === this.audioList.length && c.query === this.query && c.names === this.namesVersion) return c.rows;
+    const rows = queryRows(this.audioList.slice(0, this.rowCount), this.query);
+    this.shownCache = { list: this.audioList, length: this.audioList.length, query: this.query, names: this.namesVersion, rows };
+    return rows;
+  }
+
+  /** True when the person has narrowed or reordered the list. */
+  get isQueried(): boolean {
+    return this.query.search.trim() !== '' || this.query.sort !== 'date' || this.query.kind !== 'all';
+  }
+
+  /** Shows the rows whose name holds the text. */
+  setSearch(search: string): void {
+    this.redraw(() => (this.query = { ...this.query, search }));
+  }
+
+  /** Shows the rows in an order: newest first, by name, largest or longest first. */
+  setSort(sort: LibrarySort): void {
+    this.redraw(() => (this.query = { ...this.query, sort }));
+  }
+
+  /** Shows all rows, or audio or video only. */
+  setKind(kind: LibraryKind): void {
+    this.redraw(() => (this.query = { ...this.query, kind }));
   }
 
   /** Appends the add-tile placeholder. */
