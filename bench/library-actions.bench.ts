@@ -2,7 +2,8 @@
  * Library actions in a large Library (10,000 and 50,000 rows), in the real page over the real server:
  * play, stop, delete and rename, each from the tap to the frame that shows its change, the longest
  * main-thread task from the tap until the device holds the change (from a Chromium trace), and the
- * bytes the page sent and the server wrote for it.
+ * bytes the page sent and the server wrote for it; and finding a file (a search by name, a sort by
+ * name), from the field's input to the frame that shows the rows found.
  * Run alone with `npx tsx bench/library-actions.bench.ts`, or through `npm run bench`.
  */
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -24,7 +25,9 @@ const ROUNDS = 10;
 const REAL_ROWS = 2 * ROUNDS + 1;
 const FRAME_MS = 16;
 
-type Action = 'play' | 'stop' | 'delete' | 'rename';
+type Action = 'play' | 'stop' | 'delete' | 'rename' | 'search' | 'sort';
+/** The actions that change the list and write it; the others only show it otherwise. */
+const WRITING: readonly Action[] = ['play', 'stop', 'delete', 'rename'];
 
 interface Sample {
   traced: boolean;
@@ -91,24 +94,27 @@ async function seedLibrary(dataDir: string, tone: string, rows: number): Promise
   }
 }
 
-/** What shows that an action took effect: a row's button renamed, a row gone, a row present. */
-type Shown = { row: string; button: string } | { gone: string } | { present: string };
+/** What shows that an action took effect: a row's button renamed, a row gone, a row present, the first row drawn. */
+type Shown = { row: string; button: string } | { gone: string } | { present: string } | { first: string };
 
 /**
  * Arms the page: the next click's time, and the frame after the DOM first shows the change
  * (checked on each change of the page, never on a timer).
  */
-async function arm(page: Page, shown: Shown): Promise<void> {
-  await page.evaluate((want) => {
+async function arm(page: Page, shown: Shown, trigger: 'click' | 'input' = 'click'): Promise<void> {
+  await page.evaluate(([want, on]) => {
     const w = window as unknown as { benchClickAt: number; benchShownAt: number; benchShown: Promise<void> };
     w.benchClickAt = 0;
     w.benchShownAt = 0;
     let resolveShown = () => {};
     w.benchShown = new Promise<void>((r) => (resolveShown = r));
     const rowNamed = (name: string) => document.querySelector(`[role="listitem"][aria-label="${CSS.escape(name)}"]`);
+    const firstRow = () => document.querySelector('[role="listitem"][aria-label]')?.getAttribute('aria-label');
     const test = () =>
-      'button' in want ? !!rowNamed(want.row)?.querySelector(`[aria-label="${want.button}"]`) : 'gone' in want ? !rowNamed(want.gone) : !!rowNamed(want.present);
-    document.addEventListener('click', (e) => (w.benchClickAt = e.timeStamp), { capture: true, once: true });
+      'button' in want
+        ? !!rowNamed(want.row)?.querySelector(`[aria-label="${want.button}"]`)
+        : 'gone' in want ? !rowNamed(want.gone) : 'first' in want ? firstRow() === want.first : !!rowNamed(want.present);
+    document.addEventListener(on, (e) => (w.benchClickAt = e.timeStamp), { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!w.benchClickAt || !test()) return;
       observer.disconnect();
@@ -118,7 +124,24 @@ async function arm(page: Page, shown: Shown): Promise<void> {
       });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  }, shown);
+  }, [shown, trigger] as const);
+}
+
+/**
+ * Times one step of finding a file: from the input event that `act` causes (a search typed, an
+ * order chosen) to the frame that shows what `shown` says. Nothing is written, so nothing is waited for.
+ */
+async function measureFind(browser: Browser, page: Page, traced: boolean, act: () => Promise<void>, shown: Shown): Promise<Sample> {
+  await arm(page, shown, 'input');
+  if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+  await act();
+  await page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown);
+  const trace = traced ? await browser.stopTracing() : null;
+  const shownMs = await page.evaluate(() => {
+    const w = window as unknown as { benchClickAt: number; benchShownAt: number };
+    return w.benchShownAt - w.benchClickAt;
+  });
+  return { traced, shownMs, blockMs: trace ? longestMainTask(trace) : 0, writeMs: 0, sentBytes: 0, serverBytes: 0 };
 }
 
 /**
@@ -173,7 +196,7 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
   await seedLibrary(dataDir, tone, rows);
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: {} });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const samples: Record<Action, Sample[]> = { play: [], stop: [], delete: [], rename: [] };
+  const samples: Record<Action, Sample[]> = { play: [], stop: [], delete: [], rename: [], search: [], sort: [] };
   try {
     const page = await context.newPage();
     // the bench's own page functions are compiled with named helpers; the page needs their helper
@@ -190,8 +213,8 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       await page.getByRole('tabpanel', { name: 'Library' }).locator('.virtual-list').evaluate((el) => (el.scrollTop = 0));
       await row('row0.mp3').waitFor();
       const r0 = row('row0.mp3');
-      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Play( |$)/ }), { row: 'row0.mp3', button: 'Stop' }));
-      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Stop( |$)/ }), { row: 'row0.mp3', button: 'Play' }));
+      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Play( |$)/ }), { row: 'row0.mp3', button: 'Stop row0.mp3' }));
+      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Stop( |$)/ }), { row: 'row0.mp3', button: 'Play row0.mp3' }));
 
       const gone = `row${1 + i}.mp3`;
       await row(gone).getByRole('button', { name: 'More' }).click();
@@ -206,6 +229,20 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
       await field.fill(newName);
       samples.rename.push(await measure(browser, page, traced, page.getByRole('button', { name: 'OK', exact: true }), { present: `${newName}.mp3` }));
+    }
+    // finding a file: the last row by its name, then every row by name (the renamed ones sort first)
+    const panel = page.getByRole('tabpanel', { name: 'Library' });
+    const search = panel.getByRole('searchbox', { name: 'Search by name' });
+    const sort = panel.getByRole('combobox', { name: 'Sort by' });
+    const lastRow = `row${rows - 1}.mp3`;
+    for (let i = 0; i < ROUNDS; i++) {
+      const traced = i % 2 === 1;
+      samples.search.push(await measureFind(browser, page, traced, () => search.fill(`row${rows - 1}`), { first: lastRow }));
+      await search.fill('');
+      await row('row0.mp3').waitFor();
+      samples.sort.push(await measureFind(browser, page, traced, async () => void (await sort.selectOption('name')), { first: 'renamed 0.mp3' }));
+      await sort.selectOption('date');
+      await row('row0.mp3').waitFor();
     }
   } finally {
     await context.close();
@@ -295,10 +332,12 @@ export default async function runLibraryActionsBench(): Promise<Record<string, u
         const k = `${rows / 1000}k`;
         figures[`${action}_${k}_shown_ms`] = Number(m.shownMs.toFixed(1));
         figures[`${action}_${k}_main_thread_block_ms`] = Number(m.blockMs.toFixed(1));
-        figures[`${action}_${k}_write_done_ms`] = Number(m.writeMs.toFixed(1));
-        figures[`${action}_${k}_bytes_sent`] = m.sentBytes;
-        figures[`${action}_${k}_server_bytes_written`] = m.serverBytes;
-        ratios.push({ figure: `Library ${k} rows, ${action}: tap to change shown`, app: m.shownMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.shownMs <= FRAME_MS });
+        if (WRITING.includes(action)) {
+          figures[`${action}_${k}_write_done_ms`] = Number(m.writeMs.toFixed(1));
+          figures[`${action}_${k}_bytes_sent`] = m.sentBytes;
+          figures[`${action}_${k}_server_bytes_written`] = m.serverBytes;
+        }
+        ratios.push({ figure: `Library ${k} rows, ${action}: ${WRITING.includes(action) ? 'tap' : 'input'} to change shown`, app: m.shownMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.shownMs <= FRAME_MS });
         ratios.push({ figure: `Library ${k} rows, ${action}: longest main-thread task`, app: m.blockMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.blockMs <= FRAME_MS });
       }
       perRows.set(rows, medians);
@@ -306,7 +345,7 @@ export default async function runLibraryActionsBench(): Promise<Record<string, u
     // The write's cost follows the change, not the Library: 50k rows against 10k rows.
     const small = perRows.get(SIZES[0]!)!;
     const large = perRows.get(SIZES[1]!)!;
-    for (const action of ['play', 'stop', 'delete', 'rename'] as Action[]) {
+    for (const action of WRITING) {
       const mb = (b: number) => b / (1024 * 1024);
       const sentApp = mb(large[action].sentBytes + large[action].serverBytes);
       const sentPeer = mb(small[action].sentBytes + small[action].serverBytes);

@@ -10,6 +10,7 @@ import { registerServiceWorker } from './app/service-worker';
 import { overlays } from './app/overlays';
 import { OpenElsewhere } from './components/open-elsewhere';
 import { DeviceUnreachable } from './components/device-unreachable';
+import { applyRememberedTheme } from './app/theme';
 
 function releaseSplash(): void {
   const splash = document.getElementById('splash');
@@ -21,6 +22,7 @@ function releaseSplash(): void {
 }
 
 async function main(): Promise<void> {
+  applyRememberedTheme();
   const locale = chooseLocale(navigator.languages?.length ? navigator.languages : [navigator.language]);
   S.load(locale);
   document.documentElement.lang = locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;

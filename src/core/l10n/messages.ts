@@ -64,6 +64,10 @@ export type MessageKey =
   | 'setting_share'
   | 'setting_share_content_android'
   | 'setting_version'
+  | 'setting_theme'
+  | 'setting_theme_system'
+  | 'setting_theme_light'
+  | 'setting_theme_dark'
   | 'unsupported_types'
   | 'updata_now'
   | 'xieyi'
@@ -204,6 +208,10 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     setting_share: "Share with Friends",
     setting_share_content_android: "Mivora, Can support a variety of format conversion, audio extraction, editing. Download link " + downloadLink,
     setting_version: "Current Version",
+    setting_theme: "Appearance",
+    setting_theme_system: "System",
+    setting_theme_light: "Light",
+    setting_theme_dark: "Dark",
     unsupported_types: "Unsupported file types",
     updata_now: "Update Now",
     xieyi: "User Agreement",
@@ -344,6 +352,10 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     setting_share: "分享给好友",
     setting_share_content_android: "Mivora：完全免费的音频格式转换，音频提取、剪辑。下载链接 " + downloadLink,
     setting_version: "当前版本",
+    setting_theme: "外观",
+    setting_theme_system: "跟随系统",
+    setting_theme_light: "浅色",
+    setting_theme_dark: "深色",
     unsupported_types: "不支持的文件类型",
     updata_now: "立即更新",
     xieyi: "用户协议",
@@ -484,6 +496,10 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     setting_share: "分享給好友",
     setting_share_content_android: "Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 " + downloadLink,
     setting_version: "當前版本",
+    setting_theme: "外觀",
+    setting_theme_system: "跟隨系統",
+    setting_theme_light: "淺色",
+    setting_theme_dark: "深色",
     unsupported_types: "不支持的文件類型",
     updata_now: "立即更新",
     xieyi: "用戶協議",

@@ -12,7 +12,7 @@ const button: CSSProperties = {
   border: 'none',
   borderRadius: 22,
   padding: '10px 32px',
-  background: '#E2300B',
+  background: '#C92A0A',
   color: '#fff',
   fontWeight: 'bold',
   fontSize: 16,

@@ -6,6 +6,9 @@ import { useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import { Icon } from '../../components/icon';
 import { homeTab } from './home-tabs';
+import { BOX_NAME } from '../../../core/store/box-keys';
+import { readTheme } from '../../../core/store/theme-choice';
+import { applyTheme } from '../../app/theme';
 
 const TAB_ICONS = [
   { off: 'assets/image/icon/home_library_nochecked.svg', on: 'assets/image/icon/home_library_checked.svg' },
@@ -29,6 +32,13 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
   useScreenState(shell);
   // The first frame is committed by now; releasing the splash here shows a whole shell.
   useEffect(() => shell.start(), [shell]);
+  // the theme chosen in the settings is the box's; the page's own copy only drew the first frame
+  useEffect(() => {
+    void services.boxes.openBox(BOX_NAME).then(
+      (box) => applyTheme(readTheme(box)),
+      (error: unknown) => services.logger.writeLog(`theme not read: ${String(error)}`),
+    );
+  }, [services]);
   const labels = [S.current.audio_library, S.current.audio_recent_works];
   return (
     <div className="home">
