@@ -16,7 +16,8 @@ import { buildConversionCommand } from '../src/core/media/commands';
 import { FileMoreDialogUtils } from '../src/core/screens/file-more/file-more-dialog-utils';
 import { HomeLatelyPage } from '../src/core/screens/lately/home-lately-page';
 import type { FfmpegSession } from '../src/core/ports/ffmpeg-runner';
-import { makeTone, until } from '../test/actions-fixtures';
+import { makeTone } from '../test/support/media';
+import { until } from '../test/support/wait';
 import { runWhenMain } from './bench-kit';
 
 const FILES = 20;
@@ -33,7 +34,7 @@ export default async function runActionsBench(): Promise<Record<string, number>>
     const rows: LibraryAudioInfo[] = [];
     for (let i = 0; i < FILES; i++) {
       const path = join(library, `tone${i}.wav`);
-      await makeTone(path, SECONDS, 'wav', 220 + i * 20);
+      await makeTone(path, { seconds: SECONDS, rate: 22050, codec: 'wav', frequency: 220 + i * 20 });
       rows.push(new LibraryAudioInfo({ audioPath: path, audioName: `tone${i}.wav`, longPressChecked: true }));
     }
 

@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../src/server/start';
 import { prepareBinaries } from '../src/node/ffmpeg/calibration';
 import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
-import { ffmpegDirect, ffprobeDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect, ffprobeDirect } from '../test/support/media';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';

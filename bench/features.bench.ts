@@ -10,7 +10,7 @@ import { createTestServices } from '../src/node/testing/node-services';
 import { buildConversionCommand } from '../src/core/media/commands';
 import { prepareKeep } from '../src/core/media/keep-source';
 import { buildWaveformCommand } from '../src/core/media/waveform';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../test/support/media';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
 
 const PAIRS = 3;

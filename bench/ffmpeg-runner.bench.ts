@@ -17,7 +17,7 @@ import { defaultBinaries, resolveBundledBinaries } from '../src/node/ffmpeg/bina
 import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
+import { ffmpegDirect } from '../test/support/media';
 import { median, runWhenMain, timeDirectRun as direct } from './bench-kit';
 
 const PAIRS = 7;

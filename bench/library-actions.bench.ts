@@ -15,7 +15,7 @@ import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { BOX_NAME } from '../src/core/store/box-keys';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
-import { makeTone } from '../test/fixtures/library-media';
+import { makeTone } from '../test/support/media';
 import { median, runWhenMain, type RatioRow } from './bench-kit';
 
 const SIZES = [10_000, 50_000];

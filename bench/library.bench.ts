@@ -14,12 +14,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../src/server/start';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
-import { makeTone } from '../test/fixtures/library-media';
+import { ffmpegDirect, makeTone } from '../test/support/media';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildDurationProbeCommand } from '../src/core/media/commands';
 import { defaultBinaries } from '../src/node/ffmpeg/binaries';
 import { guardFfprobeArgs } from '../src/node/ffmpeg/input-guard';
-import { ffmpegDirect } from '../src/node/ffmpeg/testing/media-fixtures';
 import { median, ratioRow, runWhenMain, seedBox } from './bench-kit';
 
 const FILES_PER_ROUND = 20;

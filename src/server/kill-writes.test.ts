@@ -1,15 +1,12 @@
 /** kill -9 of a device server while it writes: every file holds its old bytes or its new ones, whole. */
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { REPO_DIR } from './start';
-import { tokenCookieName } from './security';
+import { killChildServer, startChildServer, type ChildServer } from './testing/child-server';
 
-const CHILD = join(REPO_DIR, 'src', 'server', 'testing', 'child-server.ts');
 const TOKEN = 'kill-test-token-0123456789';
 /** Contents the writes alternate between: large enough that a kill often lands inside one. */
 const VERSIONS = [new Uint8Array(3 * 1024 * 1024).fill(0x61), new Uint8Array(2 * 1024 * 1024 + 77).fill(0x62)];
@@ -17,34 +14,10 @@ const SHARED = new Uint8Array(512 * 1024 + 5).fill(0x73);
 const LANES = 4;
 const ROUNDS = 8;
 
-interface Child {
-  process: ChildProcess;
-  origin: string;
-  headers: Record<string, string>;
-}
+type Child = ChildServer;
 
-function startChild(dataDir: string, downloadsDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, downloadsDir, TOKEN], { cwd: REPO_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += String(d)));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += String(d);
-      const m = /listening (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ process: child, origin: m[1]!, headers: { cookie: `${tokenCookieName(Number(new URL(m[1]!).port))}=${TOKEN}`, origin: m[1]! } });
-    });
-    child.once('exit', (code) => reject(new Error(`the child server ended (${code}): ${err}`)));
-  });
-}
-
-function killed(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
-    child.process.once('exit', () => resolve());
-    child.process.kill('SIGKILL');
-  });
-}
+const startChild = (dataDir: string, downloadsDir: string): Promise<Child> => startChildServer({ dataDir, downloadsDir, token: TOKEN });
+const killed = (child: Child): Promise<void> => killChildServer(child);
 
 async function shareBody(): Promise<{ type: string; body: Uint8Array<ArrayBuffer> }> {
   const form = new FormData();

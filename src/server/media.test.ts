@@ -5,25 +5,27 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { basename, join } from 'node:path';
-import { startTestServer, type TestServer } from './testing/test-server';
+import { injectTestServer, startTestServer, type InjectedServer, type TestServer } from './testing/test-server';
 import { attachmentDisposition } from './routes/media-routes';
 import { parseRange } from './send-file';
 
 let t: TestServer;
+/** The server of the tests that need no socket of their own. */
+let served: InjectedServer;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-const get = (path: string, headers: Record<string, string> = {}) => fetch(`${t.server.origin}${path}`, { headers: { ...t.headers, ...headers } });
+const get = (path: string, headers: Record<string, string> = {}) => served.fetch(path, { headers: { ...served.headers, ...headers } });
 
 describe('media streaming', () => {
   before(async () => {
-    t = await startTestServer();
-    await mkdir(join(t.docDir, 'audio_library'));
-    await mkdir(join(t.docDir, 'audio_img'));
-    await writeFile(join(t.docDir, 'audio_library', '示例 song#1.mp3'), bytes);
-    await writeFile(join(t.docDir, 'audio_img', 'song60000.png'), bytes.subarray(0, 10));
-    await writeFile(join(t.docDir, 'audio_library', 'clip.mp4'), bytes.subarray(0, 10));
+    served = await injectTestServer();
+    await mkdir(join(served.docDir, 'audio_library'));
+    await mkdir(join(served.docDir, 'audio_img'));
+    await writeFile(join(served.docDir, 'audio_library', '示例 song#1.mp3'), bytes);
+    await writeFile(join(served.docDir, 'audio_img', 'song60000.png'), bytes.subarray(0, 10));
+    await writeFile(join(served.docDir, 'audio_library', 'clip.mp4'), bytes.subarray(0, 10));
   });
-  after(() => t.cleanup());
+  after(() => served.cleanup());
 
   it('answers Range requests with exactly the asked bytes', async () => {
     const path = `/media/audio_library/${encodeURIComponent('示例 song#1.mp3')}`;
@@ -55,7 +57,7 @@ describe('media streaming', () => {
     assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('content-type'), 'video/mp4');
     assert.equal((await get('/media/audio_library/clip.mp4')).headers.get('x-content-type-options'), 'nosniff');
     // a page among the user's files would run on the app's origin: it is served sandboxed
-    await writeFile(join(t.docDir, 'audio_library', 'notes.html'), '<script>fetch("/api/config")</script>');
+    await writeFile(join(served.docDir, 'audio_library', 'notes.html'), '<script>fetch("/api/config")</script>');
     const page = await get('/media/audio_library/notes.html');
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
     assert.equal((await get('/media/audio_library/missing.mp3')).status, 404);
@@ -63,7 +65,7 @@ describe('media streaming', () => {
   });
 
   it('serves downloads as attachments with the UTF-8 name', async () => {
-    const res = await get(`/api/download?path=${encodeURIComponent(join(t.docDir, 'audio_library', '示例 song#1.mp3'))}`);
+    const res = await get(`/api/download?path=${encodeURIComponent(join(served.docDir, 'audio_library', '示例 song#1.mp3'))}`);
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-disposition'), `attachment; filename="__ song#1.mp3"; filename*=UTF-8''%E7%A4%BA%E4%BE%8B%20song%231.mp3`);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
@@ -183,10 +185,10 @@ describe('the web bundle and assets', () => {
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(dist, 'sw.js'), 'self;');
     await writeFile(join(dist, 'static', 'index-AbCd_f12.js'), 'app;');
-    t = await startTestServer({ distDir: dist });
+    served = await injectTestServer({ distDir: dist });
   });
   after(async () => {
-    await t.cleanup();
+    await served.cleanup();
     const { rm } = await import('node:fs/promises');
     await rm(dist, { recursive: true, force: true });
   });
@@ -220,9 +222,9 @@ describe('the web bundle and assets', () => {
   });
 
   it('says the bundle is missing instead of a blank page', async () => {
-    const s = await startTestServer({ distDir: join(dist, 'nothing') });
+    const s = await injectTestServer({ distDir: join(dist, 'nothing') });
     try {
-      const res = await fetch(`${s.server.origin}/`, { headers: s.headers });
+      const res = await s.fetch('/', { headers: s.headers });
       assert.equal(res.status, 503);
       assert.match(await res.text(), /npm run build/);
     } finally {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BoxStore } from '../core/ports/box';
 import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
@@ -102,8 +102,28 @@ async function removeWriteLeftovers(folders: ServerFolders): Promise<void> {
   }
 }
 
+/** A server with every route registered that does not listen yet: `app.inject()` reaches it without a socket. */
+export interface BuiltServer {
+  app: FastifyInstance;
+  token: string;
+  dataDir: string;
+  docDir: string;
+  context: ServerContext;
+  /** Listens on the configured host and port; the origin then names the port really taken. */
+  listen(): Promise<RunningServer>;
+  close(): Promise<void>;
+}
+
 /** Starts the server on the data directory and resolves once it listens. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  return (await buildServer(options)).listen();
+}
+
+/**
+ * Prepares the data directory and registers every route, without listening. Until `listen()`, the
+ * server takes itself to be on the configured port (0: 5180's place is kept by the port given).
+ */
+export async function buildServer(options: StartServerOptions): Promise<BuiltServer> {
   const env = { ...(options.env ?? process.env) };
   const settings = readSettings(env);
   if (options.port !== undefined) settings.port = options.port;
@@ -205,35 +225,39 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     for (const register of ROUTE_MODULES) await register(scope, context);
   });
 
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    await app.close().catch(() => {});
-    boxStore.close();
-    throw error;
-  }
-  const address = app.server.address();
-  if (address && typeof address === 'object') port = address.port;
-  const bare = settings.host.replace(/^\[|\]$/g, '');
-  const shown = bare === '0.0.0.0' || bare === '::' ? '127.0.0.1' : bare;
-  const urlHost = shown.includes(':') ? `[${shown}]` : shown;
-  const origin = `http://${urlHost}:${port}`;
-
   let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    ffmpeg.cancelAll();
+    hub.closeAll();
+    await app.close();
+    boxStore.close();
+  };
+  const originOf = (taken: number): string => {
+    const bare = settings.host.replace(/^\[|\]$/g, '');
+    const shown = bare === '0.0.0.0' || bare === '::' ? '127.0.0.1' : bare;
+    const urlHost = shown.includes(':') ? `[${shown}]` : shown;
+    return `http://${urlHost}:${taken}`;
+  };
   return {
-    url: `${origin}/?token=${encodeURIComponent(token)}`,
-    origin,
+    app,
     token,
     dataDir,
     docDir: folders.docDir,
     context,
-    async close() {
-      if (closed) return;
-      closed = true;
-      ffmpeg.cancelAll();
-      hub.closeAll();
-      await app.close();
-      boxStore.close();
+    close,
+    async listen() {
+      try {
+        await app.listen({ port: settings.port, host: settings.host });
+      } catch (error) {
+        await close().catch(() => {});
+        throw error;
+      }
+      const address = app.server.address();
+      if (address && typeof address === 'object') port = address.port;
+      const origin = originOf(port);
+      return { url: `${origin}/?token=${encodeURIComponent(token)}`, origin, token, dataDir, docDir: folders.docDir, context, close };
     },
   };
 }

@@ -10,7 +10,7 @@ import { HttpBoxStore } from '../../src/browser/device/http-box-store';
 import { fetchAppConfig } from '../../src/browser/device/app-config';
 import { HttpMediaImporter } from '../../src/browser/device/http-media-importer';
 import { ApiError } from '../../src/browser/device/device-client';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../support/media';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
 
@@ -106,7 +106,7 @@ describe('HttpMediaImporter against the server', () => {
   it('brings a real song in under its name, and answers a file that is no audio as its own fault, keeping nothing', async () => {
     const library = join(t.docDir, 'audio_library');
     await mkdir(library, { recursive: true });
-    const song = await makeTone(join(picked, 'song.mp3'), 0.5);
+    const song = await makeTone(join(picked, 'song.mp3'), { seconds: 0.5, channels: 2 });
     const outcome = await importer.importFile(song, library);
     assert.equal(outcome.kind, 'imported');
     assert.equal(outcome.kind === 'imported' && outcome.media.path, join(library, 'song.mp3'));

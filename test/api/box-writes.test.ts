@@ -13,6 +13,7 @@ import { SqliteBoxStore } from '../../src/node/sqlite-box';
 import { startServer } from '../../src/server/start';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
+import { until } from '../support/wait';
 
 const quiet = { writeLog() {}, console() {} };
 
@@ -255,12 +256,4 @@ describe('writes while the device is away', () => {
     }
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 

@@ -5,15 +5,16 @@
  */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { killChildServer, startChildServer } from '../../src/server/testing/child-server';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { buildConversionCommand } from '../../src/core/media/commands';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
-import { probeFormat } from '../actions-fixtures';
+import { makeTone, probeFormat } from '../support/media';
+import { until } from '../support/wait';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
@@ -21,7 +22,6 @@ import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runne
 import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { seedBoxValues } from '../browser/harness';
-import { until } from '../actions-fixtures';
 import { pageClient } from './test-client';
 
 const staged = (names: string[]) => names.filter((n) => n.startsWith('.mivora-run-'));
@@ -56,7 +56,7 @@ describe('FFmpeg outputs on the device', () => {
   after(() => stopDevice(t, runner));
 
   it('an output that is a hard link to a file elsewhere is replaced, never written through; the page gets its figures', async () => {
-    const source = await makeTone(join(lib, 'song.wav'), 2);
+    const source = await makeTone(join(lib, 'song.wav'), { seconds: 2, channels: 2 });
     const outside = join(t.dir, 'outside.mp3');
     await writeFile(outside, 'not yours to overwrite');
     const output = join(lately, 'song.mp3');
@@ -74,7 +74,7 @@ describe('FFmpeg outputs on the device', () => {
   });
 
   it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
-    const odd = await makeTone(join(lib, 'odd.wav'), 1.2345, { rate: 22050, channels: 1 });
+    const odd = await makeTone(join(lib, 'odd.wav'), { seconds: 1.2345, rate: 22050, channels: 1 });
     const probe = new ProcessFfmpegRunner();
     for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg']) {
       const output = join(lately, `odd.${format}`);
@@ -85,7 +85,7 @@ describe('FFmpeg outputs on the device', () => {
   });
 
   it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {
-    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const long = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     // Opus is the slow encoder here: the run is still going when it is stopped.
     const output = join(lately, 'long.opus');
     let running: FfmpegSession | null = null;
@@ -108,7 +108,7 @@ describe('FFmpeg outputs on the device', () => {
 
   it('a run queued after another starts only when that one ends; a queued run cancelled before its turn never runs', async () => {
     const long = join(lib, 'long.wav');
-    const short = await makeTone(join(lib, 'short.wav'), 1);
+    const short = await makeTone(join(lib, 'short.wav'), { seconds: 1, channels: 2 });
     const order: string[] = [];
     let first: FfmpegSession | null = null;
     const firstDone = completion(runner, buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
@@ -158,7 +158,7 @@ describe('output names the device picks', () => {
   }
 
   it('takes the first free name by the numbering rule, making the folder when it is missing, and never touches the taken ones', async () => {
-    const source = await makeTone(join(lib, 'x.wav'), 1);
+    const source = await makeTone(join(lib, 'x.wav'), { seconds: 1, channels: 2 });
     const wanted = join(lately, 'x.mp3');
     const first = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }));
     assert.equal((await first.done).getReturnCode(), 'success');
@@ -182,7 +182,7 @@ describe('output names the device picks', () => {
     const failed = named(buildConversionCommand({ input: garbage, format: 'ogg', output: join(lately, 'garbage.ogg') }));
     assert.equal((await failed.done).getReturnCode(), 'failed');
     assert.equal(failed.name(), join(lately, 'garbage.ogg'));
-    const long = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const long = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     let first: FfmpegSession | null = null;
     const firstRun = named(buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'long.opus') }), { onQueued: (s) => (first = s) });
     let waiting: FfmpegSession | null = null;
@@ -200,30 +200,11 @@ describe('output names the device picks', () => {
 /** The device in a process of its own, as `npm start` runs it; resolves once it listens. */
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; origin: string; token: string }> {
   // A group of its own, so that a kill takes its FFmpeg runs with it, as a crash of the machine would.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/testing/server-child.ts', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(out.slice(0, end));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const { origin, token } = JSON.parse(line) as { origin: string; token: string };
+  const { process: child, origin, token } = await startChildServer({ dataDir, detached: true });
   return { child, origin, token };
 }
 
-function killGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    process.kill(-child.pid!, 'SIGKILL');
-  });
-}
+const killGroup = (child: ChildProcess): Promise<void> => killChildServer(child, { group: true });
 
 describe('a device killed mid-conversion', () => {
   let dir = '';
@@ -240,7 +221,7 @@ describe('a device killed mid-conversion', () => {
     const lately = join(docDir, 'audio_lately');
     const picker = join(dir, 'cache', 'file_picker');
     for (const d of [lib, lately, picker]) await mkdir(d, { recursive: true });
-    const source = await makeTone(join(lib, 'long.wav'), 600, { rate: 8000, channels: 1 });
+    const source = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     // A listed work (kept, even the empty one a list names), and an upload cut off earlier.
     await writeFile(join(lately, 'kept.mp3'), 'a listed work');
     await writeFile(join(lately, 'listed-empty.mp3'), '');

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFfmpegRunnerContract } from '../../src/core/testing/ffmpeg-runner-contract';
 import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
-import { makeRunnerContractMedia } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeRunnerContractMedia } from '../support/media';
 import { startTestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
 

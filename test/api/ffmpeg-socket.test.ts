@@ -11,7 +11,7 @@ import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../src/cor
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
-import { makeMp3WithCover, makeTone, probeStreams } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeMp3WithCover, makeTone, probeStreams } from '../support/media';
 import { NodeFileSystem } from '../../src/node/node-file-system';
 import { prepareKeep } from '../../src/core/media/keep-source';
 import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
@@ -59,8 +59,8 @@ describe('FFmpeg over the socket', () => {
     lib = join(t.docDir, 'audio_library');
     lately = join(t.docDir, 'audio_lately');
     for (const d of [lib, lately, join(t.docDir, 'audio_img'), join(t.docDir, 'special_file_mp3')]) await mkdir(d, { recursive: true });
-    tone = await makeTone(join(lib, 'tone "one".mp3'), 2);
-    long = await makeTone(join(lib, 'long.wav'), 900, { rate: 8000, channels: 1 });
+    tone = await makeTone(join(lib, 'tone "one".mp3'), { seconds: 2, channels: 2 });
+    long = await makeTone(join(lib, 'long.wav'), { seconds: 900, rate: 8000, channels: 1 });
   });
   after(() => t.cleanup());
 
@@ -111,7 +111,7 @@ describe('FFmpeg over the socket', () => {
 
   it('measures a raw stream by decoding it, the last statistic included', async () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
-    const aac = await makeTone(join(lib, 'raw.aac'), 3);
+    const aac = await makeTone(join(lib, 'raw.aac'), { seconds: 3, channels: 2 });
     const ms = await getAudioDuration({ ffmpeg: runner, logger: new FakeLogger() }, aac);
     assert.ok(Math.abs(ms - 3000) < 60, `${ms} ms`);
     runner.close();
@@ -124,7 +124,7 @@ describe('FFmpeg over the socket', () => {
     // a link in an app folder to a folder outside: ".." after it leaves the app folders for the kernel
     const away = join(t.dir, 'away', 'deeper');
     await mkdir(away, { recursive: true });
-    await makeTone(join(t.dir, 'away', 'secret.wav'), 1);
+    await makeTone(join(t.dir, 'away', 'secret.wav'), { seconds: 1, channels: 2 });
     await symlink(away, join(lib, 'out-link'));
     await symlink(away, join(lately, 'out-link'));
     const cases: Array<[string, () => Promise<FfmpegSession>]> = [
@@ -157,7 +157,7 @@ describe('FFmpeg over the socket', () => {
 
   it('fails a playlist disguised as .mp3 that points at a file outside, without reading it', async () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
-    const secret = await makeTone(join(t.dir, 'secret.wav'), 1);
+    const secret = await makeTone(join(t.dir, 'secret.wav'), { seconds: 1, channels: 2 });
     const playlists: Array<[string, string]> = [
       ['hls.mp3', `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${secret}\n#EXT-X-ENDLIST\n`],
       ['concat.mp3', `ffconcat version 1.0\nfile '${secret}'\n`],
@@ -174,7 +174,7 @@ describe('FFmpeg over the socket', () => {
 
   it('ends mutated, truncated and empty media in a failed outcome, never a hang', { timeout: 60_000 }, async () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
-    const m4a = await makeTone(join(lib, 'whole.m4a'), 3, { codecArgs: ['-c:a', 'aac'] });
+    const m4a = await makeTone(join(lib, 'whole.m4a'), { seconds: 3, channels: 2, codecArgs: ['-c:a', 'aac'] });
     const truncated = join(lib, 'truncated.m4a');
     await writeFile(truncated, (await readFile(m4a)).subarray(0, 2000));
     const garbage = join(lib, 'garbage.mp3');
@@ -250,7 +250,7 @@ describe('FFmpeg limits from the settings', () => {
     try {
       const dir = join(s.docDir, 'audio_library');
       await mkdir(dir, { recursive: true });
-      const input = await makeTone(join(dir, 'long.wav'), 900, { rate: 8000, channels: 1 });
+      const input = await makeTone(join(dir, 'long.wav'), { seconds: 900, rate: 8000, channels: 1 });
       const runner = new SocketFfmpegRunner(pageClient(s));
       const runs = await Promise.all([1, 2].map((n) => completion(runner, buildConversionCommand({ input, format: 'ogg', output: join(s.docDir, `l${n}.ogg`) }))));
       assert.deepEqual(runs.map((r) => r.getReturnCode()), ['failed', 'failed'], 'the second waited in the queue, then ran into its own limit');

@@ -12,11 +12,8 @@ import type { DeviceClient } from '../../src/browser/device/device-client';
 import { startServer } from '../../src/server/start';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
+import { until } from '../support/wait';
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
-};
 
 describe('one app at a time', () => {
   let t: TestServer;

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { buildDurationProbeCommand } from '../../src/core/media/commands';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../support/media';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 
 let t: TestServer;
@@ -121,7 +121,7 @@ describe('FFmpeg socket messages the device refuses', () => {
   before(async () => {
     t = await startTestServer();
     await mkdir(join(t.docDir, 'audio_library'), { recursive: true });
-    input = await makeTone(join(t.docDir, 'audio_library', 'tone.mp3'), 1);
+    input = await makeTone(join(t.docDir, 'audio_library', 'tone.mp3'), { seconds: 1, channels: 2 });
   });
   after(() => t.cleanup());
 

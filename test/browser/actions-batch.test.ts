@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
-import { until } from '../actions-fixtures';
+import { until } from '../support/wait';
 import type { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { wavePicturePath } from '../../src/core/media/waveform';
 import { analyticsEvents, longPress, rowNames, rowOf, seededInstall, sheetOf, tabPanel, type SeedFile } from './actions-helpers';

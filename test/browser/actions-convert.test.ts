@@ -5,7 +5,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, type AppHandle } from './harness';
 import { openRowSheet, rowNames, rowOf, seededInstall, sheetOf, tabPanel } from './actions-helpers';
-import { probeFormat } from '../actions-fixtures';
+import { probeFormat } from '../support/media';
 
 describe('converting one file from the more-actions sheet', () => {
   let app: AppHandle;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
 import { MyDataUtils } from '../../src/core/store/my-data-utils';
-import { makeTone, probeDurationMs } from '../actions-fixtures';
+import { makeTone, probeDurationMs } from '../support/media';
 import { analyticsRecords } from './shell-helpers';
 
 export interface SeedFile {
@@ -22,7 +22,7 @@ async function recordsFor(folder: string, files: SeedFile[]): Promise<LibraryAud
   const records: LibraryAudioInfo[] = [];
   for (const [i, f] of files.entries()) {
     const path = join(folder, f.name);
-    await makeTone(path, f.seconds, f.kind ?? 'mp3', 330 + i * 110);
+    await makeTone(path, { seconds: f.seconds, rate: 22050, codec: f.kind ?? 'mp3', frequency: 330 + i * 110 });
     records.push(new LibraryAudioInfo({
       audioPath: path,
       audioName: f.name,

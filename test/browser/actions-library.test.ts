@@ -6,7 +6,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
 import { analyticsEvents, longPress, openRowSheet, rowNames, rowOf, seededInstall, sheetOf, tabPanel } from './actions-helpers';
-import { until } from '../actions-fixtures';
+import { until } from '../support/wait';
 
 let app: AppHandle | null = null;
 let dataDir = '';

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { AUDIO_PLAYER_CONTRACT } from '../../src/core/testing/audio-player-contract';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../support/media';
 import { REPO, startApp, type AppHandle } from './harness';
 
 describe('AudioPlayer contract: HtmlAudioPlayer', () => {
@@ -15,7 +15,7 @@ describe('AudioPlayer contract: HtmlAudioPlayer', () => {
     app = await startApp();
     const dir = join(app.docDir, 'audio_library');
     await mkdir(dir, { recursive: true });
-    playable = await makeTone(join(dir, 'contract tone.mp3'), 2);
+    playable = await makeTone(join(dir, 'contract tone.mp3'), { seconds: 2, channels: 2 });
     broken = join(dir, 'contract broken.mp3');
     await writeFile(broken, 'not audio at all\n'.repeat(100));
     const bundle = await build({

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { startEditorApp, type EditorApp } from '../fixtures/editor-app';
 import { readBoxValues } from './harness';
-import { until } from '../actions-fixtures';
+import { until } from '../support/wait';
 
 describe('cut exports in the browser', () => {
   let app: EditorApp;

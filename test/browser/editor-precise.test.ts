@@ -6,8 +6,8 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEditorApp, rangeValues, type EditorApp } from '../fixtures/editor-app';
 import { openRowSheet } from './actions-helpers';
-import { eventually } from './shell-helpers';
-import { ffprobeDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { eventually } from '../support/wait';
+import { ffprobeDirect } from '../support/media';
 
 describe('precise range and quality in the browser', () => {
   let app: EditorApp;

@@ -2,7 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../src/server/start';
-import { makeTone, until } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
+import { until } from '../support/wait';
 import { record, row, startWithLibrary } from './library-helpers';
 import type { AppHandle } from './harness';
 

@@ -2,7 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 import { openRowSheet } from './actions-helpers';
 import { record, startWithLibrary } from './library-helpers';
 import type { AppHandle } from './harness';

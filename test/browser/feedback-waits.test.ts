@@ -4,8 +4,7 @@ import { watch } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ffmpegDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
-import { makeTone } from '../fixtures/library-media';
+import { ffmpegDirect, makeTone } from '../support/media';
 import { record, row, startWithLibrary } from './library-helpers';
 import type { AppHandle } from './harness';
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, waitForShell, REPO, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 
 describe('a hostile page beside the app', () => {
   let app: AppHandle;

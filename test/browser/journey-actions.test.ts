@@ -6,11 +6,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, readBoxValues, startApp, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel } from './library-helpers';
 import { longPress, rowNames, rowOf, sheetOf, tabPanel } from './actions-helpers';
-import { makeTone } from '../fixtures/library-media';
-import { probeFormat } from '../actions-fixtures';
+import { makeTone, probeFormat } from '../support/media';
 
 const SONGS = ['one.mp3', 'two.wav', `Tom's "3".mp3`, '四 四.m4a', 'five.flac'];
 const base = (name: string) => name.slice(0, name.lastIndexOf('.'));

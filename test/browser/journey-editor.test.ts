@@ -6,11 +6,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, startApp, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row } from './library-helpers';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone, probeDurationMs, probeFormat } from '../support/media';
 import { dragHandle, rangeValues } from '../fixtures/editor-app';
-import { probeDurationMs, probeFormat } from '../actions-fixtures';
 
 // Quotes in the name travel through the cut command and the rename unchanged.
 const SONG = `Jo's "Road" trip.mp3`;

@@ -8,10 +8,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agreeConsent, startApp, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row } from './library-helpers';
 import { rangeValues } from '../fixtures/editor-app';
-import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../support/media';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 
 const SONG = 'Harbour Lights.mp3';

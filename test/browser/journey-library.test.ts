@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { agreeConsent, restartApp, startApp, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row, rowNames } from './library-helpers';
-import { makeClip, makeTone } from '../fixtures/library-media';
+import { makeClip, makeTone } from '../support/media';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const SONG_A = 'Morning song.mp3';

@@ -8,9 +8,10 @@ import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeTone } from '../../src/node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../support/media';
 import { agreeConsent, startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually } from './shell-helpers';
+import { boxSnapshot } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { openRowSheet, rowNames, rowOf, sheetOf, tabPanel } from './actions-helpers';
 
 const EXAMPLE = 'example_示例音乐.mp3';
@@ -25,9 +26,9 @@ let long: string;
 
 before(async () => {
   src = await mkdtemp(join(tmpdir(), 'mivora-journey-trust-'));
-  tone = await makeTone(join(src, 'tone.mp3'), 0.4);
+  tone = await makeTone(join(src, 'tone.mp3'), { seconds: 0.4, channels: 2 });
   // long enough that its export is still running when the screen is left
-  long = await makeTone(join(src, LONG), 600, { channels: 1, codecArgs: ['-b:a', '48k'] });
+  long = await makeTone(join(src, LONG), { seconds: 600, channels: 1, codecArgs: ['-b:a', '48k'] });
 });
 after(async () => {
   await app?.close();

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually } from './shell-helpers';
+import { boxSnapshot } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, row, SETTLED_INSTALL } from './library-helpers';
-import { makeText, makeTone } from '../fixtures/library-media';
+import { makeText, makeTone } from '../support/media';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const chooser = (page: Page) => page.locator('[data-dialog="ExportFileDialog"]');

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { restartApp, startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually, startMakerServer } from './shell-helpers';
+import { boxSnapshot, startMakerServer } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { libraryPanel, record, row, rowNames, SETTLED_INSTALL, startWithLibrary } from './library-helpers';
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
 
 const EXAMPLE = 'example_示例音乐.mp3';

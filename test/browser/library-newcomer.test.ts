@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { restartApp, startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually } from './shell-helpers';
+import { boxSnapshot } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { openRowSheet, rowNames, rowOf, seededInstall, sheetOf } from './actions-helpers';
 
 const held = async (docDir: string) => readdir(join(docDir, 'audio_deleted')).catch(() => [] as string[]);

@@ -15,7 +15,7 @@ type PagePlayers = {
   mivoraUntil(check: () => boolean, what: string): Promise<void>;
 };
 type Inside = { audio: HTMLAudioElement };
-import { makeTone } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
 
 /** The player module bundled for the page, exposed as window.mivoraPlayers. */
 async function playerBundle(): Promise<string> {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppHandle } from './harness';
 import { libraryPanel, record, row, rowNames, startWithLibrary } from './library-helpers';
-import { makeTone } from '../fixtures/library-media';
-import { eventually } from './shell-helpers';
+import { makeTone } from '../support/media';
+import { eventually } from '../support/wait';
 
 const bar = (page: Page) => libraryPanel(page).getByRole('banner');
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { readBoxValues, startApp, type AppHandle } from './harness';
 import { openRowSheet, rowNames, seededInstall } from './actions-helpers';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import type { Route } from 'playwright-core';
 import { S } from '../../src/core/l10n/s';
 

@@ -4,7 +4,8 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, REPO, sharedBrowser, waitForShell, type AppHandle } from './harness';
-import { makeText, makeTone, until } from '../fixtures/library-media';
+import { makeText, makeTone } from '../support/media';
+import { until } from '../support/wait';
 import { appHeaders, libraryNames, shareForm, sharedByNavigation, snapshot } from './share-fixtures';
 import { boxSnapshot } from './shell-helpers';
 

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle } from './harness';
-import { makeTone, until } from '../fixtures/library-media';
+import { makeTone } from '../support/media';
+import { until } from '../support/wait';
 import { libraryNames, shareWhileRunning } from './share-fixtures';
 
 describe('files shared in while the app runs', () => {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { rowOf, seededInstall } from './actions-helpers';
 import { LibraryAudioInfo } from '../../src/core/model/library-audio-info';
 import { MyDataUtils } from '../../src/core/store/my-data-utils';

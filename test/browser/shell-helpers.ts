@@ -14,19 +14,6 @@ export async function boxSnapshot(page: Page): Promise<Record<string, BoxValue>>
   return Object.fromEntries(entries);
 }
 
-/** Polls until `check` passes or the time is up; rethrows its last failure. */
-export async function eventually<T>(check: () => Promise<T>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
-
 /** The analytics records written so far (empty when the file does not exist). */
 export async function analyticsRecords(docDir: string): Promise<Array<Record<string, unknown>>> {
   let text: string;

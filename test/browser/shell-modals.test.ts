@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, waitForShell, type AppHandle } from './harness';
-import { eventually } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { rowOf, seededInstall, sheetOf } from './actions-helpers';
 
 const focused = (el: Locator) => el.evaluate((e) => e === document.activeElement);

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startApp } from './harness';
-import { analyticsRecords, eventually, startMakerServer } from './shell-helpers';
+import { analyticsRecords, startMakerServer } from './shell-helpers';
+import { eventually } from '../support/wait';
 
 const AGREED = { agree_yinsi_xieyi: true, visitTimes: 9 };
 

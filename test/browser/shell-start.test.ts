@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { agreeConsent, restartApp, startApp, type AppHandle } from './harness';
-import { analyticsRecords, boxSnapshot, eventually, startMakerServer, type MakerServer } from './shell-helpers';
+import { analyticsRecords, boxSnapshot, startMakerServer, type MakerServer } from './shell-helpers';
+import { eventually } from '../support/wait';
 
 const consent = (app: AppHandle) => app.page.locator('[data-dialog="ConsentDialog"]');
 const shareDialog = (app: AppHandle) => app.page.locator('[data-dialog="ShareAppDialog"]');

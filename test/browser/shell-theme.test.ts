@@ -3,7 +3,8 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { restartApp, startApp, type AppHandle } from './harness';
-import { boxSnapshot, eventually } from './shell-helpers';
+import { boxSnapshot } from './shell-helpers';
+import { eventually } from '../support/wait';
 import { seededInstall } from './actions-helpers';
 
 /** The background of the Library's first row, as drawn. */

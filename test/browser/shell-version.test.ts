@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
-import { analyticsRecords, boxSnapshot, eventually, startMakerServer, unreachableHost, type MakerServer } from './shell-helpers';
+import { analyticsRecords, boxSnapshot, startMakerServer, unreachableHost, type MakerServer } from './shell-helpers';
+import { eventually } from '../support/wait';
 
 const AGREED = { agree_yinsi_xieyi: true, visitTimes: 5 };
 const dialogOf = (app: AppHandle) => app.page.locator('[data-dialog="NewVersionDialog"]');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DeviceClient } from './device-client';
 import { startUpload } from './uploads';
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../../../test/support/media';
 
 describe('startUpload into the Library', () => {
   let t: TestServer;
@@ -21,8 +21,8 @@ describe('startUpload into the Library', () => {
 
   it('gives two files of one name their numbers in the given order, though their requests go at once', async () => {
     // the first is long and goes alone; the second, short, would otherwise be stored first
-    const long = new File([new Uint8Array(await readFile(await makeTone(join(t.dir, 'long.wav'), 20)))], 'take.wav');
-    const short = new File([new Uint8Array(await readFile(await makeTone(join(t.dir, 'short.wav'), 0.2)))], 'take.wav');
+    const long = new File([new Uint8Array(await readFile(await makeTone(join(t.dir, 'long.wav'), { seconds: 20, channels: 2 })))], 'take.wav');
+    const short = new File([new Uint8Array(await readFile(await makeTone(join(t.dir, 'short.wav'), { seconds: 0.2, channels: 2 })))], 'take.wav');
     const other = new File([short], 'other.wav');
     const upload = startUpload(client, [long, short, other], 'library');
     const imports = await Promise.all(upload.imports);

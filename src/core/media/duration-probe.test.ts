@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { REPO_ASSETS_DIR } from '../../node/testing/node-services';
-import { decodedSeconds, ffprobeDirect, makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { decodedSeconds, ffprobeDirect, makeTone } from '../../../test/support/media';
 import { FakeLogger } from '../testing/fakes';
 import { buildConversionCommand } from './commands';
 import { getAudioDuration, parseDurationText } from './duration-probe';
@@ -42,7 +42,7 @@ describe('getAudioDuration', () => {
   after(async () => { await rm(dir, { recursive: true, force: true }); });
 
   it('reads the stored duration of an ordinary file', async () => {
-    const path = await makeTone(join(dir, 'tone 歌.wav'), 3.25);
+    const path = await makeTone(join(dir, 'tone 歌.wav'), { seconds: 3.25, channels: 2 });
     assert.equal(await getAudioDuration(deps, path), 3250);
     assert.ok(deps.logger.lines.some((l) => l.includes('tone 歌.wav')));
   });
@@ -55,7 +55,7 @@ describe('getAudioDuration', () => {
   });
 
   it('measures a file whose container stores no duration', async () => {
-    const source = await makeTone(join(dir, 'source.wav'), 4);
+    const source = await makeTone(join(dir, 'source.wav'), { seconds: 4, channels: 2 });
     const ra = join(dir, 'ours.ra');
     assert.equal((await ffmpeg.execute(buildConversionCommand({ input: source, format: 'ra', output: ra }))).getReturnCode(), 'success');
     assert.equal(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ra])).trim()), 0,

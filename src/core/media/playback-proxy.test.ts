@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-import { makeTone, probeStreams } from '../../node/ffmpeg/testing/media-fixtures';
+import { makeTone, probeStreams } from '../../../test/support/media';
 import type { FfmpegRunner } from '../ports/ffmpeg-runner';
 import { toExportFile } from './playback-proxy';
 import { proxyPathOf } from '../testing/proxy-path';
@@ -34,7 +34,7 @@ describe('toExportFile (playback proxy)', () => {
   afterEach(async () => { await t.cleanup(); });
 
   it('makes the MP3 once, on demand, and reuses it', async () => {
-    const source = await makeTone(join(t.docDir, 'song.ogg'), 2, { codecArgs: ['-c:a', 'libvorbis'] });
+    const source = await makeTone(join(t.docDir, 'song.ogg'), { seconds: 2, channels: 2, codecArgs: ['-c:a', 'libvorbis'] });
     const proxy = await toExportFile(deps, t.docDir, source);
     assert.equal(proxy, await proxyPathOf(deps, t.docDir, source));
     assert.match(proxy, new RegExp(`^${t.docDir}/special_file_mp3/[0-9a-f]{32}-[0-9a-f]{16}\\.mp3$`));
@@ -52,8 +52,8 @@ describe('toExportFile (playback proxy)', () => {
 
   it('gives two files of the same name in two folders two proxies of their own sound', async () => {
     for (const folder of ['audio_library', 'audio_lately']) await mkdir(join(t.docDir, folder), { recursive: true });
-    const a = await makeTone(join(t.docDir, 'audio_library', 'tune.ogg'), 1, { codecArgs: ['-c:a', 'libvorbis'] });
-    const b = await makeTone(join(t.docDir, 'audio_lately', 'tune.ogg'), 3, { codecArgs: ['-c:a', 'libvorbis'] });
+    const a = await makeTone(join(t.docDir, 'audio_library', 'tune.ogg'), { seconds: 1, channels: 2, codecArgs: ['-c:a', 'libvorbis'] });
+    const b = await makeTone(join(t.docDir, 'audio_lately', 'tune.ogg'), { seconds: 3, channels: 2, codecArgs: ['-c:a', 'libvorbis'] });
     const pa = await toExportFile(deps, t.docDir, a);
     const pb = await toExportFile(deps, t.docDir, b);
     assert.notEqual(pa, pb);
@@ -64,10 +64,10 @@ describe('toExportFile (playback proxy)', () => {
   it('makes a new proxy when the file at a path is replaced', async () => {
     const path = join(t.docDir, 'audio_library', 'tune.wma');
     await mkdir(join(t.docDir, 'audio_library'), { recursive: true });
-    await makeTone(path, 1);
+    await makeTone(path, { seconds: 1, channels: 2 });
     const first = await toExportFile(deps, t.docDir, path);
     await rm(path);
-    await makeTone(path, 2.5);
+    await makeTone(path, { seconds: 2.5, channels: 2 });
     const second = await toExportFile(deps, t.docDir, path);
     assert.notEqual(second, first);
     assert.ok(Math.abs((await probeStreams(second)).duration - 2.5) < 0.1);
@@ -88,7 +88,7 @@ describe('toExportFile (playback proxy)', () => {
   });
 
   it('reports a cancelled conversion and keeps no half-written proxy', async () => {
-    const source = await makeTone(join(t.docDir, 'long.ogg'), 30, { codecArgs: ['-c:a', 'libvorbis'] });
+    const source = await makeTone(join(t.docDir, 'long.ogg'), { seconds: 30, channels: 2, codecArgs: ['-c:a', 'libvorbis'] });
     const pending = toExportFile(deps, t.docDir, source);
     while (t.ffmpeg.activeCount() === 0) await new Promise((resolve) => setImmediate(resolve));
     t.ffmpeg.cancelAll();

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
-import { ffprobeDirect, makeMp3WithCover, makeTone, makeVideoMp4 } from '../../node/ffmpeg/testing/media-fixtures';
+import { ffprobeDirect, makeClip, makeMp3WithCover, makeTone } from '../../../test/support/media';
 import { LibraryAudioInfo } from '../model/library-audio-info';
 import { buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from './waveform';
 
@@ -39,10 +39,10 @@ describe('waveform picture', () => {
 
     it('draws a 3500×300 PNG from audio, a covered MP3 and a film, whatever the name holds', async () => {
       const inputs = [
-        await makeTone(join(dir, 'plain.wav'), 1),
+        await makeTone(join(dir, 'plain.wav'), { seconds: 1, channels: 2 }),
         await makeMp3WithCover(join(dir, 'covered.mp3'), 1, dir),
-        await makeVideoMp4(join(dir, 'film.mp4'), 1),
-        await makeTone(join(dir, '100% "love" a%03d.wav'), 1),
+        await makeClip(join(dir, 'film.mp4'), 1),
+        await makeTone(join(dir, '100% "love" a%03d.wav'), { seconds: 1, channels: 2 }),
       ];
       for (const input of inputs) {
         const picture = wavePicturePath(dir, new LibraryAudioInfo({ audioPath: input, audioTotalTime: 1000 }));

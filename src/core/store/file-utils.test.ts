@@ -2,7 +2,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../../../test/support/media';
 import { env } from 'node:process';
 import { FileUtils } from './file-utils';
 import { BOX_NAME } from './box-keys';
@@ -100,7 +100,7 @@ describe('FileUtils', () => {
   });
 
   it('getAudioDuration probes a real file and rejects a file that is not media', async () => {
-    const tone = await makeTone(`${t.docDir}/tone.wav`, 1.25);
+    const tone = await makeTone(`${t.docDir}/tone.wav`, { seconds: 1.25, channels: 2 });
     assert.equal(await utils.getAudioDuration(tone), 1250);
     await t.fs.writeBytes(`${t.docDir}/fake.mp3`, new TextEncoder().encode('not audio at all'));
     await assert.rejects(utils.getAudioDuration(`${t.docDir}/fake.mp3`));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../../../test/support/media';
 import { APP_FOLDERS, EXAMPLE_ASSET, createAddTilePlaceholder, seedFirstRun } from './first-run';
 import { FileUtils } from './file-utils';
 
@@ -39,7 +39,7 @@ describe('seedFirstRun', () => {
   it('keeps an example already on disk and describes that file', async () => {
     await t.fs.mkdirs(`${t.docDir}/audio_library`);
     const target = `${t.docDir}/audio_library/example_示例音乐.mp3`;
-    await makeTone(`${t.dir}/other.mp3`, 0.5);
+    await makeTone(`${t.dir}/other.mp3`, { seconds: 0.5, channels: 2 });
     await t.fs.rename(`${t.dir}/other.mp3`, target);
     const before = await t.fs.readBytes(target);
     const record = await seedFirstRun(t.services, t.docDir);

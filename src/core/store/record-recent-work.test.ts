@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { SqliteBoxStore } from '../../node/sqlite-box';
-import { makeTone } from '../../../test/actions-fixtures';
+import { makeTone } from '../../../test/support/media';
 import { LibraryAudioInfo } from '../model/library-audio-info';
 import { BOX_NAME } from './box-keys';
 import { recordRecentWork } from './record-recent-work';
@@ -34,8 +34,8 @@ describe('recording a produced file in Recent works', () => {
     box.put('HomeLatelyCache', oldText);
     const first = join(lately, 'song.mp3');
     const second = join(lately, 'song(1).mp3');
-    await makeTone(first, 1);
-    await makeTone(second, 2);
+    await makeTone(first, { seconds: 1, rate: 22050, codec: 'mp3' });
+    await makeTone(second, { seconds: 2, rate: 22050, codec: 'mp3' });
     const a = await recordRecentWork(t.services, first);
     // figures the device measured beside the run are taken as they are
     const b = await recordRecentWork(t.services, second, { size: 2048, ctimeMs: new Date(2026, 2, 4, 5, 6).getTime(), durationMs: 2000 });
@@ -61,17 +61,17 @@ describe('recording a produced file in Recent works', () => {
   it('starts a new list when the stored one was emptied', async () => {
     (await t.boxes.openBox(BOX_NAME)).put('HomeLatelyCache', '');
     const out = join(lately, 'a.wav');
-    await makeTone(out, 1, 'wav');
+    await makeTone(out, { seconds: 1, rate: 22050, codec: 'wav' });
     const { item, list } = await recordRecentWork(t.services, out);
     assert.deepEqual(list, [item]);
     assert.equal(await stored(), JSON.stringify([item.toJson()]));
   });
 
-  const refused: Array<{ name: string; text: string; make: (path: string) => Promise<void> }> = [
+  const refused: Array<{ name: string; text: string; make: (path: string) => Promise<unknown> }> = [
     { name: 'the output is gone', text: oldText, make: async () => {} },
     { name: 'the output has no playable length', text: oldText, make: (path) => writeFile(path, 'not audio at all') },
-    { name: 'the stored list cannot be read', text: '[{"audioPath":', make: (path) => makeTone(path, 1) },
-    { name: 'the stored value is no list', text: '{"a":1}', make: (path) => makeTone(path, 1) },
+    { name: 'the stored list cannot be read', text: '[{"audioPath":', make: (path) => makeTone(path, { seconds: 1, rate: 22050, codec: 'mp3' }) },
+    { name: 'the stored value is no list', text: '{"a":1}', make: (path) => makeTone(path, { seconds: 1, rate: 22050, codec: 'mp3' }) },
   ];
   for (const c of refused) {
     it(`records nothing and leaves the stored text as it was when ${c.name}`, async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addApeCover } from '../../core/media/ape-cover';
 import { addOggCover, flacPictureBlock } from '../../core/media/ogg-cover';
-import { decodedSeconds, ffmpegDirect, ffprobeDirect } from './testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
 
 async function read(path: string): Promise<{ pictures: number; title?: string; codec: string }> {
   const json = JSON.parse(await ffprobeDirect(['-print_format', 'json', '-show_streams', '-show_format', path])) as {

@@ -12,7 +12,7 @@ import type { CutEffects } from '../../core/media/output-options';
 import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/source-probe';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { decodedSeconds, ffmpegDirect } from './testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect } from '../../../test/support/media';
 
 const run = promisify(execFile);
 

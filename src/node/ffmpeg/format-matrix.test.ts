@@ -11,7 +11,7 @@ import { buildConversionCommand, buildCutCommand } from '../../core/media/comman
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { defaultBinaries } from './binaries';
 import { FORMAT_ENCODERS, listEncoders } from './encoders';
-import { decodedSeconds, makeMp3WithCover, makeTone, makeVideoMp4, probeStreams } from './testing/media-fixtures';
+import { decodedSeconds, makeClip, makeMp3WithCover, makeTone, probeStreams } from '../../../test/support/media';
 
 type Form = 'conversion' | 'cut X0.5' | 'cut X2';
 const FORMS: Form[] = ['conversion', 'cut X0.5', 'cut X2'];
@@ -54,11 +54,11 @@ describe('format matrix', () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-matrix-'));
     encoders = await listEncoders(defaultBinaries().ffmpegFor([]).path);
     const paths = {
-      'plain.mp3': await makeTone(join(dir, 'plain.mp3'), 3, { codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] }),
+      'plain.mp3': await makeTone(join(dir, 'plain.mp3'), { seconds: 3, channels: 2, codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] }),
       'covered.mp3': await makeMp3WithCover(join(dir, 'covered.mp3'), 3, dir),
-      'film.mp4': await makeVideoMp4(join(dir, 'film.mp4'), 3),
-      'surround.flac': await makeTone(join(dir, 'surround.flac'), 3, { rate: 96000, channels: 6 }),
-      'phone.amr': await makeTone(join(dir, 'phone.amr'), 3, { rate: 8000, channels: 1 }),
+      'film.mp4': await makeClip(join(dir, 'film.mp4'), 3),
+      'surround.flac': await makeTone(join(dir, 'surround.flac'), { seconds: 3, rate: 96000, channels: 6 }),
+      'phone.amr': await makeTone(join(dir, 'phone.amr'), { seconds: 3, rate: 8000, channels: 1 }),
     };
     const lengths = Object.fromEntries(await Promise.all(INPUTS.map(async (i) => [i, await decodedSeconds(paths[i])] as const)));
     const runner = new ProcessFfmpegRunner({ maxConcurrent: parallel });

@@ -11,7 +11,7 @@ import { prepareKeep } from '../../core/media/keep-source';
 import { KEPT_TAGS } from '../../core/media/output-options';
 import { recogniseFfmpegCommand } from '../../server/ffmpeg/command-shapes';
 import { createTestServices, type TestServices } from '../testing/node-services';
-import { ffmpegDirect, ffprobeDirect } from './testing/media-fixtures';
+import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
 
 const TAGS = { title: 'Night Train', artist: 'Ana Lúcia', album: 'Rails', track: '3', date: '2021', genre: 'Jazz', comment: 'kept' };
 const ALL = [...KEPT_TAGS];

@@ -11,7 +11,7 @@ import { FakeLogger } from '../../core/testing/fakes';
 import { defaultBinaries, resolveStaticFfmpeg } from './binaries';
 import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
-import { decodedSeconds, ffmpegDirect } from './testing/media-fixtures';
+import { decodedSeconds, ffmpegDirect } from '../../../test/support/media';
 
 describe('MPEG-TS files', () => {
   let dir: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runFfmpegRunnerContract } from '../../core/testing/ffmpeg-runner-contract';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
-import { makeRunnerContractMedia } from './testing/media-fixtures';
+import { makeRunnerContractMedia } from '../../../test/support/media';
 
 runFfmpegRunnerContract('ProcessFfmpegRunner', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'mivora-runner-contract-'));

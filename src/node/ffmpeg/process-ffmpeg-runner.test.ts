@@ -8,7 +8,7 @@ import { buildConversionCommand } from '../../core/media/commands';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries, singleBinaries } from './binaries';
 import { LogBuffer } from './log-buffer';
-import { makeTone, makeVideoMp4 } from './testing/media-fixtures';
+import { makeClip, makeTone } from '../../../test/support/media';
 
 /** Process ids of this process's ffmpeg children, live or unreaped (zombies included), from /proc. */
 async function childPids(): Promise<number[]> {
@@ -53,8 +53,8 @@ describe('ProcessFfmpegRunner', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-runner-'));
-    tone = await makeTone(join(dir, 'tone.wav'), 2);
-    longTone = await makeTone(join(dir, 'long.wav'), 60, { rate: 8000, channels: 1 });
+    tone = await makeTone(join(dir, 'tone.wav'), { seconds: 2, channels: 2 });
+    longTone = await makeTone(join(dir, 'long.wav'), { seconds: 60, rate: 8000, channels: 1 });
   });
   after(async () => {
     runner.cancelAll();
@@ -79,7 +79,7 @@ describe('ProcessFfmpegRunner', () => {
   });
 
   it('ends broken media in a failed outcome, never a hang', async () => {
-    const movie = await makeVideoMp4(join(dir, 'movie.mp4'), 2);
+    const movie = await makeClip(join(dir, 'movie.mp4'), 2);
     const bytes = await readFile(movie);
     // The index sits at the end of the file: without it nothing can be read.
     await writeFile(join(dir, 'truncated.mp4'), bytes.subarray(0, Math.floor(bytes.length / 2)));
@@ -94,7 +94,7 @@ describe('ProcessFfmpegRunner', () => {
 
   it('starts in the background with statistics, log lines and one completion', async () => {
     const events = { stats: [] as number[], logs: [] as string[] };
-    const source = await makeTone(join(dir, 'ten.wav'), 10);
+    const source = await makeTone(join(dir, 'ten.wav'), { seconds: 10, channels: 2 });
     const { started, completed } = runToEnd(runner, buildConversionCommand({ input: source, format: 'flac', output: join(dir, 'ten.flac') }), events);
     const session = await started;
     assert.equal(session.getReturnCode(), null, 'the handle comes back while the run is going');
@@ -185,7 +185,7 @@ describe('ProcessFfmpegRunner', () => {
   });
 
   it('reads local files only, and ordinary media demuxers only', async () => {
-    const secret = await makeTone(join(dir, 'secret.wav'), 1);
+    const secret = await makeTone(join(dir, 'secret.wav'), { seconds: 1, channels: 2 });
     const playlist = join(dir, 'playlist.mp3');
     await writeFile(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\n${secret}\n#EXT-X-ENDLIST\n`);
     const cases = [`http://127.0.0.1:9/x.mp3`, playlist];
@@ -204,7 +204,7 @@ describe('ProcessFfmpegRunner', () => {
     const names = ['say "hi".wav', "it's.wav", 'back\\slash.wav', 'My Song 歌曲.wav', '-y.wav'];
     for (const name of names) {
       const input = join(dir, name);
-      await makeTone(input, 0.5);
+      await makeTone(input, { seconds: 0.5, channels: 2 });
       const output = join(dir, `${name}.ogg`);
       const session = await runner.execute(buildConversionCommand({ input, format: 'ogg', output }));
       assert.equal(session.getReturnCode(), 'success', name);

@@ -1,10 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../start';
-import { tokenCookieName } from '../security';
+import { injectTestServer, type InjectedServer } from '../testing/test-server';
 import { ANALYTICS_FILE, checkAnalyticsRecord } from './analytics';
 import { LEGAL_PATHS } from './legal';
 
@@ -23,24 +21,18 @@ describe('analytics records', () => {
   for (const [name, body, expected] of cases) test(name, () => assert.deepEqual(checkAnalyticsRecord(body), expected));
 });
 
-describe('analytics and legal routes on the real server', () => {
-  let dir: string;
-  let server: RunningServer;
+describe('analytics and legal routes of the server', () => {
+  let server: InjectedServer;
   let headers: { cookie: string; origin: string; 'content-type': string };
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mivora-analytics-'));
-    server = await startServer({ dataDir: dir, port: 0, env: {} });
-    const port = new URL(server.origin).port;
-    headers = { cookie: `${tokenCookieName(Number(port))}=${server.token}`, origin: server.origin, 'content-type': 'application/json' };
+    server = await injectTestServer();
+    headers = { ...server.headers, 'content-type': 'application/json' };
   });
-  after(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  after(() => server.cleanup());
 
   test('records are appended as JSON lines in arrival order; bad ones are refused and not written', async () => {
-    const post = (body: unknown) => fetch(`${server.origin}/api/analytics`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const post = (body: unknown) => server.fetch('/api/analytics', { method: 'POST', headers, body: JSON.stringify(body) });
     assert.equal((await post({ kind: 'init', channel: '官网', keyed: false })).status, 200);
     assert.equal((await post({ kind: 'event', name: 'A\n{"forged":1}' })).status, 400);
     const sent = await Promise.all(['E1', 'E2', 'E3'].map((name) => post({ kind: 'event', name, params: {} })));
@@ -51,13 +43,13 @@ describe('analytics and legal routes on the real server', () => {
   });
 
   test('a page of another origin cannot write', async () => {
-    const response = await fetch(`${server.origin}/api/analytics`, { method: 'POST', headers: { ...headers, origin: 'http://evil.test' }, body: '{"kind":"event","name":"x"}' });
+    const response = await server.fetch('/api/analytics', { method: 'POST', headers: { ...headers, origin: 'http://evil.test' }, body: '{"kind":"event","name":"x"}' });
     assert.equal(response.status, 403);
   });
 
   test('both legal pages are served, in Chinese and English', async () => {
-    for (const [path, zh, en] of [[LEGAL_PATHS.agreement, '用户协议', 'User Agreement'], [LEGAL_PATHS.privacy, '隐私政策', 'Privacy Policy']]) {
-      const response = await fetch(server.origin + path, { headers: { cookie: headers.cookie } });
+    for (const [path, zh, en] of <Array<[string, string, string]>>[[LEGAL_PATHS.agreement, '用户协议', 'User Agreement'], [LEGAL_PATHS.privacy, '隐私政策', 'Privacy Policy']]) {
+      const response = await server.fetch(path, { headers: { cookie: headers.cookie } });
       assert.equal(response.status, 200);
       assert.match(response.headers.get('content-type') ?? '', /text\/html/);
       const html = await response.text();

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../start';
+import { injectTestServer, type InjectedServer } from '../testing/test-server';
 
 describe('install routes', () => {
   let dir: string;
-  let server: RunningServer;
+  let server: InjectedServer;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-install-'));
     const dist = join(dir, 'dist');
@@ -15,19 +15,19 @@ describe('install routes', () => {
     await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Mivora"}');
     await writeFile(join(dist, 'icons', 'app-192.png'), 'png');
     await writeFile(join(dist, 'index.html'), '<!doctype html>');
-    server = await startServer({ dataDir: join(dir, 'data'), port: 0, downloadsDir: join(dir, 'Downloads'), distDir: dist });
+    server = await injectTestServer({ distDir: dist });
   });
   after(async () => {
-    await server.close();
+    await server.cleanup();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('serves the manifest and icons without the cookie, as browsers fetch them', async () => {
-    const manifest = await fetch(`${server.origin}/manifest.webmanifest`);
+    const manifest = await server.fetch(`/manifest.webmanifest`);
     assert.equal(manifest.status, 200);
     assert.match(manifest.headers.get('content-type') ?? '', /^application\/manifest\+json/);
     assert.deepEqual(await manifest.json(), { name: 'Mivora' });
-    assert.equal((await fetch(`${server.origin}/icons/app-192.png`)).status, 200);
+    assert.equal((await server.fetch(`/icons/app-192.png`)).status, 200);
   });
 
   it('opens nothing else without the token', async () => {
@@ -38,6 +38,6 @@ describe('install routes', () => {
       ['/index.html', 401],
       ['/api/config', 401],
     ];
-    for (const [path, status] of cases) assert.equal((await fetch(`${server.origin}${path}`)).status, status, path);
+    for (const [path, status] of cases) assert.equal((await server.fetch(path)).status, status, path);
   });
 });

@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../testing/test-server';
-import { makeTone } from '../../node/ffmpeg/testing/media-fixtures';
+import { makeTone } from '../../../test/support/media';
 import type { PickedImportOutcome } from '../../core/ports/media-importer';
 
 describe('uploads into the Library', () => {
@@ -21,7 +21,7 @@ describe('uploads into the Library', () => {
 
   before(async () => {
     t = await startTestServer({ env: { MIVORA_UPLOAD_LIMIT_MB: '1' } });
-    tone = await readFile(await makeTone(join(t.dir, 'tone.mp3'), 0.5));
+    tone = await readFile(await makeTone(join(t.dir, 'tone.mp3'), { seconds: 0.5, channels: 2 }));
     const claimed = await fetch(`${t.server.origin}/api/session`, { method: 'POST', headers: t.headers });
     session = ((await claimed.json()) as { sessionId: string }).sessionId;
     await mkdir(library(), { recursive: true });

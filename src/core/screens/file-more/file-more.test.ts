@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
-import { makeClip, makeTone, probeFormat, until } from '../../../../test/actions-fixtures';
+import { makeClip, makeTone, probeFormat } from '../../../../test/support/media';
+import { until } from '../../../../test/support/wait';
 import { eventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
@@ -122,7 +123,7 @@ describe('more-actions sheet: grid and actions', () => {
 
   it('closing before any conversion stops every FFmpeg run of the app', async () => {
     const src = join(library, 'long.wav');
-    await makeTone(src, 600, 'wav');
+    await makeTone(src, { seconds: 600, rate: 22050, codec: 'wav' });
     let outcome = '';
     await t.services.ffmpeg.executeAsync(`-y -i "${src}" "${join(t.dir, 'slow.flac')}"`, (s) => (outcome = s.getReturnCode() ?? ''));
     const { handle } = open({});
@@ -141,7 +142,7 @@ describe('more-actions sheet: converting one file', () => {
   for (const format of formats) {
     it(`converts to ${format}, records it first in Recent works and opens the result screen`, async () => {
       const src = join(library, 'song.mp3');
-      await makeTone(src, 3, 'mp3');
+      await makeTone(src, { seconds: 3, rate: 22050, codec: 'mp3' });
       const { sheet } = open({ audioInfo: row(src), audioPath: src });
       sheet.setCheckType(sheet.shownFormats.findIndex((o) => o.value === format));
       await sheet.startExport();
@@ -166,7 +167,7 @@ describe('more-actions sheet: converting one file', () => {
   it('shows the percentage below 99 only, then 100% with the spinner hidden, and ends ready for another export', async () => {
     const src = join(library, 'long.wav');
     // long enough that the fastest mp3 build still reports progress before it ends
-    await makeTone(src, 600, 'wav');
+    await makeTone(src, { seconds: 600, rate: 22050, codec: 'wav' });
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     const seen = watchHeader(sheet);
     await sheet.startExport();
@@ -198,7 +199,7 @@ describe('more-actions sheet: converting one file', () => {
 
   it('names repeated conversions x(1), x(2) beside an existing x.mp3', async () => {
     const src = join(library, 'x.mp3');
-    await makeTone(src, 1, 'mp3');
+    await makeTone(src, { seconds: 1, rate: 22050, codec: 'mp3' });
     await copyFile(src, join(lately, 'x.mp3'));
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     await sheet.startExport();
@@ -235,7 +236,7 @@ describe('more-actions sheet: converting one file', () => {
 
   it('a second "Start Export" while the first runs is refused with a message', async () => {
     const src = join(library, 'long.wav');
-    await makeTone(src, 120, 'wav');
+    await makeTone(src, { seconds: 120, rate: 22050, codec: 'wav' });
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     await sheet.startExport();
     await sheet.startExport();
@@ -251,7 +252,7 @@ describe('more-actions sheet: converting the ticked rows', () => {
     const rows: LibraryAudioInfo[] = [];
     for (const [name, ticked] of [['a', true], ['b', false], ['c', true], ['d', true]] as const) {
       const path = join(library, `${name}.wav`);
-      await makeTone(path, seconds, 'wav');
+      await makeTone(path, { seconds: seconds, rate: 22050, codec: 'wav' });
       rows.push(row(path, ticked));
     }
     return rows;
@@ -305,7 +306,7 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await rm(audioList[2]!.audioPath);
     await writeFile(audioList[3]!.audioPath, 'garbage');
     const extra = join(library, 'e.wav');
-    await makeTone(extra, 1, 'wav');
+    await makeTone(extra, { seconds: 1, rate: 22050, codec: 'wav' });
     audioList.push(row(extra, true));
     const { sheet } = open({ isMultiSelect: true, audioList });
     await sheet.startExport();
@@ -349,7 +350,7 @@ describe('more-actions sheet: converting the ticked rows', () => {
 
   it('closing the sheet as one file ends and the next begins records the finished one and starts no other', async () => {
     const audioList = await threeTicked(300);
-    await makeTone(audioList[0]!.audioPath, 1, 'wav');
+    await makeTone(audioList[0]!.audioPath, { seconds: 1, rate: 22050, codec: 'wav' });
     const { sheet, handle } = open({ isMultiSelect: true, audioList });
     const closeOnNext = eventBus.on((e) => {
       if (e.eventName === 'ToExportNext') handle.close();
@@ -373,7 +374,7 @@ describe('recording results', () => {
     const old = new LibraryAudioInfo({ audioPath: join(lately, 'old.mp3'), audioName: 'old.mp3', audioLength: '1.00 Kb', audioTotalTime: 1000, audioCreatTime: '01-01 00:00' });
     box.put('HomeLatelyCache', new MyDataUtils(t.services).encodeAudioListToJson([old]));
     const src = join(library, 'new.mp3');
-    await makeTone(src, 1, 'mp3');
+    await makeTone(src, { seconds: 1, rate: 22050, codec: 'mp3' });
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     await sheet.startExport();
     await until(() => t.fakes.navigator.routes.length === 1, 10000);

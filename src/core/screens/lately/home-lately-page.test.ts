@@ -5,7 +5,8 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
-import { makeTone, until } from '../../../../test/actions-fixtures';
+import { makeTone } from '../../../../test/support/media';
+import { until } from '../../../../test/support/wait';
 import { eventBus } from '../../events/event-bus';
 import { MyEvent } from '../../model/my-event';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
@@ -199,7 +200,7 @@ describe('Recent works: the single-file sheet', () => {
     const list: LibraryAudioInfo[] = [];
     for (const name of ['top', 'mine']) {
       const path = join(lately, `${name}.mp3`);
-      await makeTone(path, 1, 'mp3');
+      await makeTone(path, { seconds: 1, rate: 22050, codec: 'mp3' });
       list.push(new LibraryAudioInfo({ audioPath: path, audioName: `${name}.mp3`, audioTotalTime: 1000 }));
     }
     await writeStored(list);
@@ -258,7 +259,7 @@ describe('Recent works: rows and multi-select', () => {
     const list: LibraryAudioInfo[] = [];
     for (const name of ['p', 'q']) {
       const path = join(lately, `${name}.wav`);
-      await makeTone(path, 1, 'wav');
+      await makeTone(path, { seconds: 1, rate: 22050, codec: 'wav' });
       list.push(new LibraryAudioInfo({ audioPath: path, audioName: `${name}.wav`, audioTotalTime: 1000 }));
     }
     await writeStored(list);

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reopenLibrary, startLibrary, storedList, type LibraryTest } from '../../../../test/fixtures/library-setup';
-import { makeTone, until } from '../../../../test/fixtures/library-media';
+import { makeTone } from '../../../../test/support/media';
+import { until } from '../../../../test/support/wait';
 import { HomeLibraryPage } from './home-library-page';
 import { rowPicturePath } from '../../store/row-files';
 

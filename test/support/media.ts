@@ -1,9 +1,9 @@
-/** Small media files for tests, made by the bundled ffmpeg from its own signal sources. */
+/** Small media files for tests, made by the bundled ffmpeg from its own signal sources, and what ffprobe reads of them. */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { resolveBundledBinaries } from '../binaries';
+import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 
 const run = promisify(execFile);
 
@@ -25,20 +25,62 @@ export async function probeFormatEntry(path: string, entry: string): Promise<str
   return (await ffprobeDirect(['-show_entries', `format=${entry}`, '-of', 'default=noprint_wrappers=1:nokey=1', path])).trim();
 }
 
-/** A sine tone of the given length: 44.1 kHz stereo unless told, encoded by the output's extension or the codec args. */
-export async function makeTone(
-  path: string,
-  seconds: number,
-  options: { rate?: number; channels?: number; codecArgs?: string[]; frequency?: number } = {},
-): Promise<string> {
-  const rate = options.rate ?? 44100;
-  const channels = options.channels ?? 2;
-  const frequency = options.frequency ?? 440;
+/** How a test tone is made: 1 s of 440 Hz, 44.1 kHz mono, encoded by the path's extension unless told. */
+export interface ToneOptions {
+  seconds?: number;
+  frequency?: number;
+  rate?: number;
+  channels?: number;
+  /** A small encoding of its own (64 kbps mp3 or AAC in MP4, or 16-bit WAV), whatever the path's extension. */
+  codec?: 'mp3' | 'wav' | 'm4a';
+  codecArgs?: string[];
+  /** The container, whatever the path's extension. */
+  format?: string;
+}
+
+const TONE_CODECS: Record<NonNullable<ToneOptions['codec']>, { args: string[]; format: string }> = {
+  mp3: { args: ['-c:a', 'libmp3lame', '-b:a', '64k'], format: 'mp3' },
+  m4a: { args: ['-c:a', 'aac', '-b:a', '64k'], format: 'ipod' },
+  wav: { args: ['-c:a', 'pcm_s16le'], format: 'wav' },
+};
+
+/** Writes a sine tone to path and returns the path. */
+export async function makeTone(path: string, options: ToneOptions = {}): Promise<string> {
+  const { seconds = 1, frequency = 440, rate = 44100, channels = 1 } = options;
+  // A zero duration would make lavfi's sine endless.
+  if (!(seconds > 0)) throw new RangeError('a tone needs a positive duration');
+  const codec = options.codec ? TONE_CODECS[options.codec] : undefined;
+  const format = options.format ?? codec?.format;
   await ffmpegDirect([
     '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=${rate}:duration=${seconds}`,
-    '-ac', String(channels), ...(options.codecArgs ?? []), path,
+    '-ac', String(channels), ...(codec?.args ?? []), ...(options.codecArgs ?? []), ...(format ? ['-f', format] : []), path,
   ]);
   return path;
+}
+
+/** Writes a tiny video with a tone (H.264 + AAC in MP4), or with no sound track at all (`silent`). */
+export async function makeClip(path: string, seconds = 1, options: { silent?: boolean } = {}): Promise<string> {
+  const picture = ['-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`];
+  // silent: a film with no sound track at all
+  const sound = options.silent ? [] : ['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:a', 'aac', '-shortest'];
+  await ffmpegDirect([...picture, ...sound, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', path]);
+  return path;
+}
+
+/** Writes a text file (e.g. one that only pretends to be audio by its name). */
+export async function makeText(path: string, text = 'these are notes, not audio\n'): Promise<string> {
+  await writeFile(path, text);
+  return path;
+}
+
+/** The container name ffprobe reads from a file ("mp3", "wav", "ogg", …). */
+export function probeFormat(path: string): Promise<string> {
+  return probeFormatEntry(path, 'format_name');
+}
+
+/** The duration ffprobe reads, in ms. */
+export async function probeDurationMs(path: string): Promise<number> {
+  return Math.round(Number.parseFloat(await probeFormatEntry(path, 'duration')) * 1000);
 }
 
 /** A 44.1 kHz stereo MP3 that carries an embedded cover picture (an attached-picture video stream). */
@@ -87,8 +129,8 @@ export async function decodedSeconds(path: string): Promise<number> {
 
 /** The media the FfmpegRunner contract reads, made in `dir`: a short MP3, a long WAV and a non-media file. */
 export async function makeRunnerContractMedia(dir: string): Promise<{ shortInput: string; longInput: string; notMedia: string }> {
-  const shortInput = await makeTone(join(dir, 'short tone.mp3'), 2);
-  const longInput = await makeTone(join(dir, 'long tone.wav'), 1200, { rate: 8000, channels: 1 });
+  const shortInput = await makeTone(join(dir, 'short tone.mp3'), { seconds: 2, channels: 2 });
+  const longInput = await makeTone(join(dir, 'long tone.wav'), { seconds: 1200, rate: 8000 });
   const notMedia = join(dir, 'not media.mp3');
   await writeFile(notMedia, 'this is text, not audio\n'.repeat(200));
   return { shortInput, longInput, notMedia };
