@@ -105,7 +105,7 @@ describe('result screen in the browser', () => {
     assert.equal(await dialog.getByTestId('rename-extension').textContent(), '.mp3');
     await field.fill('x'.repeat(50));
     assert.equal((await field.inputValue()).length, 40);
-    await dialog.getByText('40/40').waitFor();
+    await dialog.getByText('40 of 40 characters').waitFor();
     await dialog.getByRole('button', { name: 'Clear' }).click();
     assert.equal(await field.inputValue(), '');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
