@@ -356,14 +356,20 @@ export abstract class AudioListState extends ChangeNotifier {
     return holding;
   }
 
-  /** Puts the rows of a deletion back where they stood, with their files. */
-  async undoDeletion(pending: PendingDeletion): Promise<void> {
+  /** Ends a deletion's offer (once: false when it had ended) and waits until its files are held. */
+  private async endOffer(pending: PendingDeletion): Promise<boolean> {
     const at = this.pendingDeletions.indexOf(pending);
-    if (at < 0) return;
+    if (at < 0) return false;
     this.pendingDeletions.splice(at, 1);
     pending.cancelExpiry();
     pending.endUndo();
     await pending.holding;
+    return true;
+  }
+
+  /** Puts the rows of a deletion back where they stood, with their files. */
+  async undoDeletion(pending: PendingDeletion): Promise<void> {
+    if (!(await this.endOffer(pending))) return;
     for (const row of pending.rows) {
       if (row.held === null) continue;
       const path = await restoreFile(this.deps, row.held, row.item.audioPath);
@@ -388,12 +394,7 @@ export abstract class AudioListState extends ChangeNotifier {
 
   /** The undo of a deletion has expired: its held files and their caches go for good. */
   private async expireDeletion(pending: PendingDeletion): Promise<void> {
-    const at = this.pendingDeletions.indexOf(pending);
-    if (at < 0) return;
-    this.pendingDeletions.splice(at, 1);
-    pending.cancelExpiry();
-    pending.endUndo();
-    await pending.holding;
+    if (!(await this.endOffer(pending))) return;
     await Promise.all(
       pending.rows.map(async (row) => {
         if (row.held !== null) await discardHeld(this.deps, row.held);
