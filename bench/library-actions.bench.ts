@@ -18,9 +18,10 @@ import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { makeTone } from '../test/support/media';
 import { median, runWhenMain, type RatioRow } from './bench-kit';
 
-const SIZES = [10_000, 50_000];
+// BENCH_LIBRARY_ROWS (e.g. "10000") and BENCH_ROUNDS narrow a run for a quick look
+const SIZES = process.env.BENCH_LIBRARY_ROWS ? process.env.BENCH_LIBRARY_ROWS.split(',').map(Number) : [10_000, 50_000];
 // odd rounds are traced (the main-thread figure), even ones not (the times and bytes): tracing slows the page
-const ROUNDS = 10;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 10;
 /** Rows with a real file: played, deleted and renamed. */
 const REAL_ROWS = 2 * ROUNDS + 1;
 const FRAME_MS = 16;
@@ -135,7 +136,10 @@ async function measureFind(browser: Browser, page: Page, traced: boolean, act: (
   await arm(page, shown, 'input');
   if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
   await act();
-  await page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown);
+  await Promise.race([
+    page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`never shown: ${JSON.stringify(shown)}`)), 30_000)),
+  ]);
   const trace = traced ? await browser.stopTracing() : null;
   const shownMs = await page.evaluate(() => {
     const w = window as unknown as { benchClickAt: number; benchShownAt: number };
@@ -173,7 +177,10 @@ async function measure(browser: Browser, page: Page, traced: boolean, target: Lo
   const bytesBefore = await writtenBytes();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   // waits on the page's own promise: no polling in the page under test
-  await page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown);
+  await Promise.race([
+    page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`never shown: ${JSON.stringify(shown)}`)), 30_000)),
+  ]);
   // the write is through once a box request has finished and none is left in flight
   const deadline = Date.now() + 60_000;
   while ((finished === 0 || inFlight > 0) && Date.now() < deadline) await page.waitForEvent('requestfinished', { timeout: 1000 }).catch(() => undefined);
@@ -344,10 +351,10 @@ export default async function runLibraryActionsBench(): Promise<Record<string, u
     }
     // The write's cost follows the change, not the Library: 50k rows against 10k rows.
     const small = perRows.get(SIZES[0]!)!;
-    const large = perRows.get(SIZES[1]!)!;
-    for (const action of WRITING) {
+    const large = perRows.get(SIZES[1]!);
+    for (const action of large ? WRITING : []) {
       const mb = (b: number) => b / (1024 * 1024);
-      const sentApp = mb(large[action].sentBytes + large[action].serverBytes);
+      const sentApp = mb(large![action].sentBytes + large![action].serverBytes);
       const sentPeer = mb(small[action].sentBytes + small[action].serverBytes);
       ratios.push({ figure: `Library ${action}: bytes sent and written, 50k rows against 10k`, app: sentApp, peer: sentPeer, peerName: '10k rows', unit: 'MB', goal: '≤ 1.1×', met: sentApp <= sentPeer * 1.1 });
     }

@@ -42,6 +42,11 @@ describe('delete with undo', () => {
     await eventually(async () => assert.deepEqual(await storedNames(app!), ['a.mp3', 'c.mp3', '']));
 
     await page.getByRole('status').getByText('Deleted b.mp3').waitFor();
+    // a sheet opened meanwhile is not covered by the offer, which comes back when it closes
+    await openRowSheet(page, 'Library', 'a.mp3');
+    assert.equal(await page.getByRole('button', { name: 'Undo' }).count(), 0);
+    await page.keyboard.press('Escape');
+    await sheetOf(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Undo' }).click();
     await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['a.mp3', 'b.mp3', 'c.mp3']));
     assert.equal(existsSync(join(docDir, 'audio_library', 'b.mp3')), true);
@@ -77,7 +82,7 @@ describe('delete with undo', () => {
     await eventually(async () => assert.deepEqual(await storedNames(app!), ['c.mp3', '']));
     app = await restartApp(app!);
     assert.deepEqual(await held(docDir), []);
-    assert.deepEqual(await rowNames(app.page, 'Library'), ['c.mp3']);
+    await eventually(async () => assert.deepEqual(await rowNames(app!.page, 'Library'), ['c.mp3']));
     assert.deepEqual(await readdir(join(docDir, 'audio_library')), ['c.mp3']);
   });
 });

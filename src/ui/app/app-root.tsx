@@ -12,7 +12,7 @@ export function AppRoot({ app, home, overlays = [] }: { app: BrowserApp; home: R
         {/* one box for everything a cover makes inert (the layers' own inert is React's) */}
         <div className="app-content">
           <StackHost navigator={app.navigator} home={home} />
-          <ToastHost toasts={app.toasts} />
+          <ToastHost toasts={app.toasts} navigator={app.navigator} />
         </div>
         {overlays.map((Overlay, i) => (
           <Overlay key={i} />

@@ -1,9 +1,16 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { BrowserToasts } from '../../browser/adapters/toasts';
+import type { AppNavigator } from '../app/navigator';
 
-/** Draws the current toasts, announced to assistive technology; a toast's action is a button. */
-export function ToastHost({ toasts }: { toasts: BrowserToasts }) {
-  const items = useSyncExternalStore((cb) => toasts.subscribe(cb), () => toasts.current);
+/**
+ * Draws the current toasts, announced to assistive technology; a toast's action is a button. While
+ * a sheet or dialog is open the action steps aside (it would lie over the sheet's own buttons) and
+ * comes back when it closes, if its time has not run out.
+ */
+export function ToastHost({ toasts, navigator }: { toasts: BrowserToasts; navigator: AppNavigator }) {
+  const all = useSyncExternalStore((cb) => toasts.subscribe(cb), () => toasts.current);
+  const dialogOpen = useSyncExternalStore((cb) => navigator.subscribe(cb), () => navigator.stack.some((e) => e.kind === 'dialog'));
+  const items = dialogOpen ? all.filter((t) => !t.action) : all;
   const actionRef = useRef<HTMLButtonElement>(null);
   const actionId = items.find((t) => t.action)?.id;
   // The action follows a step that often takes the focused control away (a deleted row's button):
