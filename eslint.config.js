@@ -2,16 +2,74 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const nodeModules = [
-  'node:*', 'fs', 'fs/*', 'path', 'child_process', 'os', 'crypto', 'http', 'https', 'net', 'stream', 'url',
-  'worker_threads', 'better-sqlite3', 'fastify', '@fastify/*', 'busboy', '@ffmpeg-installer/*', '@ffprobe-installer/*',
-];
-// Both `../node/x` and a bare `../node` (its index) cross the line.
-const upward = ['..', '../..', '../../..', '../../../..'];
-const layer = (dirs) => dirs.map((d) => ({
-  group: [`**/${d}/**`, ...upward.flatMap((up) => [`${up}/${d}`, `${up}/${d}/*`])],
-  message: `this layer may not import ${d}/`,
-}));
+import { dirname, relative, resolve } from 'node:path';
+import { builtinModules } from 'node:module';
+
+const ROOT = dirname(new URL(import.meta.url).pathname);
+
+// Each layer names what it may import: the layers below it and the packages it runs on. Anything
+// else (a layer above, a package of another runtime) is refused. Tests and test support may also
+// reach the real adapters they run against.
+const NODE_BUILTINS = ['node:*', ...builtinModules];
+const LAYERS = {
+  core: { layers: ['core'], packages: ['typebox', 'spark-md5', '@formatjs/intl-localematcher'] },
+  node: { layers: ['core', 'node'], packages: [...NODE_BUILTINS, 'better-sqlite3', '@ffmpeg-installer/*', '@ffprobe-installer/*', 'ffmpeg-static'] },
+  server: { layers: ['core', 'node', 'server'], packages: [...NODE_BUILTINS, 'fastify', '@fastify/*', 'busboy', 'ws', 'typebox'] },
+  browser: { layers: ['core', 'browser'], packages: [] },
+  ui: { layers: ['core', 'browser', 'ui'], packages: ['react', 'react/*', 'react-dom', 'react-dom/*'] },
+};
+// What the tests of a layer (and its testing/ support) may import besides: Node's test runner and
+// the Node adapters; the core's tests never the server, the browser adapters' tests the real device,
+// the server's test support the bundler it starts a child server from.
+const TEST_EXTRAS = {
+  core: { layers: ['node'], packages: NODE_BUILTINS },
+  node: { layers: [], packages: [] },
+  server: { layers: [], packages: ['esbuild'] },
+  browser: { layers: ['node', 'server'], packages: [...NODE_BUILTINS, 'ws'] },
+  ui: { layers: [], packages: NODE_BUILTINS },
+};
+
+const layerOf = (path) => /^src\/(core|node|server|browser|ui)\//.exec(path)?.[1] ?? null;
+const matches = (name, pattern) => (pattern.endsWith('/*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern || (pattern === 'node:*' && name.startsWith('node:')));
+const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+
+const layersPlugin = {
+  rules: {
+    'allowed-imports': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = relative(ROOT, context.filename);
+        const layer = layerOf(file);
+        if (!layer) return {};
+        const isTest = /\.test\.tsx?$/.test(file) || /\/testing\//.test(file);
+        const allowed = {
+          layers: [...LAYERS[layer].layers, ...(isTest ? TEST_EXTRAS[layer].layers : [])],
+          packages: [...LAYERS[layer].packages, ...(isTest ? TEST_EXTRAS[layer].packages : [])],
+        };
+        const check = (node, spec) => {
+          if (typeof spec !== 'string') return;
+          if (spec.startsWith('.')) {
+            const target = relative(ROOT, resolve(dirname(context.filename), spec));
+            const to = layerOf(`${target}/`);
+            if (to === null || allowed.layers.includes(to)) return;
+            context.report({ node, message: `src/${layer}/ may import only ${allowed.layers.map((l) => `src/${l}/`).join(', ')}, not src/${to}/` });
+            return;
+          }
+          const name = spec.startsWith('node:') ? spec : packageOf(spec);
+          if (allowed.packages.some((p) => matches(spec, p) || matches(name, p))) return;
+          context.report({ node, message: `src/${layer}/ may not import "${spec}": it is not among the packages this layer runs on` });
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+          ExportAllDeclaration: (node) => check(node, node.source.value),
+          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+        };
+      },
+    },
+  },
+};
+
 // Host globals that exist in one runtime only; the core reaches them through its ports.
 const platformGlobals = [
   'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history', 'fetch', 'XMLHttpRequest',
@@ -32,40 +90,25 @@ export default tseslint.config(
     },
   },
   {
+    // Layers by allow-list (LAYERS above).
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
+  },
+  {
     // Platform-neutral code: no DOM, no Node, no adapters or views.
     files: ['src/core/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeModules, message: 'core code is platform-neutral: no Node modules' },
-          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core code has no views' },
-          ...layer(['node', 'server', 'browser', 'ui']),
-        ],
-      }],
-      'no-restricted-globals': ['error', ...platformGlobals],
-    },
+    rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {
     // Tests of core code run in Node against the real adapters (real files, real FFmpeg).
     files: ['src/core/**/*.test.ts'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+    rules: { 'no-restricted-globals': 'off' },
   },
   {
     // The fakes stand in for the runtime's own timers and player; they are test support, never shipped.
     files: ['src/core/testing/**'],
     rules: { 'no-restricted-globals': 'off' },
-  },
-  {
-    // Browser adapters and views: no Node.
-    files: ['src/browser/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeModules, message: 'browser code may not use Node modules' },
-          ...layer(['node', 'server']),
-        ],
-      }],
-    },
   },
   {
     // The page takes the wire contract's values from device-api/names only: its schemas, and the
@@ -78,18 +121,6 @@ export default tseslint.config(
           allowTypeImports: true,
           message: 'the page imports only types from the wire contract, and its values from device-api/names',
         }],
-      }],
-    },
-  },
-  {
-    // Node adapters and the server: no DOM, no views.
-    files: ['src/node/**/*.ts', 'src/server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'node code has no views' },
-          ...layer(['browser', 'ui']),
-        ],
       }],
     },
   },

@@ -1,10 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressFolder } from './src/node/precompress.ts';
+import { webManifestText } from './src/core/web-manifest.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    {
+      // the manifest's file handlers and share target come from the file-type table
+      name: 'mivora-web-manifest',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webManifestText() });
+      },
+    },
     {
       // brotli and gzip copies beside the bundle's text files, which the device server sends as they are
       name: 'mivora-precompress',

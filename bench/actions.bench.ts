@@ -12,13 +12,13 @@ import { MyEvent } from '../src/core/model/my-event';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { BOX_NAME } from '../src/core/store/box-keys';
 import { MyDataUtils } from '../src/core/store/my-data-utils';
-import { buildConversionCommand } from '../src/core/media/commands';
 import { FileMoreDialogUtils } from '../src/core/screens/file-more/file-more-dialog-utils';
 import { HomeLatelyPage } from '../src/core/screens/lately/home-lately-page';
 import type { FfmpegSession } from '../src/core/ports/ffmpeg-runner';
 import { makeTone } from '../test/support/media';
 import { until } from '../test/support/wait';
 import { runWhenMain } from './bench-kit';
+import { commandOf } from '../src/core/media/command-shape';
 
 const FILES = 20;
 const SECONDS = 60;
@@ -43,7 +43,7 @@ export default async function runActionsBench(): Promise<Record<string, number>>
     for (const row of rows) {
       const output = join(direct, row.audioName.replace('.wav', '.mp3'));
       await new Promise<FfmpegSession>((resolve) => {
-        void t.services.ffmpeg.executeAsync(buildConversionCommand({ input: row.audioPath, format: 'mp3', output }), resolve);
+        void t.services.ffmpeg.executeAsync(commandOf({ kind: 'conversion', input: row.audioPath, format: 'mp3', output }), resolve);
       });
     }
     const directMs = performance.now() - directStart;

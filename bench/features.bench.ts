@@ -7,11 +7,10 @@
  */
 import { join } from 'node:path';
 import { createTestServices } from '../src/node/testing/node-services';
-import { buildConversionCommand } from '../src/core/media/commands';
 import { prepareKeep } from '../src/core/media/keep-source';
-import { buildWaveformCommand } from '../src/core/media/waveform';
 import { ffmpegDirect } from '../test/support/media';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
+import { commandOf } from '../src/core/media/command-shape';
 
 const PAIRS = 3;
 const SONG = 'aevalsrc=0.25*sin(2*PI*220*t)*(0.6+0.4*sin(2*PI*2*t))+0.15*sin(2*PI*330*t)+0.1*sin(2*PI*440*t)*gt(mod(t\\,0.5)\\,0.25):s=44100';
@@ -36,19 +35,19 @@ export default async function runFeaturesBench(): Promise<Record<string, unknown
 
     const figures: Record<string, number> = {};
     const ratios: RatioRow[] = [];
-    for (const format of ['mp3', 'm4a', 'opus', 'flac']) {
+    for (const format of ['mp3', 'm4a', 'opus', 'flac'] as const) {
       const kept: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < PAIRS; i++) {
         const k0 = performance.now();
         const output = join(lately, `kept${i}.${format}`);
         const plan = await prepareKeep(t.services, song, format, t.docDir);
-        await t.services.ffmpeg.execute(buildConversionCommand({ input: song, format, output }, plan.extras));
+        await t.services.ffmpeg.execute(commandOf({ kind: 'conversion', input: song, format, output, extras: plan.extras }));
         await plan.finish(output);
         await plan.cleanup();
         kept.push(performance.now() - k0);
         const p0 = performance.now();
-        await t.services.ffmpeg.execute(buildConversionCommand({ input: song, format, output: join(lately, `plain${i}.${format}`) }));
+        await t.services.ffmpeg.execute(commandOf({ kind: 'conversion', input: song, format, output: join(lately, `plain${i}.${format}`) }));
         plain.push(performance.now() - p0);
       }
       figures[`${format}KeptMedianMs`] = Math.round(median(kept));
@@ -65,10 +64,10 @@ export default async function runFeaturesBench(): Promise<Record<string, unknown
     const whole: number[] = [];
     for (let i = 0; i < PAIRS; i++) {
       const z0 = performance.now();
-      await t.services.ffmpeg.execute(buildWaveformCommand(long, join(t.docDir, `zoom${i}.png`), { startMs: 900000, endMs: 1125000 }));
+      await t.services.ffmpeg.execute(commandOf({ kind: 'waveform', input: long, output: join(t.docDir, `zoom${i}.png`), span: { startMs: 900000, endMs: 1125000 } }));
       zoomed.push(performance.now() - z0);
       const w0 = performance.now();
-      await t.services.ffmpeg.execute(buildWaveformCommand(short, join(t.docDir, `whole${i}.png`)));
+      await t.services.ffmpeg.execute(commandOf({ kind: 'waveform', input: short, output: join(t.docDir, `whole${i}.png`) }));
       whole.push(performance.now() - w0);
     }
     figures.zoomedRenderMedianMs = Math.round(median(zoomed));

@@ -20,6 +20,18 @@ function lowerExtension(path: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
+let audioContext: AudioContext | null = null;
+
+/** Routes an element through a gain node of the page's one audio context (made on first use). */
+function boostGraph(audio: HTMLAudioElement): GainNode {
+  audioContext ??= new AudioContext();
+  if (audioContext.state === 'suspended') void audioContext.resume();
+  const source = audioContext.createMediaElementSource(audio);
+  const gain = audioContext.createGain();
+  source.connect(gain).connect(audioContext.destination);
+  return gain;
+}
+
 /** One player; several may play at once. */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement;
@@ -40,6 +52,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private playIntent = 0;
   /** The chosen speed: a load resets the element's rate to its default, so it is kept here. */
   private speed = 1;
+  private gain = 1;
+  /** The gain node the element plays through once it was asked to play louder than the file. */
+  private boost: GainNode | null = null;
 
   constructor(
     /** The address the element streams a device file from. */
@@ -201,6 +216,23 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.applySpeed();
   }
 
+  async setVolume(volume: number): Promise<void> {
+    const gain = Math.min(2, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    this.gain = gain;
+    // the element plays no louder than the file: above that, its sound goes through a gain node
+    if (gain > 1 && !this.boost) this.boost = boostGraph(this.audio);
+    if (this.boost) {
+      this.audio.volume = 1;
+      this.boost.gain.value = gain;
+    } else {
+      this.audio.volume = gain;
+    }
+  }
+
+  get volume(): number {
+    return this.gain;
+  }
+
   /** The chosen speed on the element, also as its default so that a later load (a stop, a replay) keeps it. */
   private applySpeed(): void {
     this.audio.preservesPitch = true;
@@ -234,6 +266,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+    this.boost?.disconnect();
+    this.boost = null;
     this.positionListeners.clear();
     this.stateListeners.clear();
   }

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MIME_BY_EXTENSION } from '../core/media/media-types';
 import { acceptedEncodings, COMPRESSIBLE, ENCODINGS, type EncodingName } from '../node/precompress';
 
 const TYPES: Record<string, string> = {
@@ -23,36 +24,10 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.aac': 'audio/aac',
-  '.m4a': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.flac': 'audio/flac',
-  '.ogg': 'audio/ogg',
+  // the media the app imports, and two other names of Ogg and AIFF files
+  ...Object.fromEntries(Object.entries(MIME_BY_EXTENSION).map(([ext, type]) => [`.${ext}`, type])),
   '.oga': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.aiff': 'audio/aiff',
   '.aif': 'audio/aiff',
-  '.mp2': 'audio/mpeg',
-  '.ac3': 'audio/ac3',
-  '.amr': 'audio/amr',
-  '.au': 'audio/basic',
-  '.ra': 'audio/x-realaudio',
-  '.tta': 'audio/x-tta',
-  '.caf': 'audio/x-caf',
-  '.wv': 'audio/x-wavpack',
-  '.mka': 'audio/x-matroska',
-  '.voc': 'audio/x-voc',
-  '.wma': 'audio/x-ms-wma',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.avi': 'video/x-msvideo',
-  '.mkv': 'video/x-matroska',
-  '.webm': 'video/webm',
-  '.flv': 'video/x-flv',
-  '.ts': 'video/mp2t',
-  '.asf': 'video/x-ms-asf',
-  '.wmv': 'video/x-ms-wmv',
 };
 
 /** The content type for a file name (lower-cased extension), octet-stream when unknown. */

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
-import './screens/index';
 import { createBrowserApp } from '../browser/device/wiring';
 import { chooseLocale } from '../core/l10n/locale-choice';
 import { S } from '../core/l10n/s';

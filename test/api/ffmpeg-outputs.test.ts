@@ -11,8 +11,7 @@ import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
-import { buildConversionCommand } from '../../src/core/media/commands';
+import type { FfmpegCommand, FfmpegRunner, FfmpegSession } from '../../src/core/ports/ffmpeg-runner';
 import { makeTone, probeFormat } from '../support/media';
 import { until } from '../support/wait';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
@@ -23,10 +22,11 @@ import { tokenCookieName } from '../../src/server/security';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { seedBoxValues } from '../browser/harness';
 import { pageClient } from './test-client';
+import { commandOf } from '../../src/core/media/command-shape';
 
 const staged = (names: string[]) => names.filter((n) => n.startsWith('.mivora-run-'));
 
-function completion(runner: FfmpegRunner, command: string, onStart?: (s: FfmpegSession) => void): Promise<FfmpegSession> {
+function completion(runner: FfmpegRunner, command: FfmpegCommand, onStart?: (s: FfmpegSession) => void): Promise<FfmpegSession> {
   return new Promise((resolve, reject) => {
     runner.executeAsync(command, resolve).then(onStart, reject);
   });
@@ -61,7 +61,7 @@ describe('FFmpeg outputs on the device', () => {
     await writeFile(outside, 'not yours to overwrite');
     const output = join(lately, 'song.mp3');
     await link(outside, output);
-    const session = await completion(runner, buildConversionCommand({ input: source, format: 'mp3', output }));
+    const session = await completion(runner, commandOf({ kind: 'conversion', input: source, format: 'mp3', output }));
     assert.equal(session.getReturnCode(), 'success');
     assert.equal(await readFile(outside, 'utf8'), 'not yours to overwrite');
     const written = await stat(output);
@@ -76,9 +76,9 @@ describe('FFmpeg outputs on the device', () => {
   it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
     const odd = await makeTone(join(lib, 'odd.wav'), { seconds: 1.2345, rate: 22050, channels: 1 });
     const probe = new ProcessFfmpegRunner();
-    for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg']) {
+    for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg'] as const) {
       const output = join(lately, `odd.${format}`);
-      const session = await completion(runner, buildConversionCommand({ input: odd, format, output }));
+      const session = await completion(runner, commandOf({ kind: 'conversion', input: odd, format, output }));
       const info = await session.getOutputInfo?.();
       assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, output), format);
     }
@@ -89,7 +89,7 @@ describe('FFmpeg outputs on the device', () => {
     // Opus is the slow encoder here: the run is still going when it is stopped.
     const output = join(lately, 'long.opus');
     let running: FfmpegSession | null = null;
-    const done = completion(runner, buildConversionCommand({ input: long, format: 'opus', output }), (s) => (running = s));
+    const done = completion(runner, commandOf({ kind: 'conversion', input: long, format: 'opus', output }), (s) => (running = s));
     await until(async () => {
       const temp = staged(await readdir(lately));
       return temp.length === 1 && temp[0]!.endsWith('.opus') && (await stat(join(lately, temp[0]!))).size > 0;
@@ -101,7 +101,7 @@ describe('FFmpeg outputs on the device', () => {
     assert.equal(await cancelled.getOutputInfo?.(), null);
     const garbage = join(lib, 'garbage.wav');
     await writeFile(garbage, 'not audio at all');
-    const failed = await completion(runner, buildConversionCommand({ input: garbage, format: 'mp3', output: join(lately, 'garbage.mp3') }));
+    const failed = await completion(runner, commandOf({ kind: 'conversion', input: garbage, format: 'mp3', output: join(lately, 'garbage.mp3') }));
     assert.equal(failed.getReturnCode(), 'failed');
     assert.deepEqual((await readdir(lately)).filter((n) => n.startsWith('long') || n.startsWith('garbage') || n.startsWith('.')), []);
   });
@@ -111,19 +111,19 @@ describe('FFmpeg outputs on the device', () => {
     const short = await makeTone(join(lib, 'short.wav'), { seconds: 1, channels: 2 });
     const order: string[] = [];
     let first: FfmpegSession | null = null;
-    const firstDone = completion(runner, buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
+    const firstDone = completion(runner, commandOf({ kind: 'conversion', input: long, format: 'opus', output: join(lately, 'first.opus') }), (s) => (first = s))
       .then((s) => (order.push('first ended'), s));
     await until(() => first !== null, 5_000);
     let queuedSession: FfmpegSession | null = null;
     const dropped = new Promise<FfmpegSession>((resolve) => {
-      void runner.executeAsync(buildConversionCommand({ input: short, format: 'wav', output: join(lately, 'dropped.wav') }), resolve, undefined, undefined, {
+      void runner.executeAsync(commandOf({ kind: 'conversion', input: short, format: 'wav', output: join(lately, 'dropped.wav') }), resolve, undefined, undefined, {
         after: first,
         onQueued: (s) => (queuedSession = s),
       });
     });
     const next = new Promise<FfmpegSession>((resolve) => {
       void runner
-        .executeAsync(buildConversionCommand({ input: short, format: 'flac', output: join(lately, 'next.flac') }), resolve, undefined, undefined, { after: first })
+        .executeAsync(commandOf({ kind: 'conversion', input: short, format: 'flac', output: join(lately, 'next.flac') }), resolve, undefined, undefined, { after: first })
         .then(() => order.push('next started'));
     });
     queuedSession!.cancel();
@@ -149,7 +149,7 @@ describe('output names the device picks', () => {
   after(() => stopDevice(t, runner));
 
   /** A run asking for `wanted`: its completion and the name "started" gave it. */
-  function named(command: string, options: { after?: FfmpegSession | null; onQueued?: (s: FfmpegSession) => void } = {}) {
+  function named(command: FfmpegCommand, options: { after?: FfmpegSession | null; onQueued?: (s: FfmpegSession) => void } = {}) {
     let name: string | null = null;
     const done = new Promise<FfmpegSession>((resolve, reject) => {
       runner.executeAsync(command, resolve, undefined, undefined, { ...options, uniqueOutput: true }).then((s) => (name = s.getOutputPath?.() ?? null), reject);
@@ -160,14 +160,14 @@ describe('output names the device picks', () => {
   it('takes the first free name by the numbering rule, making the folder when it is missing, and never touches the taken ones', async () => {
     const source = await makeTone(join(lib, 'x.wav'), { seconds: 1, channels: 2 });
     const wanted = join(lately, 'x.mp3');
-    const first = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }));
+    const first = named(commandOf({ kind: 'conversion', input: source, format: 'mp3', output: wanted }));
     assert.equal((await first.done).getReturnCode(), 'success');
     assert.equal(first.name(), wanted);
     // x(1).mp3 is taken by someone else; the next two runs, the second queued behind the first, get x(2) and x(3)
     await writeFile(join(lately, 'x(1).mp3'), 'someone else');
     let running: FfmpegSession | null = null;
-    const second = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }), { onQueued: (s) => (running = s) });
-    const third = named(buildConversionCommand({ input: source, format: 'mp3', output: wanted }), { after: running });
+    const second = named(commandOf({ kind: 'conversion', input: source, format: 'mp3', output: wanted }), { onQueued: (s) => (running = s) });
+    const third = named(commandOf({ kind: 'conversion', input: source, format: 'mp3', output: wanted }), { after: running });
     const [a, b] = await Promise.all([second.done, third.done]);
     assert.deepEqual([a.getReturnCode(), b.getReturnCode()], ['success', 'success']);
     assert.deepEqual([second.name(), third.name()], [join(lately, 'x(2).mp3'), join(lately, 'x(3).mp3')]);
@@ -179,14 +179,14 @@ describe('output names the device picks', () => {
   it('a run that fails, or is cancelled while it waits its turn, frees the name it was given', async () => {
     const garbage = join(lib, 'garbage.wav');
     await writeFile(garbage, 'not audio at all');
-    const failed = named(buildConversionCommand({ input: garbage, format: 'ogg', output: join(lately, 'garbage.ogg') }));
+    const failed = named(commandOf({ kind: 'conversion', input: garbage, format: 'ogg', output: join(lately, 'garbage.ogg') }));
     assert.equal((await failed.done).getReturnCode(), 'failed');
     assert.equal(failed.name(), join(lately, 'garbage.ogg'));
     const long = await makeTone(join(lib, 'long.wav'), { seconds: 600, rate: 8000, channels: 1 });
     let first: FfmpegSession | null = null;
-    const firstRun = named(buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'long.opus') }), { onQueued: (s) => (first = s) });
+    const firstRun = named(commandOf({ kind: 'conversion', input: long, format: 'opus', output: join(lately, 'long.opus') }), { onQueued: (s) => (first = s) });
     let waiting: FfmpegSession | null = null;
-    const queued = named(buildConversionCommand({ input: long, format: 'ogg', output: join(lately, 'queued.ogg') }), { after: first, onQueued: (s) => (waiting = s) });
+    const queued = named(commandOf({ kind: 'conversion', input: long, format: 'ogg', output: join(lately, 'queued.ogg') }), { after: first, onQueued: (s) => (waiting = s) });
     // the queued run holds its name while it waits
     await until(async () => (await readdir(lately)).includes('queued.ogg'), 5_000);
     waiting!.cancel();
@@ -243,7 +243,8 @@ describe('a device killed mid-conversion', () => {
     ws.on('message', (data) => {
       if ((JSON.parse(String(data)) as { type: string }).type === 'statistics') reports++;
     });
-    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: buildConversionCommand({ input: source, format: 'opus', output }) }));
+    const run = commandOf({ kind: 'conversion', input: source, format: 'opus', output });
+    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: run.text, shape: run.shape }));
     await until(async () => reports > 0 && staged(await readdir(lately)).length === 1, 20_000);
     await killGroup(first.child);
     ws.terminate();

@@ -4,10 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { CompleteCallback, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
-import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand } from '../../src/core/media/commands';
-import { buildWaveformCommand } from '../../src/core/media/waveform';
-import { buildCoverExtractCommand, buildStreamProbeCommand } from '../../src/core/media/source-probe';
+import type { CompleteCallback, FfmpegCommand, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
@@ -17,20 +14,21 @@ import { prepareKeep } from '../../src/core/media/keep-source';
 import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 import { pageClient } from './test-client';
+import { commandOf, withOutput } from '../../src/core/media/command-shape';
 
 /** The real runner, counting what reaches it. */
 class CountingRunner implements FfmpegRunner {
   starts = 0;
   constructor(readonly real: ProcessFfmpegRunner) {}
-  execute(command: string): Promise<FfmpegSession> {
+  execute(command: FfmpegCommand): Promise<FfmpegSession> {
     this.starts++;
     return this.real.execute(command);
   }
-  executeAsync(command: string, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
+  executeAsync(command: FfmpegCommand, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
     this.starts++;
     return this.real.executeAsync(command, onComplete, onLog, onStatistics);
   }
-  probe(command: string): Promise<FfmpegSession> {
+  probe(command: FfmpegCommand): Promise<FfmpegSession> {
     this.starts++;
     return this.real.probe(command);
   }
@@ -39,7 +37,7 @@ class CountingRunner implements FfmpegRunner {
   }
 }
 
-function completion(runner: FfmpegRunner, command: string, stats: number[] = []): Promise<FfmpegSession> {
+function completion(runner: FfmpegRunner, command: FfmpegCommand, stats: number[] = []): Promise<FfmpegSession> {
   return new Promise((resolve, reject) => {
     runner.executeAsync(command, resolve, undefined, (ms) => stats.push(ms)).catch(reject);
   });
@@ -68,24 +66,24 @@ describe('FFmpeg over the socket', () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
     const wav = join(lately, 'tone "one".wav');
     const stats: number[] = [];
-    const converted = await completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: wav }), stats);
+    const converted = await completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'wav', output: wav }), stats);
     assert.equal(converted.getReturnCode(), 'success', await converted.getLogs());
     assert.ok((await stat(wav)).size > 100_000);
-    const cut = await completion(runner, buildCutCommand({ input: tone, startMs: 500, endMs: 1500, speed: 2, format: 'm4a', output: join(lately, 'cut.m4a') }));
+    const cut = await completion(runner, commandOf({ kind: 'cut', input: tone, startMs: 500, endMs: 1500, speed: 2, format: 'm4a', output: join(lately, 'cut.m4a') }));
     assert.equal(cut.getReturnCode(), 'success', await cut.getLogs());
-    const proxy = await runner.execute(buildProxyCommand(wav, join(t.docDir, 'special_file_mp3', 'p.mp3')));
+    const proxy = await runner.execute(commandOf({ kind: 'proxy', input: wav, output: join(t.docDir, 'special_file_mp3', 'p.mp3') }));
     assert.equal(proxy.getReturnCode(), 'success');
     const picture = join(t.docDir, 'audio_img', 'tone2000.png');
-    const wave = await completion(runner, buildWaveformCommand(tone, picture));
+    const wave = await completion(runner, commandOf({ kind: 'waveform', input: tone, output: picture }));
     assert.equal(wave.getReturnCode(), 'success');
     assert.deepEqual([...(await readFile(picture)).subarray(1, 4)], [...Buffer.from('PNG')]);
     const lines: string[] = [];
     const logged = await new Promise<FfmpegSession>((resolve) => {
-      void runner.executeAsync(buildConversionCommand({ input: tone, format: 'aiff', output: join(lately, 'logged.aiff') }), resolve, (line) => lines.push(line));
+      void runner.executeAsync(commandOf({ kind: 'conversion', input: tone, format: 'aiff', output: join(lately, 'logged.aiff') }), resolve, (line) => lines.push(line));
     });
     assert.equal(logged.getReturnCode(), 'success');
     assert.ok(lines.length > 0, 'log lines stream to a page that asks for them');
-    const probe = await runner.probe(buildDurationProbeCommand(join(lately, 'cut.m4a')));
+    const probe = await runner.probe(commandOf({ kind: 'duration-probe', input: join(lately, 'cut.m4a') }));
     assert.equal(probe.getReturnCode(), 'success');
     assert.ok(Math.abs(Number((await probe.getOutput()).trim()) - 0.5) < 0.1, await probe.getOutput());
     assert.ok(stats.length >= 1 && stats.every((ms) => ms >= 0), 'statistics arrive in milliseconds');
@@ -96,10 +94,10 @@ describe('FFmpeg over the socket', () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
     const covered = await makeMp3WithCover(join(lib, 'covered.mp3'), 2, t.dir);
     const deps = { fs: new NodeFileSystem(), ffmpeg: runner, logger: new FakeLogger() };
-    for (const format of ['mka', 'opus', 'mp3']) {
+    for (const format of ['mka', 'opus', 'mp3'] as const) {
       const output = join(lately, `covered.${format}`);
       const plan = await prepareKeep(deps, covered, format, t.docDir);
-      const session = await completion(runner, buildConversionCommand({ input: covered, format, output }, plan.extras));
+      const session = await completion(runner, commandOf({ kind: 'conversion', input: covered, format, output, extras: plan.extras }));
       assert.equal(session.getReturnCode(), 'success', await session.getLogs());
       await plan.finish(output);
       await plan.cleanup();
@@ -127,21 +125,24 @@ describe('FFmpeg over the socket', () => {
     await makeTone(join(t.dir, 'away', 'secret.wav'), { seconds: 1, channels: 2 });
     await symlink(away, join(lib, 'out-link'));
     await symlink(away, join(lately, 'out-link'));
+    // a command text other than the one its shape builds
+    const posing = (text: string, shape: FfmpegCommand['shape']): FfmpegCommand => ({ text, shape });
+    const plain = commandOf({ kind: 'conversion', input: tone, format: 'wav', output: join(lately, 'x.wav') });
     const cases: Array<[string, () => Promise<FfmpegSession>]> = [
-      ['a lavfi source', () => completion(runner, `-y -f lavfi -i sine=duration=1 "${join(lately, 'gen.wav')}"`)],
-      ['an extra option', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: join(lately, 'x.wav') }).replace('-i', '-f mp3 -i'))],
-      ['an output outside the app folders', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: outside }))],
-      ['an output in the picker cache', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: picker }))],
-      ['an input outside', () => runner.execute(buildConversionCommand({ input: '/etc/passwd', format: 'wav', output: join(lately, 'p.wav') }))],
-      ['an input that climbs out through a link', () => runner.execute(buildConversionCommand({ input: `${lib}/out-link/../secret.wav`, format: 'wav', output: join(lately, 'q.wav') }))],
-      ['an output that climbs out through a link', () => completion(runner, buildConversionCommand({ input: tone, format: 'wav', output: `${lately}/out-link/../written.wav` }))],
-      ['an input by a protocol', () => runner.execute(buildConversionCommand({ input: 'concat:/etc/passwd|/etc/hosts', format: 'wav', output: join(lately, 'p.wav') }))],
-      ['a probe of something else', () => runner.probe('-v error -show_entries stream -of json "/etc/passwd"')],
-      ['a stream probe of a file outside', () => runner.probe(buildStreamProbeCommand('/etc/passwd'))],
-      ['a file outside attached as the cover', () => completion(runner, buildConversionCommand({ input: tone, format: 'mka', output: join(lately, 'a.mka') },
-        { keep: { coverStream: 1, coverCodec: 'mjpeg', sampleRate: 44100, hasTags: false }, coverFile: join(t.dir, 'away', 'secret.wav') }))],
-      ['a cover extracted to outside', () => runner.execute(buildCoverExtractCommand(tone, 0, join(t.dir, 'cover.jpg')))],
-      ['a zoomed waveform written outside', () => completion(runner, buildWaveformCommand(tone, join(t.dir, 'span.png'), { startMs: 0, endMs: 1000 }))],
+      ['a lavfi source', () => completion(runner, posing(`-y -f lavfi -i sine=duration=1 "${join(lately, 'gen.wav')}"`, withOutput(plain.shape, join(lately, 'gen.wav'))))],
+      ['an extra option', () => completion(runner, posing(plain.text.replace('-i', '-f mp3 -i'), plain.shape))],
+      ['an output outside the app folders', () => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'wav', output: outside }))],
+      ['an output in the picker cache', () => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'wav', output: picker }))],
+      ['an input outside', () => runner.execute(commandOf({ kind: 'conversion', input: '/etc/passwd', format: 'wav', output: join(lately, 'p.wav') }))],
+      ['an input that climbs out through a link', () => runner.execute(commandOf({ kind: 'conversion', input: `${lib}/out-link/../secret.wav`, format: 'wav', output: join(lately, 'q.wav') }))],
+      ['an output that climbs out through a link', () => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'wav', output: `${lately}/out-link/../written.wav` }))],
+      ['an input by a protocol', () => runner.execute(commandOf({ kind: 'conversion', input: 'concat:/etc/passwd|/etc/hosts', format: 'wav', output: join(lately, 'p.wav') }))],
+      ['a probe of something else', () => runner.probe(posing('-v error -show_entries stream -of json "/etc/passwd"', { kind: 'duration-probe', input: tone }))],
+      ['a shape whose values are not the tables\'', () => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'wav', output: join(lately, 'y.wav'), extras: { quality: { level: '999k', rate: '', channels: '' } } }))],
+      ['a stream probe of a file outside', () => runner.probe(commandOf({ kind: 'stream-probe', input: '/etc/passwd' }))],
+      ['a file outside attached as the cover', () => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'mka', output: join(lately, 'a.mka'), extras: { keep: { coverStream: 1, coverCodec: 'mjpeg', sampleRate: 44100, hasTags: false }, coverFile: join(t.dir, 'away', 'secret.wav') } }))],
+      ['a cover extracted to outside', () => runner.execute(commandOf({ kind: 'cover', input: tone, stream: 0, output: join(t.dir, 'cover.jpg') }))],
+      ['a zoomed waveform written outside', () => completion(runner, commandOf({ kind: 'waveform', input: tone, output: join(t.dir, 'span.png'), span: { startMs: 0, endMs: 1000 } }))],
     ];
     const startsBefore = counting.starts;
     for (const [label, run] of cases) {
@@ -165,7 +166,7 @@ describe('FFmpeg over the socket', () => {
     for (const [name, text] of playlists) {
       await writeFile(join(lib, name), text);
       const output = join(lately, `${name}.wav`);
-      const session = await completion(runner, buildConversionCommand({ input: join(lib, name), format: 'wav', output }));
+      const session = await completion(runner, commandOf({ kind: 'conversion', input: join(lib, name), format: 'wav', output }));
       assert.equal(session.getReturnCode(), 'failed', name);
       assert.ok(((await stat(output).catch(() => null))?.size ?? 0) < 1000, `${name} produced no audio of the secret`);
     }
@@ -182,9 +183,9 @@ describe('FFmpeg over the socket', () => {
     const empty = join(lib, 'empty.flac');
     await writeFile(empty, '');
     for (const input of [truncated, garbage, empty]) {
-      const session = await completion(runner, buildConversionCommand({ input, format: 'mp3', output: join(lately, 'bad.mp3') }));
+      const session = await completion(runner, commandOf({ kind: 'conversion', input, format: 'mp3', output: join(lately, 'bad.mp3') }));
       assert.equal(session.getReturnCode(), 'failed', input);
-      const probe = await runner.probe(buildDurationProbeCommand(input));
+      const probe = await runner.probe(commandOf({ kind: 'duration-probe', input }));
       assert.notEqual(probe.getReturnCode(), null, `${input}: the probe ended`);
       assert.ok(!(Number((await probe.getOutput()).trim()) > 0), `${input}: no duration read`);
     }
@@ -195,7 +196,7 @@ describe('FFmpeg over the socket', () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
     let ended!: (s: FfmpegSession) => void;
     const done = new Promise<FfmpegSession>((r) => (ended = r));
-    const handle = await runner.executeAsync(buildConversionCommand({ input: long, format: 'ogg', output: join(lately, 'long.ogg') }), (s) => ended(s));
+    const handle = await runner.executeAsync(commandOf({ kind: 'conversion', input: long, format: 'ogg', output: join(lately, 'long.ogg') }), (s) => ended(s));
     assert.equal(handle.getReturnCode(), null, 'still running');
     handle.cancel();
     assert.equal((await done).getReturnCode(), 'cancelled');
@@ -205,7 +206,8 @@ describe('FFmpeg over the socket', () => {
     // a page that goes away takes its runs with it
     const ws = new WebSocket(`${t.server.origin.replace('http', 'ws')}/api/ffmpeg`, { headers: t.headers });
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: buildConversionCommand({ input: long, format: 'opus', output: join(lately, 'gone.opus') }) }));
+    const gone = commandOf({ kind: 'conversion', input: long, format: 'opus', output: join(lately, 'gone.opus') });
+    ws.send(JSON.stringify({ type: 'start', id: 1, mode: 'async', command: gone.text, shape: gone.shape }));
     await new Promise((r) => ws.once('message', r));
     assert.equal(counting.real.activeCount(), 1);
     ws.close();
@@ -215,9 +217,9 @@ describe('FFmpeg over the socket', () => {
 
   it('queues runs beyond the cap instead of refusing them, and cancelAll stops them all', { timeout: 60_000 }, async () => {
     const runner = new SocketFfmpegRunner(pageClient(t));
-    const quick = await Promise.all([1, 2, 3, 4].map((n) => completion(runner, buildConversionCommand({ input: tone, format: 'flac', output: join(lately, `q${n}.flac`) }))));
+    const quick = await Promise.all([1, 2, 3, 4].map((n) => completion(runner, commandOf({ kind: 'conversion', input: tone, format: 'flac', output: join(lately, `q${n}.flac`) }))));
     assert.deepEqual(quick.map((s) => s.getReturnCode()), ['success', 'success', 'success', 'success']);
-    const slow = [1, 2, 3].map((n) => completion(runner, buildConversionCommand({ input: long, format: 'ogg', output: join(lately, `s${n}.ogg`) })));
+    const slow = [1, 2, 3].map((n) => completion(runner, commandOf({ kind: 'conversion', input: long, format: 'ogg', output: join(lately, `s${n}.ogg`) })));
     // all three have reached the device: two running, one waiting
     for (let i = 0; i < 500 && counting.real.activeCount() < 3; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(counting.real.activeCount(), 3);
@@ -234,11 +236,11 @@ describe('FFmpeg over the socket', () => {
     let told = 0;
     older.onOpenElsewhere(() => told++);
     const oldRunner = new SocketFfmpegRunner(older);
-    const refused = await oldRunner.probe(buildDurationProbeCommand(tone));
+    const refused = await oldRunner.probe(commandOf({ kind: 'duration-probe', input: tone }));
     assert.equal(refused.getReturnCode(), 'failed');
     assert.equal(told, 1);
     const newRunner = new SocketFfmpegRunner(newer);
-    assert.equal((await newRunner.probe(buildDurationProbeCommand(tone))).getReturnCode(), 'success');
+    assert.equal((await newRunner.probe(commandOf({ kind: 'duration-probe', input: tone }))).getReturnCode(), 'success');
     oldRunner.close();
     newRunner.close();
   });
@@ -252,7 +254,7 @@ describe('FFmpeg limits from the settings', () => {
       await mkdir(dir, { recursive: true });
       const input = await makeTone(join(dir, 'long.wav'), { seconds: 900, rate: 8000, channels: 1 });
       const runner = new SocketFfmpegRunner(pageClient(s));
-      const runs = await Promise.all([1, 2].map((n) => completion(runner, buildConversionCommand({ input, format: 'ogg', output: join(s.docDir, `l${n}.ogg`) }))));
+      const runs = await Promise.all([1, 2].map((n) => completion(runner, commandOf({ kind: 'conversion', input, format: 'ogg', output: join(s.docDir, `l${n}.ogg`) }))));
       assert.deepEqual(runs.map((r) => r.getReturnCode()), ['failed', 'failed'], 'the second waited in the queue, then ran into its own limit');
       assert.match(await runs[0]!.getLogs(), /time limit/);
       runner.close();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
-import { buildDurationProbeCommand } from '../../src/core/media/commands';
+import { commandOf } from '../../src/core/media/command-shape';
 import { makeTone } from '../support/media';
 import { startTestServer, type TestServer } from '../../src/server/testing/test-server';
 
@@ -136,27 +136,29 @@ describe('FFmpeg socket messages the device refuses', () => {
       });
     });
     await new Promise((resolve) => ws.once('open', resolve));
-    const probe = buildDurationProbeCommand(input);
+    const { text: probe, shape } = commandOf({ kind: 'duration-probe', input });
     for (const message of [
       'not json',
-      { type: 'start', id: 1, mode: 'shell', command: probe },
-      { type: 'start', id: 2, mode: 'probe', command: ['-i', input] },
-      { type: 'start', id: 3, mode: 'probe', command: probe, session: 42 },
-      { type: 'start', id: 4, mode: 'probe', command: probe, after: 'first' },
-      { type: 'start', id: 'five', mode: 'probe', command: probe },
-      { type: 'start', id: 6.5, mode: 'probe', command: probe },
+      { type: 'start', id: 1, mode: 'shell', command: probe, shape },
+      { type: 'start', id: 2, mode: 'probe', command: ['-i', input], shape },
+      { type: 'start', id: 3, mode: 'probe', command: probe, session: 42, shape },
+      { type: 'start', id: 4, mode: 'probe', command: probe, after: 'first', shape },
+      { type: 'start', id: 'five', mode: 'probe', command: probe, shape },
+      { type: 'start', id: 6.5, mode: 'probe', command: probe, shape },
       { type: 'cancel', id: 'x' },
       { type: 'launch', id: 7 },
-      { type: 'start', id: 9, mode: 'probe', command: probe },
+      // a start without the shape its command was built from
+      { type: 'start', id: 8, mode: 'probe', command: probe },
+      { type: 'start', id: 9, mode: 'probe', command: probe, shape },
     ]) {
       ws.send(typeof message === 'string' ? message : JSON.stringify(message));
     }
     await probed;
     ws.close();
     const refusals = got.filter((m) => m.refused !== undefined).map((m) => [m.id, m.outcome, m.refused]);
-    assert.deepEqual(refusals, [1, 2, 3, 4].map((id) => [id, 'failed', 'malformed start']));
+    assert.deepEqual(refusals, [1, 2, 3, 4, 8].map((id) => [id, 'failed', 'malformed start']));
     const last = got.find((m) => m.type === 'complete' && m.id === 9);
     assert.equal(last?.outcome, 'success');
-    assert.deepEqual([...new Set(got.map((m) => m.id))].sort(), [1, 2, 3, 4, 9]);
+    assert.deepEqual([...new Set(got.map((m) => m.id))].sort(), [1, 2, 3, 4, 8, 9]);
   });
 });

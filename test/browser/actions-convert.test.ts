@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startApp, type AppHandle } from './harness';
 import { openRowSheet, rowNames, rowOf, seededInstall, sheetOf, tabPanel } from './actions-helpers';
 import { probeFormat } from '../support/media';
+import { OUTPUT_FORMATS } from '../../src/core/media/media-types';
 
 describe('converting one file from the more-actions sheet', () => {
   let app: AppHandle;
@@ -26,7 +27,7 @@ describe('converting one file from the more-actions sheet', () => {
     const { page } = app;
     const sheet = await openRowSheet(page, 'Library', 'song.mp3');
     const chips = sheet.getByRole('radio');
-    assert.equal(await chips.count(), 19);
+    assert.deepEqual(await chips.allTextContents(), OUTPUT_FORMATS);
     assert.equal(await sheet.getByRole('radio', { name: 'mp3', exact: true }).getAttribute('aria-checked'), 'true');
     assert.equal(await sheet.locator('[role="radio"][aria-checked="true"]').count(), 1);
     for (const label of ['Start Export', 'Edit', 'Rename', 'Share', 'Save', 'Delete', 'Cancel']) {

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 
 const run = promisify(execFile);
@@ -134,4 +134,21 @@ export async function makeRunnerContractMedia(dir: string): Promise<{ shortInput
   const notMedia = join(dir, 'not media.mp3');
   await writeFile(notMedia, 'this is text, not audio\n'.repeat(200));
   return { shortInput, longInput, notMedia };
+}
+
+/**
+ * An MP3 of `seconds` whose Info/Xing frame claims `claimedSeconds` (its frame count forged), as a
+ * file cut short or written by a faulty tool: ffprobe reads the claim, the stream holds far less.
+ */
+export async function makeForgedLengthMp3(path: string, seconds: number, claimedSeconds: number): Promise<string> {
+  await makeTone(path, { seconds, channels: 2, codecArgs: ['-c:a', 'libmp3lame', '-b:a', '128k'] });
+  const bytes = await readFile(path);
+  const head = bytes.subarray(0, 4096);
+  let at = head.indexOf('Xing');
+  if (at < 0) at = head.indexOf('Info');
+  if (at < 0 || (bytes.readUInt32BE(at + 4) & 1) === 0) throw new Error('no Info frame with a frame count');
+  // MPEG-1 layer III: 1152 samples a frame
+  bytes.writeUInt32BE(Math.round((claimedSeconds * 44100) / 1152), at + 8);
+  await writeFile(path, bytes);
+  return path;
 }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../src/core/screens/dialogs/dialog-specs';
-import { AppNavigator, type HistoryLike, type StackEntry } from '../../src/ui/app/navigator';
+import { AppNavigator, type HistoryLike, type StackEntry } from '../../src/browser/adapters/app-navigator';
 
 const names = (nav: AppNavigator) => nav.stack.map((e: StackEntry) => e.name);
 const topRoute = (nav: AppNavigator) => {

@@ -1,4 +1,4 @@
-import { AppNavigator } from '../../ui/app/navigator';
+import { AppNavigator } from './app-navigator';
 
 /** The app navigator bound to the window: browser back (popstate) and Escape are the system back. */
 export function createWindowNavigator(): AppNavigator {

@@ -4,10 +4,11 @@ import { startUpload } from './uploads';
 import { ApiError, type DeviceClient } from './device-client';
 import { OtherUtils } from '../../core/media/other-utils';
 import { extension } from '../../core/store/path-terms';
-import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/screens/library/export-file-dialog';
+import { VIDEO_EXTENSIONS } from '../../core/media/media-types';
+import { DEVICE_FULL_ERROR, DEVICE_STORE_ERROR, FILE_TOO_LARGE_ERROR } from '../../core/ports/pick-errors';
 
 /** What the "From video" picker offers: any video type, and the video containers the import accepts by name. */
-const VIDEO_ACCEPT = ['video/*', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'].join(',');
+const VIDEO_ACCEPT = ['video/*', ...VIDEO_EXTENSIONS].join(',');
 
 function named(name: string, message: string): Error {
   const error = new Error(message);

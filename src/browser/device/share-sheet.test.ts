@@ -1,5 +1,4 @@
 // Runs under Node's own runner; the page's share facilities are replaced by a recording stand-in.
-/* eslint-disable no-restricted-imports */
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DeviceClient } from './device-client';
@@ -78,5 +77,7 @@ describe('browser share sheet', () => {
     assert.equal(await page({ share: 'abort' }).sheet.shareText('hi'), 'dismissed');
     assert.equal(await page({ share: 'none' }).sheet.shareText('hi'), 'unavailable');
     assert.deepEqual(['a.M4A', 'b.wma', 'noext', '.mp3'].map(mediaTypeOf), ['audio/mp4', 'audio/x-ms-wma', 'application/octet-stream', 'application/octet-stream']);
+    // the standard types, as the device serves them too: Ogg Opus is an Ogg file, RealAudio has one name
+    assert.deepEqual(['a.opus', 'a.ra'].map(mediaTypeOf), ['audio/ogg', 'audio/x-pn-realaudio']);
   });
 });

@@ -2,18 +2,11 @@
 import type { ShareResult, ShareSheet } from '../../core/ports/ui-services';
 import type { DeviceClient } from './device-client';
 import { downloadFiles, downloadUrl } from './download';
-
-const AUDIO_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
-  aiff: 'audio/aiff', opus: 'audio/opus', mp2: 'audio/mpeg', ac3: 'audio/ac3', amr: 'audio/amr', au: 'audio/basic',
-  ra: 'audio/x-realaudio', tta: 'audio/x-tta', caf: 'audio/x-caf', wv: 'audio/x-wavpack', mka: 'audio/x-matroska',
-  voc: 'audio/x-voc', wma: 'audio/x-ms-wma', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska',
-};
+import { mimeOfName } from '../../core/media/media-types';
 
 /** The media type a shared file is announced with (share targets filter on it). */
 export function mediaTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot > 0 && AUDIO_TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+  return mimeOfName(name) ?? 'application/octet-stream';
 }
 
 /** True when the page is served from this machine, so the device's folders are the person's own. */

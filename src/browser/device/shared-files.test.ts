@@ -1,5 +1,4 @@
 // Runs under Node's own runner against the real device server; only the launch queue is a stand-in.
-/* eslint-disable no-restricted-imports */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';

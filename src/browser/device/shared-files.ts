@@ -7,16 +7,13 @@
 import type { Logger } from '../../core/ports/ui-services';
 import type { SharedFilesSource, SharedMediaFile, ShareSuggestions } from '../../core/ports/shared-files';
 import type { LaunchDelivery, ShareDelivery, ShareIdBody } from '../../core/device-api';
-import { SHARE_DELIVERY_EVENT } from '../../core/device-api/names';
+import { LAUNCH_FILES_PARAM, SHARE_DELIVERY_EVENT, SHARE_FILE_FIELD } from '../../core/device-api/names';
 import type { DeviceClient } from './device-client';
 import { serverEvents, type ServerEvents } from './server-events';
 
-/** Query parameter of the file handlers' action: the page was opened with files. */
-export const LAUNCH_FILES_PARAM = 'launch';
+export { LAUNCH_FILES_PARAM };
 /** Query parameter of the address a share posted straight to the device opens: that share's id. */
 export const SHARE_LAUNCH_PARAM = 'share';
-/** The form field the server reads the files from. */
-const SHARE_FILE_FIELD = 'audio';
 /** How long a page opened with files waits for the launch queue to hand them over. */
 const LAUNCH_QUEUE_WAIT_MS = 3000;
 

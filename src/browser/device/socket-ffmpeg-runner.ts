@@ -1,5 +1,5 @@
 /** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
-import type { FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
 import { RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
 import type { FfmpegClientMessage, FfmpegMode, FfmpegServerMessage } from '../../core/device-api';
 import type { DeviceClient, WebSocketLike } from './device-client';
@@ -81,7 +81,7 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     super();
   }
 
-  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): SocketSession {
+  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): SocketSession {
     // Only a run of this socket that is still going can be waited for by the device.
     const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
     return this.start(mode, command, callbacks, afterId, uniqueOutput);
@@ -105,13 +105,13 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id } satisfies FfmpegClientMessage)), () => {});
   }
 
-  private start(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: number, uniqueOutput = false): SocketSession {
+  private start(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: number, uniqueOutput = false): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
       (socket) => {
-        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}) };
+        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command: command.text, shape: command.shape, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}) };
         socket.send(JSON.stringify(start));
       },
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),

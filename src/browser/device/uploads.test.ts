@@ -1,5 +1,4 @@
 // Runs under Node's own runner against the real device server and real FFmpeg.
-/* eslint-disable no-restricted-imports */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';

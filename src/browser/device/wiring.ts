@@ -9,7 +9,7 @@ import { mediaUrl } from './media-url';
 import { SocketFfmpegRunner } from './socket-ffmpeg-runner';
 import { AppSession } from './app-session';
 import { S } from '../../core/l10n/s';
-import type { AppNavigator } from '../../ui/app/navigator';
+import type { AppNavigator } from '../adapters/app-navigator';
 import { LocalAnalytics } from '../adapters/analytics';
 import { HttpAssets } from '../adapters/assets';
 import { BrowserClipboard } from '../adapters/clipboard';

@@ -14,6 +14,8 @@ export const FfmpegStartMessage = Type.Object({
   id: RunId,
   mode: FfmpegMode,
   command: Type.String(),
+  /** The typed inputs the command was built from (`CommandShape`); the device checks each value and rebuilds the command. */
+  shape: Type.Object({ kind: Type.String() }),
   /** The page's session id (the HTTP header's value). */
   session: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   wantLog: Type.Optional(Type.Boolean()),

@@ -11,6 +11,12 @@ export const SESSION_EVENT = 'app-session';
 /** Pushed to running pages for a share that arrived while the app runs. */
 export const SHARE_DELIVERY_EVENT = 'share-delivery';
 
+/** The manifest's share target: the address a share is posted to, and the form field of its files. */
+export const SHARE_TARGET_PATH = '/share-target';
+export const SHARE_FILE_FIELD = 'audio';
+/** The file handlers' action carries this query parameter ("files"): the page was opened with files. */
+export const LAUNCH_FILES_PARAM = 'launch';
+
 /** Longest key the device stores. */
 export const MAX_BOX_KEY = 1024;
 /** The most writes the device takes in one batch (one transaction); a page sends longer queues in parts. */

@@ -139,7 +139,22 @@ export type MessageKey =
   | 'audio_volume_same'
   | 'audio_volume_normalize'
   | 'audio_zoom_in'
-  | 'audio_zoom_out';
+  | 'audio_zoom_out'
+  | 'audio_cut_no_audio'
+  | 'audio_output_estimate'
+  | 'audio_large_output'
+  | 'audio_export_anyway'
+  | 'audio_zoom'
+  | 'audio_zoom_level'
+  | 'audio_nudge_group'
+  | 'audio_more_options'
+  | 'audio_shortcuts'
+  | 'audio_shortcut_play'
+  | 'audio_shortcut_start'
+  | 'audio_shortcut_end'
+  | 'audio_shortcut_nudge'
+  | 'audio_close'
+  | 'audio_key_arrows';
 
 export type MessageTable = Readonly<Record<MessageKey, string>>;
 
@@ -284,6 +299,21 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "Normalise (−14 LUFS)",
     audio_zoom_in: "Zoom in",
     audio_zoom_out: "Zoom out",
+    audio_cut_no_audio: "The range holds no audio: it starts after the audio ends. Nothing was saved.",
+    audio_output_estimate: "Output about {size}",
+    audio_large_output: "The output will be about {size}. Export it anyway?",
+    audio_export_anyway: "Export anyway",
+    audio_zoom: "Zoom",
+    audio_zoom_level: "Zoom {level}×",
+    audio_nudge_group: "Nudge {handle}",
+    audio_more_options: "More options below",
+    audio_shortcuts: "Keyboard shortcuts",
+    audio_shortcut_play: "Play or pause",
+    audio_shortcut_start: "Set Start at the playhead",
+    audio_shortcut_end: "Set End at the playhead",
+    audio_shortcut_nudge: "Nudge the focused handle by 0.1 s (with Shift: 1 s)",
+    audio_close: "Close",
+    audio_key_arrows: "Arrows ← →",
   };
 }
 
@@ -428,6 +458,21 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_volume_normalize: "响度标准化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "缩小",
+    audio_cut_no_audio: "所选范围内没有音频：起点在音频结束之后。未保存任何文件。",
+    audio_output_estimate: "输出约 {size}",
+    audio_large_output: "输出文件约 {size}，仍要导出吗？",
+    audio_export_anyway: "仍要导出",
+    audio_zoom: "缩放",
+    audio_zoom_level: "缩放 {level}×",
+    audio_nudge_group: "微调{handle}",
+    audio_more_options: "下方还有更多选项",
+    audio_shortcuts: "键盘快捷键",
+    audio_shortcut_play: "播放或暂停",
+    audio_shortcut_start: "将起点设在播放位置",
+    audio_shortcut_end: "将终点设在播放位置",
+    audio_shortcut_nudge: "微调当前手柄 0.1 秒（按住 Shift：1 秒）",
+    audio_close: "关闭",
+    audio_key_arrows: "方向键 ← →",
   };
 }
 
@@ -572,6 +617,21 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_volume_normalize: "響度標準化（−14 LUFS）",
     audio_zoom_in: "放大",
     audio_zoom_out: "縮小",
+    audio_cut_no_audio: "所選範圍內沒有音訊：起點在音訊結束之後。未儲存任何檔案。",
+    audio_output_estimate: "輸出約 {size}",
+    audio_large_output: "輸出檔案約 {size}，仍要導出嗎？",
+    audio_export_anyway: "仍要導出",
+    audio_zoom: "縮放",
+    audio_zoom_level: "縮放 {level}×",
+    audio_nudge_group: "微調{handle}",
+    audio_more_options: "下方還有更多選項",
+    audio_shortcuts: "鍵盤快速鍵",
+    audio_shortcut_play: "播放或暫停",
+    audio_shortcut_start: "將起點設在播放位置",
+    audio_shortcut_end: "將終點設在播放位置",
+    audio_shortcut_nudge: "微調目前把手 0.1 秒（按住 Shift：1 秒）",
+    audio_close: "關閉",
+    audio_key_arrows: "方向鍵 ← →",
   };
 }
 

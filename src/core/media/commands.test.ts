@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { splitArguments } from './arg-splitter';
 import { buildConversionCommand, buildCutCommand, buildDurationProbeCommand, buildProxyCommand, quoteArg, secondsText } from './commands';
-import { OUTPUT_FORMATS, codecPiece, createFormatOptions, createSpeedOptions, speedFactor, speedText } from './format-catalogue';
+import { OUTPUT_FORMATS, codecPiece, createFormatOptions, createSpeedOptions, speedFactor, speedText, type OutputFormat } from './format-catalogue';
 import { buildWaveformCommand } from './waveform';
 
 describe('splitArguments', () => {
@@ -76,7 +76,7 @@ describe('command builders', () => {
   });
 
   it('refuses a format outside the catalogue', () => {
-    assert.throws(() => codecPiece('m4b'), /unknown output format/);
+    assert.throws(() => codecPiece('m4b' as OutputFormat), /unknown output format/);
   });
 
   const awkward = [

@@ -1,4 +1,4 @@
-import { codecPiece, isOutputFormat, speedText, type CommandForm, type OutputFormat } from './format-catalogue';
+import { codecPiece, speedText, type CommandForm, type OutputFormat } from './format-catalogue';
 import { splitArguments } from './arg-splitter';
 import {
   KNOWN_RATES, LAYOUTS, LOUDNESS_TARGET, coverMime, coverWay, isDefaultQuality, isNoEffects, levelArgs, tagArgs, validQuality,
@@ -27,7 +27,7 @@ export interface CutCommandArgs {
   endMs: number;
   /** The tempo factor (0.5, 1, 1.5, 2). */
   speed: number;
-  format: string;
+  format: OutputFormat;
   output: string;
   /** Fades and volume; none when absent. */
   effects?: CutEffects;
@@ -52,19 +52,19 @@ export function buildCutCommand(cut: CutCommandArgs, extras: OutputExtras = {}):
 }
 
 /** The conversion command: the whole input written to output in the format. */
-export function buildConversionCommand({ input, format, output }: { input: string; format: string; output: string }, extras: OutputExtras = {}): string {
+export function buildConversionCommand({ input, format, output }: { input: string; format: OutputFormat; output: string }, extras: OutputExtras = {}): string {
   if (isPlain(format, extras)) return `-y -i "${escapeQuoted(input)}` + codecPiece(format, 'conversion') + escapeQuoted(output) + '"';
   return `-y -i "${escapeQuoted(input)}" ` + outputArgs(format, 'conversion', extras) + quoteArg(output);
 }
 
 /** True when the extras change nothing for this format: no quality choice and nothing kept beyond what FFmpeg copies by itself. */
-function isPlain(format: string, extras: OutputExtras): boolean {
+function isPlain(format: OutputFormat, extras: OutputExtras): boolean {
   const kept = keptArgs(format, extras);
   return isDefaultQuality(extras.quality) && kept.before.length === 0 && kept.after.length === 0;
 }
 
 /** The cover and tag arguments a format gets for what the source holds: before and after the codec arguments. */
-function keptArgs(format: string, { keep, coverFile }: OutputExtras): { before: string[]; after: string[] } {
+function keptArgs(format: OutputFormat, { keep, coverFile }: OutputExtras): { before: string[]; after: string[] } {
   const after = tagArgs(format, keep);
   if (!keep || keep.coverStream === null || keep.coverCodec === null) return { before: [], after };
   const way = coverWay(format);
@@ -76,8 +76,7 @@ function keptArgs(format: string, { keep, coverFile }: OutputExtras): { before: 
 }
 
 /** The codec, quality and kept-tag arguments before the output path, each argument followed by one blank. */
-function outputArgs(format: string, form: CommandForm, extras: OutputExtras): string {
-  if (!isOutputFormat(format)) throw new Error(`unknown output format "${format}"`);
+function outputArgs(format: OutputFormat, form: CommandForm, extras: OutputExtras): string {
   const piece = splitArguments(codecPiece(format, form).slice(1, -1));
   const kept = keptArgs(format, extras);
   let tokens = applyQuality(format, piece, validQuality(format, extras.quality), form);

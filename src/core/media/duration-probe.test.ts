@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { REPO_ASSETS_DIR } from '../../node/testing/node-services';
-import { decodedSeconds, ffprobeDirect, makeTone } from '../../../test/support/media';
+import { decodedSeconds, ffprobeDirect, makeForgedLengthMp3, makeTone } from '../../../test/support/media';
 import { FakeLogger } from '../testing/fakes';
-import { buildConversionCommand } from './commands';
-import { getAudioDuration, parseDurationText } from './duration-probe';
+import { durationImplausible, getAudioDuration, parseDurationText } from './duration-probe';
+import { commandOf } from './command-shape';
+import { PortMediaImporter } from '../store/media-import';
+import { NodeFileSystem } from '../../node/node-file-system';
+import { copyFile, mkdir, stat } from 'node:fs/promises';
 
 describe('parseDurationText', () => {
   const cases: Array<[string, number]> = [
@@ -57,7 +60,7 @@ describe('getAudioDuration', () => {
   it('measures a file whose container stores no duration', async () => {
     const source = await makeTone(join(dir, 'source.wav'), { seconds: 4, channels: 2 });
     const ra = join(dir, 'ours.ra');
-    assert.equal((await ffmpeg.execute(buildConversionCommand({ input: source, format: 'ra', output: ra }))).getReturnCode(), 'success');
+    assert.equal((await ffmpeg.execute(commandOf({ kind: 'conversion', input: source, format: 'ra', output: ra }))).getReturnCode(), 'success');
     assert.equal(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ra])).trim()), 0,
       'the container itself says 0');
     const ms = await getAudioDuration(deps, ra);
@@ -66,13 +69,40 @@ describe('getAudioDuration', () => {
 
   it('measures raw AAC and AMR streams rather than take the bit-rate guess', async () => {
     const example = join(REPO_ASSETS_DIR, 'audio', 'example_示例音乐.mp3');
-    for (const format of ['aac', 'amr']) {
+    for (const format of ['aac', 'amr'] as const) {
       const raw = join(dir, `tune.${format}`);
-      assert.equal((await ffmpeg.execute(buildConversionCommand({ input: example, format, output: raw }))).getReturnCode(), 'success');
+      assert.equal((await ffmpeg.execute(commandOf({ kind: 'conversion', input: example, format, output: raw }))).getReturnCode(), 'success');
       const guess = parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', raw]));
       const real = Math.round((await decodedSeconds(raw)) * 1000);
       const ms = await getAudioDuration(deps, raw);
       assert.ok(Math.abs(ms - real) < 50, `${format}: measured ${ms} ms, decoded ${real} ms (ffprobe guessed ${guess} ms)`);
     }
+  });
+
+  it('measures an MP3 whose header claims far more than the file holds, and imports it at that length', async () => {
+    const forged = await makeForgedLengthMp3(join(dir, 'forged.mp3'), 4, 36000);
+    assert.equal(parseDurationText(await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', forged])), 36_000_000,
+      'ffprobe believes the header');
+    const ms = await getAudioDuration(deps, forged, (await stat(forged)).size);
+    assert.ok(Math.abs(ms - 4000) < 100, `measured ${ms} ms`);
+    // the import probes with the size it knows
+    const library = join(dir, 'library');
+    await mkdir(library, { recursive: true });
+    await copyFile(forged, join(dir, 'picked.mp3'));
+    const importer = new PortMediaImporter({ fs: new NodeFileSystem(), ffmpeg, logger: new FakeLogger() });
+    const outcome = await importer.importFile(join(dir, 'picked.mp3'), library);
+    assert.equal(outcome.kind, 'imported');
+    assert.ok(outcome.kind === 'imported' && Math.abs(outcome.media.durationMs - 4000) < 100, JSON.stringify(outcome));
+  });
+
+  it('takes a stored length as it stands unless the size cannot hold it', () => {
+    const cases: Array<[number, number | undefined, boolean]> = [
+      [36_000_000, 65_000, true], // ten hours in 65 kB
+      [180_000, 2_900_000, false], // three minutes at 128 kbps
+      [60_000, 46_000, false], // a minute of 6 kbps speech
+      [60_000, undefined, false], // size unknown
+      [0, 1000, false],
+    ];
+    for (const [ms, size, expected] of cases) assert.equal(durationImplausible(ms, size), expected, `${ms} ms in ${size} bytes`);
   });
 });

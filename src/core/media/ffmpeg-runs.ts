@@ -1,5 +1,6 @@
 /** What both FfmpegRunner adapters share: a run's handle settled once, and the port's three starts over one submit. */
 import type { FfmpegMode } from '../device-api/ffmpeg-socket';
+import type { FfmpegCommand } from './command-shape';
 import type {
   CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
 } from '../ports/ffmpeg-runner';
@@ -56,13 +57,16 @@ export abstract class RunSession implements FfmpegSession {
   }
 }
 
-/** The port's execute, executeAsync and probe over an adapter's `submit`. */
-export abstract class SubmittingFfmpegRunner<S extends RunSession> implements FfmpegRunner {
+/**
+ * The port's execute, executeAsync and probe over an adapter's `submit`. `C` is what the adapter
+ * runs besides the app's commands: a runner on the device itself takes bare argument text too.
+ */
+export abstract class SubmittingFfmpegRunner<S extends RunSession, C extends string = never> implements FfmpegRunner {
   /**
    * Queues one run; `after` is the run it must wait for, if any. `uniqueOutput` only where the
    * runner `reservesOutputs`: the output's free name is taken as the run starts.
    */
-  protected abstract submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput?: boolean): S | Promise<S>;
+  protected abstract submit(mode: FfmpegMode, command: C | FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput?: boolean): S | Promise<S>;
 
   /** Resolves once a background run has started; at once where a queued run counts as started. */
   protected whenStarted(_session: S): Promise<void> {
@@ -71,14 +75,14 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
 
   abstract cancelAll(): void;
 
-  async execute(command: string): Promise<FfmpegSession> {
+  async execute(command: C | FfmpegCommand): Promise<FfmpegSession> {
     const session = await this.submit('execute', command, {});
     await session.done;
     return session;
   }
 
   async executeAsync(
-    command: string,
+    command: C | FfmpegCommand,
     onComplete: CompleteCallback,
     onLog?: LogCallback,
     onStatistics?: StatisticsCallback,
@@ -95,7 +99,7 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession> implements Ff
     return session;
   }
 
-  async probe(command: string): Promise<FfmpegSession> {
+  async probe(command: C | FfmpegCommand): Promise<FfmpegSession> {
     const session = await this.submit('probe', command, {});
     await session.done;
     return session;

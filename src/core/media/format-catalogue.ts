@@ -1,63 +1,26 @@
 import { RadioOption } from '../model/radio-option';
+import { FORMAT_FACTS, OUTPUT_FORMATS, type OutputFormat } from './media-types';
 
-/** The 19 output formats, in display order; an output file's extension is "." + the id. */
-export const OUTPUT_FORMATS = [
-  'mp3', 'aac', 'm4a', 'wav', 'flac', 'ogg', 'aiff', 'opus', 'mp2', 'ac3',
-  'amr', 'au', 'ra', 'tta', 'caf', 'wv', 'mka', 'voc', 'wma',
-] as const;
-
-/** One output format id. */
-export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+export { OUTPUT_FORMATS, type OutputFormat };
 
 /** Which command a codec piece goes into. */
 export type CommandForm = 'cut' | 'conversion';
 
-// Each piece closes the argument before it and opens the quoted output path.
-// "-vn" stands wherever the container would otherwise take a video stream (a film's picture or
-// an MP3's cover art; for "ra" the RealVideo encoder even fails the run): outputs hold audio only.
-// "-ar 44100" (and for wma "-ac 2") where the encoder refuses what ordinary files carry: mp2
-// allows no 192k below 32 kHz (an 8 kHz amr or ra), ac3 and wmav2 nothing above 48 kHz, wmav2 no
-// 5.1 film sound. mp3, aac and flac keep one shared piece.
-const PIECES: Record<OutputFormat, string> = {
-  mp3: '" -acodec mp3 -b:a 128k -vn "',
-  aac: '" -acodec aac -b:a 128k -vn "',
-  m4a: '" -c:a aac -b:a 128k -vn "',
-  wav: '" -acodec pcm_s16le "',
-  flac: '" -acodec flac -b:a 128k -vn "',
-  ogg: '" -c:a libvorbis -vn "',
-  aiff: '" -c:a pcm_s16be "',
-  opus: '" -c:a libopus "',
-  mp2: '" -c:a mp2 -b:a 192k -ar 44100 "',
-  ac3: '" -c:a ac3 -ar 44100 "',
-  amr: '" -ar 8000 -ac 1 "',
-  au: '" -c:a pcm_s16be "',
-  ra: '" -c:a real_144 -vn "',
-  tta: '" -c:a tta "',
-  caf: '" -c:a pcm_s16be "',
-  wv: '" -c:a wavpack "',
-  mka: '" -c:a copy "',
-  voc: '" -c:a pcm_s16le "',
-  wma: '" -vn -ar 44100 -ac 2 "',
-};
-
-// A copied stream cannot pass the tempo filter, so the cut form of "mka" encodes, losslessly.
-const CUT_PIECES: Partial<Record<OutputFormat, string>> = {
-  mka: '" -c:a flac "',
-};
-
-/** True when the text is one of the 19 format ids. */
+/** True when the text is one of the output format ids. */
 export function isOutputFormat(format: string): format is OutputFormat {
-  return (OUTPUT_FORMATS as readonly string[]).includes(format);
+  return Object.hasOwn(FORMAT_FACTS, format);
 }
 
 /** The codec arguments of a format, between the closing quote of what precedes and the opening quote of the output path. */
-export function codecPiece(format: string, form: CommandForm = 'conversion'): string {
-  if (!isOutputFormat(format)) throw new Error(`unknown output format "${format}"`);
-  return (form === 'cut' ? CUT_PIECES[format] : undefined) ?? PIECES[format];
+export function codecPiece(format: OutputFormat, form: CommandForm = 'conversion'): string {
+  const facts = FORMAT_FACTS[format];
+  // a value that bypassed the type (read from a store or the wire)
+  if (!facts) throw new Error(`unknown output format "${format}"`);
+  return (form === 'cut' ? facts.cutPiece : undefined) ?? facts.piece;
 }
 
-/** The format grid: 19 entries in catalogue order, none selected. */
-export function createFormatOptions(): RadioOption[] {
+/** The format grid: every format in display order, none selected. */
+export function createFormatOptions(): RadioOption<OutputFormat>[] {
   return OUTPUT_FORMATS.map((format, i) => new RadioOption(i + 1, format, false));
 }
 

@@ -6,7 +6,9 @@ import type { OutputExtras } from './commands';
 import { addApeCover } from './ape-cover';
 import { addOggCover, flacPictureBlock } from './ogg-cover';
 import { DEFAULT_QUALITY, coverExtension, coverMime, coverWay, isDefaultQuality, type QualityChoice, type SourceKeep } from './output-options';
-import { buildCoverExtractCommand, buildStreamProbeCommand, parseStreamProbe } from './source-probe';
+import { parseStreamProbe } from './source-probe';
+import { commandOf } from './command-shape';
+import type { OutputFormat } from './media-types';
 
 /** What a run keeps, and the steps around it. */
 export interface KeepPlan {
@@ -33,7 +35,7 @@ type KeepDeps = { fs: FileSystem; ffmpeg: FfmpegRunner; logger: Pick<Logger, 'wr
  */
 export async function probeSourceStreams(deps: KeepDeps, source: string): Promise<SourceStreams> {
   try {
-    const session = await deps.ffmpeg.probe(buildStreamProbeCommand(source));
+    const session = await deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: source }));
     if (session.getReturnCode() !== 'success') return null;
     return parseStreamProbe(await session.getOutput());
   } catch (error) {
@@ -43,12 +45,12 @@ export async function probeSourceStreams(deps: KeepDeps, source: string): Promis
 }
 
 /** Probes the source and, where the format takes the cover only as a file, extracts it; any failure keeps less, never fails the run. */
-export async function prepareKeep(deps: KeepDeps, source: string, format: string, docPath: string): Promise<KeepPlan> {
+export async function prepareKeep(deps: KeepDeps, source: string, format: OutputFormat, docPath: string): Promise<KeepPlan> {
   return planKeep(deps, await probeSourceStreams(deps, source), source, format, docPath);
 }
 
 /** The keep plan of one format from a stream probe made earlier (extracting the cover where the format needs it as a file). */
-export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: string, format: string, docPath: string): Promise<KeepPlan> {
+export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: string, format: OutputFormat, docPath: string): Promise<KeepPlan> {
   if (!probed) return NO_KEEP;
   const { coverSize, ...found } = probed;
   const keep: SourceKeep = found;
@@ -64,7 +66,7 @@ export async function planKeep(deps: KeepDeps, probed: SourceStreams, source: st
   };
   try {
     await deps.fs.mkdirs(folder);
-    const session = await deps.ffmpeg.execute(buildCoverExtractCommand(source, keep.coverStream, picture));
+    const session = await deps.ffmpeg.execute(commandOf({ kind: 'cover', input: source, stream: keep.coverStream, output: picture }));
     if (session.getReturnCode() !== 'success' || !(await deps.fs.fileExists(picture))) throw new Error('no picture written');
   } catch (error) {
     deps.logger.writeLog(`cover not extracted, output gets none: ${String(error)}`);

@@ -2,13 +2,13 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { IMPORT_EXTENSIONS, OtherUtils } from './other-utils';
 import { string2Md5 } from './md5';
+import { OUTPUT_FORMATS } from './media-types';
 
 const utils = new OtherUtils();
 
 describe('OtherUtils', () => {
-  it('accepts the 28 import extensions whatever their case', () => {
-    assert.equal(IMPORT_EXTENSIONS.length, 28);
-    assert.deepEqual(IMPORT_EXTENSIONS.slice(19), ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv']);
+  it('accepts every output format and the nine video extensions, whatever their case', () => {
+    assert.deepEqual(IMPORT_EXTENSIONS, [...OUTPUT_FORMATS.map((f) => `.${f}`), '.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv']);
     const cases: Array<[string, boolean]> = [['.mp3', true], ['.MP3', true], ['.MKV', true], ['.wma', true], ['.m4b', false], ['', false], ['mp3', false]];
     for (const [ext, expected] of cases) assert.equal(utils.isStringInListIgnoreCase(ext), expected, ext);
   });

@@ -1,17 +1,14 @@
 import { extension } from '../store/path-terms';
-import { OUTPUT_FORMATS } from './format-catalogue';
+import { FORMAT_FACTS, IMPORT_EXTENSIONS, OUTPUT_FORMATS } from './media-types';
 
-/** The nine video containers the import accepts. */
-export const VIDEO_IMPORT_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.flv', '.ts', '.asf', '.wmv'];
-
-/** The 28 extensions that the import accepts: the 19 output formats, then nine video containers. */
-export const IMPORT_EXTENSIONS: readonly string[] = [...OUTPUT_FORMATS.map((f) => `.${f}`), ...VIDEO_IMPORT_EXTENSIONS];
+export { IMPORT_EXTENSIONS };
 
 /** Extensions the audio player cannot play itself; they play through the MP3 proxy. Case-sensitive. */
-const PROXY_EXTENSIONS: readonly string[] = ['.ogg', '.opus', '.mp2', '.amr', '.ra', '.tta', '.wv', '.mka', '.wma', '.voc'];
+const PROXY_SET: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].proxy).map((f) => `.${f}`));
+/** Extensions the cut screen cannot open. Case-sensitive. */
+const UNCUTTABLE_SET: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].cuttable === false).map((f) => `.${f}`));
 
 const IMPORT_SET = new Set(IMPORT_EXTENSIONS.map((e) => e.toLowerCase()));
-const PROXY_SET = new Set(PROXY_EXTENSIONS);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -29,7 +26,7 @@ export class OtherUtils {
 
   /** True when the file must not open in the cut screen (only ".ra", case-sensitive). */
   checkCanCut(path: string): boolean {
-    return extension(path) === '.ra';
+    return UNCUTTABLE_SET.has(extension(path));
   }
 
   /** Minutes:seconds.hundredths, minutes unwrapped: 899999 → "14:59.99". */

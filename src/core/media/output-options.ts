@@ -4,7 +4,7 @@
  * fixed table; the argument text each id stands for lives here, so nothing typed or sent by the
  * page can reach an FFmpeg option or filter.
  */
-import { isOutputFormat, type OutputFormat } from './format-catalogue';
+import { FORMAT_FACTS, type CoverWay, type OutputFormat } from './media-types';
 
 /** One choosable quality level: its id, the text it shows, and the arguments it stands for. */
 interface QualityLevel {
@@ -47,13 +47,13 @@ export const QUALITY_TABLE: Partial<Record<OutputFormat, { levels: QualityLevel[
 };
 
 /** True when the format offers any quality choice. */
-export function hasQualityChoices(format: string): boolean {
-  return isOutputFormat(format) && QUALITY_TABLE[format] !== undefined;
+export function hasQualityChoices(format: OutputFormat): boolean {
+  return QUALITY_TABLE[format] !== undefined;
 }
 
 /** The choice with every id the format does not offer reset to the default. */
-export function validQuality(format: string, choice: Partial<QualityChoice> | null | undefined): QualityChoice {
-  const table = isOutputFormat(format) ? QUALITY_TABLE[format] : undefined;
+export function validQuality(format: OutputFormat, choice: Partial<QualityChoice> | null | undefined): QualityChoice {
+  const table = QUALITY_TABLE[format];
   if (!table || !choice) return { ...DEFAULT_QUALITY };
   return {
     level: table.levels.some((l) => l.id === choice.level) ? choice.level! : '',
@@ -121,34 +121,22 @@ export const LAYOUTS: Readonly<Record<number, string>> = { 1: 'mono', 2: 'stereo
 /** The tags a conversion keeps. */
 export const KEPT_TAGS = ['title', 'artist', 'album', 'track', 'date', 'genre', 'comment'] as const;
 
-/** How a format keeps a cover: mapped as an attached picture, attached as a file, written into the file afterwards, or not at all. */
-type CoverWay = 'map' | 'attach' | 'ogg-comment' | 'ape-tag' | 'none';
-
-// mp3 (ID3 APIC), MP4 (covr) and FLAC (PICTURE) muxers take the picture stream as it is. Matroska
-// takes it as an attachment. The Ogg muxer cannot write pictures, nor FFmpeg's APEv2 writer binary
-// items, so Ogg and WavPack get the picture written into their tags afterwards. wav, aiff, au, caf,
-// tta, ac3, voc and raw streams hold one stream only; the ASF muxer would write the picture as a
-// real video stream.
-const COVER_WAYS: Partial<Record<OutputFormat, CoverWay>> = {
-  mp3: 'map', m4a: 'map', flac: 'map', mka: 'attach', ogg: 'ogg-comment', opus: 'ogg-comment', wv: 'ape-tag',
-};
+export type { CoverWay };
 
 /** How the format keeps a cover. */
-export function coverWay(format: string): CoverWay {
-  return (isOutputFormat(format) && COVER_WAYS[format]) || 'none';
+export function coverWay(format: OutputFormat): CoverWay {
+  return FORMAT_FACTS[format].cover;
 }
-
-/** Outputs whose tags are their stream's own too: FFmpeg copies a stream's tags to its stream by itself. */
-const STREAM_TAG_FORMATS: ReadonlySet<string> = new Set(['ogg', 'opus']);
 
 /**
  * The tag arguments of an output. FFmpeg copies the container's tags by itself, but a stream's own
  * (Ogg, Opus) only to the output's stream, where an mp3, m4a or wv keeps none: those are lifted to
  * the container. Raw ADTS AAC holds tags only as an ID3v2 block, which its muxer writes when asked.
  */
-export function tagArgs(format: string, keep: SourceKeep | undefined): string[] {
-  const args = keep?.tagsInStream && !STREAM_TAG_FORMATS.has(format) ? ['-map_metadata', '0:s:a:0'] : [];
-  if (format === 'aac' && keep?.hasTags) args.push('-write_id3v2', '1');
+export function tagArgs(format: OutputFormat, keep: SourceKeep | undefined): string[] {
+  const facts = FORMAT_FACTS[format];
+  const args = keep?.tagsInStream && !facts.streamTags ? ['-map_metadata', '0:s:a:0'] : [];
+  if (facts.tagArgs && keep?.hasTags) args.push(...facts.tagArgs);
   return args;
 }
 

@@ -4,7 +4,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { makeTone, probeStreams } from '../../../test/support/media';
-import type { FfmpegRunner } from '../ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegRunner } from '../ports/ffmpeg-runner';
 import { toExportFile } from './playback-proxy';
 import { proxyPathOf } from '../testing/proxy-path';
 
@@ -12,7 +12,7 @@ import { proxyPathOf } from '../testing/proxy-path';
 function counting(runner: FfmpegRunner): FfmpegRunner & { runs: number } {
   const wrapped = {
     runs: 0,
-    execute: (command: string) => { wrapped.runs++; return runner.execute(command); },
+    execute: (command: FfmpegCommand) => { wrapped.runs++; return runner.execute(command); },
     executeAsync: runner.executeAsync.bind(runner),
     probe: runner.probe.bind(runner),
     cancelAll: runner.cancelAll.bind(runner),

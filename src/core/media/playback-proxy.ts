@@ -1,7 +1,7 @@
 import type { AppServices } from '../ports';
 import { S } from '../l10n/s';
 import { fileName } from '../store/path-terms';
-import { buildProxyCommand } from './commands';
+import { commandOf } from './command-shape';
 import { string2Md5 } from './md5';
 
 /** The folder of playback proxies under the documents folder. */
@@ -83,8 +83,8 @@ export async function toExportFile(
     // FFmpeg writes under a temporary name and the proxy appears by rename, so a run that dies
     // half-way never leaves a truncated proxy that later plays would take as complete.
     partial = `${proxy.slice(0, -'.mp3'.length)}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.mp3`;
-    const command = buildProxyCommand(path, partial);
-    deps.logger.writeLog(`toExportFile: ${command}`);
+    const command = commandOf({ kind: 'proxy', input: path, output: partial });
+    deps.logger.writeLog(`toExportFile: ${command.text}`);
     const session = await deps.ffmpeg.execute(command);
     const outcome = session.getReturnCode();
     if (outcome === 'success') {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { ProcessFfmpegRunner } from '../../node/ffmpeg/process-ffmpeg-runner';
 import { ffprobeDirect, makeClip, makeMp3WithCover, makeTone } from '../../../test/support/media';
 import { LibraryAudioInfo } from '../model/library-audio-info';
-import { buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from './waveform';
+import { earlierWavePicturePath, shouldRenderWave, wavePicturePath } from './waveform';
+import { commandOf } from './command-shape';
 
 describe('waveform picture', () => {
   it('gives every item a picture of its own; the earlier names ran name and duration together', () => {
@@ -46,7 +47,7 @@ describe('waveform picture', () => {
       ];
       for (const input of inputs) {
         const picture = wavePicturePath(dir, new LibraryAudioInfo({ audioPath: input, audioTotalTime: 1000 }));
-        const session = await runner.execute(buildWaveformCommand(input, picture));
+        const session = await runner.execute(commandOf({ kind: 'waveform', input, output: picture }));
         assert.equal(session.getReturnCode(), 'success', input);
         const info = await ffprobeDirect(['-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', picture]);
         assert.equal(info.trim(), 'png,3500,300', input);

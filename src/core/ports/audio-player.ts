@@ -17,6 +17,10 @@ export interface AudioPlayer {
   seek(ms: number): Promise<void>;
   /** Playback speed factor; pitch is kept. */
   setSpeed(speed: number): Promise<void>;
+  /** Playback gain, 0 (silent) to 2 (+6 dB); 1 is the file's own level. Kept across loads. */
+  setVolume(volume: number): Promise<void>;
+  /** The volume last set (1 at first). */
+  readonly volume: number;
   /** Current position in ms. */
   readonly position: number;
   /** Position reports while playing; returns an unsubscribe function. */

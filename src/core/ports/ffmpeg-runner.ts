@@ -1,3 +1,7 @@
+import type { FfmpegCommand } from '../media/command-shape';
+
+export type { FfmpegCommand };
+
 /** How a run ended. */
 export type FfmpegOutcome = 'success' | 'cancelled' | 'failed';
 
@@ -50,22 +54,25 @@ export interface ExecuteOptions {
   uniqueOutput?: boolean;
 }
 
-/** Runs FFmpeg and ffprobe argument strings (split by the app's own splitter). */
+/**
+ * Runs the app's FFmpeg and ffprobe commands: each is its text (split by the app's own splitter) and
+ * the shape it was built from, which a runner that checks its commands (the device) rebuilds it by.
+ */
 export interface FfmpegRunner {
   /** True when `ExecuteOptions.uniqueOutput` is honoured: the caller then reserves no name of its own. */
   readonly reservesOutputs?: boolean;
   /** Runs ffmpeg and resolves when the run has ended. */
-  execute(command: string): Promise<FfmpegSession>;
+  execute(command: FfmpegCommand): Promise<FfmpegSession>;
   /** Starts ffmpeg in the background; resolves with the session once started. */
   executeAsync(
-    command: string,
+    command: FfmpegCommand,
     onComplete: CompleteCallback,
     onLog?: LogCallback,
     onStatistics?: StatisticsCallback,
     options?: ExecuteOptions,
   ): Promise<FfmpegSession>;
   /** Runs ffprobe and resolves when it has ended. */
-  probe(command: string): Promise<FfmpegSession>;
+  probe(command: FfmpegCommand): Promise<FfmpegSession>;
   /** Stops every run still in progress (a cancel with no started run). */
   cancelAll(): void;
 }

@@ -52,8 +52,9 @@ export class FileUtils {
   }
 
   /** Duration of a media file in milliseconds (ffprobe); throws when it cannot be read. */
-  getAudioDuration(path: string): Promise<number> {
-    return getAudioDuration(this.deps, path);
+  async getAudioDuration(path: string): Promise<number> {
+    const size = (await this.deps.fs.stat(path).catch(() => null))?.size;
+    return getAudioDuration(this.deps, path, size);
   }
 
   /** "n Bt" below 1 KiB, "x.xx Kb" below 1 MiB, "x.xx Mb" from there on. */

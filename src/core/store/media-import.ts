@@ -2,8 +2,8 @@
 import type { AppServices } from '../ports';
 import type { ImportOutcome, MediaImporter } from '../ports/media-importer';
 import { getAudioDuration } from '../media/duration-probe';
-import { buildStreamProbeCommand } from '../media/source-probe';
-import { VIDEO_IMPORT_EXTENSIONS } from '../media/other-utils';
+import { commandOf } from '../media/command-shape';
+import { VIDEO_EXTENSIONS } from '../media/media-types';
 import { cleanIncomingName } from './incoming-name';
 import { baseName, extension, fileName } from './path-terms';
 import { reserveUniquePath } from './unique-name';
@@ -21,10 +21,11 @@ export class UnreadableMedia extends Error {
  */
 export async function probeArrival(deps: ImportDeps, target: string): Promise<ImportOutcome> {
   try {
-    const probed = getAudioDuration(deps, target).catch((error: unknown) => {
+    // the size first: a header that claims more than the file can hold is measured instead
+    const stat = await deps.fs.stat(target);
+    const durationMs = await getAudioDuration(deps, target, stat?.size).catch((error: unknown) => {
       throw new UnreadableMedia(`${fileName(target)} could not be probed: ${String(error)}`);
     });
-    const [stat, durationMs] = await Promise.all([deps.fs.stat(target), probed]);
     if (durationMs === 0) {
       await deps.fs.deleteFile(target);
       return { kind: 'unsupported' };
@@ -41,12 +42,12 @@ export async function probeArrival(deps: ImportDeps, target: string): Promise<Im
   }
 }
 
-const VIDEO_SET = new Set(VIDEO_IMPORT_EXTENSIONS);
+const VIDEO_SET = new Set(VIDEO_EXTENSIONS);
 
 /** False only when the stream probe answers and lists no audio stream; a probe that fails refuses nothing. */
 async function mayHoldAudio(deps: ImportDeps, path: string): Promise<boolean> {
   try {
-    const session = await deps.ffmpeg.probe(buildStreamProbeCommand(path));
+    const session = await deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: path }));
     const output = await session.getOutput();
     const json = JSON.parse(output.slice(output.indexOf('{'), output.lastIndexOf('}') + 1)) as { streams?: Array<{ codec_type?: string }> };
     if (!Array.isArray(json.streams)) return true;

@@ -2,6 +2,7 @@
 import type { Box } from '../ports/box';
 import { DEFAULT_QUALITY, isDefaultQuality, validQuality, type QualityChoice } from '../media/output-options';
 import { readKey, writeKey } from './box-keys';
+import type { OutputFormat } from '../media/media-types';
 
 function readAll(box: Box): Record<string, unknown> {
   try {
@@ -13,13 +14,13 @@ function readAll(box: Box): Record<string, unknown> {
 }
 
 /** The remembered choice of a format; ids that are no longer offered read as the default. */
-export function readQualityChoice(box: Box, format: string): QualityChoice {
+export function readQualityChoice(box: Box, format: OutputFormat): QualityChoice {
   const stored = readAll(box)[format];
   return stored && typeof stored === 'object' ? validQuality(format, stored as Partial<QualityChoice>) : { ...DEFAULT_QUALITY };
 }
 
 /** Remembers a format's choice (the default removes the entry). */
-export function writeQualityChoice(box: Box, format: string, choice: QualityChoice): void {
+export function writeQualityChoice(box: Box, format: OutputFormat, choice: QualityChoice): void {
   const all = readAll(box);
   const valid = validQuality(format, choice);
   if (isDefaultQuality(valid)) delete all[format];

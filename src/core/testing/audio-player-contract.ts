@@ -144,6 +144,22 @@ export const AUDIO_PLAYER_CONTRACT: readonly AudioPlayerContractCase[] = [
     },
   },
   {
+    name: 'the volume is held between silent and +6 dB, and kept across a load',
+    async run(fx) {
+      const player = fx.factory.create();
+      check(player.volume === 1, `a new player's volume ${player.volume}`);
+      await player.setFilePath(fx.playable);
+      const cases: Array<[number, number]> = [[0.5, 0.5], [1.5, 1.5], [3, 2], [-1, 0], [0.25, 0.25]];
+      for (const [set, expected] of cases) {
+        await player.setVolume(set);
+        check(Math.abs(player.volume - expected) < 1e-6, `volume ${set} reads ${player.volume}`);
+      }
+      await player.setFilePath(fx.playable);
+      check(Math.abs(player.volume - 0.25) < 1e-6, `after a load ${player.volume}`);
+      await player.dispose();
+    },
+  },
+  {
     name: 'a listener that unsubscribed hears nothing more; a disposed player takes calls quietly',
     async run(fx) {
       const player = fx.factory.create();

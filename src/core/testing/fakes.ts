@@ -164,6 +164,10 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push(`speed ${speed}`);
     this.speed = speed;
   }
+  volume = 1;
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(2, Math.max(0, Number.isFinite(volume) ? volume : 1));
+  }
   onPosition(listener: (ms: number) => void): () => void {
     this.positionListeners.add(listener);
     return () => this.positionListeners.delete(listener);

@@ -1,11 +1,9 @@
 /** The behaviour every FfmpegRunner adapter must show, as node:test suites run against each adapter. */
 // The suites run under node:test whatever adapter they check; they use only the port and the app's builders.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it, before, after } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
-import type { FfmpegRunner, FfmpegSession } from '../ports/ffmpeg-runner';
-import { buildConversionCommand, buildDurationProbeCommand } from '../media/commands';
+import type { FfmpegCommand, FfmpegRunner, FfmpegSession } from '../ports/ffmpeg-runner';
+import { commandOf } from '../media/command-shape';
 
 /** What a suite needs: the adapter and media it may read, with a folder where outputs may go. */
 export interface FfmpegRunnerFixture {
@@ -29,7 +27,7 @@ interface Run {
   done: Promise<FfmpegSession>;
 }
 
-async function start(runner: FfmpegRunner, command: string): Promise<Run> {
+async function start(runner: FfmpegRunner, command: FfmpegCommand): Promise<Run> {
   const completions: FfmpegSession[] = [];
   const stats: number[] = [];
   const logs: string[] = [];
@@ -51,7 +49,7 @@ async function start(runner: FfmpegRunner, command: string): Promise<Run> {
 
 /** One more round trip through the runner: a late, duplicate completion of an earlier run would arrive before it ends. */
 const settle = async (runner: FfmpegRunner, input: string): Promise<void> => {
-  await runner.probe(buildDurationProbeCommand(input));
+  await runner.probe(commandOf({ kind: 'duration-probe', input }));
 };
 
 /** Registers the FfmpegRunner contract tests under `name`. */
@@ -69,7 +67,7 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
     });
 
     it('starts in the background: the handle comes back while running, then one completion with success', async () => {
-      const run = await start(fx.runner, buildConversionCommand({ input: fx.shortInput, format: 'wav', output: output('wav') }));
+      const run = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.shortInput, format: 'wav', output: output('wav') }));
       const done = await run.done;
       assert.equal(done.sessionId, run.session.sessionId);
       assert.equal(done.getReturnCode(), 'success', await done.getLogs());
@@ -84,16 +82,16 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
 
     it('execute waits for the end and gives the same outcome', async () => {
       const flac = output('flac');
-      const session = await fx.runner.execute(buildConversionCommand({ input: fx.shortInput, format: 'flac', output: flac }));
+      const session = await fx.runner.execute(commandOf({ kind: 'conversion', input: fx.shortInput, format: 'flac', output: flac }));
       assert.equal(session.getReturnCode(), 'success', await session.getLogs());
       // the whole file is there the moment execute resolves
-      const probe = await fx.runner.probe(buildDurationProbeCommand(flac));
+      const probe = await fx.runner.probe(commandOf({ kind: 'duration-probe', input: flac }));
       const seconds = Number((await probe.getOutput()).trim());
       assert.ok(Math.abs(seconds - 2) < 0.1, `the output holds ${seconds} s`);
     });
 
     it('reports media it cannot read as failed, with the log, once', async () => {
-      const run = await start(fx.runner, buildConversionCommand({ input: fx.notMedia, format: 'wav', output: output('wav') }));
+      const run = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.notMedia, format: 'wav', output: output('wav') }));
       const done = await run.done;
       assert.equal(done.getReturnCode(), 'failed');
       assert.notEqual(await done.getLogs(), '');
@@ -102,8 +100,8 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
     });
 
     it('cancels one run: its completion says cancelled, once, and the others go on', async () => {
-      const slow = await start(fx.runner, buildConversionCommand({ input: fx.longInput, format: 'flac', output: output('flac') }));
-      const other = await start(fx.runner, buildConversionCommand({ input: fx.shortInput, format: 'wav', output: output('wav') }));
+      const slow = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.longInput, format: 'flac', output: output('flac') }));
+      const other = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.shortInput, format: 'wav', output: output('wav') }));
       slow.session.cancel();
       assert.equal((await slow.done).getReturnCode(), 'cancelled');
       assert.equal((await other.done).getReturnCode(), 'success');
@@ -113,8 +111,8 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
 
     it('cancelAll stops every run in progress', async () => {
       const runs = [
-        await start(fx.runner, buildConversionCommand({ input: fx.longInput, format: 'flac', output: output('flac') })),
-        await start(fx.runner, buildConversionCommand({ input: fx.longInput, format: 'wav', output: output('wav') })),
+        await start(fx.runner, commandOf({ kind: 'conversion', input: fx.longInput, format: 'flac', output: output('flac') })),
+        await start(fx.runner, commandOf({ kind: 'conversion', input: fx.longInput, format: 'wav', output: output('wav') })),
       ];
       fx.runner.cancelAll();
       const outcomes = await Promise.all(runs.map(async (r) => (await r.done).getReturnCode()));
@@ -122,14 +120,14 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
     });
 
     it('probes: the duration is in the output', async () => {
-      const session = await fx.runner.probe(buildDurationProbeCommand(fx.shortInput));
+      const session = await fx.runner.probe(commandOf({ kind: 'duration-probe', input: fx.shortInput }));
       assert.equal(session.getReturnCode(), 'success');
       const seconds = Number((await session.getOutput()).trim());
       assert.ok(Math.abs(seconds - 2) < 0.1, `probed ${seconds} s`);
     });
 
     it('a probe of what is not media fails with ffprobe\'s error text', async () => {
-      const session = await fx.runner.probe(buildDurationProbeCommand(fx.notMedia));
+      const session = await fx.runner.probe(commandOf({ kind: 'duration-probe', input: fx.notMedia }));
       assert.notEqual(session.getReturnCode(), 'success');
       assert.notEqual((await session.getOutput()).trim(), '');
     });

@@ -1,8 +1,6 @@
 /** The behaviour every FileSystem adapter must show, as node:test suites run against each adapter. */
 // The suites run under node:test whatever adapter they check; they use only the port itself.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it, before, after } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import type { FileSystem } from '../ports/file-system';
 

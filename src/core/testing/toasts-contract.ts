@@ -1,8 +1,6 @@
 /** The behaviour every toast adapter shows, run against the fake and the browser's own adapter. */
 // The suites run under node:test whatever adapter they check; they use only what a person sees.
-// eslint-disable-next-line no-restricted-imports
 import { describe, it } from 'node:test';
-// eslint-disable-next-line no-restricted-imports
 import assert from 'node:assert/strict';
 import type { Toasts } from '../ports/ui-services';
 import { LONG_TOAST_MS, TOAST_MS, type ToastItem } from '../toasts/toast-queue';

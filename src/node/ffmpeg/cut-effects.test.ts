@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCutCommand } from '../../core/media/commands';
 import type { CutEffects } from '../../core/media/output-options';
+import type { OutputFormat } from '../../core/media/format-catalogue';
 import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/source-probe';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
@@ -49,7 +50,7 @@ describe('cut effects', () => {
   let dir: string;
   let song: string;
   const runner = new ProcessFfmpegRunner();
-  const cut = async (name: string, format: string, effects: CutEffects, speed = 1): Promise<string> => {
+  const cut = async (name: string, format: OutputFormat, effects: CutEffects, speed = 1): Promise<string> => {
     const output = join(dir, `${name}.${format}`);
     const probe = await runner.probe(buildStreamProbeCommand(song));
     const keep = parseStreamProbe(await probe.getOutput());
@@ -86,7 +87,7 @@ describe('cut effects', () => {
     const up = await loudness(await cut('up', 'wav', { fadeInS: 0, fadeOutS: 0, volume: 'plus6' }));
     assert.ok(Math.abs(plain - 6 - down) < 0.5, `${plain} → ${down}`);
     assert.ok(Math.abs(plain + 6 - up) < 0.5, `${plain} → ${up}`);
-    for (const format of ['opus', 'mp3', 'wav']) {
+    for (const format of ['opus', 'mp3', 'wav'] as const) {
       const output = await cut(`loud-${format}`, format, { fadeInS: 0, fadeOutS: 0, volume: 'normalize' });
       const lufs = await loudness(output);
       assert.ok(Math.abs(lufs + 14) <= 1, `${format}: ${lufs} LUFS (source ${plain})`);

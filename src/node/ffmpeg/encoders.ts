@@ -1,31 +1,30 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../core/media/format-catalogue';
+import { splitArguments } from '../../core/media/arg-splitter';
+import { buildConversionCommand, buildCutCommand } from '../../core/media/commands';
 
 const run = promisify(execFile);
 
-/** The encoder FFmpeg picks for each format's conversion and cut; null where the audio is copied. */
-export const FORMAT_ENCODERS: Record<OutputFormat, { conversion: string | null; cut: string }> = {
-  mp3: { conversion: 'libmp3lame', cut: 'libmp3lame' },
-  aac: { conversion: 'aac', cut: 'aac' },
-  m4a: { conversion: 'aac', cut: 'aac' },
-  wav: { conversion: 'pcm_s16le', cut: 'pcm_s16le' },
-  flac: { conversion: 'flac', cut: 'flac' },
-  ogg: { conversion: 'libvorbis', cut: 'libvorbis' },
-  aiff: { conversion: 'pcm_s16be', cut: 'pcm_s16be' },
-  opus: { conversion: 'libopus', cut: 'libopus' },
-  mp2: { conversion: 'mp2', cut: 'mp2' },
-  ac3: { conversion: 'ac3', cut: 'ac3' },
-  amr: { conversion: 'libopencore_amrnb', cut: 'libopencore_amrnb' },
-  au: { conversion: 'pcm_s16be', cut: 'pcm_s16be' },
-  ra: { conversion: 'real_144', cut: 'real_144' },
-  tta: { conversion: 'tta', cut: 'tta' },
-  caf: { conversion: 'pcm_s16be', cut: 'pcm_s16be' },
-  wv: { conversion: 'wavpack', cut: 'wavpack' },
-  mka: { conversion: null, cut: 'flac' },
-  voc: { conversion: 'pcm_s16le', cut: 'pcm_s16le' },
-  wma: { conversion: 'wmav2', cut: 'wmav2' },
+// Codec names as commands write them, where the encoder FFmpeg then picks has another name.
+const CODEC_TO_ENCODER: Record<string, string> = { mp3: 'libmp3lame', vorbis: 'libvorbis' };
+// What FFmpeg picks from the output's extension when a command names no audio codec.
+const EXTENSION_TO_ENCODER: Record<string, string> = {
+  mp3: 'libmp3lame', wma: 'wmav2', amr: 'libopencore_amrnb', ogg: 'libvorbis', opus: 'libopus', m4a: 'aac', aac: 'aac',
+  flac: 'flac', wav: 'pcm_s16le', ac3: 'ac3', mp2: 'mp2', ra: 'real_144', tta: 'tta', wv: 'wavpack', voc: 'pcm_u8',
+  au: 'pcm_s16be', aiff: 'pcm_s16be', caf: 'pcm_s16le', mka: 'libvorbis',
 };
+
+/** The encoder FFmpeg picks for each format's conversion and cut (read from the commands the builders make); null where the audio is copied. */
+export const FORMAT_ENCODERS: Readonly<Record<OutputFormat, { conversion: string | null; cut: string }>> = Object.fromEntries(
+  OUTPUT_FORMATS.map((format) => {
+    const output = `/o.${format}`;
+    const conversion = audioEncoderOf(splitArguments(buildConversionCommand({ input: '/i', format, output })));
+    const cut = audioEncoderOf(splitArguments(buildCutCommand({ input: '/i', startMs: 0, endMs: 1000, speed: 1, format, output })));
+    if (cut === null) throw new Error(`the cut of ${format} names no encoder`);
+    return [format, { conversion, cut }];
+  }),
+) as Record<OutputFormat, { conversion: string | null; cut: string }>;
 
 /** Every encoder the catalogue needs. */
 export function catalogueEncoders(): string[] {
@@ -37,15 +36,6 @@ export function catalogueEncoders(): string[] {
   }
   return [...all];
 }
-
-// Codec names as commands write them, where the encoder FFmpeg then picks has another name.
-const CODEC_TO_ENCODER: Record<string, string> = { mp3: 'libmp3lame', vorbis: 'libvorbis' };
-// What FFmpeg picks from the output's extension when a command names no audio codec.
-const EXTENSION_TO_ENCODER: Record<string, string> = {
-  mp3: 'libmp3lame', wma: 'wmav2', amr: 'libopencore_amrnb', ogg: 'libvorbis', opus: 'libopus', m4a: 'aac', aac: 'aac',
-  flac: 'flac', wav: 'pcm_s16le', ac3: 'ac3', mp2: 'mp2', ra: 'real_144', tta: 'tta', wv: 'wavpack', voc: 'pcm_u8',
-  au: 'pcm_s16be', aiff: 'pcm_s16be', caf: 'pcm_s16le', mka: 'libvorbis',
-};
 
 /** The audio encoder an argument list will use, or null when it copies, writes no audio, or cannot be told. */
 export function audioEncoderOf(args: readonly string[]): string | null {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { FfmpegOutcome, FfmpegSession, LogCallback } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, LogCallback } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api';
 import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
 import type { Logger } from '../../core/ports/ui-services';
@@ -78,7 +78,8 @@ class ProcessSession extends RunSession {
 }
 
 /** Runs ffmpeg and ffprobe as child processes: argv arrays, never a shell; local, ordinary inputs only. */
-export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> {
+// It runs on the device itself, so it also takes bare argument text (tests, benchmarks, calibration).
+export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, string> {
   private nextId = 1;
   private readonly queue: ProcessSession[] = [];
   private readonly running = new Set<ProcessSession>();
@@ -110,7 +111,8 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession> 
     this.maxProbesConcurrent = Math.max(1, options.maxProbesConcurrent ?? this.maxConcurrent);
   }
 
-  protected submit(mode: FfmpegMode, command: string, callbacks: RunCallbacks, after?: FfmpegSession | null): ProcessSession | Promise<ProcessSession> {
+  protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, after?: FfmpegSession | null): ProcessSession | Promise<ProcessSession> {
+    const command = typeof given === 'string' ? given : given.text;
     const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
     if (after instanceof ProcessSession && after.outcome === null) return after.done.then(() => this.queueRun(kind, command, callbacks));
     return this.queueRun(kind, command, callbacks);

@@ -3,14 +3,16 @@
  * and cancel. A socket that closes cancels its runs.
  */
 import type { WebSocket } from 'ws';
-import type { FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import type { FfmpegCommand, FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
+import { withOutput, type CommandKind } from '../../core/media/command-shape';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
 import {
   FfmpegClientMessage, OPEN_ELSEWHERE, OPEN_ELSEWHERE_MESSAGE, type FfmpegServerMessage, type FfmpegStartMessage,
 } from '../../core/device-api';
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
-import { recogniseFfmpegCommand, recogniseProbeCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
+import { recogniseCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
 import { commitStaged, discardStaged, stagingPathFor } from '../ffmpeg/staged-output';
 import { wireChecker } from '../wire';
 
@@ -22,12 +24,12 @@ import { releaseReservation, reserveUniquePath } from '../../core/store/unique-n
 import { baseName, extension } from '../../core/store/path-terms';
 
 /** Shapes whose output becomes a row of a list: the device measures it for the page. */
-const MEASURED_SHAPES = new Set(['conversion', 'cut']);
+const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['conversion', 'cut']);
 /**
  * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
  * output time: for them the probe would only repeat it (measured equal to the millisecond).
  */
-const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
+const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].durationFromRun));
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
@@ -81,7 +83,7 @@ class SocketRuns {
     const { id, mode, command } = message;
     if (this.runs.has(id)) return;
     if (!this.ctx.session.allows(message.session)) return this.refuse(id, OPEN_ELSEWHERE_MESSAGE, OPEN_ELSEWHERE);
-    const recognised = mode === 'probe' ? recogniseProbeCommand(command) : recogniseFfmpegCommand(command);
+    const recognised = recogniseCommand(mode, message.shape, command);
     if (!recognised) return this.refuse(id, 'not a command of a known shape');
     this.runs.set(id, 'pending');
     let markEnded!: () => void;
@@ -131,8 +133,10 @@ class SocketRuns {
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
     const staged = mode !== 'probe' && recognised.withOutput && output !== undefined ? stagingPathFor(output) : null;
-    const runCommand = staged && recognised.withOutput ? recognised.withOutput(staged) : command;
-    const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape);
+    const runCommand: FfmpegCommand = staged && recognised.withOutput
+      ? { text: recognised.withOutput(staged), shape: withOutput(recognised.shape, staged) }
+      : { text: command, shape: recognised.shape };
+    const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape.kind);
     const complete = async (session: FfmpegSession) => {
       this.runs.delete(id);
       this.cancelledEarly.delete(id);
@@ -163,7 +167,7 @@ class SocketRuns {
       if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
     };
     if (mode === 'probe') {
-      const run = this.ctx.ffmpeg.probe(command);
+      const run = this.ctx.ffmpeg.probe(runCommand);
       this.send({ type: 'started', id });
       await complete(await run);
       return;
@@ -237,11 +241,9 @@ class SocketRuns {
     const quiet = { writeLog: () => {}, console: () => {} };
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
     const known = DURATION_FROM_RUN.has(extension) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
-    const [stat, durationMs] = await Promise.all([
-      this.ctx.fs.stat(path).catch(() => null),
-      known ?? getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path).catch(() => 0),
-    ]);
+    const stat = await this.ctx.fs.stat(path).catch(() => null);
     if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
+    const durationMs = known ?? (await getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path, stat.size).catch(() => 0));
     this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
   }
 

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { holdsDevice } from '../active-session';
-import { SHARE_DELIVERY_EVENT, ShareIdBody, type LaunchDelivery, type ShareDelivery } from '../../core/device-api';
+import { SHARE_DELIVERY_EVENT, SHARE_TARGET_PATH, ShareIdBody, type LaunchDelivery, type ShareDelivery } from '../../core/device-api';
 import { checkedBody } from '../wire';
 import { storeFailure } from '../errors';
 import { IntakeRoom, receiveSharedFiles, ShareRefused, type StoredSharedFile } from '../share/intake-files';
@@ -16,8 +16,7 @@ import { ShareDeliveries } from '../share/share-deliveries';
 /** The parts of the context the share routes use. */
 type ShareRouteContext = Pick<ServerContext, 'folders' | 'hub' | 'session' | 'settings' | 'shareStaleMs'>;
 
-/** The manifest's share target action. */
-export const SHARE_TARGET_PATH = '/share-target';
+export { SHARE_TARGET_PATH };
 /** Most files one share may carry. */
 export const MAX_SHARED_FILES = 64;
 /** Query parameter of the address a tokenless share redirects to: the id of that share. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { cleanIncomingName } from '../../core/store/incoming-name';
+import { SHARE_FILE_FIELD } from '../../core/device-api/names';
 import { IntakeRefused, receiveFiles, type IntakeTicket } from '../intake/multipart-intake';
 
 
@@ -85,8 +86,7 @@ export class IntakeRoom {
   }
 }
 
-/** The form field that carries the files (the manifest's share target names it). */
-export const SHARE_FILE_FIELD = 'audio';
+export { SHARE_FILE_FIELD };
 
 /** A safe file name from the sender's, by the app's one rule for names from outside. */
 export function cleanSharedName(raw: string | undefined): string {

@@ -1,6 +1,6 @@
-import type { ComponentType } from 'react';
+import type { ReactNode } from 'react';
 import type { DialogName, DialogSpecs, RouteName, RouteSpecs } from '../../core/ports/navigator';
-import type { AppRouteHandle } from './navigator';
+import type { AppRouteHandle } from '../../browser/adapters/app-navigator';
 
 /** The props a dialog of this name takes. */
 export type DialogPropsOf<N extends DialogName> = DialogSpecs[N] extends { props: infer P } ? P : never;
@@ -19,25 +19,15 @@ export interface DialogViewProps<N extends DialogName> {
   close(result?: DialogResultOf<N>): void;
 }
 
-const routes = new Map<string, ComponentType<RouteViewProps<never>>>();
-const dialogs = new Map<string, ComponentType<DialogViewProps<never>>>();
+/** A view: a function component of these props. */
+type View<P> = (props: P) => ReactNode;
 
-/** Registers the view of a route name. */
-export function registerRoute<N extends RouteName>(name: N, component: ComponentType<RouteViewProps<N>>): void {
-  routes.set(name, component as unknown as ComponentType<RouteViewProps<never>>);
-}
+/** The view of every route name: a route the core can push without a view fails the type check. */
+export type RouteViews = { readonly [N in RouteName]: View<RouteViewProps<N>> };
 
-/** Registers the view of a dialog or sheet name. */
-export function registerDialog<N extends DialogName>(name: N, component: ComponentType<DialogViewProps<N>>): void {
-  dialogs.set(name, component as unknown as ComponentType<DialogViewProps<never>>);
-}
+/** The view of every dialog and sheet name, likewise. */
+export type DialogViews = { readonly [N in DialogName]: View<DialogViewProps<N>> };
 
-/** The registered view of a route, if any. */
-export function routeView(name: string): ComponentType<RouteViewProps<never>> | undefined {
-  return routes.get(name);
-}
-
-/** The registered view of a dialog, if any. */
-export function dialogView(name: string): ComponentType<DialogViewProps<never>> | undefined {
-  return dialogs.get(name);
-}
+/** What the stack draws an entry with, whatever its name: its props are the entry's own. */
+export type AnyRouteView = View<RouteViewProps<never>>;
+export type AnyDialogView = View<DialogViewProps<never>>;

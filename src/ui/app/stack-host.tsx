@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppNavigator, StackEntry } from './navigator';
-import type { RouteSpecs } from '../../core/ports/navigator';
+import type { AppNavigator, StackEntry } from '../../browser/adapters/app-navigator';
 import { S } from '../../core/l10n/s';
-import { dialogView, routeView } from './registry';
+import type { DialogName, RouteName, RouteSpecs } from '../../core/ports/navigator';
+import type { AnyDialogView, AnyRouteView } from './registry';
+import { DIALOG_VIEWS, ROUTE_VIEWS } from '../screens';
 import { trapTab } from '../components/modal-cover';
 
 /** Headings of the routes whose screens show no title of their own (read by screen readers, focused on arrival). */
-const ROUTE_HEADINGS: Partial<Record<string, (props: never) => string>> = {
+const ROUTE_HEADINGS: Partial<Record<RouteName, (props: never) => string>> = {
   AudioCutPage: (props: RouteSpecs['AudioCutPage']) => props.item.audioName,
   AudioFinishPage: () => S.current.audio_export_completed,
   SettingPage: () => S.current.a11y_settings,
@@ -83,9 +84,8 @@ function Layer({ covered, inert, screen, children }: { covered: boolean; inert: 
 }
 
 function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
-  const View = routeView(entry.name);
-  // Every route the core pushes is registered (src/ui/screens/index.ts); like a dialog, an unknown one shows nothing.
-  if (!View) return null;
+  // every route name has its view (src/ui/screens/index.ts), which the type check holds
+  const View: AnyRouteView = ROUTE_VIEWS[entry.name];
   const heading = ROUTE_HEADINGS[entry.name]?.(entry.props as never);
   return (
     <>
@@ -96,12 +96,12 @@ function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
 }
 
 /** Names of the sheets that show no title. */
-const OWN_NAMES: Partial<Record<string, () => string>> = {
+const OWN_NAMES: Partial<Record<DialogName, () => string>> = {
   ExportFileDialog: () => S.current.a11y_import_sheet,
 };
 
 function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'dialog' }; inert: boolean; hidden: boolean }) {
-  const View = dialogView(entry.name);
+  const View: AnyDialogView = DIALOG_VIEWS[entry.name];
   const { options } = entry;
   const cardRef = useRef<HTMLDivElement>(null);
   const pressedOnBarrier = useRef(false);
@@ -157,7 +157,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
         className={options.kind === 'sheet' ? 'sheet-card' : 'dialog-card'}
         onKeyDown={(event) => trapTab(event, event.currentTarget)}
       >
-        {View ? <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} /> : null}
+        <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { S } from '../../core/l10n/s';
 import { QUALITY_TABLE, hasQualityChoices, isDefaultQuality, type QualityChoice } from '../../core/media/output-options';
-import { isOutputFormat } from '../../core/media/format-catalogue';
+import type { OutputFormat } from '../../core/media/format-catalogue';
 import './quality-control.css';
 
 function rateLabel(rate: string): string {
@@ -9,8 +9,8 @@ function rateLabel(rate: string): string {
 }
 
 /** The short text of a choice: "Default", or its parts. */
-function qualitySummary(format: string, choice: QualityChoice): string {
-  if (isDefaultQuality(choice) || !isOutputFormat(format)) return S.current.audio_quality_default;
+function qualitySummary(format: OutputFormat, choice: QualityChoice): string {
+  if (isDefaultQuality(choice)) return S.current.audio_quality_default;
   const table = QUALITY_TABLE[format];
   const parts = [
     table?.levels.find((l) => l.id === choice.level)?.label,
@@ -21,9 +21,9 @@ function qualitySummary(format: string, choice: QualityChoice): string {
 }
 
 /** A small "Quality" control: a button with the current choice that opens the format's choices. */
-export function QualityControl({ format, quality, onChange }: { format: string; quality: QualityChoice; onChange: (part: keyof QualityChoice, id: string) => void }) {
+export function QualityControl({ format, quality, onChange }: { format: OutputFormat; quality: QualityChoice; onChange: (part: keyof QualityChoice, id: string) => void }) {
   const [open, setOpen] = useState(false);
-  if (!hasQualityChoices(format) || !isOutputFormat(format)) return null;
+  if (!hasQualityChoices(format)) return null;
   const table = QUALITY_TABLE[format]!;
   const s = S.current;
   const select = (part: keyof QualityChoice, label: string, options: Array<[string, string]>) => (

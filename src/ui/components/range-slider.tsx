@@ -1,5 +1,5 @@
 import { S } from '../../core/l10n/s';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import './range-slider.css';
 
 /** What a drag holds; 'either' is a handle pressed where both handles meet, decided by the first move. */
@@ -19,9 +19,9 @@ interface RangeSliderProps {
   height: number;
   /** A tap on a handle's tooltip (to type its time); the tooltips take no taps without it. */
   onTooltipTap?: (which: 'lower' | 'upper') => void;
-  /** A handle took the focus or was pressed. */
+  /** A handle took the focus or was pressed (the press also gives it the focus). */
   onHandleFocus?: (which: 'lower' | 'upper') => void;
-  /** Alt+arrow (±0.1 s) and Shift+arrow (±1 s) on the focused handle, in ms. */
+  /** The arrows (±0.1 s; with Shift ±1 s) on the focused handle, in ms; without it the arrows step by a hundredth of the span. */
   onNudge?: (which: 'lower' | 'upper', deltaMs: number) => void;
   /** True while a second finger pinches: a drag under way is dropped, the handles go back. */
   pinching?: boolean;
@@ -38,7 +38,8 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ grip: Grip; x: number; lower: number; upper: number; pointerId: number } | null>(null);
 
-  useEffect(() => {
+  // in the same commit, so that a nudge by key shows at once
+  useLayoutEffect(() => {
     if (!drag.current) setValues([lower, upper]);
   }, [lower, upper]);
 
@@ -63,7 +64,14 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
     // Where the handles meet, the one on top would be held either way; the direction of the drag chooses.
     const held: Grip = grip !== 'span' && values[0] === values[1] ? 'either' : grip;
     drag.current = { grip: held, x: event.clientX, lower: values[0], upper: values[1], pointerId: event.pointerId };
+    // the default was prevented (no text selection, no scroll), so the pressed handle is given the focus here
+    if (held === 'lower' || held === 'upper') touch(held);
     onDragStart();
+  };
+
+  const touch = (which: 'lower' | 'upper') => {
+    track.current?.querySelector<HTMLElement>(`.range-handle.${which}`)?.focus({ preventScroll: true });
+    onHandleFocus?.(which);
   };
 
   // A press on the bare track grabs the nearer handle and moves it there.
@@ -81,6 +89,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
       const v = valueAt(clientX);
       if (v === d.lower) return [d.lower, d.upper] as [number, number];
       d.grip = v < d.lower ? 'lower' : 'upper';
+      touch(d.grip);
     }
     let next: [number, number];
     if (d.grip === 'span') {
@@ -105,7 +114,7 @@ export function RangeSlider({ min, max, lower, upper, format, onDragStart, onDra
 
   const onKey = (which: 'lower' | 'upper', event: KeyboardEvent<HTMLDivElement>) => {
     const direction = event.key === 'ArrowLeft' || event.key === 'ArrowDown' ? -1 : event.key === 'ArrowRight' || event.key === 'ArrowUp' ? 1 : 0;
-    if (onNudge && direction !== 0 && (event.altKey || event.shiftKey)) {
+    if (onNudge && direction !== 0) {
       event.preventDefault();
       onNudge(which, direction * (event.shiftKey ? 1000 : 100));
       return;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { BrowserToasts } from '../../browser/adapters/toasts';
-import type { AppNavigator } from '../app/navigator';
+import type { AppNavigator } from '../../browser/adapters/app-navigator';
 
 /**
  * Draws the current toasts, announced to assistive technology; a toast's action is a button. While

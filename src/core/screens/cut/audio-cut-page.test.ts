@@ -12,6 +12,7 @@ import { exportProgressFor, progressFor } from './cut-export';
 import { spanPicturePath } from './waveform-render';
 import { buildCutCommand } from '../../media/commands';
 import type { FakeAudioPlayer } from '../../testing/fakes';
+import { makeForgedLengthMp3 } from '../../../../test/support/media';
 
 describe('cut screen', () => {
   let e: EditorTest;
@@ -429,6 +430,21 @@ describe('cut screen', () => {
       page.nudge(-1000);
       page.nudge(100);
       assert.equal(page.rangeStart, 2350);
+      page.dispose();
+    });
+
+    test('a range past the real end of the audio fails with its reason and leaves no file or record', async () => {
+      const path = await makeForgedLengthMp3(join(e.library, 'forged.mp3'), 2, 36_000);
+      // the record of an earlier import believed the header's ten hours
+      const item = new LibraryAudioInfo({ audioPath: path, audioName: 'forged.mp3', audioLength: '32KB', audioTotalTime: 36_000_000 });
+      const { page } = open(item);
+      page.onRangeDragEnd(3_600_000, 3_610_000);
+      await page.toExportFile();
+      await until(() => e.t.fakes.toasts.shown.length > 0 && !page.exportProgress, 'the outcome', 20_000);
+      assert.deepEqual(e.t.fakes.toasts.shown.map((t) => t.text), ['The range holds no audio: it starts after the audio ends. Nothing was saved.']);
+      assert.deepEqual(await readdir(e.lately), []);
+      assert.deepEqual(await e.recentWorks(), []);
+      assert.ok(!routeNames().includes('AudioFinishPage'));
       page.dispose();
     });
 

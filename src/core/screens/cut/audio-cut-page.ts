@@ -10,7 +10,7 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { OtherUtils } from '../../media/other-utils';
-import { createFormatOptions, createSpeedOptions, speedFactor } from '../../media/format-catalogue';
+import { createFormatOptions, createSpeedOptions, speedFactor, type OutputFormat } from '../../media/format-catalogue';
 import { DEFAULT_WAVE_PICTURE } from '../../media/waveform';
 import { DEFAULT_QUALITY, NO_EFFECTS, type CutEffects, type QualityChoice, type VolumeChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
@@ -21,6 +21,10 @@ import { WaveformRender } from './waveform-render';
 import { CutExport, type CutExportChange, type ExportProgress } from './cut-export';
 import { ScreenPlayer } from '../screen-player';
 import { guardPlayerCall } from '../player-call';
+import { probeSourceStreams } from '../../media/keep-source';
+import { LARGE_OUTPUT_BYTES, estimateOutputBytes, outputLengthMs } from '../../media/output-estimate';
+import { formatFileSize } from '../../store/file-utils';
+import { cutEnvelope, cutGainAt } from './effects-preview';
 
 declare module '../../ports/navigator' {
   interface RouteSpecs {
@@ -57,9 +61,9 @@ export class AudioCutPageState extends ChangeNotifier {
   wavePicturePath = '';
   /** The waveform picture's path once the file exists, else null (the default picture is shown). */
   wavePicture: string | null = null;
-  format = 'mp3';
+  format: OutputFormat = 'mp3';
   /** The grid shows the format the export will write: "mp3" until another cell is tapped. */
-  readonly formatOptions: RadioOption[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
+  readonly formatOptions: RadioOption<OutputFormat>[] = createFormatOptions().map((o) => ((o.isSelected = o.value === this.format), o));
   readonly speedOptions: RadioOption[] = createSpeedOptions();
   speed = 1.0;
   isPlaying = false;
@@ -72,8 +76,12 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The quality of the chosen format, as remembered for it. */
   quality: QualityChoice = { ...DEFAULT_QUALITY };
   effects: CutEffects = { ...NO_EFFECTS };
-  /** The handle that nudges and zoom follow. */
+  /** The handle that nudges and zoom follow: the one last touched, by pointer or keyboard. */
   focusedHandle: 'start' | 'end' = 'start';
+  /** The source's sample rate and channels, once probed (for the size estimate). */
+  sourceShape: { rate: number | null; channels: number | null } = { rate: null, channels: null };
+  /** The estimated size of an export that asks before it starts, else null. */
+  largeOutputAsk: number | null = null;
   /** The handle whose time is being typed, its text and the message for a bad value. */
   editing: 'start' | 'end' | null = null;
   editText = '';
@@ -160,6 +168,9 @@ export class AudioCutPageState extends ChangeNotifier {
   /** Picture, player and step size. */
   async loadData(): Promise<void> {
     void this.loadQuality(this.format);
+    void probeSourceStreams(this.deps, this.item.audioPath).then((probed) => {
+      if (probed && !this.disposed) this.redraw(() => (this.sourceShape = { rate: probed.sampleRate, channels: probed.channels ?? null }));
+    });
     const found = await this.render.load(appDocPath(this.deps.config), this.item);
     this.wavePicturePath = this.render.picturePath;
     if (found) this.redraw(() => (this.wavePicture = found));
@@ -212,6 +223,24 @@ export class AudioCutPageState extends ChangeNotifier {
         this.markerOffset = this.markerAt(this.fraction(p));
       }
     });
+    if (this.isPlaying) this.applyPreviewGain(p);
+  }
+
+  /** The player's volume follows the fades and the volume choice, so that the preview sounds as the export will. */
+  private applyPreviewGain(positionMs: number): void {
+    const range = { start: this.rangeStart, end: this.rangeEnd };
+    // outside the range (a step back before it) the file plays at its own level
+    const inside = positionMs >= range.start && positionMs <= range.end;
+    const volume = inside ? Math.min(2, cutGainAt(positionMs, range, this.speed, this.effects)) : 1;
+    if (Math.abs(volume - this.player.volume) < 0.005) return;
+    this.playback.call('volume', this.player.setVolume(volume));
+  }
+
+  /** The fades and volume over the range, as points to draw (source ms, gain); empty without effects. */
+  get effectEnvelope(): Array<{ ms: number; gain: number }> {
+    const { fadeInS, fadeOutS, volume } = this.effects;
+    if (fadeInS === 0 && fadeOutS === 0 && volume === 'same') return [];
+    return cutEnvelope({ start: this.rangeStart, end: this.rangeEnd }, this.speed, this.effects);
   }
 
   /** The play button: plays or pauses, through the playback proxy where the format needs one. */
@@ -219,6 +248,7 @@ export class AudioCutPageState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     if (!(await this.playback.readyToPlay(this.item.audioPath))) return;
     if (!this.isPlaying) {
+      this.applyPreviewGain(Math.trunc(this.player.position));
       this.redraw(() => (this.isPlaying = true));
       this.playback.call('play', this.player.play(), () => this.playFailed());
     } else {
@@ -295,17 +325,53 @@ export class AudioCutPageState extends ChangeNotifier {
     this.redraw(() => (chosen.isSelected = true));
   }
 
-  /** The title bar's "Export". */
+  /** The title bar's "Export": a very large output asks first. */
   onExportTap(): void {
     this.playback.call('pause', this.player.pause());
     this.redraw(() => (this.isPlaying = false));
+    const bytes = this.outputBytes;
+    if (bytes >= LARGE_OUTPUT_BYTES) {
+      this.redraw(() => (this.largeOutputAsk = bytes));
+      return;
+    }
+    this.startExport();
+  }
+
+  /** The large output's question was answered with "Export anyway". */
+  confirmLargeExport(): void {
+    if (this.largeOutputAsk === null) return;
+    this.redraw(() => (this.largeOutputAsk = null));
+    this.startExport();
+  }
+
+  cancelLargeExport(): void {
+    this.redraw(() => (this.largeOutputAsk = null));
+  }
+
+  private startExport(): void {
     void this.toExportFile();
     this.deps.analytics.onEvent('Edit_Page_Export', {});
   }
 
-  /** The selection's length, as the tooltips write times. */
+  /** The output's length in ms: the range at the chosen speed. */
+  get outputMs(): number {
+    return outputLengthMs(this.rangeEnd - this.rangeStart, this.speed);
+  }
+
+  /** The output's length, as the tooltips write times. */
   get lengthText(): string {
-    return this.formatMs(this.rangeEnd - this.rangeStart);
+    return this.formatMs(this.outputMs);
+  }
+
+  /** The estimated size of the output in bytes. */
+  get outputBytes(): number {
+    const { format, quality, sourceShape } = this;
+    return estimateOutputBytes({ format, quality, durationMs: this.outputMs, sourceRate: sourceShape.rate, sourceChannels: sourceShape.channels });
+  }
+
+  /** The estimated size as the lists write sizes. */
+  get sizeText(): string {
+    return formatFileSize(this.outputBytes);
   }
 
   /** The span of the file the waveform band shows. */
@@ -384,6 +450,19 @@ export class AudioCutPageState extends ChangeNotifier {
     });
   }
 
+  /** Puts a handle at the playhead (where playback is, or where it was paused). */
+  markAtPlayhead(which: 'start' | 'end'): void {
+    const at = this.isPlaying ? Math.trunc(this.player.position) : Math.trunc(this.position);
+    const range = { start: this.rangeStart, end: this.rangeEnd };
+    const value = clampHandle(which, at, range, this.item.audioTotalTime);
+    this.redraw(() => {
+      this.focusedHandle = which;
+      if (which === 'start') this.rangeStart = value;
+      else this.rangeEnd = value;
+    });
+    this.refreshZoomPicture();
+  }
+
   /** Moves the focused handle by deltaMs (±100 or ±1000), within the file and the other handle. */
   nudge(deltaMs: number): void {
     this.deps.haptics.lightImpact();
@@ -429,15 +508,20 @@ export class AudioCutPageState extends ChangeNotifier {
   private zoomPictureSpan = '';
 
   setFadeIn(seconds: number): void {
-    this.redraw(() => (this.effects = { ...this.effects, fadeInS: seconds }));
+    this.setEffects({ ...this.effects, fadeInS: seconds });
   }
 
   setFadeOut(seconds: number): void {
-    this.redraw(() => (this.effects = { ...this.effects, fadeOutS: seconds }));
+    this.setEffects({ ...this.effects, fadeOutS: seconds });
   }
 
   setVolume(volume: VolumeChoice): void {
-    this.redraw(() => (this.effects = { ...this.effects, volume }));
+    this.setEffects({ ...this.effects, volume });
+  }
+
+  private setEffects(effects: CutEffects): void {
+    this.redraw(() => (this.effects = effects));
+    if (this.isPlaying) this.applyPreviewGain(Math.trunc(this.player.position));
   }
 
   /** Changes one part of the chosen format's quality and remembers it for the format. */
@@ -449,7 +533,7 @@ export class AudioCutPageState extends ChangeNotifier {
     writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
-  private async loadQuality(format: string): Promise<void> {
+  private async loadQuality(format: OutputFormat): Promise<void> {
     const asked = ++this.qualityChanges;
     const box = await this.deps.boxes.openBox(BOX_NAME);
     const choice = readQualityChoice(box, format);

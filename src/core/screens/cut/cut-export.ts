@@ -5,14 +5,18 @@ import { LibraryAudioInfo } from '../../model/library-audio-info';
 import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
-import { buildCutCommand, type CutCommandArgs } from '../../media/commands';
+import type { CutCommandArgs } from '../../media/commands';
+import { commandOf } from '../../media/command-shape';
 import { attemptsFor, prepareKeep, type Attempt, type KeepPlan } from '../../media/keep-source';
 import type { CutEffects, QualityChoice } from '../../media/output-options';
+import type { OutputFormat } from '../../media/format-catalogue';
 import { appDocPath } from '../../store/app-doc-path';
 import { baseName } from '../../store/path-terms';
 import { releaseReservation, reserveUniquePath } from '../../store/unique-name';
 import { recordRecentWork } from '../../store/record-recent-work';
 import { MyDataUtils } from '../../store/my-data-utils';
+import { FileUtils } from '../../store/file-utils';
+import { measureDecodedLength } from '../../media/duration-probe';
 
 /** What one export writes: the cut screen's item, range, speed, format and choices at the tap. */
 export interface CutExportRequest {
@@ -20,7 +24,7 @@ export interface CutExportRequest {
   readonly rangeStart: number;
   readonly rangeEnd: number;
   readonly speed: number;
-  readonly format: string;
+  readonly format: OutputFormat;
   /** The quality chosen for the format (the default: today's command). */
   readonly quality: QualityChoice;
   readonly effects: CutEffects;
@@ -170,8 +174,8 @@ export class CutExport {
     const attempt = attempts[index]!;
     const { output: target, speed } = cut;
     const named = this.deps.ffmpeg.reservesOutputs === true;
-    const command = buildCutCommand(cut, attempt.extras);
-    this.deps.logger.writeLog(command);
+    const command = commandOf({ kind: 'cut', ...cut, extras: attempt.extras });
+    this.deps.logger.writeLog(command.text);
     const retry = index + 1 < attempts.length ? () => this.run(cut, keep, attempts, index + 1, durationMs) : null;
     let startedAt = this.deps.timers.now();
     let session: FfmpegSession;
@@ -253,10 +257,17 @@ export class CutExport {
     await keep.finish(output);
     await keep.cleanup();
     // A picture written into the file after the run changes its size: then it is measured afresh.
-    const measured = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
-    const size = measured ? measured.size : ((await this.deps.fs.stat(output).catch(() => null))?.size ?? 0);
-    if (size > 0) {
-      await this.exportPortSuccess(output, measured);
+    const told = keep.rewritesOutput ? null : ((await session.getOutputInfo?.().catch(() => null)) ?? null);
+    const measured = told ?? (output === '' ? null : await this.measure(output));
+    const size = measured?.size ?? 0;
+    if (size > 0 && measured!.durationMs === 0) {
+      // FFmpeg succeeds on a range past the real end of the audio (a header that claimed more): a
+      // file of headers alone is no result
+      this.deps.toasts.showToast(S.current.audio_cut_no_audio);
+      this.deps.logger.writeLog(`export holds no audio: ${output}`);
+      await this.deps.fs.deleteFile(output).catch((e: unknown) => this.deps.logger.writeLog(`not removed: ${String(e)}`));
+    } else if (size > 0) {
+      await this.exportPortSuccess(output, measured!.durationMs > 0 ? measured : null);
     } else {
       this.deps.toasts.showToast(S.current.audio_conversion_failed);
       this.deps.logger.writeLog(`export output missing: ${output}`);
@@ -264,6 +275,17 @@ export class CutExport {
     }
     this.resetTitle(true);
     return false;
+  }
+
+  /** The output's figures, asked for here when the runner sent none (duration -1 when the probe failed). */
+  private async measure(output: string): Promise<OutputInfo | null> {
+    const stat = await this.deps.fs.stat(output).catch(() => null);
+    if (!stat) return null;
+    let durationMs = await new FileUtils(this.deps).getAudioDuration(output).catch(() => -1);
+    // ffprobe cannot read a file of headers alone; whether any audio decodes tells an empty cut from
+    // a probe that failed for another reason, which the recording step judges as before (-1)
+    if (durationMs < 0 && (await measureDecodedLength(this.deps, output)) === 0) durationMs = 0;
+    return { size: stat.size, ctimeMs: stat.ctimeMs, durationMs };
   }
 
   private resetTitle(finished = false): void {

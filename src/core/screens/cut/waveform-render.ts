@@ -2,7 +2,8 @@
 import type { AppServices } from '../../ports';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
-import { WAVE_RENDER_LIMIT_MS, buildWaveformCommand, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
+import { commandOf } from '../../media/command-shape';
+import { WAVE_RENDER_LIMIT_MS, earlierWavePicturePath, shouldRenderWave, wavePicturePath } from '../../media/waveform';
 
 /** A span of a file, in ms. */
 interface Span {
@@ -66,7 +67,7 @@ export class WaveformRender {
     const picture = this.picturePath;
     const temporary = renderingPath(picture);
     try {
-      this.session = await this.deps.ffmpeg.executeAsync(buildWaveformCommand(path, temporary), (session) => {
+      this.session = await this.deps.ffmpeg.executeAsync(commandOf({ kind: 'waveform', input: path, output: temporary }), (session) => {
         void this.completed(session, picture, temporary);
       });
     } catch (error) {
@@ -109,7 +110,7 @@ export class WaveformRender {
     }
     const temporary = renderingPath(picture);
     try {
-      const session = await this.deps.ffmpeg.executeAsync(buildWaveformCommand(item.audioPath, temporary, span), (done) => {
+      const session = await this.deps.ffmpeg.executeAsync(commandOf({ kind: 'waveform', input: item.audioPath, output: temporary, span }), (done) => {
         void this.completed(done, picture, temporary, span);
       });
       if (this.cancelled) session.cancel();

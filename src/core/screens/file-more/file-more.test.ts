@@ -13,6 +13,8 @@ import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { FileMoreDialogUtils } from './file-more-dialog-utils';
 import type { FileMore, FileMoreArgs } from './file-more';
+import { commandOf } from '../../media/command-shape';
+import { OUTPUT_FORMATS } from '../../media/media-types';
 
 let t: TestServices;
 let library: string;
@@ -70,7 +72,7 @@ describe('more-actions sheet: grid and actions', () => {
   it('opens with every format, mp3 alone selected, in both modes; a chip tap moves the selection', async () => {
     for (const isMultiSelect of [false, true]) {
       const { sheet } = open({ isMultiSelect, audioList: [] });
-      assert.equal(sheet.shownFormats.length, 19);
+      assert.deepEqual(sheet.shownFormats.map((o) => o.value), OUTPUT_FORMATS);
       assert.deepEqual(sheet.shownFormats.filter((o) => o.isSelected).map((o) => o.value), ['mp3']);
       assert.equal(sheet.selectedFormat, 'mp3');
       assert.equal(sheet.titleText, 'Export As：');
@@ -125,7 +127,7 @@ describe('more-actions sheet: grid and actions', () => {
     const src = join(library, 'long.wav');
     await makeTone(src, { seconds: 600, rate: 22050, codec: 'wav' });
     let outcome = '';
-    await t.services.ffmpeg.executeAsync(`-y -i "${src}" "${join(t.dir, 'slow.flac')}"`, (s) => (outcome = s.getReturnCode() ?? ''));
+    await t.services.ffmpeg.executeAsync(commandOf({ kind: 'conversion', input: src, format: 'flac', output: join(t.dir, 'slow.flac') }), (s) => (outcome = s.getReturnCode() ?? ''));
     const { handle } = open({});
     handle.close();
     await until(() => outcome !== '', 5000);

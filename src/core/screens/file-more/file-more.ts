@@ -8,8 +8,8 @@ import { MyEvent } from '../../model/my-event';
 import { eventBus } from '../../events/event-bus';
 import { withTitleColon } from '../../l10n/title-colon';
 import { S } from '../../l10n/s';
-import { createFormatOptions } from '../../media/format-catalogue';
-import { buildConversionCommand } from '../../media/commands';
+import { createFormatOptions, type OutputFormat } from '../../media/format-catalogue';
+import { commandOf } from '../../media/command-shape';
 import { NO_KEEP, attemptsFor, planKeep, probeSourceStreams, type Attempt, type KeepPlan, type SourceStreams } from '../../media/keep-source';
 import { DEFAULT_QUALITY, type QualityChoice } from '../../media/output-options';
 import { BOX_NAME } from '../../store/box-keys';
@@ -47,7 +47,7 @@ export type FileMoreDeps = Pick<
 /** One FFmpeg run of the sheet, kept until its completion has been handled. */
 interface ConversionRun {
   source: string;
-  format: string;
+  format: OutputFormat;
   /** 0 until the source's duration probe (running beside the run) has answered. */
   durationMs: number;
   /** Where the run puts its file: the reserved name, or (`named`) "" until the device says which it took. */
@@ -70,7 +70,7 @@ interface QueuedRun {
 /** A file made ready ahead of its run: its output name reserved, its duration probe under way. */
 interface PreparedRun {
   source: string;
-  format: string;
+  format: OutputFormat;
   /** "" when the source is missing or no name could be reserved, and when the device picks the name. */
   output: string;
   /** The output the command names. */
@@ -98,9 +98,9 @@ export class FileMore extends ChangeNotifier {
   progressVisible = false;
   progressText = '0%';
   startVisible = true;
-  selectedFormat = '';
-  allFormats: RadioOption[] = createFormatOptions();
-  shownFormats: RadioOption[] = [];
+  selectedFormat: OutputFormat = 'mp3';
+  allFormats: RadioOption<OutputFormat>[] = createFormatOptions();
+  shownFormats: RadioOption<OutputFormat>[] = [];
   exportQueue: LibraryAudioInfo[] = [];
   exportIndex = 0;
   recentList: LibraryAudioInfo[] = [];
@@ -282,7 +282,7 @@ export class FileMore extends ChangeNotifier {
   }
 
   /** Converts one whole file into "/audio_lately/"; resolves once its run has started (or ended early). */
-  async toExportFile(format: string, source: string): Promise<void> {
+  async toExportFile(format: OutputFormat, source: string): Promise<void> {
     this.deps.logger.writeLog(`toExportFile index ${this.exportIndex}`);
     const run: ConversionRun = { source, format, durationMs: 0, output: '', target: '', named: false, session: null };
     this.currentRun = run;
@@ -338,8 +338,8 @@ export class FileMore extends ChangeNotifier {
   /** Hands one attempt to the device (queued behind another run with `options.after`); resolves once it starts. */
   private launchAttempt(run: ConversionRun, attempts: Attempt[], index: number, options?: ExecuteOptions): Promise<FfmpegSession> {
     const attempt = attempts[index]!;
-    const command = buildConversionCommand({ input: run.source, format: run.format, output: run.target }, attempt.extras);
-    this.deps.logger.writeLog(`format ${run.format}${options?.after ? ' (queued after the current file)' : ''}: ${command}`);
+    const command = commandOf({ kind: 'conversion', input: run.source, format: run.format, output: run.target, extras: attempt.extras });
+    this.deps.logger.writeLog(`format ${run.format}${options?.after ? ' (queued after the current file)' : ''}: ${command.text}`);
     return this.deps.ffmpeg.executeAsync(
       command,
       (session) => {
@@ -431,7 +431,7 @@ export class FileMore extends ChangeNotifier {
   }
 
   /** The prepared file when it is this one in this format; otherwise it is given back and this one prepared now. */
-  private async takePrepared(format: string, source: string): Promise<PreparedRun> {
+  private async takePrepared(format: OutputFormat, source: string): Promise<PreparedRun> {
     const pending = this.prepared;
     this.prepared = null;
     if (pending) {
@@ -472,7 +472,7 @@ export class FileMore extends ChangeNotifier {
   }
 
   /** Reserves the output name; the source's probes, started earlier where they could be, finish beside it. */
-  private async prepare(format: string, source: string): Promise<PreparedRun> {
+  private async prepare(format: OutputFormat, source: string): Promise<PreparedRun> {
     const none = { output: '', target: '', named: false };
     if (source === '') return { source, format, ...none, missing: true, duration: Promise.resolve(0), keep: Promise.resolve(NO_KEEP) };
     const look = this.takeLook(source);
@@ -490,7 +490,7 @@ export class FileMore extends ChangeNotifier {
     return { source, format, output, target, named, missing: false, duration: look.duration, keep };
   }
 
-  private async reserveOutput(source: string, format: string): Promise<string> {
+  private async reserveOutput(source: string, format: OutputFormat): Promise<string> {
     const docPath = await this.fileUtils.getAppDocumentsDirectoryPath();
     const folder = `${docPath}/audio_lately/`;
     try {

@@ -1,10 +1,7 @@
 /** Shows the import source chooser. */
 import type { AppServices } from '../../ports';
-import type { PickedFile, UploadProgress } from '../../ports/ui-services';
-import type { SourceType } from './home-library-page';
-
-/** Receives the picked files and their source kind. */
-export type OnFilesChosen = (files: PickedFile[], kind: SourceType) => void;
+import type { UploadProgress } from '../../ports/ui-services';
+import type { OnFilesChosen } from './import-source';
 
 declare module '../../ports/navigator' {
   interface DialogSpecs {

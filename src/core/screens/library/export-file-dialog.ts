@@ -5,34 +5,8 @@ import type { UploadProgress } from '../../ports/ui-services';
 import { ChangeNotifier } from '../change-notifier';
 import { BOX_NAME, readKey, writeKey } from '../../store/box-keys';
 import { extension } from '../../store/path-terms';
-import { S } from '../../l10n/s';
-import type { OnFilesChosen } from './choose-channel-dialog-utils';
-import type { SourceType } from './home-library-page';
-
-/** The name a picker gives the error of a pick refused because a file is over the device's upload limit. */
-export const FILE_TOO_LARGE_ERROR = 'FileTooLargeError';
-
-/** The names a picker gives the error of a pick the device could not store: its disk is full, or another fault. */
-export const DEVICE_FULL_ERROR = 'DeviceFullError';
-export const DEVICE_STORE_ERROR = 'DeviceStoreError';
-
-/** The message for a pick that failed on the device's side, or null for any other failure. */
-export function storeFailureText(error: unknown): string | null {
-  if (!(error instanceof Error)) return null;
-  if (error.name === DEVICE_FULL_ERROR) return S.current.device_no_space;
-  if (error.name === DEVICE_STORE_ERROR) return S.current.device_store_failed;
-  return null;
-}
-
-/** True for a pick refused because a file is too large to bring in. */
-export function isFileTooLarge(error: unknown): boolean {
-  return error instanceof Error && error.name === FILE_TOO_LARGE_ERROR;
-}
-
-/** The toast for a failed pick or drop: the device's disk, the size limit, or no valid file. */
-export function pickFailureText(error: unknown): string {
-  return storeFailureText(error) ?? (isFileTooLarge(error) ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
-}
+import type { OnFilesChosen, SourceType } from './import-source';
+import { pickFailureText } from './pick-failure';
 
 /** The ports the chooser uses. */
 export type ExportFileDialogDeps = Pick<AppServices, 'boxes' | 'logger' | 'picker' | 'toasts' | 'timers'>;

@@ -14,10 +14,8 @@ import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
 import { ALL_ROWS, queryRows, type LibraryKind, type LibraryQuery, type LibrarySort } from './library-query';
-import { isFileTooLarge, storeFailureText } from './export-file-dialog';
-
-/** Source kind of an import: 0 = local files and shared files, 1 = video files. */
-export type SourceType = 0 | 1;
+import { isFileTooLarge, storeFailureText } from './pick-failure';
+import type { SourceType } from './import-source';
 
 /** The ports the Library uses. */
 export type HomeLibraryDeps = AudioListDeps & Pick<AppServices, 'device' | 'assets' | 'picker' | 'importer'>;

@@ -12,7 +12,7 @@ import { BOX_NAME } from '../../store/box-keys';
 import type { PickedFile, Timers } from '../../ports/ui-services';
 import { ManualTimers } from '../../testing/fakes';
 import { ExportFileDialog } from './export-file-dialog';
-import type { OnFilesChosen } from './choose-channel-dialog-utils';
+import type { OnFilesChosen } from './import-source';
 
 let lib: LibraryTest | null = null;
 afterEach(async () => {

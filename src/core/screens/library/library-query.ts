@@ -1,7 +1,7 @@
 /** Finding a file in the Library: search by name, sort, and a filter by kind, as indices into the list. */
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import { extension } from '../../store/path-terms';
-import { VIDEO_IMPORT_EXTENSIONS } from '../../media/other-utils';
+import { VIDEO_EXTENSIONS } from '../../media/media-types';
 
 /** The orders the Library can show: newest first (as stored), by name, largest first, longest first. */
 export type LibrarySort = 'date' | 'name' | 'size' | 'length';
@@ -18,7 +18,7 @@ export interface LibraryQuery {
 /** The query that shows every row in its stored order. */
 export const ALL_ROWS: LibraryQuery = { search: '', sort: 'date', kind: 'all' };
 
-const VIDEO = new Set(VIDEO_IMPORT_EXTENSIONS);
+const VIDEO = new Set(VIDEO_EXTENSIONS);
 const UNITS: Readonly<Record<string, number>> = { Bt: 1, Kb: 1024, Mb: 1024 * 1024 };
 
 /** Bytes of a size text ("12.00 Kb"); 0 when it is not one. */

@@ -16,6 +16,7 @@ import { RangeSlider } from '../../components/range-slider';
 import { TruncatedTextView } from '../../components/truncated-text';
 import { QualityControl } from '../../components/quality-control';
 import { FADE_SECONDS, VOLUME_CHOICES, type VolumeChoice } from '../../../core/media/output-options';
+import { EffectEnvelope, LargeOutputDialog, ShortcutsButton, useCutShortcuts, useMoreBelow } from './cut-extras';
 import './editor.css';
 
 /** The format or speed grid. */
@@ -75,6 +76,9 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
   const services = useServices();
   const state = useOwnedState(() => new AudioCutPageState(services, props.item, route));
   const page = useRef<HTMLDivElement>(null);
+  const choices = useRef<HTMLDivElement>(null);
+  const moreBelow = useMoreBelow(choices);
+  useCutShortcuts(state);
 
   useMountEffect(() => {
     state.start();
@@ -130,10 +134,13 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
       {S.current.audio_export_only}
     </button>
   );
+  const handleName = state.focusedHandle === 'start' ? s.audio_range_start : s.audio_range_end;
+  const timeErrorId = 'cut-time-error';
 
   return (
     <div className="cut-page" ref={page}>
-      <AppBar onBack={() => state.onBackArrow()} actions={exportAction} />
+      <AppBar onBack={() => state.onBackArrow()} actions={<span className="cut-actions"><ShortcutsButton />{exportAction}</span>} />
+      <LargeOutputDialog state={state} />
       {state.exportProgress ? <ExportProgressBar progress={state.exportProgress} /> : null}
       <div className="cut-name">
         <TruncatedTextView text={item.audioName} fontSize={15} maxLines={1} />
@@ -184,6 +191,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           draggable={false}
         />
         </div>
+        <EffectEnvelope state={state} window={shown} />
         <RangeSlider
           min={shown.startMs}
           max={shown.endMs}
@@ -211,6 +219,9 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
           </span>
           {timeButton('end')}
         </div>
+        <div className="output-estimate" data-testid="output-estimate">
+          {s.audio_output_estimate.replace('{size}', state.sizeText)}
+        </div>
         {state.editing ? (
           <form
             className="time-edit"
@@ -224,25 +235,34 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
               data-testid="time-input"
               aria-label={state.editing === 'start' ? s.audio_range_start : s.audio_range_end}
               aria-invalid={state.editError !== ''}
+              aria-describedby={state.editError ? timeErrorId : undefined}
               value={state.editText}
               onChange={(e) => state.setEditText(e.target.value)}
               onKeyDown={(e) => e.key === 'Escape' && state.cancelEdit()}
             />
             <button type="submit">{s.audio_time_ok}</button>
             <button type="button" onClick={() => state.cancelEdit()}>{s.audio_cancel}</button>
-            {state.editError ? <span className="time-error" role="alert">{state.editError}</span> : null}
+            {state.editError ? <span className="time-error" id={timeErrorId} role="alert">{state.editError}</span> : null}
           </form>
         ) : null}
         <div className="nudge-row">
-          <button type="button" aria-label={s.audio_zoom_out} disabled={state.zoom <= 1} onClick={() => state.zoomOut()}>−</button>
-          <span className="zoom-level" data-testid="zoom-level">{state.zoom}×</span>
-          <button type="button" aria-label={s.audio_zoom_in} disabled={state.zoom >= 64} onClick={() => state.zoomIn()}>+</button>
+          <div className="zoom-control" role="group" aria-label={s.audio_zoom}>
+            <button type="button" aria-label={s.audio_zoom_out} disabled={state.zoom <= 1} onClick={() => state.zoomOut()}>−</button>
+            <span className="zoom-level" data-testid="zoom-level" role="status">
+              <span aria-hidden="true">{state.zoom}×</span>
+              <span className="visually-hidden">{s.audio_zoom_level.replace('{level}', String(state.zoom))}</span>
+            </span>
+            <button type="button" aria-label={s.audio_zoom_in} disabled={state.zoom >= 64} onClick={() => state.zoomIn()}>+</button>
+          </div>
           <span className="nudge-gap" />
-          {[-1000, -100, 100, 1000].map((delta) => (
-            <button key={delta} type="button" data-testid={`nudge-${delta}`} onClick={() => state.nudge(delta)}>
-              {delta < 0 ? '−' : '+'}{Math.abs(delta) / 1000} s
-            </button>
-          ))}
+          <div className="nudge-buttons" role="group" aria-label={s.audio_nudge_group.replace('{handle}', handleName)}>
+            <span className="nudge-target" data-testid="nudge-target" aria-hidden="true">{handleName}</span>
+            {[-1000, -100, 100, 1000].map((delta) => (
+              <button key={delta} type="button" data-testid={`nudge-${delta}`} onClick={() => state.nudge(delta)}>
+                {delta < 0 ? '−' : '+'}{Math.abs(delta) / 1000} s
+              </button>
+            ))}
+          </div>
         </div>
       </div>
       <div className="transport">
@@ -260,7 +280,7 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
         </div>
         <span className="total-label">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
       </div>
-      <div className="cut-choices">
+      <div className="cut-choices" ref={choices}>
         <h2>{S.current.audio_export_format}</h2>
         <ChoiceGrid label={S.current.audio_export_format} options={state.formatOptions} onChoose={(i) => state.setCheckType(i)} />
         <h2>{S.current.audio_playback_speed}</h2>
@@ -291,6 +311,16 @@ export function AudioCutPageView({ props, route }: RouteViewProps<'AudioCutPage'
         </div>
         <QualityControl format={state.format} quality={state.quality} onChange={(part, id) => void state.setQuality(part, id)} />
       </div>
+      {moreBelow ? (
+        <button
+          type="button"
+          className="more-below"
+          data-testid="more-below"
+          onClick={() => choices.current?.scrollBy({ top: choices.current.clientHeight * 0.8, behavior: 'smooth' })}
+        >
+          {s.audio_more_options}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
 import { MyHomePage } from '../../../core/screens/home/my-home-page';
-import type { ChangeNotifier } from '../../../core/screens/change-notifier';
 import { S } from '../../../core/l10n/s';
 import { useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import { Icon } from '../../components/icon';
-import { homeTab } from './home-tabs';
+import { HOME_TABS } from './home-tabs';
 import { BOX_NAME } from '../../../core/store/box-keys';
 import { readTheme } from '../../../core/store/theme-choice';
 import { applyTheme } from '../../app/theme';
+
+const LibraryView = HOME_TABS.library.View;
+const LatelyView = HOME_TABS.lately.View;
 
 const TAB_ICONS = [
   { off: 'assets/image/icon/home_library_nochecked.svg', on: 'assets/image/icon/home_library_checked.svg' },
@@ -23,8 +25,8 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
       new MyHomePage(
         services,
         {
-          createLibrary: () => homeTab(0).create(services),
-          createLately: () => homeTab(1).create(services),
+          createLibrary: () => HOME_TABS.library.create(services),
+          createLately: () => HOME_TABS.lately.create(services),
         },
         { releaseSplash },
       ),
@@ -40,12 +42,17 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
     );
   }, [services]);
   const labels = [S.current.audio_library, S.current.audio_recent_works];
+  const [library, lately] = shell.pages;
+  const bodies = [
+    <LibraryView key="library" state={library} active={shell.selectedTab === 0} />,
+    <LatelyView key="lately" state={lately} active={shell.selectedTab === 1} />,
+  ];
   return (
     <div className="home">
       <div className="home-body">
-        {shell.pages.map((page, i) => (
+        {bodies.map((body, i) => (
           <div key={i} className="home-tab" hidden={shell.selectedTab !== i} role="tabpanel" aria-label={labels[i]}>
-            <TabBody index={i as 0 | 1} state={page} active={shell.selectedTab === i} />
+            {body}
           </div>
         ))}
       </div>
@@ -86,9 +93,4 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
       </nav>
     </div>
   );
-}
-
-function TabBody({ index, state, active }: { index: 0 | 1; state: ChangeNotifier; active: boolean }) {
-  const tab = homeTab(index);
-  return <tab.View state={state} active={active} />;
 }

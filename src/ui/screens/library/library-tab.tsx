@@ -1,6 +1,6 @@
 import { useEffect, useState, type DragEvent } from 'react';
 import { importProgressText, uploadProgressText, type HomeLibraryPage } from '../../../core/screens/library/home-library-page';
-import { pickFailureText } from '../../../core/screens/library/export-file-dialog';
+import { pickFailureText } from '../../../core/screens/library/pick-failure';
 import { S } from '../../../core/l10n/s';
 import { useBrowserApp, useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';

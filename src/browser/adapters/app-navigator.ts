@@ -8,8 +8,8 @@ export interface AppRouteHandle extends RouteHandle {
 
 /** One entry of the stack: a full-screen route or a dialog/sheet above what is under it. */
 export type StackEntry =
-  | { kind: 'route'; id: number; name: string; props: unknown; handle: AppRouteHandle; guards: Set<() => boolean>; done: () => void }
-  | { kind: 'dialog'; id: number; name: string; props: unknown; options: DialogOptions; close: (result?: unknown) => void };
+  | { kind: 'route'; id: number; name: RouteName; props: unknown; handle: AppRouteHandle; guards: Set<() => boolean>; done: () => void }
+  | { kind: 'dialog'; id: number; name: DialogName; props: unknown; options: DialogOptions; close: (result?: unknown) => void };
 
 /** What the navigator needs of the browser's history; absent in plain tests. */
 export interface HistoryLike {
@@ -99,7 +99,7 @@ export class AppNavigator implements Navigator {
     this.armTrap();
   }
 
-  private makeRoute(name: string, props: unknown, done: () => void): StackEntry & { kind: 'route' } {
+  private makeRoute(name: RouteName, props: unknown, done: () => void): StackEntry & { kind: 'route' } {
     const id = this.nextId++;
     const guards = new Set<() => boolean>();
     const handle: AppRouteHandle = {
@@ -121,7 +121,7 @@ export class AppNavigator implements Navigator {
     entry.done();
   }
 
-  private replaceRoute(id: number, name: string, props: unknown): void {
+  private replaceRoute(id: number, name: RouteName, props: unknown): void {
     const index = this.entries.findIndex((e) => e.id === id);
     const old = this.entries[index];
     if (!old || old.kind !== 'route') return;

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../core/media/format-catalogue';
-import { buildConversionCommand, buildCutCommand } from '../../core/media/commands';
+import { commandOf } from '../../core/media/command-shape';
 import { prepareKeep } from '../../core/media/keep-source';
 import { KEPT_TAGS } from '../../core/media/output-options';
-import { recogniseFfmpegCommand } from '../../server/ffmpeg/command-shapes';
-import { createTestServices, type TestServices } from '../testing/node-services';
+import { recogniseCommand } from './command-shapes';
+import { createTestServices, type TestServices } from '../../node/testing/node-services';
 import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
 
 const TAGS = { title: 'Night Train', artist: 'Ana Lúcia', album: 'Rails', track: '3', date: '2021', genre: 'Jazz', comment: 'kept' };
@@ -90,14 +90,14 @@ describe('kept tags and covers', () => {
             const output = join(t.docDir, 'audio_lately', `${source.replace('.', '-')}-${form}.${format}`);
             const plan = await prepareKeep(t.services, input, format, t.docDir);
             const command = form === 'conversion'
-              ? buildConversionCommand({ input, format, output }, plan.extras)
-              : buildCutCommand({ input, startMs: 500, endMs: 2500, speed: 1, format, output }, plan.extras);
+              ? commandOf({ kind: 'conversion', input, format, output, extras: plan.extras })
+              : commandOf({ kind: 'cut', input, startMs: 500, endMs: 2500, speed: 1, format, output, extras: plan.extras });
             const session = await t.services.ffmpeg.execute(command);
             const outcome = session.getReturnCode();
             if (outcome === 'success') await plan.finish(output);
             await plan.cleanup();
             const read = outcome === 'success' ? await readBack(output) : { tags: {}, audio: 0, covers: [], loose: [] };
-            results.set(key(source, form, format), { outcome, log: await session.getLogs(), recognised: recogniseFfmpegCommand(command) !== null, ...read });
+            results.set(key(source, form, format), { outcome, log: await session.getLogs(), recognised: recogniseCommand('execute', JSON.parse(JSON.stringify(command.shape)), command.text) !== null, ...read });
           });
         }
       }

@@ -1,0 +1,76 @@
+/**
+ * What an output will weigh before it is made: its length after the tempo change and an estimate of
+ * its size from the format, the quality chosen and the source's rate and channels. Pure functions,
+ * so the cut screen, the conversion sheet and any quality hint share one table.
+ */
+import { isOutputFormat, type OutputFormat } from './format-catalogue';
+import { DEFAULT_QUALITY, type QualityChoice } from './output-options';
+
+/** What an estimate needs to know. */
+export interface OutputEstimateInput {
+  format: string;
+  quality?: QualityChoice;
+  /** The output's length in ms (after speed). */
+  durationMs: number;
+  /** The source's sample rate and channel count, when the probe found them. */
+  sourceRate?: number | null;
+  sourceChannels?: number | null;
+}
+
+/** The output's length in ms: a range of source time played at a tempo factor. */
+export function outputLengthMs(rangeMs: number, speed: number): number {
+  if (!(rangeMs > 0) || !(speed > 0)) return 0;
+  return Math.round(rangeMs / speed);
+}
+
+/** Bit rates (kbps) the encoders take when no level is chosen, and what each VBR level averages. */
+const DEFAULT_KBPS: Partial<Record<OutputFormat, number>> = {
+  mp3: 128, aac: 128, m4a: 128, flac: 0, ogg: 112, opus: 64, mp2: 192, ac3: 192, amr: 12.2, ra: 8, wma: 128,
+};
+const VBR_KBPS: Record<string, number> = {
+  // mp3 -q:a (LAME V levels)
+  'mp3:V0': 245, 'mp3:V2': 190, 'mp3:V4': 165,
+  // vorbis -q:a
+  'ogg:Q2': 96, 'ogg:Q4': 128, 'ogg:Q6': 192, 'ogg:Q8': 256,
+};
+/** Uncompressed sample formats: bytes per sample. */
+const PCM_BYTES: Partial<Record<OutputFormat, number>> = { wav: 2, aiff: 2, au: 2, caf: 2, voc: 2 };
+/** Lossless codecs: the share of the PCM size they typically keep of music. */
+const LOSSLESS_SHARE: Partial<Record<OutputFormat, number>> = { flac: 0.6, tta: 0.62, wv: 0.6, mka: 0.6 };
+/** Headers and container overhead, roughly. */
+const OVERHEAD_BYTES = 4096;
+
+/** The rate and channels the output gets: the choice, else what the format forces, else the source's. */
+function outputShape(format: OutputFormat, quality: QualityChoice, sourceRate: number | null, sourceChannels: number | null): { rate: number; channels: number } {
+  if (format === 'amr') return { rate: 8000, channels: 1 };
+  const forcedRate = format === 'mp2' || format === 'ac3' || format === 'wma' ? 44100 : null;
+  const rate = Number(quality.rate) || forcedRate || sourceRate || 44100;
+  const channels = format === 'wma' ? 2 : Number(quality.channels) || sourceChannels || 2;
+  return { rate, channels };
+}
+
+/** The estimated size in bytes of an output of the given format, quality and length; 0 for an unknown format or no length. */
+export function estimateOutputBytes(input: OutputEstimateInput): number {
+  const { format, durationMs } = input;
+  if (!isOutputFormat(format) || !(durationMs > 0)) return 0;
+  const quality = input.quality ?? DEFAULT_QUALITY;
+  const seconds = durationMs / 1000;
+  const { rate, channels } = outputShape(format, quality, input.sourceRate ?? null, input.sourceChannels ?? null);
+  const pcmBytesPerSecond = rate * channels * 2;
+  let bytesPerSecond: number;
+  const pcm = PCM_BYTES[format];
+  const lossless = LOSSLESS_SHARE[format];
+  if (pcm !== undefined) {
+    bytesPerSecond = rate * channels * pcm;
+  } else if (lossless !== undefined) {
+    bytesPerSecond = pcmBytesPerSecond * lossless;
+  } else {
+    const chosen = /^(\d+)k$/.exec(quality.level);
+    const kbps = chosen ? Number(chosen[1]) : (VBR_KBPS[`${format}:${quality.level}`] ?? DEFAULT_KBPS[format] ?? 128);
+    bytesPerSecond = (kbps * 1000) / 8;
+  }
+  return Math.round(bytesPerSecond * seconds + OVERHEAD_BYTES);
+}
+
+/** An output from this size on is worth a question before it starts (a phone's storage fills fast). */
+export const LARGE_OUTPUT_BYTES = 200 * 1024 * 1024;
