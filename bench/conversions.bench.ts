@@ -5,10 +5,13 @@
  * runs started directly one after another (goal: at most 1.05×). Inputs are song-like 30-second MP3s.
  * Both sides run the binary `npm start` picks with the same argument list (the runner's -nostdin,
  * -progress pipe:3 and input whitelists included); runs alternate; medians of 5.
+ * "cores": a batch of 10 four-minute song-like MP3s to mp3 from the batch sheet against the same ten runs
+ * one after another, started directly (goal: at most 0.35× on ten cores or more, scaled by
+ * 10 / min(cores, 10) on fewer); alternating, medians of 3 (MIVORA_BENCH_SAMPLES overrides).
  * Run alone with `npx tsx bench/conversions.bench.ts`, or through `npm run bench`.
  */
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../src/server/start';
@@ -17,6 +20,7 @@ import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
 import { ffmpegDirect, ffprobeDirect } from '../test/support/media';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
+import type { OutputFormat } from '../src/core/media/format-catalogue';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, timeDirectRun, type RatioRow } from './bench-kit';
@@ -34,6 +38,12 @@ const PARTS = (process.env.MIVORA_BENCH_PARTS ?? '').split(',').map((p) => p.tri
 const SINGLE_FORMATS = ALL_SINGLE.filter((f) => PARTS.length === 0 || PARTS.includes(f));
 const BATCH_SIZES = ALL_BATCH.filter((n) => PARTS.length === 0 || PARTS.includes(`batch${n}`));
 const BATCH_FORMAT = 'ogg';
+const CORES = PARTS.length === 0 || PARTS.includes('cores');
+const CORES_FILES = 10;
+const CORES_SECONDS = 240;
+const CORES_SAMPLES = Math.max(1, Number(process.env.MIVORA_BENCH_SAMPLES) || 3);
+/** The batch's goal against one run after another: 0.35× on ten cores, scaled up on fewer. */
+const CORES_GOAL = 0.35 * (10 / Math.min(availableParallelism(), 10));
 
 /** A stereo 44.1 kHz MP3 that sounds more like music than a tone: chords, a beat, noise, a room. */
 async function makeSong(path: string, seconds: number, seed: number): Promise<void> {
@@ -120,6 +130,10 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
     for (const [i, name] of names.entries()) if (i > 0) await (i % 7 === 0 ? makeSong(join(library, name), SECONDS, i) : copyFile(join(library, names[i - (i % 7)]!), join(library, name)));
     const totalTime = Math.round(Number((await ffprobeDirect(['-show_entries', 'format=duration', '-of', 'csv=p=0', join(library, names[0]!)])).trim()) * 1000);
     const rows = names.map((name) => new LibraryAudioInfo({ audioPath: join(library, name), audioName: name, audioTotalTime: totalTime, audioLength: '0.70 Mb', audioCreatTime: '12-20 10:00' }));
+    // Ten different four-minute songs for the batch over every core.
+    const longNames = CORES ? Array.from({ length: CORES_FILES }, (_, i) => `long ${String(i + 1).padStart(2, '0')}.mp3`) : [];
+    for (const [i, name] of longNames.entries()) await makeSong(join(library, name), CORES_SECONDS, 100 + i);
+    for (const name of longNames) rows.push(new LibraryAudioInfo({ audioPath: join(library, name), audioName: name, audioTotalTime: CORES_SECONDS * 1000, audioLength: '5.60 Mb', audioCreatTime: '12-20 10:00' }));
     rows.push(new LibraryAudioInfo());
     await seedBox(docDir, { agree_yinsi_xieyi: true, visitTimes: 5, HomeLibraryCache: JSON.stringify(rows.map((r) => r.toJson())) });
 
@@ -178,22 +192,26 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
       ratios.push({ figure: `${format}: tap to result`, app: a, peer: d, peerName: 'direct ffmpeg', unit: 'ms', goal: '≤ +30 ms', met: a - d <= 30 });
     }
 
-    // Batches: the first k rows ticked, "Start Export" to the batch's end message.
-    for (const size of BATCH_SIZES) {
+    /**
+     * A batch of the given rows from the batch sheet, "Start Export" to the end message, against the same
+     * runs one after another started directly: alternating, `samples` of each. The sheet is left open.
+     */
+    const measureBatch = async (rowNames: string[], format: OutputFormat, samples: number, afterSample: () => Promise<void> = async () => {}) => {
       const app: number[] = [];
       const peer: number[] = [];
-      // A fresh page: no multi-select left from the last size.
-      await page.goto(server.origin);
-      await libraryRow(page, names[0]!).waitFor({ timeout: 30_000 });
-      await libraryRow(page, names[0]!).click({ delay: 700 });
-      for (const name of names.slice(0, size)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
+      // A fresh page: no multi-select left from the last batch.
+      await page.goto(server!.origin);
+      await libraryRow(page, rowNames[0]!).waitFor({ timeout: 30_000 });
+      await libraryRow(page, rowNames[0]!).click({ delay: 700 });
+      // the pressed row is ticked already
+      for (const name of rowNames.slice(1)) await libraryRow(page, name).getByRole('checkbox', { name: 'Select' }).click();
       await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Batch actions' }).click();
-      await sheet(page).getByRole('radio', { name: BATCH_FORMAT, exact: true }).click();
+      await sheet(page).getByRole('radio', { name: format, exact: true }).click();
       const appRun = async () => {
         const { figure, message } = await armTimer(page, 'batch-end');
         await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).click();
         const ms = await figure;
-        if (message() !== `${size} converted, 0 failed`) throw new Error(`the batch of ${size} ended with "${message()}"`);
+        if (message() !== `${rowNames.length} converted, 0 failed`) throw new Error(`the batch of ${rowNames.length} ended with "${message()}"`);
         await sheet(page).getByRole('button', { name: 'Start Export', exact: true }).waitFor();
         // The message goes before the next run's end is looked for.
         await page.waitForFunction(() => !/converted/.test(document.querySelector('.toast-host')?.textContent ?? ''));
@@ -201,13 +219,13 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
       };
       const directRun = async () => {
         const started = performance.now();
-        for (const name of names.slice(0, size)) {
-          const command = buildConversionCommand({ input: join(library, name), format: BATCH_FORMAT, output: join(directDir, `batch${directIndex++}.${BATCH_FORMAT}`) });
+        for (const name of rowNames) {
+          const command = buildConversionCommand({ input: join(library, name), format, output: join(directDir, `batch${directIndex++}.${format}`) });
           await direct(binaryFor(command), command);
         }
         return performance.now() - started;
       };
-      for (let i = 0; i < SAMPLES; i++) {
+      for (let i = 0; i < samples; i++) {
         if (i % 2 === 0) {
           app.push(await appRun());
           peer.push(await directRun());
@@ -217,13 +235,33 @@ export default async function runConversionsBench(): Promise<Record<string, unkn
         }
         await rm(directDir, { recursive: true, force: true });
         await mkdir(directDir, { recursive: true });
+        await afterSample();
       }
+      return { app, peer };
+    };
+
+    // Batches: the first k rows ticked, "Start Export" to the batch's end message.
+    for (const size of BATCH_SIZES) {
+      const { app, peer } = await measureBatch(names.slice(0, size), BATCH_FORMAT, SAMPLES);
       await closeSheet(page);
       const a = median(app);
       const d = median(peer);
       console.error(`batch ${size}: app ${app.map(Math.round).join(' ')} direct ${peer.map(Math.round).join(' ')}`);
       figures[`batch_${size}`] = { appMs: Math.round(a), directMs: Math.round(d), ratio: Number((a / d).toFixed(3)), idlePerFileMs: Number(((a - d) / size).toFixed(1)) };
       ratios.push(ratioRow(`batch of ${size} to ${BATCH_FORMAT}: tap to end message`, a, d, 'direct ffmpeg, one after another', 1.05));
+    }
+    if (CORES) {
+      // the outputs are not needed again, and ten four-minute MP3s a sample add up
+      const dropOutputs = async () => {
+        for (const name of await readdir(join(docDir, 'audio_lately'))) if (name.startsWith('long')) await rm(join(docDir, 'audio_lately', name), { force: true });
+      };
+      const { app, peer } = await measureBatch(longNames, 'mp3', CORES_SAMPLES, dropOutputs);
+      await closeSheet(page);
+      const a = median(app);
+      const d = median(peer);
+      console.error(`batch over every core: app ${app.map(Math.round).join(' ')} direct ${peer.map(Math.round).join(' ')}`);
+      figures.batch_cores = { files: CORES_FILES, songSeconds: CORES_SECONDS, cores: availableParallelism(), appMs: Math.round(a), directMs: Math.round(d), ratio: Number((a / d).toFixed(3)), goal: Number(CORES_GOAL.toFixed(3)) };
+      ratios.push(ratioRow(`batch of ${CORES_FILES} four-minute songs to mp3 over every core`, a, d, 'direct ffmpeg, one after another', CORES_GOAL));
     }
     figures.outputs = (await readdir(join(docDir, 'audio_lately'))).length;
     return { ...figures, ratios };

@@ -1,6 +1,7 @@
 /** Settings from the environment, and when the web bundle counts as stale. */
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { defaultFfmpegConcurrency } from '../node/ffmpeg/concurrency';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ describe('readSettings', () => {
     const s = readSettings({});
     assert.deepEqual(
       [s.port, s.host, s.dataDir, s.token, s.downloadsDir, s.makerHost, s.uploadLimitBytes, s.ffmpegConcurrency, s.ffmpegTimeLimitMs, s.debug],
-      [5180, '127.0.0.1', join(homedir(), '.local', 'share', 'mivora'), null, join(homedir(), 'Downloads'), '', 2048 * 1024 * 1024, 2, 1_800_000, false],
+      [5180, '127.0.0.1', join(homedir(), '.local', 'share', 'mivora'), null, join(homedir(), 'Downloads'), '', 2048 * 1024 * 1024, defaultFfmpegConcurrency(), 1_800_000, false],
     );
   });
 

@@ -1,6 +1,7 @@
 /** The device server's settings, read from the environment with defaults. */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultFfmpegConcurrency } from '../node/ffmpeg/concurrency';
 
 /** Every setting of the server and the app's fixed settings. */
 export interface ServerSettings {
@@ -61,7 +62,7 @@ export function readSettings(env: Record<string, string | undefined>): ServerSet
     feedbackAddress: text('MIVORA_FEEDBACK_ADDRESS', 'feedback@example.invalid'),
     analyticsKey: text('MIVORA_ANALYTICS_KEY', ''),
     uploadLimitBytes: Math.floor(positiveNumber(env.MIVORA_UPLOAD_LIMIT_MB, 2048, 'MIVORA_UPLOAD_LIMIT_MB') * 1024 * 1024),
-    ffmpegConcurrency: Math.max(1, Math.floor(positiveNumber(env.MIVORA_FFMPEG_CONCURRENCY, 2, 'MIVORA_FFMPEG_CONCURRENCY'))),
+    ffmpegConcurrency: Math.max(1, Math.floor(positiveNumber(env.MIVORA_FFMPEG_CONCURRENCY, defaultFfmpegConcurrency(), 'MIVORA_FFMPEG_CONCURRENCY'))),
     ffmpegTimeLimitMs: Math.floor(positiveNumber(env.MIVORA_FFMPEG_TIME_LIMIT_S, 1800, 'MIVORA_FFMPEG_TIME_LIMIT_S') * 1000),
     debug: ['1', 'true', 'yes', 'on'].includes(text('MIVORA_DEBUG', '').trim().toLowerCase()),
   };

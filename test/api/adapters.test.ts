@@ -66,7 +66,7 @@ describe('HttpBoxStore against the server', () => {
 
 describe('fetchAppConfig', () => {
   it('gives the fixed settings and the device folders, from the environment', async () => {
-    const t = await startTestServer({ env: { MIVORA_MAKER_HOST: 'maker.example.invalid', MIVORA_ANALYTICS_KEY: 'k1', MIVORA_UPLOAD_LIMIT_MB: '3' } });
+    const t = await startTestServer({ env: { MIVORA_MAKER_HOST: 'maker.example.invalid', MIVORA_ANALYTICS_KEY: 'k1', MIVORA_UPLOAD_LIMIT_MB: '3', MIVORA_FFMPEG_CONCURRENCY: '3' } });
     try {
       const config = await fetchAppConfig(pageClient(t));
       assert.deepEqual(config, {
@@ -80,6 +80,7 @@ describe('fetchAppConfig', () => {
         pickerCacheDir: join(t.server.dataDir, 'cache', 'file_picker'),
         shareIntakeDir: join(t.server.dataDir, 'cache', 'share_intake'),
         uploadLimitBytes: 3 * 1024 * 1024,
+        ffmpegConcurrency: 3,
       });
       // the picker cache derives from the documents path by swapping the last segment
       assert.equal(config.documentsDir.replace(/\/documents$/, '/cache/file_picker'), config.pickerCacheDir);

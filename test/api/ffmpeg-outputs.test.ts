@@ -26,9 +26,9 @@ import { commandOf } from '../../src/core/media/command-shape';
 
 const staged = (names: string[]) => names.filter((n) => n.startsWith('.mivora-run-'));
 
-function completion(runner: FfmpegRunner, command: FfmpegCommand, onStart?: (s: FfmpegSession) => void): Promise<FfmpegSession> {
+function completion(runner: FfmpegRunner, command: FfmpegCommand, onStart?: (s: FfmpegSession) => void, uniqueOutput = false): Promise<FfmpegSession> {
   return new Promise((resolve, reject) => {
-    runner.executeAsync(command, resolve).then(onStart, reject);
+    runner.executeAsync(command, resolve, undefined, undefined, { uniqueOutput }).then(onStart, reject);
   });
 }
 
@@ -55,7 +55,7 @@ describe('FFmpeg outputs on the device', () => {
   before(async () => ({ t, runner, lib, lately } = await startDevice({ recentWorksFolder: true })));
   after(() => stopDevice(t, runner));
 
-  it('an output that is a hard link to a file elsewhere is replaced, never written through; the page gets its figures', async () => {
+  it('an output that is a hard link to a file elsewhere is replaced, never written through', async () => {
     const source = await makeTone(join(lib, 'song.wav'), { seconds: 2, channels: 2 });
     const outside = join(t.dir, 'outside.mp3');
     await writeFile(outside, 'not yours to overwrite');
@@ -66,11 +66,18 @@ describe('FFmpeg outputs on the device', () => {
     assert.equal(await readFile(outside, 'utf8'), 'not yours to overwrite');
     const written = await stat(output);
     assert.notEqual(written.ino, (await stat(outside)).ino);
-    const info = await session.getOutputInfo?.();
+    assert.deepEqual(staged(await readdir(lately)), []);
+  });
+
+  it('a named output is measured for the page: its size, time and duration', async () => {
+    const source = await makeTone(join(lib, 'measured.wav'), { seconds: 2, channels: 2 });
+    const session = await completion(runner, commandOf({ kind: 'conversion', input: source, format: 'mp3', output: join(lately, 'measured.mp3') }), undefined, true);
+    assert.equal(session.getReturnCode(), 'success');
+    const written = await stat(session.getOutputPath()!);
+    const info = await session.getOutputInfo();
     assert.ok(info, 'figures of the output');
     assert.deepEqual([info.size, info.ctimeMs], [written.size, written.ctimeMs]);
     assert.ok(Math.abs(info.durationMs - 2000) < 100, String(info.durationMs));
-    assert.deepEqual(staged(await readdir(lately)), []);
   });
 
   it('the duration sent for an output is the one the probe reads, whether taken from the run or probed', async () => {
@@ -78,9 +85,9 @@ describe('FFmpeg outputs on the device', () => {
     const probe = new ProcessFfmpegRunner();
     for (const format of ['wav', 'flac', 'aiff', 'au', 'caf', 'mp3', 'ogg'] as const) {
       const output = join(lately, `odd.${format}`);
-      const session = await completion(runner, commandOf({ kind: 'conversion', input: odd, format, output }));
-      const info = await session.getOutputInfo?.();
-      assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, output), format);
+      const session = await completion(runner, commandOf({ kind: 'conversion', input: odd, format, output }), undefined, true);
+      const info = await session.getOutputInfo();
+      assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, session.getOutputPath()!), format);
     }
   });
 

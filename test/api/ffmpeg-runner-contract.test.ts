@@ -1,5 +1,5 @@
 /** The FfmpegRunner contract, run against the browser's adapter over the real server. */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFfmpegRunnerContract } from '../../src/core/testing/ffmpeg-runner-contract';
 import { SocketFfmpegRunner } from '../../src/browser/device/socket-ffmpeg-runner';
@@ -14,8 +14,9 @@ runFfmpegRunnerContract('SocketFfmpegRunner', async () => {
   await mkdir(library, { recursive: true });
   await mkdir(outputDir, { recursive: true });
   return {
-    runner: new SocketFfmpegRunner(pageClient(t)),
+    runner: new SocketFfmpegRunner(pageClient(t), t.server.context.ffmpeg.concurrency),
     outputDir,
+    outputNames: () => readdir(outputDir),
     ...(await makeRunnerContractMedia(library)),
     cleanup: () => t.cleanup(),
   };

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { CompleteCallback, FfmpegCommand, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
+import type { CompleteCallback, ExecuteOptions, FfmpegCommand, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback } from '../../src/core/ports/ffmpeg-runner';
 import { getAudioDuration } from '../../src/core/media/duration-probe';
 import { FakeLogger } from '../../src/core/testing/fakes';
 import { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
@@ -18,15 +18,19 @@ import { commandOf, withOutput } from '../../src/core/media/command-shape';
 
 /** The real runner, counting what reaches it. */
 class CountingRunner implements FfmpegRunner {
+  readonly reservesOutputs = true;
   starts = 0;
   constructor(readonly real: ProcessFfmpegRunner) {}
+  get concurrency(): number {
+    return this.real.concurrency;
+  }
   execute(command: FfmpegCommand): Promise<FfmpegSession> {
     this.starts++;
     return this.real.execute(command);
   }
-  executeAsync(command: FfmpegCommand, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback): Promise<FfmpegSession> {
+  executeAsync(command: FfmpegCommand, onComplete: CompleteCallback, onLog?: LogCallback, onStatistics?: StatisticsCallback, options?: ExecuteOptions): Promise<FfmpegSession> {
     this.starts++;
-    return this.real.executeAsync(command, onComplete, onLog, onStatistics);
+    return this.real.executeAsync(command, onComplete, onLog, onStatistics, options);
   }
   probe(command: FfmpegCommand): Promise<FfmpegSession> {
     this.starts++;

@@ -122,8 +122,7 @@ for (const { locale, t, colorScheme } of LOCALES) {
         await audit(page, 'Library');
         await longPress(page, rowOf(page, t, 'Library', 'song.mp3'));
         const panel = tabPanel(page, t, 'Library');
-        const tick = rowOf(page, t, 'Library', 'song.mp3').getByRole('checkbox', { name: t.a11y_select });
-        await tick.click();
+        // the pressed row is the first ticked
         await panel.getByRole('checkbox', { name: t.a11y_select, checked: true }).waitFor();
         await audit(page, 'Library in multi-select');
         await panel.getByRole('button', { name: t.a11y_batch_actions }).click();

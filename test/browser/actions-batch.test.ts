@@ -1,6 +1,7 @@
 // Multi-select on Recent works in the real app: batch conversion, closing mid-batch, batch delete.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readBoxValues, startApp, type AppHandle } from './harness';
@@ -32,7 +33,10 @@ async function withTicked(files: SeedFile[], ticked: string[], enter: 'hold' | '
     await first.focus();
     await page.keyboard.press('ContextMenu');
   }
-  for (const name of ticked) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
+  // the pressed row is ticked by the press itself
+  const pressed = files[0]!.name;
+  for (const name of ticked) if (name !== pressed) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
+  if (!ticked.includes(pressed)) await first.getByRole('checkbox', { name: 'Select' }).click();
   return app;
 }
 
@@ -55,6 +59,12 @@ describe('Recent works multi-select', () => {
     // No result screen in multi-select mode: the sheet is still the top.
     assert.equal(await page.getByRole('button', { name: 'Home' }).count(), 0);
     assert.deepEqual((await rowNames(page, 'Recent works')).slice(0, 3), ['d.ogg', 'c.ogg', 'a.ogg']);
+    // the results are saved together: one archive holding the three outputs
+    const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: 'Save all (ZIP)' }).click()]);
+    const archive = join(dataDir, 'saved.zip');
+    await download.saveAs(archive);
+    assert.deepEqual(execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).trim().split('\n'), ['a.ogg', 'c.ogg', 'd.ogg']);
+    execFileSync('unzip', ['-tq', archive]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // The mode and the checks stay as they were.
@@ -81,17 +91,20 @@ describe('Recent works multi-select', () => {
     assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.ogg') || n.startsWith('.')).sort(), ['a(1).ogg', 'a.ogg']);
   });
 
-  it('a batch shows "k of N" beside the percentage, hides "Start Export" until it ends, and ends with one message of its counts', async () => {
-    const song = (name: string): SeedFile => ({ name, seconds: 60, kind: 'wav' });
-    const { page, docDir } = await withTicked([song('a.wav'), song('bad.wav'), song('c.wav')], ['a.wav', 'bad.wav', 'c.wav']);
+  it('a batch lists each file\'s state, shows "k of N" and the time left beside the percentage, hides "Start Export" until it ends, and ends with one message of its counts', async () => {
+    const song = (name: string, seconds = 60): SeedFile => ({ name, seconds, kind: 'wav' });
+    // the files run side by side: c ends before a, so k counts through every file
+    const { page, docDir } = await withTicked([song('a.wav'), song('bad.wav'), song('c.wav', 20)], ['a.wav', 'bad.wav', 'c.wav']);
     await writeFile(join(docDir, 'audio_lately', 'bad.wav'), 'not audio at all');
     await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
     const sheet = sheetOf(page);
     await sheet.getByRole('radio', { name: 'opus', exact: true }).click();
     await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
     const batch = sheet.getByTestId('batch-progress');
-    await batch.filter({ hasText: '1 of 3' }).waitFor({ timeout: 20_000 });
+    const files = sheet.getByRole('list', { name: 'Batch conversion' });
+    await files.getByRole('listitem').filter({ hasText: 'a.wav' }).filter({ hasText: /Converting \d+%/ }).waitFor({ timeout: 20_000 });
     await sheet.getByText(/^\d+%$/).first().waitFor({ timeout: 20_000 });
+    await sheet.getByTestId('batch-time-left').filter({ hasText: /^\d\d:\d\d left$/ }).waitFor({ timeout: 20_000 });
     assert.equal(await sheet.getByRole('button', { name: 'Start Export', exact: true }).count(), 0);
     await batch.filter({ hasText: '3 of 3' }).waitFor({ timeout: 60_000 });
     assert.equal(await sheet.getByRole('button', { name: 'Start Export', exact: true }).count(), 0);
@@ -100,18 +113,26 @@ describe('Recent works multi-select', () => {
     assert.equal(await page.getByRole('status').filter({ hasText: 'Conversion failed' }).count(), 0);
     await sheet.getByRole('button', { name: 'Start Export', exact: true }).waitFor();
     assert.equal(await batch.count(), 0);
+    assert.deepEqual(await files.getByRole('listitem').allTextContents(), ['a.wavDone', 'bad.wavFailed: Conversion failed', 'c.wavDone']);
     assert.deepEqual((await readdir(join(docDir, 'audio_lately'))).filter((n) => n.endsWith('.opus')).sort(), ['a.opus', 'c.opus']);
   });
 
-  it('closing the sheet during a batch stops it and starts no further file', async () => {
+  it('closing the sheet during a batch asks first: kept, it goes on; stopped, it starts no further file and leaves no partial one', async () => {
     const long = (name: string): SeedFile => ({ name, seconds: 900, kind: 'wav' });
     const { page, docDir, server } = await withTicked([long('p.wav'), long('q.wav'), long('r.wav')], ['p.wav', 'q.wav', 'r.wav']);
     await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
     const sheet = sheetOf(page);
     await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
     await sheet.getByText('Exporting, Please wait:', { exact: false }).waitFor({ timeout: 20_000 });
-    // A tap on the barrier outside the sheet closes it.
+    // A tap on the barrier outside the sheet asks before anything stops; Escape asks too.
     await page.mouse.click(200, 20);
+    const ask = sheet.getByRole('alertdialog');
+    await ask.getByText('The batch is still converting. Stop it?', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Keep converting' }).click();
+    await ask.waitFor({ state: 'detached' });
+    assert.equal(await sheet.getByText('Exporting, Please wait:', { exact: false }).count(), 1, 'the batch goes on');
+    await page.keyboard.press('Escape');
+    await ask.getByRole('button', { name: 'Stop batch' }).click();
     await sheet.waitFor({ state: 'detached' });
     // the device holds no run, queued or running, and the stopped run's output is gone
     const ffmpeg = server.context.ffmpeg as ProcessFfmpegRunner;

@@ -64,10 +64,12 @@ describe('Recent works fed by exports', () => {
     app = await startApp({ dataDir, seedBox: install.seedBox });
     const { page, docDir } = app;
     const library = tabPanel(page, 'Library');
-    // A right-click enters multi-select mode as a long press does.
+    // A right-click enters multi-select mode as a long press does, the row ticked; "Clear" unticks it.
     await rowOf(page, 'Library', 'two.mp3').click({ button: 'right' });
     const batch = library.getByRole('button', { name: 'Batch actions' });
     await batch.waitFor();
+    assert.equal(await rowOf(page, 'Library', 'two.mp3').getByRole('checkbox').getAttribute('aria-checked'), 'true');
+    await library.getByRole('button', { name: 'Clear', exact: true }).click();
     await batch.click();
     await page.getByRole('status').filter({ hasText: 'Please select a valid file' }).first().waitFor();
     assert.equal(await sheetOf(page).count(), 0);

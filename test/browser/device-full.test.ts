@@ -2,11 +2,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle } from './harness';
 import { libraryPanel, row, SETTLED_INSTALL } from './library-helpers';
+import { openRowSheet } from './actions-helpers';
 
 const EXAMPLE = 'example_示例音乐.mp3';
 const isRoot = process.getuid?.() === 0;
@@ -62,5 +63,30 @@ describe('a device with a full disk', { skip: isRoot ? false : 'mounting a small
     await row(page, EXAMPLE).dispatchEvent('drop', { dataTransfer: transfer });
     await toast.waitFor();
     assert.deepEqual(await readdir(join(app!.server.dataDir, 'cache', 'file_picker')), []);
+  });
+
+  test('a conversion onto the full disk says so and how much the output needs, and leaves nothing half-written', async () => {
+    const page = app!.page;
+    // what is left is far less than the ten seconds of wav need (about 1.9 MB)
+    const free = await statfs(mountDir);
+    const filler = join(app!.server.dataDir, 'filler.bin');
+    await writeFile(filler, new Uint8Array(Math.max(0, free.bavail * free.bsize - 300 * 1024)));
+    try {
+      const sheet = await openRowSheet(page, 'Library', EXAMPLE);
+      await sheet.getByRole('radio', { name: 'wav', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+      const toast = page.getByRole('status').getByText(/^The disk is full: this file needs about \d+(\.\d+)? Mb more free space$/);
+      await toast.waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByRole('status').getByText('Conversion failed').count(), 0);
+      // neither the name, nor the part FFmpeg wrote under its temporary name, nor a row
+      assert.deepEqual(await readdir(join(app!.server.docDir, 'audio_lately')).catch(() => []), []);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: 'Recent works' }).click();
+      assert.equal(await page.getByRole('tabpanel', { name: 'Recent works' }).getByRole('listitem').count(), 0);
+      assert.equal(await page.evaluate(() => fetch('/api/config').then((r) => r.status)), 200);
+    } finally {
+      await rm(filler, { force: true });
+    }
   });
 });

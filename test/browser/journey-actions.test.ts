@@ -38,11 +38,11 @@ test('a new user converts five ticked songs to opus, deletes two in Recent works
   await rowOf(page, 'Library', SONGS[0]!).waitFor();
   await eventually(async () => assert.deepEqual((await rowNames(page, 'Library')).slice(0, 5), [...SONGS].reverse()), 10_000);
 
-  // Ticking: a long press enters multi-select with nothing ticked; each song's box is ticked.
+  // Ticking: a long press enters multi-select with the pressed song ticked; each other song's box is ticked.
   await longPress(page, rowOf(page, 'Library', SONGS[2]!));
   const banner = libraryPanel(page).getByRole('banner');
   await banner.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
-  for (const name of SONGS) await rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' }).click();
+  for (const name of SONGS) if (name !== SONGS[2]) await rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' }).click();
   for (const name of SONGS) assert.equal(await rowOf(page, 'Library', name).getByRole('checkbox').getAttribute('aria-checked'), 'true');
 
   // Converting all to opus from the batch sheet.
@@ -69,7 +69,9 @@ test('a new user converts five ticked songs to opus, deletes two in Recent works
   // Deleting two with multi-select: their rows and files go; the others stay.
   const recent = tabPanel(page, 'Recent works');
   const gone = [outputs[1]!, outputs[3]!];
+  // the pressed row is ticked by the press: untick it, tick the two
   await longPress(page, rowOf(page, 'Recent works', outputs[0]!));
+  await rowOf(page, 'Recent works', outputs[0]!).getByRole('checkbox', { name: 'Select' }).click();
   for (const name of gone) await rowOf(page, 'Recent works', name).getByRole('checkbox', { name: 'Select' }).click();
   await recent.getByRole('banner').getByRole('button', { name: 'Batch actions' }).click();
   await sheet.getByRole('button', { name: 'Delete', exact: true }).click();

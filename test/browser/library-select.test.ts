@@ -32,8 +32,14 @@ describe('Library multi-select', () => {
     await app.page.mouse.down();
     await bar(app.page).getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 3000 });
     await app.page.mouse.up();
-    assert.equal(await a.getByRole('checkbox', { name: 'Select' }).getAttribute('aria-checked'), 'false', 'the pressed row is not checked');
+    assert.equal(await a.getByRole('checkbox', { name: 'Select' }).getAttribute('aria-checked'), 'true', 'the pressed row is the first ticked');
     assert.equal(await bar(app.page).getByRole('button', { name: 'Settings' }).count(), 0);
+    const count = libraryPanel(app.page).locator('.selection-count');
+    assert.equal(await count.textContent(), '1 selected');
+    await libraryPanel(app.page).getByRole('button', { name: 'Select all' }).click();
+    assert.equal(await count.textContent(), '3 selected');
+    await libraryPanel(app.page).getByRole('button', { name: 'Clear', exact: true }).click();
+    assert.equal(await count.textContent(), '0 selected');
 
     const batch = bar(app.page).getByRole('button', { name: 'Batch actions' });
     await batch.click();
@@ -47,16 +53,14 @@ describe('Library multi-select', () => {
     await row(app.page, 'c.mp3').getByRole('checkbox', { name: 'Select' }).click();
     assert.doesNotMatch((await batch.getAttribute('class')) ?? '', /active/);
 
-    await row(app.page, 'a.mp3').getByRole('checkbox', { name: 'Select' }).click();
     await bar(app.page).getByRole('button', { name: 'Cancel' }).click();
     await bar(app.page).getByRole('button', { name: 'Settings' }).waitFor();
     assert.equal(await libraryPanel(app.page).getByRole('checkbox').count(), 0);
   });
 
   test('a right-click enters the mode too; the batch sheet deletes the checked rows and their files', async () => {
-    await row(app.page, 'b.mp3').click({ button: 'right' });
+    await row(app.page, 'a.mp3').click({ button: 'right' });
     await bar(app.page).getByRole('button', { name: 'Cancel' }).waitFor();
-    await row(app.page, 'a.mp3').getByRole('checkbox', { name: 'Select' }).click();
     await row(app.page, 'c.mp3').getByRole('checkbox', { name: 'Select' }).click();
     await bar(app.page).getByRole('button', { name: 'Batch actions' }).click();
     const sheet = app.page.locator('[data-dialog="FileMore"]');

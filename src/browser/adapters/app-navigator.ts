@@ -84,6 +84,8 @@ export class AppNavigator implements Navigator {
     if (!top) return false;
     if (top.kind === 'dialog') {
       if (top.options.backDismissible === false) return false;
+      // refused for now: the dialog asks the person first, so the back action counts as handled
+      if (top.options.mayDismiss?.() === false) return true;
       top.close(undefined);
       return true;
     }

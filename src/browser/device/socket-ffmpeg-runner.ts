@@ -1,6 +1,6 @@
 /** The FfmpegRunner port over the device's FFmpeg socket (/api/ffmpeg). */
-import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, OutputInfo } from '../../core/ports/ffmpeg-runner';
-import { RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
+import type { FfmpegCommand, FfmpegOutcome, OutputInfo } from '../../core/ports/ffmpeg-runner';
+import { RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import type { FfmpegClientMessage, FfmpegMode, FfmpegServerMessage } from '../../core/device-api';
 import type { DeviceClient, WebSocketLike } from './device-client';
 
@@ -36,11 +36,11 @@ class SocketSession extends RunSession {
     if (this.outcome === null) this.runner.sendCancel(this.sessionId);
   }
 
-  getOutputPath(): string | null {
+  override getOutputPath(): string | null {
     return this.outputPath;
   }
 
-  getOutputInfo(): Promise<OutputInfo | null> {
+  override getOutputInfo(): Promise<OutputInfo | null> {
     return this.outputInfo;
   }
 
@@ -69,7 +69,6 @@ class SocketSession extends RunSession {
 
 /** Runs the app's commands on the device; the server checks each command's shape and paths. */
 export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
-  readonly reservesOutputs = true;
   private socket: WebSocketLike | null = null;
   private opened: Promise<WebSocketLike> | null = null;
   private nextId = 1;
@@ -77,14 +76,19 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
   /** Finished runs whose output figures are still on their way. */
   private readonly measuring = new Map<number, SocketSession>();
 
-  constructor(private readonly client: DeviceClient) {
+  /** `concurrency`: the device's FFmpeg runs at once (its config says how many). */
+  constructor(
+    private readonly client: DeviceClient,
+    readonly concurrency = 1,
+  ) {
     super();
   }
 
-  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput = false): SocketSession {
+  protected submit(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, options: SubmitOptions = {}): SocketSession {
+    const { after, uniqueOutput = false, priority = 'person' } = options;
     // Only a run of this socket that is still going can be waited for by the device.
     const afterId = after instanceof SocketSession && after.outcome === null && this.sessions.has(after.sessionId) ? after.sessionId : undefined;
-    return this.start(mode, command, callbacks, afterId, uniqueOutput);
+    return this.start(mode, command, callbacks, afterId, uniqueOutput, priority === 'batch');
   }
 
   protected override whenStarted(session: SocketSession): Promise<void> {
@@ -105,13 +109,13 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
     void this.connect().then((s) => s.send(JSON.stringify({ type: 'cancel', id } satisfies FfmpegClientMessage)), () => {});
   }
 
-  private start(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: number, uniqueOutput = false): SocketSession {
+  private start(mode: FfmpegMode, command: FfmpegCommand, callbacks: RunCallbacks, after?: number, uniqueOutput = false, batch = false): SocketSession {
     const session = new SocketSession(this.nextId++, this, callbacks);
     this.sessions.set(session.sessionId, session);
     const wantLog = callbacks.onLog !== undefined;
     this.connect().then(
       (socket) => {
-        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command: command.text, shape: command.shape, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}) };
+        const start: FfmpegClientMessage = { type: 'start', id: session.sessionId, mode, command: command.text, shape: command.shape, session: this.client.sessionId, wantLog, ...(after !== undefined ? { after } : {}), ...(uniqueOutput ? { uniqueOutput } : {}), ...(batch ? { priority: 'batch' as const } : {}) };
         socket.send(JSON.stringify(start));
       },
       (error: unknown) => this.complete(session, 'failed', `could not reach the device: ${String(error)}\n`, ''),

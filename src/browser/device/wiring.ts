@@ -53,7 +53,7 @@ export async function createBrowserApp(): Promise<BrowserApp> {
   const navigator = createWindowNavigator();
   const logger = new BrowserLogger();
   const fs = new HttpFileSystem(client);
-  const ffmpeg = new SocketFfmpegRunner(client);
+  const ffmpeg = new SocketFfmpegRunner(client, config.ffmpegConcurrency ?? 1);
   const boxes = new HttpBoxStore(client);
   // Writes the device did not take are kept and sent again; the person hears that they are not saved yet.
   boxes.onSaveState((state) => {

@@ -23,6 +23,8 @@ export const FfmpegStartMessage = Type.Object({
   after: Type.Optional(RunId),
   /** The command's output is the wanted name: the device takes the first free one as the run starts. */
   uniqueOutput: Type.Optional(Type.Boolean()),
+  /** A batch's run waits behind the person's own (absent: the person's). */
+  priority: Type.Optional(Type.Union([Type.Literal('person'), Type.Literal('batch')])),
 });
 export type FfmpegStartMessage = Static<typeof FfmpegStartMessage>;
 

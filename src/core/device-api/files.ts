@@ -46,4 +46,9 @@ export const ShareIdBody = Type.Object({ id: Type.String({ maxLength: 64 }) });
 export type ShareIdBody = Static<typeof ShareIdBody>;
 
 /** GET /api/config: the app's settings plus the two cache folders next to the documents folder. */
-export type DeviceConfig = AppConfig & { pickerCacheDir: string; shareIntakeDir: string };
+export type DeviceConfig = AppConfig & {
+  pickerCacheDir: string;
+  shareIntakeDir: string;
+  /** FFmpeg runs the device does at once. */
+  ffmpegConcurrency?: number;
+};

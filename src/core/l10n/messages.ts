@@ -94,6 +94,21 @@ export type MessageKey =
   | 'audio_upload_progress'
   | 'audio_batch_progress'
   | 'audio_batch_done'
+  | 'audio_disk_full_needs'
+  | 'audio_batch_waiting'
+  | 'audio_batch_converting'
+  | 'audio_batch_file_done'
+  | 'audio_batch_file_failed'
+  | 'audio_batch_time_left'
+  | 'audio_batch_files'
+  | 'audio_batch_stop_ask'
+  | 'audio_batch_stop'
+  | 'audio_batch_keep'
+  | 'audio_batch_save_all'
+  | 'audio_selected_count'
+  | 'audio_select_all'
+  | 'audio_clear_selection'
+  | 'audio_batch_title'
   | 'audio_time_left'
   | 'audio_export_stopped'
   | 'a11y_add'
@@ -253,6 +268,21 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_upload_progress: "Uploading {sent} of {total}",
     audio_batch_progress: "{k} of {n}",
     audio_batch_done: "{converted} converted, {failed} failed",
+    audio_disk_full_needs: "The disk is full: this file needs about {size} more free space",
+    audio_batch_waiting: "Waiting",
+    audio_batch_converting: "Converting {p}%",
+    audio_batch_file_done: "Done",
+    audio_batch_file_failed: "Failed: {why}",
+    audio_batch_time_left: "{time} left",
+    audio_batch_files: "{n} files",
+    audio_batch_stop_ask: "The batch is still converting. Stop it? Files not finished yet will not be made.",
+    audio_batch_stop: "Stop batch",
+    audio_batch_keep: "Keep converting",
+    audio_batch_save_all: "Save all (ZIP)",
+    audio_selected_count: "{n} selected",
+    audio_select_all: "Select all",
+    audio_clear_selection: "Clear",
+    audio_batch_title: "Batch conversion",
     audio_time_left: "{time} left",
     audio_export_stopped: "Export stopped: you left the editor before it finished",
     a11y_add: "Add",
@@ -412,6 +442,21 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_upload_progress: "正在上传 {sent} / {total}",
     audio_batch_progress: "第 {k} 个，共 {n} 个",
     audio_batch_done: "已转换 {converted} 个，失败 {failed} 个",
+    audio_disk_full_needs: "磁盘已满：此文件还需要约 {size} 的可用空间",
+    audio_batch_waiting: "等待中",
+    audio_batch_converting: "转换中 {p}%",
+    audio_batch_file_done: "完成",
+    audio_batch_file_failed: "失败：{why}",
+    audio_batch_time_left: "剩余 {time}",
+    audio_batch_files: "{n} 个文件",
+    audio_batch_stop_ask: "批量转换仍在进行。要停止吗？尚未完成的文件将不会生成。",
+    audio_batch_stop: "停止批量转换",
+    audio_batch_keep: "继续转换",
+    audio_batch_save_all: "全部保存（ZIP）",
+    audio_selected_count: "已选 {n} 个",
+    audio_select_all: "全选",
+    audio_clear_selection: "清除",
+    audio_batch_title: "批量转换",
     audio_time_left: "剩余 {time}",
     audio_export_stopped: "已离开剪辑页面，导出已停止",
     a11y_add: "添加",
@@ -571,6 +616,21 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_upload_progress: "正在上傳 {sent} / {total}",
     audio_batch_progress: "第 {k} 個，共 {n} 個",
     audio_batch_done: "已轉換 {converted} 個，失敗 {failed} 個",
+    audio_disk_full_needs: "磁碟已滿：此檔案還需要約 {size} 的可用空間",
+    audio_batch_waiting: "等待中",
+    audio_batch_converting: "轉換中 {p}%",
+    audio_batch_file_done: "完成",
+    audio_batch_file_failed: "失敗：{why}",
+    audio_batch_time_left: "剩餘 {time}",
+    audio_batch_files: "{n} 個檔案",
+    audio_batch_stop_ask: "批次轉換仍在進行。要停止嗎？尚未完成的檔案將不會產生。",
+    audio_batch_stop: "停止批次轉換",
+    audio_batch_keep: "繼續轉換",
+    audio_batch_save_all: "全部儲存（ZIP）",
+    audio_selected_count: "已選 {n} 個",
+    audio_select_all: "全選",
+    audio_clear_selection: "清除",
+    audio_batch_title: "批次轉換",
     audio_time_left: "剩餘 {time}",
     audio_export_stopped: "已離開剪輯頁面，導出已停止",
     a11y_add: "新增",

@@ -2,8 +2,15 @@
 import type { FfmpegMode } from '../device-api/ffmpeg-socket';
 import type { FfmpegCommand } from './command-shape';
 import type {
-  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, StatisticsCallback,
+  CompleteCallback, ExecuteOptions, FfmpegOutcome, FfmpegRunner, FfmpegSession, LogCallback, OutputInfo, RunPriority, StatisticsCallback,
 } from '../ports/ffmpeg-runner';
+
+/** How one run is queued: behind another run, under a name of the runner's choosing, at a priority. */
+export interface SubmitOptions {
+  after?: FfmpegSession | null;
+  uniqueOutput?: boolean;
+  priority?: RunPriority;
+}
 
 /** What a run reports back to its caller. */
 export interface RunCallbacks {
@@ -47,6 +54,14 @@ export abstract class RunSession implements FfmpegSession {
 
   abstract cancel(): void;
 
+  getOutputPath(): string | null {
+    return null;
+  }
+
+  getOutputInfo(): Promise<OutputInfo | null> {
+    return Promise.resolve(null);
+  }
+
   /** Records the outcome and tells the caller; nothing when the run had ended already. */
   protected settle(outcome: FfmpegOutcome): void {
     if (this.outcome !== null) return;
@@ -62,11 +77,11 @@ export abstract class RunSession implements FfmpegSession {
  * runs besides the app's commands: a runner on the device itself takes bare argument text too.
  */
 export abstract class SubmittingFfmpegRunner<S extends RunSession, C extends string = never> implements FfmpegRunner {
-  /**
-   * Queues one run; `after` is the run it must wait for, if any. `uniqueOutput` only where the
-   * runner `reservesOutputs`: the output's free name is taken as the run starts.
-   */
-  protected abstract submit(mode: FfmpegMode, command: C | FfmpegCommand, callbacks: RunCallbacks, after?: FfmpegSession | null, uniqueOutput?: boolean): S | Promise<S>;
+  readonly reservesOutputs = true;
+  abstract readonly concurrency: number;
+
+  /** Queues one run (see `ExecuteOptions` for what the options ask). */
+  protected abstract submit(mode: FfmpegMode, command: C | FfmpegCommand, callbacks: RunCallbacks, options?: SubmitOptions): S | Promise<S>;
 
   /** Resolves once a background run has started; at once where a queued run counts as started. */
   protected whenStarted(_session: S): Promise<void> {
@@ -91,7 +106,11 @@ export abstract class SubmittingFfmpegRunner<S extends RunSession, C extends str
     const callbacks: RunCallbacks = { onComplete };
     if (onLog) callbacks.onLog = onLog;
     if (onStatistics) callbacks.onStatistics = onStatistics;
-    const submitted = this.submit('async', command, callbacks, options?.after, options?.uniqueOutput === true);
+    const submitted = this.submit('async', command, callbacks, {
+      after: options?.after ?? null,
+      uniqueOutput: options?.uniqueOutput === true,
+      priority: options?.priority ?? 'person',
+    });
     // a run queued at once is handed over in the same step, so the caller can cancel it straight away
     const session = submitted instanceof Promise ? await submitted : submitted;
     options?.onQueued?.(session);

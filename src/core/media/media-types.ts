@@ -31,7 +31,16 @@ export interface FormatFacts {
   readonly guessedDuration?: boolean;
   /** False when the cut screen cannot open it. */
   readonly cuttable?: boolean;
+  /**
+   * What a second of output weighs at the default settings, for the size told before a run and the
+   * room a full disk lacks: a bit rate, bytes per PCM sample, or the share of PCM a lossless codec
+   * typically keeps of music.
+   */
+  readonly size: OutputSize;
 }
+
+/** How an output's size follows from its length (see `FormatFacts.size`). */
+export type OutputSize = { readonly kbps: number } | { readonly pcmBytes: number } | { readonly losslessShare: number };
 
 // Pieces: "-vn" stands wherever the container would otherwise take a video stream (a film's picture
 // or an MP3's cover art; for "ra" the RealVideo encoder even fails the run): outputs hold audio only.
@@ -45,27 +54,29 @@ export interface FormatFacts {
 // real video stream.
 // Types: Ogg Opus files are "audio/ogg" (audio/opus names the RTP payload); RealAudio has no
 // registered type, "audio/x-pn-realaudio" is the one its own servers sent.
+const PCM = { pcmBytes: 2 } as const;
+const LOSSLESS = { losslessShare: 0.6 } as const;
 /** The output formats, in display order; an output file's extension is "." + the id. */
 const FORMAT_ROWS = {
-  mp3: { mime: 'audio/mpeg', piece: '" -acodec mp3 -b:a 128k -vn "', proxy: false, cover: 'map' },
-  aac: { mime: 'audio/aac', piece: '" -acodec aac -b:a 128k -vn "', proxy: false, cover: 'none', tagArgs: ['-write_id3v2', '1'], guessedDuration: true },
-  m4a: { mime: 'audio/mp4', piece: '" -c:a aac -b:a 128k -vn "', proxy: false, cover: 'map' },
-  wav: { mime: 'audio/wav', piece: '" -acodec pcm_s16le "', proxy: false, cover: 'none', durationFromRun: true },
-  flac: { mime: 'audio/flac', piece: '" -acodec flac -b:a 128k -vn "', proxy: false, cover: 'map', durationFromRun: true },
-  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment', streamTags: true },
-  aiff: { mime: 'audio/aiff', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment', streamTags: true },
-  mp2: { mime: 'audio/mpeg', piece: '" -c:a mp2 -b:a 192k -ar 44100 "', proxy: true, cover: 'none' },
-  ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none' },
-  amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true },
-  au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false },
-  tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none' },
-  caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true },
-  wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag' },
-  mka: { mime: 'audio/x-matroska', piece: '" -c:a copy "', cutPiece: '" -c:a flac "', proxy: true, cover: 'attach' },
-  voc: { mime: 'audio/x-voc', piece: '" -c:a pcm_s16le "', proxy: true, cover: 'none' },
-  wma: { mime: 'audio/x-ms-wma', piece: '" -vn -ar 44100 -ac 2 "', proxy: true, cover: 'none' },
+  mp3: { mime: 'audio/mpeg', piece: '" -acodec mp3 -b:a 128k -vn "', proxy: false, cover: 'map', size: { kbps: 128 } },
+  aac: { mime: 'audio/aac', piece: '" -acodec aac -b:a 128k -vn "', proxy: false, cover: 'none', tagArgs: ['-write_id3v2', '1'], guessedDuration: true, size: { kbps: 128 } },
+  m4a: { mime: 'audio/mp4', piece: '" -c:a aac -b:a 128k -vn "', proxy: false, cover: 'map', size: { kbps: 128 } },
+  wav: { mime: 'audio/wav', piece: '" -acodec pcm_s16le "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
+  flac: { mime: 'audio/flac', piece: '" -acodec flac -b:a 128k -vn "', proxy: false, cover: 'map', durationFromRun: true, size: LOSSLESS },
+  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment', streamTags: true, size: { kbps: 112 } },
+  aiff: { mime: 'audio/aiff', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
+  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment', streamTags: true, size: { kbps: 64 } },
+  mp2: { mime: 'audio/mpeg', piece: '" -c:a mp2 -b:a 192k -ar 44100 "', proxy: true, cover: 'none', size: { kbps: 192 } },
+  ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none', size: { kbps: 192 } },
+  amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true, size: { kbps: 12.2 } },
+  au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
+  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, size: { kbps: 8 } },
+  tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none', size: { losslessShare: 0.62 } },
+  caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
+  wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag', size: LOSSLESS },
+  mka: { mime: 'audio/x-matroska', piece: '" -c:a copy "', cutPiece: '" -c:a flac "', proxy: true, cover: 'attach', size: LOSSLESS },
+  voc: { mime: 'audio/x-voc', piece: '" -c:a pcm_s16le "', proxy: true, cover: 'none', size: PCM },
+  wma: { mime: 'audio/x-ms-wma', piece: '" -vn -ar 44100 -ac 2 "', proxy: true, cover: 'none', size: { kbps: 128 } },
 } as const satisfies Record<string, FormatFacts>;
 
 /** One output format id. */

@@ -4,6 +4,7 @@
  * so the cut screen, the conversion sheet and any quality hint share one table.
  */
 import { isOutputFormat, type OutputFormat } from './format-catalogue';
+import { FORMAT_FACTS } from './media-types';
 import { DEFAULT_QUALITY, type QualityChoice } from './output-options';
 
 /** What an estimate needs to know. */
@@ -23,20 +24,13 @@ export function outputLengthMs(rangeMs: number, speed: number): number {
   return Math.round(rangeMs / speed);
 }
 
-/** Bit rates (kbps) the encoders take when no level is chosen, and what each VBR level averages. */
-const DEFAULT_KBPS: Partial<Record<OutputFormat, number>> = {
-  mp3: 128, aac: 128, m4a: 128, flac: 0, ogg: 112, opus: 64, mp2: 192, ac3: 192, amr: 12.2, ra: 8, wma: 128,
-};
+/** What each VBR level averages (kbps). */
 const VBR_KBPS: Record<string, number> = {
   // mp3 -q:a (LAME V levels)
   'mp3:V0': 245, 'mp3:V2': 190, 'mp3:V4': 165,
   // vorbis -q:a
   'ogg:Q2': 96, 'ogg:Q4': 128, 'ogg:Q6': 192, 'ogg:Q8': 256,
 };
-/** Uncompressed sample formats: bytes per sample. */
-const PCM_BYTES: Partial<Record<OutputFormat, number>> = { wav: 2, aiff: 2, au: 2, caf: 2, voc: 2 };
-/** Lossless codecs: the share of the PCM size they typically keep of music. */
-const LOSSLESS_SHARE: Partial<Record<OutputFormat, number>> = { flac: 0.6, tta: 0.62, wv: 0.6, mka: 0.6 };
 /** Headers and container overhead, roughly. */
 const OVERHEAD_BYTES = 4096;
 
@@ -58,15 +52,14 @@ export function estimateOutputBytes(input: OutputEstimateInput): number {
   const { rate, channels } = outputShape(format, quality, input.sourceRate ?? null, input.sourceChannels ?? null);
   const pcmBytesPerSecond = rate * channels * 2;
   let bytesPerSecond: number;
-  const pcm = PCM_BYTES[format];
-  const lossless = LOSSLESS_SHARE[format];
-  if (pcm !== undefined) {
-    bytesPerSecond = rate * channels * pcm;
-  } else if (lossless !== undefined) {
-    bytesPerSecond = pcmBytesPerSecond * lossless;
+  const size = FORMAT_FACTS[format].size;
+  if ('pcmBytes' in size) {
+    bytesPerSecond = rate * channels * size.pcmBytes;
+  } else if ('losslessShare' in size) {
+    bytesPerSecond = pcmBytesPerSecond * size.losslessShare;
   } else {
     const chosen = /^(\d+)k$/.exec(quality.level);
-    const kbps = chosen ? Number(chosen[1]) : (VBR_KBPS[`${format}:${quality.level}`] ?? DEFAULT_KBPS[format] ?? 128);
+    const kbps = chosen ? Number(chosen[1]) : (VBR_KBPS[`${format}:${quality.level}`] ?? size.kbps);
     bytesPerSecond = (kbps * 1000) / 8;
   }
   return Math.round(bytesPerSecond * seconds + OVERHEAD_BYTES);

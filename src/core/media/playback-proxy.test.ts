@@ -11,6 +11,8 @@ import { proxyPathOf } from '../testing/proxy-path';
 /** The real runner, counting the runs it is asked for. */
 function counting(runner: FfmpegRunner): FfmpegRunner & { runs: number } {
   const wrapped = {
+    reservesOutputs: true as const,
+    concurrency: runner.concurrency,
     runs: 0,
     execute: (command: FfmpegCommand) => { wrapped.runs++; return runner.execute(command); },
     executeAsync: runner.executeAsync.bind(runner),

@@ -24,12 +24,12 @@ export interface FfmpegSession {
   /** Stops this run; its completion then reports "cancelled". */
   cancel(): void;
   /**
-   * For a successful conversion or cut where the runner measured the output itself (the device does,
-   * beside the run): its figures, sparing the caller a probe; null or absent otherwise.
+   * For a successful run started with `uniqueOutput`: the output's figures as the runner measured them
+   * beside the run, sparing the caller a probe; null otherwise.
    */
-  getOutputInfo?(): Promise<OutputInfo | null>;
+  getOutputInfo(): Promise<OutputInfo | null>;
   /** For a run started with `uniqueOutput`: the output name it was given, once it has started; null otherwise. */
-  getOutputPath?(): string | null;
+  getOutputPath(): string | null;
 }
 
 export type CompleteCallback = (session: FfmpegSession) => void;
@@ -47,20 +47,31 @@ export interface ExecuteOptions {
   /** Given the run's session as soon as it exists (a queued run can be cancelled before it starts). */
   onQueued?: (session: FfmpegSession) => void;
   /**
-   * Only where the runner `reservesOutputs`: the command's output is the wanted name, and the runner
-   * takes the first free one by the unique-name rule as the run starts (the session's
-   * `getOutputPath` says which). A run that makes nothing frees the name again.
+   * The command's output (its last argument) is the wanted name: the runner takes the first free one
+   * by the unique-name rule as the run starts (the session's `getOutputPath` says which), making the
+   * folder when it is missing. The run writes under a temporary name that only success puts in place,
+   * so a cancelled or failed run leaves no file and frees the name again.
    */
   uniqueOutput?: boolean;
+  /**
+   * "person" (the default): work the person waits for (a playback proxy, a waveform, an export), which
+   * starts ahead of queued "batch" runs and may take a slot beyond the runner's concurrency.
+   */
+  priority?: RunPriority;
 }
+
+/** Whose run it is, for the order of the runner's queue. */
+export type RunPriority = 'person' | 'batch';
 
 /**
  * Runs the app's FFmpeg and ffprobe commands: each is its text (split by the app's own splitter) and
  * the shape it was built from, which a runner that checks its commands (the device) rebuilds it by.
  */
 export interface FfmpegRunner {
-  /** True when `ExecuteOptions.uniqueOutput` is honoured: the caller then reserves no name of its own. */
-  readonly reservesOutputs?: boolean;
+  /** Always true: `ExecuteOptions.uniqueOutput` is honoured, so a caller reserves no name of its own. */
+  readonly reservesOutputs: true;
+  /** How many ffmpeg runs it does at once (further ones wait); a batch keeps this many running. */
+  readonly concurrency: number;
   /** Runs ffmpeg and resolves when the run has ended. */
   execute(command: FfmpegCommand): Promise<FfmpegSession>;
   /** Starts ffmpeg in the background; resolves with the session once started. */

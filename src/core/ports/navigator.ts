@@ -27,6 +27,8 @@ export interface DialogOptions {
   backDismissible?: boolean;
   /** CSS colour of the barrier, e.g. "rgba(0,0,0,0.5)". */
   barrierColor?: string;
+  /** Asked before a tap outside or the system back closes it: false keeps it open (it may ask the person first). */
+  mayDismiss?: () => boolean;
 }
 
 /** An open dialog or sheet. */

@@ -2,7 +2,7 @@
 // The suites run under node:test whatever adapter they check; they use only the port and the app's builders.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FfmpegCommand, FfmpegRunner, FfmpegSession } from '../ports/ffmpeg-runner';
+import type { ExecuteOptions, FfmpegCommand, FfmpegRunner, FfmpegSession } from '../ports/ffmpeg-runner';
 import { commandOf } from '../media/command-shape';
 
 /** What a suite needs: the adapter and media it may read, with a folder where outputs may go. */
@@ -16,6 +16,8 @@ export interface FfmpegRunnerFixture {
   longInput: string;
   /** A file with an audio name that holds no media. */
   notMedia: string;
+  /** The names in `outputDir` now (hidden temporary names included). */
+  outputNames(): Promise<string[]>;
   cleanup(): Promise<void>;
 }
 
@@ -27,7 +29,7 @@ interface Run {
   done: Promise<FfmpegSession>;
 }
 
-async function start(runner: FfmpegRunner, command: FfmpegCommand): Promise<Run> {
+async function start(runner: FfmpegRunner, command: FfmpegCommand, options?: ExecuteOptions): Promise<Run> {
   const completions: FfmpegSession[] = [];
   const stats: number[] = [];
   const logs: string[] = [];
@@ -43,6 +45,7 @@ async function start(runner: FfmpegRunner, command: FfmpegCommand): Promise<Run>
     },
     (line) => logs.push(line),
     (ms) => stats.push(ms),
+    options,
   );
   return { session, completions, stats, logs, done };
 }
@@ -130,6 +133,37 @@ export function runFfmpegRunnerContract(name: string, makeRunner: () => Promise<
       const session = await fx.runner.probe(commandOf({ kind: 'duration-probe', input: fx.notMedia }));
       assert.notEqual(session.getReturnCode(), 'success');
       assert.notEqual((await session.getOutput()).trim(), '');
+    });
+
+    it('says how many runs it does at once', () => {
+      assert.equal(fx.runner.reservesOutputs, true);
+      assert.ok(Number.isInteger(fx.runner.concurrency) && fx.runner.concurrency >= 1, String(fx.runner.concurrency));
+    });
+
+    it('named outputs: two runs wanting one name at once get it and the next free number, each measured', async () => {
+      const wanted = `${fx.outputDir}/named.mp3`;
+      const command = commandOf({ kind: 'conversion', input: fx.shortInput, format: 'mp3', output: wanted });
+      const [a, b] = await Promise.all([start(fx.runner, command, { uniqueOutput: true }), start(fx.runner, command, { uniqueOutput: true, priority: 'batch' })]);
+      const done = await Promise.all([a.done, b.done]);
+      assert.deepEqual(done.map((s) => s.getReturnCode()), ['success', 'success']);
+      assert.deepEqual(done.map((s) => s.getOutputPath()), [wanted, `${fx.outputDir}/named(1).mp3`]);
+      for (const session of done) {
+        const info = await session.getOutputInfo();
+        assert.ok(info && info.size > 0 && Math.abs(info.durationMs - 2000) < 150, JSON.stringify(info));
+      }
+      assert.deepEqual((await fx.outputNames()).filter((n) => n.includes('named') || n.startsWith('.')).sort(), ['named(1).mp3', 'named.mp3']);
+    });
+
+    it('a named run that fails or is cancelled leaves nothing, and its name is free again', async () => {
+      const failed = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.notMedia, format: 'wav', output: `${fx.outputDir}/gone.wav` }), { uniqueOutput: true });
+      assert.equal((await failed.done).getReturnCode(), 'failed');
+      assert.equal(await (await failed.done).getOutputInfo(), null);
+      const stopped = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.longInput, format: 'flac', output: `${fx.outputDir}/gone.flac` }), { uniqueOutput: true });
+      stopped.session.cancel();
+      assert.equal((await stopped.done).getReturnCode(), 'cancelled');
+      assert.deepEqual((await fx.outputNames()).filter((n) => n.includes('gone') || n.startsWith('.')), []);
+      const again = await start(fx.runner, commandOf({ kind: 'conversion', input: fx.shortInput, format: 'wav', output: `${fx.outputDir}/gone.wav` }), { uniqueOutput: true });
+      assert.equal((await again.done).getOutputPath(), `${fx.outputDir}/gone.wav`);
     });
   });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runFfmpegRunnerContract } from '../../core/testing/ffmpeg-runner-contract';
@@ -10,6 +10,7 @@ runFfmpegRunnerContract('ProcessFfmpegRunner', async () => {
   return {
     runner: new ProcessFfmpegRunner({ maxConcurrent: 2 }),
     outputDir: dir,
+    outputNames: () => readdir(dir),
     ...(await makeRunnerContractMedia(dir)),
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };

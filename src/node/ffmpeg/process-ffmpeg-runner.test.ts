@@ -9,6 +9,7 @@ import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries, singleBinaries } from './binaries';
 import { LogBuffer } from './log-buffer';
 import { makeClip, makeTone } from '../../../test/support/media';
+import { until } from '../../../test/support/wait';
 
 /** Process ids of this process's ffmpeg children, live or unreaped (zombies included), from /proc. */
 async function childPids(): Promise<number[]> {
@@ -174,6 +175,27 @@ describe('ProcessFfmpegRunner', () => {
     assert.equal(longSession.getReturnCode(), null, 'the long run is still going');
     capped.cancelAll();
     assert.equal((await long.completed).getReturnCode(), 'cancelled');
+  });
+
+  it('the person\'s runs go ahead of waiting batch runs, and one starts even when batch runs fill every slot', async () => {
+    const capped = new ProcessFfmpegRunner({ maxConcurrent: 1 });
+    assert.equal(capped.concurrency, 1);
+    const started: string[] = [];
+    const batch = (n: number) => {
+      const done = new Promise<FfmpegSession>((resolve) => {
+        void capped.executeAsync(slowCommand(), resolve, undefined, () => started.includes(`batch ${n}`) || started.push(`batch ${n}`), { priority: 'batch' });
+      });
+      return done;
+    };
+    const first = batch(1);
+    const second = batch(2);
+    await until(() => started.includes('batch 1'), 20_000);
+    // the slot is the batch's; a proxy for the row the person looks at starts beside it at once
+    const own = await capped.execute(buildConversionCommand({ input: tone, format: 'wav', output: join(dir, 'own.wav') }));
+    assert.equal(own.getReturnCode(), 'success');
+    assert.ok(!started.includes('batch 2'), 'the waiting batch run still waits');
+    capped.cancelAll();
+    assert.deepEqual((await Promise.all([first, second])).map((s) => s.getReturnCode()), ['cancelled', 'cancelled']);
   });
 
   it('stops a run at its time limit and reports it failed', async () => {

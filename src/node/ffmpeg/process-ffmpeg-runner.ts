@@ -1,9 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { FfmpegCommand, FfmpegOutcome, FfmpegSession, LogCallback } from '../../core/ports/ffmpeg-runner';
+import { mkdir, stat } from 'node:fs/promises';
+import type { FfmpegCommand, FfmpegOutcome, LogCallback, OutputInfo, RunPriority } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api';
-import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks } from '../../core/media/ffmpeg-runs';
+import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
+import { getAudioDuration } from '../../core/media/duration-probe';
+import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
+import { baseName, extension } from '../../core/store/path-terms';
+import { NodeFileSystem } from '../node-file-system';
+import { defaultFfmpegConcurrency } from './concurrency';
+import { commitStaged, discardStaged, stagingPathFor } from './staged-output';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { defaultBinaries, type FfmpegBinaries } from './binaries';
@@ -22,7 +29,8 @@ export interface ProcessFfmpegRunnerOptions {
   /** A run still going after this many ms is stopped and fails; 0 or absent means no limit. */
   timeLimitMs?: number;
   /**
-   * ffmpeg runs at once; further runs wait in order. Unlimited by default.
+   * ffmpeg runs at once; further runs wait, the person's ahead of a batch's. By default one per core
+   * that the machine's memory can hold (`defaultFfmpegConcurrency`).
    */
   maxConcurrent?: number;
   /**
@@ -40,6 +48,11 @@ type Kind = 'ffmpeg' | 'ffprobe';
 const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
 // The input header ffmpeg prints before its first error holds the duration line.
 const HEADER_CHARS = 256 * 1024;
+/**
+ * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
+ * output time: for them a probe of the output would only repeat it (measured equal to the millisecond).
+ */
+const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
 
 /** True when one of the run's inputs is an MPEG transport stream. */
 async function readsMpegTs(args: readonly string[]): Promise<boolean> {
@@ -51,6 +64,17 @@ class ProcessSession extends RunSession {
   readonly log = new LogBuffer();
   child: ChildProcess | HostedChild | null = null;
   cancelRequested = false;
+  /** For a run started with `uniqueOutput`: the free name it takes, in the order the runs were asked for. */
+  reservation: Promise<string> | null = null;
+  /** The name taken, once it is. */
+  outputPath: string | null = null;
+  /** Where the run writes until it succeeds. */
+  stagedPath: string | null = null;
+  /** The last processed time FFmpeg reported (ms). */
+  lastTimeMs = 0;
+  outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
+  /** While the run waits for the one it was queued behind. */
+  waiting: Promise<void> | null = null;
 
   constructor(
     sessionId: number,
@@ -58,8 +82,17 @@ class ProcessSession extends RunSession {
     readonly command: string,
     callbacks: RunCallbacks,
     private readonly runner: ProcessFfmpegRunner,
+    readonly priority: RunPriority = 'person',
   ) {
     super(sessionId, callbacks);
+  }
+
+  override getOutputPath(): string | null {
+    return this.outputPath;
+  }
+
+  override getOutputInfo(): Promise<OutputInfo | null> {
+    return this.outputInfo;
   }
 
   async getLogs(): Promise<string> {
@@ -91,6 +124,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   private readonly logger: Pick<Logger, 'writeLog'> | undefined;
   /** Probes start from a small helper process: a fork of the server would hold its event loop. */
   private readonly probeHost = new SpawnHost();
+  readonly concurrency: number;
+  private readonly fs = new NodeFileSystem();
+  /** Output names are taken in the order the runs were asked for, whatever their waits. */
+  private namesTaken: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProcessFfmpegRunnerOptions = {}) {
     super();
@@ -107,15 +144,52 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     }
     this.inputFormats = options.inputFormats ?? 'ordinary';
     this.timeLimitMs = options.timeLimitMs ?? 0;
-    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? Number.POSITIVE_INFINITY);
+    this.maxConcurrent = Math.max(1, Math.floor(options.maxConcurrent ?? defaultFfmpegConcurrency()));
+    this.concurrency = this.maxConcurrent;
     this.maxProbesConcurrent = Math.max(1, options.maxProbesConcurrent ?? this.maxConcurrent);
   }
 
-  protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, after?: FfmpegSession | null): ProcessSession | Promise<ProcessSession> {
+  protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, options: SubmitOptions = {}): ProcessSession {
     const command = typeof given === 'string' ? given : given.text;
     const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
-    if (after instanceof ProcessSession && after.outcome === null) return after.done.then(() => this.queueRun(kind, command, callbacks));
-    return this.queueRun(kind, command, callbacks);
+    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority);
+    // the name is taken now, before any wait, so names follow the order the runs were asked for
+    if (options.uniqueOutput === true && mode === 'async') this.reserveFor(session);
+    const after = options.after;
+    if (after instanceof ProcessSession && after.outcome === null) {
+      session.waiting = after.done.then(() => {
+        session.waiting = null;
+        if (session.outcome === null && !session.cancelRequested) this.enqueue(session);
+      });
+    } else {
+      this.enqueue(session);
+    }
+    return session;
+  }
+
+  /** A run queued behind another counts as started once that one has ended and its name is taken. */
+  protected override async whenStarted(session: ProcessSession): Promise<void> {
+    if (session.waiting) await session.waiting;
+    if (session.reservation) await session.reservation.catch(() => {});
+  }
+
+  /** Takes the first free name for the command's output (its last argument), making its folder when missing. */
+  private reserveFor(session: ProcessSession): void {
+    const wanted = splitArguments(session.command).at(-1) ?? '';
+    const slash = wanted.lastIndexOf('/');
+    const folder = wanted.slice(0, slash + 1);
+    const name = wanted.slice(slash + 1);
+    const reserve = () => reserveUniquePath(this.fs, folder, baseName(name), extension(name));
+    const taken = this.namesTaken.then(() =>
+      reserve().catch(async () => {
+        await mkdir(folder, { recursive: true });
+        return reserve();
+      }),
+    );
+    this.namesTaken = taken.catch(() => {});
+    session.reservation = taken.then((path) => (session.outputPath = path));
+    // a run that cannot take a name fails when it would start; the rejection is handled there
+    session.reservation.catch(() => {});
   }
 
   cancelAll(): void {
@@ -131,33 +205,48 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   cancelSession(session: ProcessSession): void {
     if (session.outcome !== null) return;
     session.cancelRequested = true;
+    if (session.waiting) {
+      void this.settle(session, 'cancelled');
+      return;
+    }
     const queued = this.queue.indexOf(session);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
-      setImmediate(() => session.finish('cancelled'));
+      setImmediate(() => void this.settle(session, 'cancelled'));
       return;
     }
     // SIGKILL: a cancelled output is discarded anyway, and ffmpeg may linger over a trailer on SIGTERM.
     session.child?.kill('SIGKILL');
   }
 
-  private queueRun(kind: Kind, command: string, callbacks: RunCallbacks): ProcessSession {
-    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this);
-    this.queue.push(session);
+  private enqueue(session: ProcessSession): ProcessSession {
+    // the person's runs go ahead of every waiting batch run, in the order they came
+    const firstBatch = session.priority === 'person' ? this.queue.findIndex((s) => s.priority === 'batch') : -1;
+    if (firstBatch >= 0) this.queue.splice(firstBatch, 0, session);
+    else this.queue.push(session);
     this.pump();
     return session;
   }
 
-  private runningOf(kind: Kind): number {
+  private runningOf(kind: Kind, priority?: RunPriority): number {
     let n = 0;
-    for (const session of this.running) if (session.kind === kind) n++;
+    for (const session of this.running) if (session.kind === kind && (!priority || session.priority === priority)) n++;
     return n;
+  }
+
+  /** True when one more run of the session's kind may start now. */
+  private hasRoomFor(session: ProcessSession): boolean {
+    if (session.kind === 'ffprobe') return this.runningOf('ffprobe') < this.maxProbesConcurrent;
+    const running = this.runningOf('ffmpeg');
+    if (running < this.maxConcurrent) return true;
+    // A batch filling every slot does not keep the person waiting: one run of theirs takes a slot beyond.
+    return session.priority === 'person' && running < this.maxConcurrent + 1 && this.runningOf('ffmpeg', 'person') === 0;
   }
 
   private pump(): void {
     for (let i = 0; i < this.queue.length; ) {
       const session = this.queue[i]!;
-      if (this.runningOf(session.kind) >= (session.kind === 'ffprobe' ? this.maxProbesConcurrent : this.maxConcurrent)) {
+      if (!this.hasRoomFor(session)) {
         i++;
         continue;
       }
@@ -165,16 +254,56 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       this.running.add(session);
       void this.start(session).catch((error: unknown) => {
         session.log.append(`${String(error)}\n`);
-        this.settle(session, 'failed');
+        void this.settle(session, 'failed');
       });
     }
   }
 
-  private settle(session: ProcessSession, outcome: FfmpegOutcome): void {
-    if (session.outcome !== null) return;
+  private readonly settling = new Set<ProcessSession>();
+
+  private async settle(session: ProcessSession, outcome: FfmpegOutcome): Promise<void> {
+    if (session.outcome !== null || this.settling.has(session)) return;
+    this.settling.add(session);
     this.running.delete(session);
-    session.finish(session.cancelRequested ? 'cancelled' : outcome);
     this.pump();
+    let final: FfmpegOutcome = session.cancelRequested ? 'cancelled' : outcome;
+    if (session.reservation) final = await this.placeOutput(session, final);
+    this.settling.delete(session);
+    session.finish(final);
+  }
+
+  /**
+   * A named run's output: on success the temporary file takes the reserved name and is measured; on any
+   * other outcome both go, so nothing half-written stays and the name is free again.
+   */
+  private async placeOutput(session: ProcessSession, outcome: FfmpegOutcome): Promise<FfmpegOutcome> {
+    const output = await session.reservation!.catch(() => null);
+    const staged = session.stagedPath;
+    if (outcome === 'success' && output && staged) {
+      try {
+        await commitStaged(staged, output);
+        session.outputInfo = this.measure(output, session.lastTimeMs);
+        return 'success';
+      } catch (error) {
+        session.log.append(`\nthe output could not be put in place: ${String(error)}\n`);
+        outcome = 'failed';
+      }
+    }
+    if (staged) await discardStaged(staged);
+    if (output) await releaseReservation(this.fs, output);
+    return outcome;
+  }
+
+  /** The output's size, time and duration, measured beside the caller's next step. */
+  private async measure(path: string, lastTimeMs: number): Promise<OutputInfo | null> {
+    const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const known = DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
+    const quiet = { writeLog: () => {}, console: () => {} };
+    const stats = await stat(path).catch(() => null);
+    if (!stats || !stats.isFile()) return null;
+    // the size tells a header that claims more than the file can hold
+    const durationMs = known ?? (await getAudioDuration({ ffmpeg: this, logger: quiet }, path, stats.size).catch(() => 0));
+    return { size: stats.size, ctimeMs: stats.ctimeMs, durationMs };
   }
 
   private async start(session: ProcessSession): Promise<void> {
@@ -204,9 +333,21 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       label = binary.label;
       argv = guardFfmpegArgs(args, this.inputFormats);
     }
+    if (session.reservation) {
+      let output: string;
+      try {
+        output = await session.reservation;
+      } catch (error) {
+        session.log.append(`no free output name: ${String(error)}\n`);
+        void this.settle(session, 'failed');
+        return;
+      }
+      session.stagedPath = stagingPathFor(output);
+      argv = [...argv.slice(0, -1), session.stagedPath];
+    }
     // A cancel that came while the inputs were being looked at: the run never starts, so it writes nothing.
     if (session.cancelRequested) {
-      this.settle(session, 'cancelled');
+      void this.settle(session, 'cancelled');
       return;
     }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
@@ -244,7 +385,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       const parser = new ProgressParser();
       const onStatistics = session.callbacks.onStatistics;
       readText(progressStream, (text) => {
-        for (const timeMs of parser.push(text)) if (onStatistics) callSafely(() => onStatistics(timeMs));
+        for (const timeMs of parser.push(text)) {
+          if (timeMs > session.lastTimeMs) session.lastTimeMs = timeMs;
+          if (onStatistics) callSafely(() => onStatistics(timeMs));
+        }
       });
     }
 
@@ -253,7 +397,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       // When the process never started, 'close' may not follow.
       if (child.pid === undefined) {
         if (timer) clearTimeout(timer);
-        this.settle(session, 'failed');
+        void this.settle(session, 'failed');
       }
     });
     // 'close' comes after the process has exited (and been reaped) and its pipes are drained.
@@ -265,10 +409,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
         // Without an output ffmpeg ends with an error after the header; the header is the answer.
         const duration = timedOut || signal ? null : durationFromInputHeader(header);
         keepOutput(duration !== null ? `${duration}\n` : header.split('\n').filter((l) => !/output file must be specified/.test(l)).join('\n'));
-        this.settle(session, duration !== null ? 'success' : 'failed');
+        void this.settle(session, duration !== null ? 'success' : 'failed');
         return;
       }
-      this.settle(session, code === 0 && !timedOut ? 'success' : 'failed');
+      void this.settle(session, code === 0 && !timedOut ? 'success' : 'failed');
     });
   }
 }

@@ -4,35 +4,16 @@
  * name a list may show, and an existing output (even a hard link to a file elsewhere) is replaced
  * rather than written through. What crashed runs and cut-off uploads left is removed at start.
  */
-import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ServerFolders } from '../context';
 
-/** The name prefix of a run's temporary output. */
-export const STAGING_PREFIX = '.mivora-run-';
+export { STAGING_PREFIX, commitStaged, discardStaged, stagingPathFor } from '../../node/ffmpeg/staged-output';
+
 /** A picker upload still being written (see the upload route). */
 const UPLOAD_PART = /^\.upload-[0-9a-f]+\.part$/;
 /** Temporary outputs: prefix, 16 hex digits, the final name's extension (FFmpeg picks the muxer by it). */
 const STAGED = /^\.mivora-run-[0-9a-f]{16}(\.[^/]*)?$/;
-
-/** A free temporary path beside the output, with the output's extension. */
-export function stagingPathFor(output: string): string {
-  const name = basename(output);
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot) : '';
-  return join(dirname(output), `${STAGING_PREFIX}${randomBytes(8).toString('hex')}${extension}`);
-}
-
-/** Moves a finished temporary output onto its final name (atomically, replacing whatever was there). */
-export async function commitStaged(temp: string, output: string): Promise<void> {
-  await fsp.rename(temp, output);
-}
-
-/** Removes a temporary output; nothing there is fine. */
-export async function discardStaged(temp: string): Promise<void> {
-  await fsp.rm(temp, { force: true }).catch(() => {});
-}
 
 async function namesIn(dir: string): Promise<string[]> {
   try {

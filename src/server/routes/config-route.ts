@@ -3,7 +3,7 @@ import type { DeviceConfig } from '../../core/device-api';
 import type { RouteModule } from '../context';
 
 /** Registers the config answer. */
-export const configRoutes: RouteModule<'appVersion' | 'folders' | 'settings'> = (app, ctx) => {
+export const configRoutes: RouteModule<'appVersion' | 'folders' | 'settings' | 'ffmpeg'> = (app, ctx) => {
   app.get('/api/config', async (): Promise<DeviceConfig> => ({
     appVersion: ctx.appVersion,
     makerHost: ctx.settings.makerHost,
@@ -15,5 +15,6 @@ export const configRoutes: RouteModule<'appVersion' | 'folders' | 'settings'> = 
     pickerCacheDir: ctx.folders.pickerCacheDir,
     shareIntakeDir: ctx.folders.shareIntakeDir,
     uploadLimitBytes: ctx.settings.uploadLimitBytes,
+    ffmpegConcurrency: ctx.ffmpeg.concurrency,
   }));
 };

@@ -4,12 +4,10 @@
  */
 import type { WebSocket } from 'ws';
 import type { FfmpegCommand, FfmpegOutcome, FfmpegSession } from '../../core/ports/ffmpeg-runner';
-import { withOutput, type CommandKind } from '../../core/media/command-shape';
-import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
+import { withOutput } from '../../core/media/command-shape';
 import {
   FfmpegClientMessage, OPEN_ELSEWHERE, OPEN_ELSEWHERE_MESSAGE, type FfmpegServerMessage, type FfmpegStartMessage,
 } from '../../core/device-api';
-import { getAudioDuration } from '../../core/media/duration-probe';
 import { RequestRefused } from '../confine';
 import type { RouteModule, ServerContext } from '../context';
 import { recogniseCommand, type RecognisedCommand } from '../ffmpeg/command-shapes';
@@ -20,16 +18,6 @@ import { wireChecker } from '../wire';
 type FfmpegSocketContext = Pick<ServerContext, 'confiner' | 'ffmpeg' | 'fs' | 'session'>;
 
 const isClientMessage = wireChecker(FfmpegClientMessage);
-import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
-import { baseName, extension } from '../../core/store/path-terms';
-
-/** Shapes whose output becomes a row of a list: the device measures it for the page. */
-const MEASURED_SHAPES: ReadonlySet<CommandKind> = new Set<CommandKind>(['conversion', 'cut']);
-/**
- * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
- * output time: for them the probe would only repeat it (measured equal to the millisecond).
- */
-const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => FORMAT_FACTS[f].durationFromRun));
 
 // a log line or statistic per frame would flood a slow page; statistics are thinned out
 const STATISTICS_INTERVAL_MS = 100;
@@ -101,23 +89,13 @@ class SocketRuns {
       markEnded();
       return this.refuse(id, error instanceof RequestRefused ? error.message : 'path check failed');
     }
-    // Taken before any wait, so a queued run starts the moment the one before it ends.
-    let output = recognised.outputs[0];
-    const named = message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined;
-    if (!named) nameTaken();
-    if (named) {
-      try {
-        await turn;
-        output = await this.reserveOutput(output!);
-      } catch (error) {
-        this.runs.delete(id);
-        this.ended.delete(id);
-        markEnded();
-        return this.refuse(id, error instanceof RequestRefused ? error.message : 'no free output name');
-      } finally {
-        nameTaken();
-      }
+    // A named output's free name is taken by the runner, in the order the starts arrived.
+    const output = recognised.outputs[0];
+    if (message.uniqueOutput === true && mode === 'async' && recognised.withOutput !== null && output !== undefined) {
+      await turn;
+      return this.startNamed(message, { text: command, shape: recognised.shape }, markEnded, nameTaken);
     }
+    nameTaken();
     const previous = typeof message.after === 'number' && message.after !== id ? this.ended.get(message.after) : undefined;
     // a queued next run starts the moment the one before it ends, with no round trip to the page
     if (previous && !this.cancelledEarly.has(id) && !this.closed) {
@@ -128,7 +106,6 @@ class SocketRuns {
       this.runs.delete(id);
       this.ended.delete(id);
       markEnded();
-      if (named) await releaseReservation(this.ctx.fs, output!);
       return this.send({ type: 'complete', id, outcome: 'cancelled', logs: '', output: '' });
     }
     // The run writes to a name of the server's own making; only success puts it under the final name.
@@ -136,12 +113,8 @@ class SocketRuns {
     const runCommand: FfmpegCommand = staged && recognised.withOutput
       ? { text: recognised.withOutput(staged), shape: withOutput(recognised.shape, staged) }
       : { text: command, shape: recognised.shape };
-    const measure = staged !== null && mode === 'async' && MEASURED_SHAPES.has(recognised.shape.kind);
     const complete = async (session: FfmpegSession) => {
-      this.runs.delete(id);
-      this.cancelledEarly.delete(id);
-      this.ended.delete(id);
-      markEnded();
+      this.forget(id, markEnded);
       let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
       const [runLogs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
       let logs = runLogs;
@@ -160,11 +133,7 @@ class SocketRuns {
           await discardStaged(staged);
         }
       }
-      // the name taken for a run that made nothing is free again
-      if (named && outcome !== 'success') await releaseReservation(this.ctx.fs, output!);
-      const measured = measure && outcome === 'success';
-      this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
-      if (measured && output !== undefined) await this.sendOutputInfo(id, output, lastTimeMs);
+      this.send({ type: 'complete', id, outcome, logs, output: printed });
     };
     if (mode === 'probe') {
       const run = this.ctx.ffmpeg.probe(runCommand);
@@ -172,20 +141,96 @@ class SocketRuns {
       await complete(await run);
       return;
     }
-    let lastSent = 0;
-    let held: number | null = null;
-    let lastTimeMs = 0;
-    const release = named ? () => releaseReservation(this.ctx.fs, output!) : async () => {};
-    const session = await this.runAsync(id, markEnded, release, () => this.ctx.ffmpeg.executeAsync(
+    const reports = this.reporter(id, message.wantLog === true);
+    const session = await this.runAsync(id, markEnded, () => this.ctx.ffmpeg.executeAsync(
       runCommand,
       (s) => {
-        // the last figure is the one a caller may measure by, so it is never thinned out
-        if (held !== null) this.send({ type: 'statistics', id, timeMs: held });
+        reports.flush();
         void complete(s);
       },
-      message.wantLog ? (line) => this.send({ type: 'log', id, line }) : undefined,
-      (timeMs) => {
-        if (timeMs > lastTimeMs) lastTimeMs = timeMs;
+      reports.onLog,
+      reports.onStatistics,
+      { priority: message.priority ?? 'person' },
+    ));
+    if (this.runs.get(id) === 'pending') this.runs.set(id, session);
+    this.send({ type: 'started', id });
+    // a cancel that came while the run was being handed to the runner
+    if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
+  }
+
+  /**
+   * A run whose output name the runner takes (the first free one by the numbering rule), writes under a
+   * name of its own and puts in place only on success; the output is measured for the page.
+   */
+  private async startNamed(message: FfmpegStartMessage, command: FfmpegCommand, markEnded: () => void, nameTaken: () => void): Promise<void> {
+    const { id } = message;
+    const before = typeof message.after === 'number' && message.after !== id ? this.runs.get(message.after) : undefined;
+    const reports = this.reporter(id, message.wantLog === true);
+    const complete = async (session: FfmpegSession) => {
+      this.forget(id, markEnded);
+      let outcome: FfmpegOutcome = session.getReturnCode() ?? 'failed';
+      const [logs, printed] = await Promise.all([session.getLogs(), session.getOutput()]);
+      const placed = session.getOutputPath();
+      // With its page gone, nothing will list the output.
+      if (this.closed && outcome === 'success') {
+        outcome = 'cancelled';
+        if (placed) await this.ctx.fs.deleteFile(placed).catch(() => {});
+      }
+      const measured = outcome === 'success';
+      this.send({ type: 'complete', id, outcome, logs, output: printed, ...(measured ? { outputInfo: true } : {}) });
+      if (measured) {
+        const info = await session.getOutputInfo().catch(() => null);
+        this.send(info ? { type: 'output', id, ...info } : { type: 'output', id, missing: true });
+      }
+    };
+    let session: FfmpegSession;
+    try {
+      const started = this.ctx.ffmpeg.executeAsync(
+        command,
+        (s) => {
+          reports.flush();
+          void complete(s);
+        },
+        reports.onLog,
+        reports.onStatistics,
+        {
+          uniqueOutput: true,
+          priority: message.priority ?? 'person',
+          after: before && before !== 'pending' ? before : null,
+          onQueued: (queued) => {
+            this.runs.set(id, queued);
+            if (this.cancelledEarly.delete(id) || this.closed) queued.cancel();
+          },
+        },
+      );
+      // the runner took its name as the start was handed over
+      nameTaken();
+      session = await started;
+    } catch (error) {
+      nameTaken();
+      this.runs.delete(id);
+      this.ended.delete(id);
+      markEnded();
+      throw error;
+    }
+    this.send({ type: 'started', id, ...(session.getOutputPath() ? { outputPath: session.getOutputPath()! } : {}) });
+  }
+
+  /** A run has ended: this socket holds nothing of it any more, and a run queued after it may go. */
+  private forget(id: number, markEnded: () => void): void {
+    this.runs.delete(id);
+    this.cancelledEarly.delete(id);
+    this.ended.delete(id);
+    markEnded();
+  }
+
+  /** Statistics thinned out for a slow page (the last figure is always sent), and log lines when asked. */
+  private reporter(id: number, wantLog: boolean) {
+    let lastSent = 0;
+    let held: number | null = null;
+    return {
+      onLog: wantLog ? (line: string) => this.send({ type: 'log', id, line }) : undefined,
+      onStatistics: (timeMs: number) => {
         const now = Date.now();
         if (now - lastSent < STATISTICS_INTERVAL_MS) {
           held = timeMs;
@@ -195,56 +240,23 @@ class SocketRuns {
         held = null;
         this.send({ type: 'statistics', id, timeMs });
       },
-    ));
-    if (this.runs.get(id) === 'pending') this.runs.set(id, session);
-    this.send({ type: 'started', id, ...(named ? { outputPath: output! } : {}) });
-    // a cancel that came while the run was being handed to the runner
-    if (this.cancelledEarly.delete(id) || this.closed) session.cancel();
+      // the last figure is the one a caller may measure by, so it is never thinned out
+      flush: () => {
+        if (held !== null) this.send({ type: 'statistics', id, timeMs: held });
+        held = null;
+      },
+    };
   }
 
   /** Starts a run; if it cannot start, a run queued after it is not left waiting. */
-  private async runAsync(id: number, markEnded: () => void, release: () => Promise<void>, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
+  private async runAsync(id: number, markEnded: () => void, start: () => Promise<FfmpegSession>): Promise<FfmpegSession> {
     try {
       return await start();
     } catch (error) {
       this.ended.delete(id);
       markEnded();
-      await release();
       throw error;
     }
-  }
-
-  /**
-   * The first free name for a wanted output (the name, then name(1), name(2)… before the extension),
-   * held by an empty placeholder until the run puts its output there. Made here, beside the run, it
-   * costs the page its round trips; the folder is made when it is missing.
-   */
-  private async reserveOutput(wanted: string): Promise<string> {
-    const slash = wanted.lastIndexOf('/');
-    const folder = wanted.slice(0, slash + 1);
-    const name = wanted.slice(slash + 1);
-    const reserve = () => reserveUniquePath(this.ctx.fs, folder, baseName(name), extension(name));
-    let path: string;
-    try {
-      path = await reserve();
-    } catch {
-      await this.ctx.fs.mkdirs(folder);
-      path = await reserve();
-    }
-    // No second path check is needed: the name was created (O_EXCL, so never through a link) in the
-    // folder the wanted name was checked in, and its extension, which decides a protected name, is kept.
-    return path;
-  }
-
-  /** The output's size, time and duration, measured beside the page's next step (its next run may start meanwhile). */
-  private async sendOutputInfo(id: number, path: string, lastTimeMs: number): Promise<void> {
-    const quiet = { writeLog: () => {}, console: () => {} };
-    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    const known = DURATION_FROM_RUN.has(extension) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
-    const stat = await this.ctx.fs.stat(path).catch(() => null);
-    if (!stat || !stat.isFile) return this.send({ type: 'output', id, missing: true });
-    const durationMs = known ?? (await getAudioDuration({ ffmpeg: this.ctx.ffmpeg, logger: quiet }, path, stat.size).catch(() => 0));
-    this.send({ type: 'output', id, size: stat.size, ctimeMs: stat.ctimeMs, durationMs });
   }
 
   cancel(id: number): void {

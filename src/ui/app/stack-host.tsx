@@ -145,7 +145,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
         // A press that began inside the card (a drag out of a text field) is not a tap outside.
         const outside = event.target === event.currentTarget && pressedOnBarrier.current;
         pressedOnBarrier.current = false;
-        if (outside && options.barrierDismissible) entry.close(undefined);
+        if (outside && options.barrierDismissible && options.mayDismiss?.() !== false) entry.close(undefined);
       }}
     >
       <div

@@ -523,7 +523,10 @@ export abstract class AudioListState extends ChangeNotifier {
     this.deps.haptics.lightImpact();
     this.deps.logger.writeLog(`long press ${index}`);
     this.stopAllAudio();
+    if (this.isMultiSelect) return;
     this.redraw(() => (this.isMultiSelect = true));
+    // the row the person pressed is the first one ticked
+    this.onCheckboxChanged(index, true);
   }
 
   /** The settings button. */
@@ -557,6 +560,22 @@ export abstract class AudioListState extends ChangeNotifier {
     this.checkedCount += checked ? 1 : -1;
     this.topRightButStatus = this.checkedCount !== 0;
     this.redraw();
+  }
+
+  /** Ticks every row. */
+  selectAll(): void {
+    this.deps.haptics.lightImpact();
+    for (let i = 0; i < this.audioList.length; i++) if (this.isRow(i)) this.onCheckboxChanged(i, true);
+  }
+
+  /** Clears every check; the mode stays on. */
+  clearChecks(): void {
+    this.deps.haptics.lightImpact();
+    this.redraw(() => {
+      for (const item of this.audioList) item.longPressChecked = false;
+      this.checkedCount = 0;
+      this.topRightButStatus = false;
+    });
   }
 
   /** Leaves multi-select mode and clears every check. */

@@ -339,8 +339,8 @@ describe('cut screen', () => {
     page.setCheckType(page.formatOptions.findIndex((o) => o.value === 'flac'));
     await page.toExportFile();
     assert.ok(page.exportSession);
-    // FFmpeg has written part of the file when the screen closes.
-    await until(async () => (await readdir(e.lately)).length === 1 && (await stat(join(e.lately, 'long.flac'))).size > 0, 'partial output', 20_000);
+    // FFmpeg has written part of the file (under its temporary name) when the screen closes.
+    await until(async () => (await readdir(e.lately)).some((n) => n.endsWith('.flac') && n.startsWith('.')) && page.isExporting, 'partial output', 20_000);
     page.dispose();
     await until(() => e.t.fakes.logger.lines.some((l) => l.startsWith('export cancelled')), 'cancel');
     await until(async () => (await readdir(e.lately)).length === 0, 'partial output removed');

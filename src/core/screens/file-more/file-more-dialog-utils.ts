@@ -24,7 +24,7 @@ export class FileMoreDialogUtils {
     const sheet = new FileMore(deps, args, (_text, session) => {
       mFfSession = session;
     });
-    const handle = deps.navigator.showDialog('FileMore', { sheet }, { kind: 'sheet', barrierDismissible: true });
+    const handle = deps.navigator.showDialog('FileMore', { sheet }, { kind: 'sheet', barrierDismissible: true, mayDismiss: () => sheet.requestClose() });
 
     let ended = false;
     const onEnded = (): void => {

@@ -13,6 +13,7 @@ import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { FileMoreDialogUtils } from './file-more-dialog-utils';
 import type { FileMore, FileMoreArgs } from './file-more';
+import type { FfmpegRunner } from '../../ports/ffmpeg-runner';
 import { commandOf } from '../../media/command-shape';
 import { OUTPUT_FORMATS } from '../../media/media-types';
 
@@ -43,9 +44,21 @@ function row(path: string, ticked = false): LibraryAudioInfo {
   return new LibraryAudioInfo({ audioPath: path, audioName: path.split('/').pop(), longPressChecked: ticked });
 }
 
-function open(args: Partial<FileMoreArgs>) {
+/** The same runner, saying it does one run at a time. */
+function oneAtATime(runner: FfmpegRunner): FfmpegRunner {
+  return {
+    reservesOutputs: true,
+    concurrency: 1,
+    execute: (c) => runner.execute(c),
+    executeAsync: (...a) => runner.executeAsync(...a),
+    probe: (c) => runner.probe(c),
+    cancelAll: () => runner.cancelAll(),
+  };
+}
+
+function open(args: Partial<FileMoreArgs>, ffmpeg: FfmpegRunner = t.ffmpeg) {
   const calls: string[] = [];
-  const opened = FileMoreDialogUtils.FileMoreDialog(t.services, {
+  const opened = FileMoreDialogUtils.FileMoreDialog({ ...t.services, ffmpeg }, {
     isMultiSelect: false,
     deleteCallback: () => calls.push('delete'),
     saveCallback: () => calls.push('save'),
@@ -290,7 +303,10 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await until(() => !sheet.isExporting, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
     assert.equal(seen.some((s) => s.exporting && s.start), false, 'never offered while the batch runs');
-    assert.deepEqual([...new Set(seen.map((s) => s.batch).filter((b) => b !== ''))], ['1 of 3', '2 of 3', '3 of 3']);
+    // k counts up to the last file, whatever order the files that run side by side end in
+    const shown = [...new Set(seen.map((s) => s.batch).filter((b) => b !== ''))];
+    assert.deepEqual(shown, [...shown].sort());
+    assert.equal(shown.at(-1), '3 of 3');
     assert.deepEqual([sheet.startVisible, sheet.batchText], [true, '']);
     assert.deepEqual(t.fakes.toasts.texts(), ['A conversion is running, please wait', '3 converted, 0 failed']);
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export']);
@@ -320,9 +336,10 @@ describe('more-actions sheet: converting the ticked rows', () => {
     assert.deepEqual((await readdir(library)).sort(), ['a.wav', 'b.wav', 'd.wav', 'e.wav']);
   });
 
-  it('a chip changed mid-sequence applies to the files not yet started', async () => {
+  it('a chip changed mid-batch applies to the files not yet started', async () => {
     const audioList = await threeTicked(20);
-    const { sheet } = open({ isMultiSelect: true, audioList });
+    // one file at a time, so that two have not started when the chip changes
+    const { sheet } = open({ isMultiSelect: true, audioList }, oneAtATime(t.ffmpeg));
     await sheet.startExport();
     sheet.setCheckType(sheet.shownFormats.findIndex((o) => o.value === 'flac'));
     await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);

@@ -236,8 +236,9 @@ describe('Recent works: rows and multi-select', () => {
     await mkdir(join(t.docDir, 'audio_img'), { recursive: true });
     for (const w of works) await writeFile(rowPicturePath(t.docDir, { audioPath: w.audioPath, audioTotalTime: 1000 }), 'png');
     const page = await createPage();
+    // the pressed row is the first ticked
     page.onLongPress(0);
-    for (const i of [0, 1, 2]) page.onPlayTap(i);
+    for (const i of [1, 2]) page.onPlayTap(i);
     assert.deepEqual([page.checkedCount, page.topRightButStatus], [3, true]);
     page.onBatchTap();
     assert.deepEqual(t.fakes.navigator.openDialogs(), ['FileMore']);
@@ -264,8 +265,7 @@ describe('Recent works: rows and multi-select', () => {
     }
     await writeStored(list);
     const page = await createPage();
-    page.onLongPress(0);
-    page.onPlayTap(1);
+    page.onLongPress(1);
     page.onBatchTap();
     const sheet = (t.fakes.navigator.dialogs[0]!.props as { sheet: { startExport(): Promise<void>; isExporting: boolean } }).sheet;
     await sheet.startExport();

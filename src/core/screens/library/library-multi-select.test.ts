@@ -32,19 +32,27 @@ async function fourRows(): Promise<LibraryTest> {
 const state = (p: HomeLibraryPage) => [p.isMultiSelect, p.checkedCount, p.topRightButStatus, p.audioList.map((r) => r.longPressChecked)];
 
 describe('Library multi-select', () => {
-  it('enters on a long press (stopping playback, checking nothing), toggles with taps and the checkbox, cancels', async () => {
+  it('enters on a long press (stopping playback, ticking the pressed row), toggles with taps, the checkbox, select-all and clear, cancels', async () => {
     lib = await fourRows();
     const { page, t } = lib;
     await page.startOrStop(0);
     page.onLongPress(2);
-    assert.deepEqual(state(page), [true, 0, false, [false, false, false, false, false]]);
+    assert.deepEqual(state(page), [true, 1, true, [false, false, true, false, false]]);
     assert.equal(page.audioList[0]!.audioIsPlay, false);
+    page.onLongPress(1); // already in the mode: only stops playback
+    assert.equal(page.checkedCount, 1);
 
+    page.onRowTap(2);
     page.onRowTap(0);
     page.onPlayTap(1);
     page.onMoreTap(3);
     page.onCheckboxChanged(3, true); // already checked by the more tap: no change
     assert.deepEqual(state(page), [true, 3, true, [true, true, false, true, false]]);
+    page.selectAll();
+    assert.deepEqual(state(page), [true, 4, true, [true, true, true, true, false]]);
+    page.clearChecks();
+    assert.deepEqual(state(page), [true, 0, false, [false, false, false, false, false]]);
+    for (const i of [0, 1, 3]) page.onRowTap(i);
     assert.equal(t.fakes.players.created[0]!.calls.filter((c) => c === 'play').length, 1, 'the play tap played nothing');
     assert.equal(t.fakes.navigator.dialogs.length, 0, 'the more tap opened no sheet');
 
@@ -60,6 +68,7 @@ describe('Library multi-select', () => {
     page.cancelMultiSelect();
     assert.deepEqual(state(page), [false, 0, false, [false, false, false, false, false]]);
     page.onLongPress(0);
+    page.onRowTap(0);
     page.onBatchTap();
     assert.deepEqual(t.fakes.toasts.texts(), ['Please select a valid file']);
     assert.equal(t.fakes.navigator.dialogs.length, 0);
@@ -68,9 +77,8 @@ describe('Library multi-select', () => {
   it('opens the sheet for the checked rows; save and share take the checked files at call time', async () => {
     lib = await fourRows();
     const { page, t } = lib;
-    page.onLongPress(0);
+    page.onLongPress(1);
     page.onRowTap(3);
-    page.onRowTap(1);
     page.onBatchTap();
     const sheet = t.fakes.navigator.dialogs.find((d) => d.name === 'FileMore');
     assert.ok(sheet);
@@ -88,18 +96,19 @@ describe('Library multi-select', () => {
     lib = await fourRows();
     const { page, t } = lib;
     page.onLongPress(0);
+    page.onRowTap(0);
     page.onBatchTap();
     page.onRowTap(0);
     page.onBatchTap();
     assert.deepEqual(t.fakes.analytics.events, ['Click_Batch', 'Click_Batch']);
-    assert.equal(t.fakes.haptics.ticks, 4);
+    assert.equal(t.fakes.haptics.ticks, 5);
   });
 
   it('batch-deletes the checked rows with their files and pictures; the mode stays on, the button pale', async () => {
     lib = await fourRows();
     const { page, t } = lib;
     page.onLongPress(0);
-    for (const i of [0, 1, 3]) page.onRowTap(i);
+    for (const i of [1, 3]) page.onRowTap(i);
     await page.deleteCheckItems();
     assert.deepEqual(lib.names(), ['c.mp3']);
     assert.deepEqual(await readdir(lib.library), ['c.mp3']);

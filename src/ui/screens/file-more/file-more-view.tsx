@@ -6,6 +6,7 @@ import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
 import { RadioGroup } from '../../components/radio-group';
 import { QualityControl } from '../../components/quality-control';
+import type { FileMore } from '../../../core/screens/file-more/file-more';
 import './file-more.css';
 
 function ActionRow({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
@@ -16,6 +17,20 @@ function ActionRow({ icon, label, onPress }: { icon: string; label: string; onPr
       <Icon src="assets/image/icon/icon_right.svg" size={16} />
     </button>
   );
+}
+
+/** Hands the batch's archive to the browser as one download. */
+async function saveAll(sheet: FileMore): Promise<void> {
+  const archive = await sheet.archiveOutputs();
+  if (!archive) return;
+  const url = URL.createObjectURL(new Blob([archive.bytes as BlobPart], { type: 'application/zip' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = archive.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** Renders the sheet's state; every gesture goes to the state. */
@@ -34,6 +49,7 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
             </>
           ) : null}
           {sheet.batchText !== '' ? <span className="fm-batch" data-testid="batch-progress">{sheet.batchText}</span> : null}
+          {sheet.timeLeftText !== '' ? <span className="fm-batch" data-testid="batch-time-left">{sheet.timeLeftText}</span> : null}
         </div>
         {sheet.startVisible ? (
           <button type="button" className="fm-start" onClick={() => void sheet.startExport()}>
@@ -41,6 +57,34 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
           </button>
         ) : null}
       </div>
+      {sheet.confirmingClose ? (
+        <div className="fm-confirm" role="alertdialog" aria-labelledby="fm-confirm-text">
+          <p id="fm-confirm-text">{s.audio_batch_stop_ask}</p>
+          <div className="fm-confirm-buttons">
+            <button type="button" className="fm-keep" onClick={() => sheet.answerClose(false)} autoFocus>
+              {s.audio_batch_keep}
+            </button>
+            <button type="button" className="fm-stop" onClick={() => sheet.answerClose(true)}>
+              {s.audio_batch_stop}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {sheet.isMultiSelect && sheet.batchRows.length > 0 ? (
+        <ul className="fm-files" aria-label={s.audio_batch_title}>
+          {sheet.batchRows.map((r, i) => (
+            <li key={i} className={`fm-file ${r.state}`}>
+              <span className="fm-file-name">{r.name}</span>
+              <span className="fm-file-state">{r.text}</span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {sheet.isMultiSelect && !sheet.isExporting && sheet.batchOutputs.length > 0 ? (
+        <button type="button" className="fm-save-all" onClick={() => void saveAll(sheet)}>
+          {s.audio_batch_save_all}
+        </button>
+      ) : null}
       <RadioGroup
         label={s.audio_export}
         className="fm-grid"

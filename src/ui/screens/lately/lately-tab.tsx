@@ -5,7 +5,7 @@ import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
-import { ListBarBatchButton, ListBarLeading } from '../library/list-bar';
+import { ListBarBatchButton, ListBarLeading, SelectionBar } from '../library/list-bar';
 import '../library/library.css';
 import './lately.css';
 
@@ -28,6 +28,7 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
           <span className="spacer" />
         )}
       </header>
+      <SelectionBar state={state} />
       <VirtualList
         count={list.length}
         heightKey={list}

@@ -9,7 +9,7 @@ import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
 import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
-import { ListBarBatchButton, ListBarLeading } from './list-bar';
+import { ListBarBatchButton, ListBarLeading, SelectionBar } from './list-bar';
 import { RadioGroup } from '../../components/radio-group';
 import type { LibraryKind, LibrarySort } from '../../../core/screens/library/library-query';
 import './library.css';
@@ -182,6 +182,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
           </button>
         )}
       </header>
+      <SelectionBar state={state} />
       {state.rowCount > 0 ? <FindBar state={state} /> : null}
       <VirtualList
         count={last + 1}

@@ -35,3 +35,20 @@ export function ListBarBatchButton({ state }: { state: AudioListState }) {
     </button>
   );
 }
+
+/** While selecting: how many rows are ticked, with select-all and clear. */
+export function SelectionBar({ state }: { state: AudioListState }) {
+  if (!state.isMultiSelect) return null;
+  const s = S.current;
+  return (
+    <div className="selection-bar">
+      <span className="selection-count" role="status">{s.audio_selected_count.replace('{n}', String(state.checkedCount))}</span>
+      <button type="button" className="selection-action" disabled={state.checkedCount === state.rowCount} onClick={() => state.selectAll()}>
+        {s.audio_select_all}
+      </button>
+      <button type="button" className="selection-action" disabled={state.checkedCount === 0} onClick={() => state.clearChecks()}>
+        {s.audio_clear_selection}
+      </button>
+    </div>
+  );
+}
