@@ -128,7 +128,7 @@ describe('Library multi-select', () => {
     lib = await fourRows();
     const { page, t } = lib;
     page.onLongPress(0);
-    for (const i of [0, 2, 3]) page.onRowTap(i);
+    for (const i of [2, 3]) page.onRowTap(i);
     await page.deleteCheckItems();
     assert.deepEqual(lib.names(), ['b.mp3']);
     // a new file takes the name of a deleted one meanwhile: the held file comes back beside it
