@@ -66,7 +66,7 @@ function direct(binary: string, command: string): Promise<number> {
  * Arms the page: the next tap on "Start Export" and the first moment `done` holds are timed inside the
  * page by event listeners (no polling), and the figure is handed back through an exposed function.
  */
-async function armTimer(page: Page, done: 'result' | 'batch-end'): Promise<{ figure: Promise<number>; message: () => string }> {
+export async function armTimer(page: Page, done: 'result' | 'batch-end'): Promise<{ figure: Promise<number>; message: () => string }> {
   let resolve!: (ms: number) => void;
   let message = '';
   const figure = new Promise<number>((r, reject) => {

@@ -2,7 +2,8 @@
  * `npm run bench`: runs every bench/*.bench.ts in turn, each as a standalone script in a process of
  * its own (so one benchmark's memory and timers cannot colour the next), prints their figures, and
  * ends with one table of the ratio rows they report.
- * Arguments filter by file name: `npm run bench -- ffmpeg`.
+ * Arguments filter by file name: `npm run bench -- ffmpeg`. `npm run bench -- calibrate` instead
+ * writes the shipped table of which FFmpeg build runs which encoder (bench/calibrate.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -12,6 +13,12 @@ import type { RatioRow } from './bench-kit';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
+
+// Not a benchmark: writes the per-encoder build table that ships with the app (bench/calibrate.ts).
+if (filters.length === 1 && filters[0] === 'calibrate') {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'calibrate.ts')], { stdio: 'inherit' });
+  process.exit(result.status ?? 1);
+}
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))

@@ -1,7 +1,10 @@
-/** Streams a file with HTTP Range support and a content type from its extension. */
-import { createReadStream } from 'node:fs';
+/**
+ * File answers: @fastify/static streams the bytes and answers byte ranges; this module adds what
+ * the app's answers carry on top (content types of its own, the user-content sandbox, cache rules,
+ * and the build's brotli and gzip copies, chosen only while they are fresh).
+ */
 import * as fsp from 'node:fs/promises';
-import { extname } from 'node:path';
+import { basename, dirname, extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MIME_BY_EXTENSION } from '../core/media/media-types';
 import { acceptedEncodings, COMPRESSIBLE, ENCODINGS, type EncodingName } from '../node/precompress';
@@ -81,11 +84,23 @@ async function chooseRepresentation(request: FastifyRequest, realPath: string, f
   return null;
 }
 
+/** The library's part: the bytes (a range of them where asked and allowed), never headers that this module sets itself. */
+function stream(reply: FastifyReply, path: string, type: string, acceptRanges: boolean): FastifyReply {
+  reply.header('Content-Type', type);
+  return reply.sendFile(basename(path), dirname(path), {
+    acceptRanges,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'allow',
+    etag: false,
+    lastModified: false,
+  });
+}
+
 /** Answers with the file at a real path (already confined by the caller); 404 when it is no file. */
 export async function sendFile(request: FastifyRequest, reply: FastifyReply, realPath: string, options: SendOptions = {}): Promise<FastifyReply> {
   const stat = await fsp.stat(realPath).catch(() => null);
   if (!stat || !stat.isFile()) return reply.code(404).send({ error: 'no such file' });
-  const size = stat.size;
   // a file is only ever what its extension says; the browser must not guess it into a page
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Last-Modified', stat.mtime.toUTCString());
@@ -104,26 +119,14 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, rea
       // byte ranges of a compressed copy would be ranges of the copy, not of the file: send it whole
       reply.header('Accept-Ranges', 'none');
       reply.header('Content-Encoding', chosen.encoding);
-      reply.header('Content-Type', contentTypeOf(realPath));
-      reply.header('Content-Length', String(chosen.size));
-      return reply.send(createReadStream(chosen.path, { highWaterMark: 512 * 1024 }));
+      return stream(reply, chosen.path, contentTypeOf(realPath), false);
     }
   }
-  reply.header('Accept-Ranges', 'bytes');
-  const range = parseRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    reply.header('Content-Range', `bytes */${size}`);
+  // the app's own answer to a range past the end, as every other refusal: JSON with a message
+  if (parseRange(request.headers.range, stat.size) === 'unsatisfiable') {
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Content-Range', `bytes */${stat.size}`);
     return reply.code(416).send({ error: 'range not satisfiable' });
   }
-  reply.header('Content-Type', contentTypeOf(realPath));
-  const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
-  if (range) {
-    reply.code(206);
-    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
-  }
-  reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
-  if (size === 0) return reply.send('');
-  // larger reads than the 64 KiB default: fewer round trips through the event loop for long media
-  return reply.send(createReadStream(realPath, { start, end, highWaterMark: 512 * 1024 }));
+  return stream(reply, realPath, contentTypeOf(realPath), true);
 }

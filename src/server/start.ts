@@ -5,6 +5,7 @@ import { availableParallelism, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { BoxStore } from '../core/ports/box';
 import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
@@ -165,19 +166,35 @@ export async function buildServer(options: StartServerOptions): Promise<BuiltSer
   // the server's debug log: off unless MIVORA_DEBUG asks for it
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   if (leftovers.length > 0) debugLog.writeLog(`removed what cut-off runs and uploads left: ${leftovers.join(', ')}`);
+  let processRunner: ProcessFfmpegRunner | null = null;
+  // a server that closes stops its calibration too: no timed run outlives it
+  const calibration = new AbortController();
   const binaries = options.calibrateFfmpeg
-    ? prepareBinaries({ cacheDir: join(dataDir, 'cache'), env, logger: { ...debugLog, console: (line) => console.log(line) } })
+    ? prepareBinaries({
+      cacheDir: join(dataDir, 'cache'),
+      env,
+      logger: { ...debugLog, console: (line) => console.log(line) },
+      // only a binary the shipped table does not know is timed, and behind the person's own runs
+      background: {
+        activity: {
+          active: () => processRunner?.activeCount() ?? 0,
+          onChange: (listener) => processRunner?.onActivity(listener) ?? (() => {}),
+        },
+        onMeasured: (measured) => processRunner?.useBinaries(measured),
+        stop: calibration.signal,
+      },
+    })
     : undefined;
   const ffmpeg =
     options.ffmpeg ??
-    new ProcessFfmpegRunner({
+    (processRunner = new ProcessFfmpegRunner({
       timeLimitMs: settings.ffmpegTimeLimitMs,
       maxConcurrent: settings.ffmpegConcurrency,
       // a probe is short and mostly waits on the disk: an import of many files probes them side by side
       maxProbesConcurrent: Math.max(settings.ffmpegConcurrency, availableParallelism()),
       logger: debugLog,
       ...(binaries ? { binaries } : {}),
-    });
+    }));
   const context: ServerContext = {
     settings,
     folders,
@@ -221,6 +238,8 @@ export async function buildServer(options: StartServerOptions): Promise<BuiltSer
   });
   installWireChecks(app);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // file answers (byte ranges and all) come from the library; no folder is served by it directly
+  await app.register(fastifyStatic, { serve: false });
   await app.register(async (scope) => {
     for (const register of ROUTE_MODULES) await register(scope, context);
   });
@@ -229,6 +248,7 @@ export async function buildServer(options: StartServerOptions): Promise<BuiltSer
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
+    calibration.abort();
     ffmpeg.cancelAll();
     hub.closeAll();
     await app.close();

@@ -89,6 +89,15 @@ describe('FFmpeg outputs on the device', () => {
       const info = await session.getOutputInfo();
       assert.equal(info?.durationMs, await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, session.getOutputPath()!), format);
     }
+    // These store no duration, or only a guess: the run's own count stands in for decoding the whole
+    // output before the result can show, and agrees with the decoded length within a frame.
+    for (const [format, frameMs] of [['aac', 1024 / 22.05], ['amr', 20], ['ra', 20]] as const) {
+      const output = join(lately, `odd.${format}`);
+      const session = await completion(runner, commandOf({ kind: 'conversion', input: odd, format, output }), undefined, true);
+      const info = await session.getOutputInfo();
+      const decoded = await getAudioDuration({ ffmpeg: probe, logger: new FakeLogger() }, session.getOutputPath()!);
+      assert.ok(info && Math.abs(info.durationMs - decoded) <= frameMs, `${format}: sent ${info?.durationMs}, decoded ${decoded}`);
+    }
   });
 
   it('while a run goes its bytes are under a temporary name; a cancelled or failed run leaves neither that nor the final name', async () => {

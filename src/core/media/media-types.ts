@@ -29,6 +29,8 @@ export interface FormatFacts {
   readonly durationFromRun?: boolean;
   /** True when it stores no duration and ffprobe only guesses one from the bit rate. */
   readonly guessedDuration?: boolean;
+  /** True when it stores no duration at all: a probe has to decode the whole file. */
+  readonly noStoredDuration?: boolean;
   /** False when the cut screen cannot open it. */
   readonly cuttable?: boolean;
   /**
@@ -70,7 +72,7 @@ const FORMAT_ROWS = {
   ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none', size: { kbps: 192 } },
   amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true, size: { kbps: 12.2 } },
   au: { mime: 'audio/basic', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
-  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, size: { kbps: 8 } },
+  ra: { mime: 'audio/x-pn-realaudio', piece: '" -c:a real_144 -vn "', proxy: true, cover: 'none', cuttable: false, noStoredDuration: true, size: { kbps: 8 } },
   tta: { mime: 'audio/x-tta', piece: '" -c:a tta "', proxy: true, cover: 'none', size: { losslessShare: 0.62 } },
   caf: { mime: 'audio/x-caf', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
   wv: { mime: 'audio/x-wavpack', piece: '" -c:a wavpack "', proxy: true, cover: 'ape-tag', size: LOSSLESS },

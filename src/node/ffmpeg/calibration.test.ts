@@ -11,7 +11,8 @@ import { buildWaveformCommand } from '../../core/media/waveform';
 import { buildDecodeLengthCommand } from '../../core/media/duration-probe';
 import { FakeLogger } from '../../core/testing/fakes';
 import { BUNDLED_LABEL, STATIC_LABEL, installedBuilds, priorBinaries, resolveBundledBinaries, resolveStaticFfmpeg, type FfmpegBinary } from './binaries';
-import { CALIBRATION_FILE, MIN_SAMPLE_SECONDS, chooseBuild, findOtherFfmpegs, measureEncoders, prepareBinaries, type RunTimer } from './calibration';
+import { CALIBRATION_FILE, MIN_SAMPLE_SECONDS, SHIPPED_TABLE_FILE, chooseBuild, findOtherFfmpegs, measureEncoders, prepareBinaries, sha256Of, type PersonActivity, type PreparedBinaries, type RunTimer, type ShippedTable } from './calibration';
+import { catalogueEncoders } from './encoders';
 import { audioEncoderOf } from './encoders';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 
@@ -208,5 +209,96 @@ describe('prepareBinaries', () => {
     assert.deepEqual(forced.missing, ['libopencore_amrnb']);
     assert.equal(logger.printed.length, 1);
     assert.match(logger.printed[0]!, /libopencore_amrnb.*converting to amr will fail/);
+  });
+
+  it('the shipped table knows the builds this install brings, so a fresh start times nothing', async () => {
+    const table = JSON.parse(await readFile(SHIPPED_TABLE_FILE, 'utf8')) as ShippedTable;
+    const hashes = await Promise.all(installedBuilds().map((b) => sha256Of(b.path)));
+    assert.ok(table.entries.some((e) => e.builds.length === hashes.length && hashes.every((h) => e.builds.some((b) => b.sha256 === h))),
+      'run `npm run bench -- calibrate` after a build package changes, and commit the table');
+
+    let timed = 0;
+    const cacheDir = join(await mkdtemp(join(dir, 'fresh-')), 'cache');
+    const options = { cacheDir, env: { PATH: '' }, candidates: [], timer: async () => { timed++; return 1; } };
+    const fresh = await prepareBinaries(options);
+    assert.equal(timed, 0);
+    assert.deepEqual(fresh.choices.map((c) => c.encoder).sort(), catalogueEncoders().sort());
+    if (staticFfmpeg) assert.equal(fresh.ffmpegFor(mp3Args).label, STATIC_LABEL);
+    // kept like a measurement, so the next start only looks at the binaries
+    assert.deepEqual(await readdir(cacheDir), [CALIBRATION_FILE]);
+    assert.deepEqual((await prepareBinaries(options)).choices, fresh.choices);
+    assert.equal(timed, 0);
+  });
+
+  it('times an unknown binary in the background, only while the person runs nothing, and hands the result over', async () => {
+    const other = await otherFfmpeg(await mkdtemp(join(dir, 'bin-')));
+    let active = 1;
+    const listeners = new Set<() => void>();
+    const setActive = (n: number): void => { active = n; for (const l of [...listeners]) l(); };
+    const activity: PersonActivity = { active: () => active, onChange: (l) => { listeners.add(l); return () => { listeners.delete(l); }; } };
+    const starts: number[] = [];
+    let stopped = 0;
+    let firstStarted!: () => void;
+    const first = new Promise<void>((resolve) => { firstStarted = resolve; });
+    const timer: RunTimer = (build, _args, signal) => new Promise((resolve, reject) => {
+      starts.push(active);
+      if (starts.length === 1) {
+        // the first timed run is still going when a run of the person's starts: it must give way
+        signal?.addEventListener('abort', () => { stopped++; reject(new Error('killed')); });
+        firstStarted();
+        return;
+      }
+      resolve(build.label.startsWith('system') ? 5 : 10);
+    });
+    let onMeasured!: (binaries: PreparedBinaries) => void;
+    const measured = new Promise<PreparedBinaries>((resolve) => { onMeasured = resolve; });
+    const now = await prepareBinaries({
+      cacheDir: join(await mkdtemp(join(dir, 'bg-')), 'cache'), env: { PATH: '' }, candidates: [other], repetitions: 1, minTotalMs: 0, timer,
+      background: { activity, onMeasured },
+    });
+    // at once, with nothing timed yet: the shipped choice of the builds the table knows
+    assert.equal(starts.length, 0);
+    if (staticFfmpeg) assert.equal(now.ffmpegFor(mp3Args).label, STATIC_LABEL);
+    assert.notEqual(now.ffmpegFor(wavArgs).path, other);
+
+    setActive(0);
+    await first;
+    setActive(1);
+    assert.equal(stopped, 1, 'the timed run gave way');
+    setActive(0);
+    const result = await measured;
+    assert.ok(starts.length > 1);
+    assert.ok(starts.every((a) => a === 0), `every timed run started while the person ran nothing: ${JSON.stringify(starts)}`);
+    const mp3 = result.choices.find((c) => c.encoder === 'libmp3lame')!;
+    assert.deepEqual(Object.keys(mp3.ms).sort(), [...installedBuilds().map((b) => b.label), `system (${other})`].sort());
+    assert.equal(result.ffmpegFor(mp3Args).path, other, 'the measured choice follows the timings');
+  });
+
+  it('a server that closes stops its background timing: the timed run is killed and none follows', async () => {
+    const other = await otherFfmpeg(await mkdtemp(join(dir, 'bin-')));
+    const stop = new AbortController();
+    const activity: PersonActivity = { active: () => 0, onChange: () => () => {} };
+    let runs = 0;
+    let killed!: () => void;
+    const wasKilled = new Promise<void>((resolve) => { killed = resolve; });
+    let firstStarted!: () => void;
+    const first = new Promise<void>((resolve) => { firstStarted = resolve; });
+    const timer: RunTimer = (_build, _args, signal) => new Promise((_resolve, reject) => {
+      runs++;
+      signal?.addEventListener('abort', () => { killed(); reject(new Error('killed')); });
+      firstStarted();
+    });
+    let measured = false;
+    await prepareBinaries({
+      cacheDir: join(await mkdtemp(join(dir, 'stop-')), 'cache'), env: { PATH: '' }, candidates: [other], repetitions: 1, minTotalMs: 0, timer,
+      background: { activity, onMeasured: () => { measured = true; }, stop: stop.signal },
+    });
+    await first;
+    stop.abort();
+    await wasKilled;
+    // the loop would start the next build's run in the same turn as the rejection; give it that turn
+    await new Promise((r) => setImmediate(r));
+    assert.equal(runs, 1);
+    assert.equal(measured, false);
   });
 });

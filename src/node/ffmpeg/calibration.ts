@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { access, constants, mkdir, mkdtemp, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, setPriority, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { buildConversionCommand } from '../../core/media/commands';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../core/media/format-catalogue';
-import { installedBuilds, resolveBundledBinaries, routeByEncoder, singleBinaries, STATIC_LABEL, type FfmpegBinaries, type FfmpegBinary } from './binaries';
+import { installedBuilds, priorBinaries, resolveBundledBinaries, routeByEncoder, singleBinaries, STATIC_LABEL, type FfmpegBinaries, type FfmpegBinary } from './binaries';
 import { FORMAT_ENCODERS, catalogueEncoders, listEncoders } from './encoders';
 import { makeSongMp3 } from './song-signal';
 
@@ -25,8 +27,19 @@ const MIN_TOTAL_MS = 800;
 const MAX_ROUNDS = 15;
 const RUN_LIMIT_MS = 120_000;
 
-/** Times one run of `build` with these arguments, in ms; rejects when the run fails. */
-export type RunTimer = (build: FfmpegBinary, args: string[]) => Promise<number>;
+/** Times one run of `build` with these arguments, in ms; rejects when the run fails or `signal` aborts it. */
+export type RunTimer = (build: FfmpegBinary, args: string[], signal?: AbortSignal) => Promise<number>;
+
+/**
+ * The person's own FFmpeg work, as the background timing sees it: it runs only while nothing of
+ * theirs is going, and a timed run that a new run of theirs meets is stopped and made again later.
+ */
+export interface PersonActivity {
+  /** Runs going or waiting. */
+  active(): number;
+  /** Calls back whenever that count changes; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
 
 /** Settings of prepareBinaries. */
 export interface PrepareBinariesOptions {
@@ -44,9 +57,27 @@ export interface PrepareBinariesOptions {
   sampleSeconds?: number;
   /** Only these encoders are timed (default: every catalogue encoder). */
   encoders?: string[];
-  /** Measures one run (default: wall time of the process). */
+  /** Measures one run (default: wall time of the process, at the lowest priority). */
   timer?: RunTimer;
+  /**
+   * Measure in the background: prepareBinaries resolves at once with the shipped choice (or the
+   * prior one), and `onMeasured` gets the measured binaries once the timing, which yields to
+   * `activity`, has finished. Without it a measurement is awaited.
+   */
+  background?: { activity: PersonActivity; onMeasured(binaries: PreparedBinaries): void; stop?: AbortSignal };
+  /** The table shipped with the app (default: calibration-table.json beside this module). */
+  shippedTable?: ShippedTable;
 }
+
+/** Per-encoder choices measured by the bench for known sets of binaries, each binary known by its SHA-256. */
+export interface ShippedTable {
+  version: number;
+  sampleSeconds: number;
+  entries: Array<{ builds: Array<{ label: string; sha256: string }>; choices: EncoderChoice[] }>;
+}
+
+/** Where the shipped table lives; `npm run bench -- calibrate` writes it. */
+export const SHIPPED_TABLE_FILE = new URL('./calibration-table.json', import.meta.url);
 
 /** One encoder's measurement: the predicted time of a song's conversion per build (null: cannot), and the build chosen. */
 export interface EncoderChoice {
@@ -60,6 +91,7 @@ interface BinaryIdentity {
   path: string;
   size: number;
   mtimeMs: number;
+  sha256?: string;
 }
 
 interface CalibrationRecord {
@@ -103,20 +135,77 @@ export async function findOtherFfmpegs(env: Record<string, string | undefined>, 
   return found;
 }
 
-/** Wall time of one run in ms; rejects when the run fails. */
-const wallTime: RunTimer = (build, args) =>
+/** The SHA-256 of a file, in hex. */
+export async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** A timed run that was stopped to make way for the person's own run: made again later, never a failure. */
+class Yielded extends Error {}
+
+/** Wall time of one run in ms, at the lowest CPU priority; rejects when the run fails or is aborted. */
+const wallTime: RunTimer = (build, args, signal) =>
   new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Yielded());
     const started = process.hrtime.bigint();
     const child = spawn(build.path, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], { stdio: 'ignore' });
+    // Measured runs must never take the CPU from a person's run; a nice process still measures the encoder.
+    if (child.pid !== undefined) {
+      try { setPriority(child.pid, osConstants.priority.PRIORITY_LOW); } catch {}
+    }
     // A build that hangs on a 30-second sample is no candidate; the calibration must not hang with it.
     const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    const abort = (): void => { child.kill('SIGKILL'); };
+    signal?.addEventListener('abort', abort, { once: true });
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e6);
+      signal?.removeEventListener('abort', abort);
+      if (signal?.aborted) reject(new Yielded());
+      else if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e6);
       else reject(new Error(`${build.path} exited with ${code}`));
     });
   });
+
+/** Resolves once the person has nothing running or waiting. */
+function whenIdle(activity: PersonActivity): Promise<void> {
+  if (activity.active() === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = activity.onChange(() => {
+      if (activity.active() > 0) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/**
+ * One timed run that gives way to the person: it starts only when they have nothing going, and a
+ * run of theirs that starts meanwhile stops it; it is then made again once they are done.
+ */
+async function yieldingRun(timer: RunTimer, build: FfmpegBinary, args: string[], activity: PersonActivity | undefined, stop: AbortSignal | undefined): Promise<number> {
+  if (!activity) return timer(build, args, stop);
+  for (;;) {
+    await whenIdle(activity);
+    stop?.throwIfAborted();
+    const controller = new AbortController();
+    const off = activity.onChange(() => { if (activity.active() > 0) controller.abort(); });
+    const halt = (): void => controller.abort();
+    stop?.addEventListener('abort', halt, { once: true });
+    try {
+      if (activity.active() > 0) controller.abort();
+      return await timer(build, args, controller.signal);
+    } catch (error) {
+      stop?.throwIfAborted();
+      if (!controller.signal.aborted) throw error;
+    } finally {
+      off();
+      stop?.removeEventListener('abort', halt);
+    }
+  }
+}
 
 
 /**
@@ -151,7 +240,7 @@ function formatOfEncoder(): Map<string, OutputFormat> {
  */
 export async function measureEncoders(
   builds: readonly FfmpegBinary[],
-  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer } = {},
+  options: { repetitions?: number; minTotalMs?: number; sampleSeconds?: number; encoders?: string[]; timer?: RunTimer; activity?: PersonActivity; stop?: AbortSignal } = {},
 ): Promise<EncoderChoice[]> {
   const repetitions = Math.max(1, options.repetitions ?? 3);
   const minTotalMs = options.minTotalMs ?? MIN_TOTAL_MS;
@@ -163,6 +252,7 @@ export async function measureEncoders(
   try {
     // Encoded by the fastest LAME at hand; the timed runs all read the same file.
     const encoderBuild = builds.find((b) => b.label === STATIC_LABEL) ?? builds[0]!;
+    if (options.activity) await whenIdle(options.activity);
     const sample = await makeSongMp3(encoderBuild.path, join(work, 'song.mp3'), sampleSeconds, join(work, 'song.wav'));
     const argsFor = (format: OutputFormat, i: number): string[] =>
       ['-y', ...splitArguments(buildConversionCommand({ input: sample, format, output: join(work, `out-${i}.${format}`) })).slice(1)];
@@ -179,10 +269,12 @@ export async function measureEncoders(
           const i = (k + round) % builds.length;
           if (failed[i]) continue;
           try {
-            const ms = await timer(builds[i]!, args(i));
+            const ms = await yieldingRun(timer, builds[i]!, args(i), options.activity, options.stop);
             times[i]!.push(ms);
             total[i]! += ms;
           } catch {
+            // a stopped calibration ends here; a build that fails a run is no candidate for the encoder
+            options.stop?.throwIfAborted();
             failed[i] = true;
           }
         }
@@ -253,39 +345,110 @@ export async function prepareBinaries(options: PrepareBinariesOptions): Promise<
     return { ffprobe, ffmpegFor: () => builds[0]!, tsReader, choices: [], missing };
   }
 
-  const identities = await Promise.all(builds.map(identity));
   const sampleSeconds = Math.max(MIN_SAMPLE_SECONDS, options.sampleSeconds ?? MIN_SAMPLE_SECONDS);
   const file = join(options.cacheDir, CALIBRATION_FILE);
-  let choices: EncoderChoice[] | null = null;
+  const identities = await Promise.all(builds.map(identity));
+  let kept: CalibrationRecord | null = null;
   try {
-    const kept = JSON.parse(await readFile(file, 'utf8')) as CalibrationRecord;
-    if (kept.version === RECORD_VERSION && kept.sampleSeconds === sampleSeconds && sameIdentities(kept.builds, identities)) choices = kept.choices;
+    kept = JSON.parse(await readFile(file, 'utf8')) as CalibrationRecord;
   } catch {}
-  if (!choices) {
+
+  const prepared = (choices: EncoderChoice[], over: readonly FfmpegBinary[] = builds): PreparedBinaries => {
+    const byLabel = new Map(over.map((b) => [b.label, b]));
+    const use = new Map<string, FfmpegBinary>();
+    for (const c of choices) {
+      const build = byLabel.get(c.use);
+      if (build) use.set(c.encoder, build);
+    }
+    return { ffprobe, ffmpegFor: routeByEncoder(over[0]!, use), tsReader, choices, missing };
+  };
+  const logChoice = (choices: EncoderChoice[], over: readonly FfmpegBinary[]): void => {
+    for (const b of over.slice(1)) {
+      const taken = choices.filter((c) => c.use === b.label).map((c) => c.encoder);
+      logger?.writeLog(`FFmpeg: ${b.label} runs ${taken.length > 0 ? taken.join(', ') : 'nothing'}`);
+    }
+  };
+
+  if (kept?.version === RECORD_VERSION && kept.sampleSeconds === sampleSeconds && sameIdentities(kept.builds, identities)) {
+    logChoice(kept.choices, builds);
+    return prepared(kept.choices);
+  }
+
+  // Known binaries need no timing: the bench measured them, and the app ships the verdict.
+  const shipped = options.encoders ? null : (options.shippedTable ?? await readShippedTable());
+  const hashes = shipped ? await Promise.all(builds.map((b) => sha256Of(b.path).catch(() => ''))) : [];
+  identities.forEach((id, i) => { if (hashes[i]) id.sha256 = hashes[i]; });
+  if (shipped && shipped.sampleSeconds === sampleSeconds) {
+    const whole = shippedChoices(shipped, builds, hashes);
+    if (whole) {
+      logger?.writeLog(`FFmpeg: the shipped calibration knows ${builds.map((b) => b.label).join(', ')}`);
+      logChoice(whole, builds);
+      await keepRecord(options.cacheDir, file, { version: RECORD_VERSION, sampleSeconds, builds: identities, choices: whole }).catch(() => {});
+      return prepared(whole);
+    }
+  }
+
+  const measure = async (): Promise<PreparedBinaries> => {
     const started = Date.now();
-    choices = await measureEncoders(builds, {
+    const choices = await measureEncoders(builds, {
       sampleSeconds,
       ...(options.repetitions !== undefined ? { repetitions: options.repetitions } : {}),
       ...(options.minTotalMs !== undefined ? { minTotalMs: options.minTotalMs } : {}),
       ...(options.encoders ? { encoders: options.encoders } : {}),
       ...(options.timer ? { timer: options.timer } : {}),
+      ...(options.background ? { activity: options.background.activity } : {}),
+      ...(options.background?.stop ? { stop: options.background.stop } : {}),
     });
-    const record: CalibrationRecord = { version: RECORD_VERSION, sampleSeconds, builds: identities, choices };
-    await mkdir(options.cacheDir, { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(record, null, 2));
-    await rename(temporary, file);
+    await keepRecord(options.cacheDir, file, { version: RECORD_VERSION, sampleSeconds, builds: identities, choices });
     logger?.writeLog(`FFmpeg: calibrated ${builds.map((b) => b.label).join(', ')} in ${Date.now() - started} ms: ${JSON.stringify(choices)}`);
+    logChoice(choices, builds);
+    return prepared(choices);
+  };
+  if (!options.background) return measure();
+
+  // An unknown binary (a system FFmpeg, a new package version) is timed behind the person's runs;
+  // until then the builds the table knows keep their shipped choice.
+  const { onMeasured } = options.background;
+  measure().then(onMeasured, (error: unknown) => {
+    if (!options.background?.stop?.aborted) logger?.writeLog(`FFmpeg: the calibration failed: ${String(error)}`);
+  });
+  const known = builds.filter((_, i) => hashes[i] && shipped?.entries.some((e) => e.builds.some((b) => b.sha256 === hashes[i])));
+  for (let n = known.length; n >= 1; n--) {
+    const subset = known.slice(0, n);
+    const partial = shipped ? shippedChoices(shipped, subset, subset.map((b) => hashes[builds.indexOf(b)]!)) : null;
+    if (partial) return prepared(partial, subset);
   }
-  const byLabel = new Map(builds.map((b) => [b.label, b]));
-  const use = new Map<string, FfmpegBinary>();
-  for (const c of choices) {
-    const build = byLabel.get(c.use);
-    if (build) use.set(c.encoder, build);
+  return { ...priorBinaries(ffprobe), choices: [], missing };
+}
+
+/** The shipped table, or an empty one when it cannot be read. */
+async function readShippedTable(): Promise<ShippedTable> {
+  try {
+    return JSON.parse(await readFile(SHIPPED_TABLE_FILE, 'utf8')) as ShippedTable;
+  } catch {
+    return { version: 1, sampleSeconds: MIN_SAMPLE_SECONDS, entries: [] };
   }
-  for (const b of builds.slice(1)) {
-    const taken = choices.filter((c) => c.use === b.label).map((c) => c.encoder);
-    logger?.writeLog(`FFmpeg: ${b.label} runs ${taken.length > 0 ? taken.join(', ') : 'nothing'}`);
-  }
-  return { ffprobe, ffmpegFor: routeByEncoder(builds[0]!, use), tsReader, choices, missing };
+}
+
+/** The shipped choices for exactly these builds (by hash, in any order), relabelled to their local labels. */
+export function shippedChoices(table: ShippedTable, builds: readonly FfmpegBinary[], hashes: readonly string[]): EncoderChoice[] | null {
+  const entry = table.entries.find((e) => e.builds.length === builds.length && hashes.every((h) => h !== '' && e.builds.some((b) => b.sha256 === h)));
+  if (!entry) return null;
+  const local = new Map(entry.builds.map((b) => [b.label, builds[hashes.indexOf(b.sha256)]!.label]));
+  const order = builds.map((b) => b.label);
+  const needed = catalogueEncoders();
+  const choices = entry.choices.map((c) => {
+    const ms: Record<string, number | null> = {};
+    for (const [label, value] of Object.entries(c.ms)) ms[local.get(label) ?? label] = value;
+    // the local order of preference decides near-ties, as a measurement here would
+    return { encoder: c.encoder, ms, use: chooseBuild(order, ms) };
+  });
+  return needed.every((e) => choices.some((c) => c.encoder === e)) ? choices : null;
+}
+
+async function keepRecord(cacheDir: string, file: string, record: CalibrationRecord): Promise<void> {
+  await mkdir(cacheDir, { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(record, null, 2));
+  await rename(temporary, file);
 }

@@ -6,6 +6,7 @@ import type { FfmpegCommand, FfmpegOutcome, LogCallback, OutputInfo, RunPriority
 import type { FfmpegMode } from '../../core/device-api';
 import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import { getAudioDuration } from '../../core/media/duration-probe';
+import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
 import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
 import { baseName, extension } from '../../core/store/path-terms';
 import { NodeFileSystem } from '../node-file-system';
@@ -49,10 +50,15 @@ const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
 // The input header ffmpeg prints before its first error holds the duration line.
 const HEADER_CHARS = 256 * 1024;
 /**
- * Containers whose stored duration is the sample count over the rate, which is exactly FFmpeg's last
- * output time: for them a probe of the output would only repeat it (measured equal to the millisecond).
+ * Outputs whose duration is FFmpeg's last output time: containers whose stored duration is the sample
+ * count over the rate (a probe would only repeat it, equal to the millisecond), and those that store
+ * none or only a guess, where the probe would decode the whole file (400–600 ms for a 4-minute song
+ * before the result could show) to find what the run has just counted (within a frame).
  */
-const DURATION_FROM_RUN = new Set(['wav', 'flac', 'aiff', 'au', 'caf']);
+const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f) => {
+  const facts = FORMAT_FACTS[f];
+  return facts.durationFromRun || facts.guessedDuration || facts.noStoredDuration;
+}));
 
 /** True when one of the run's inputs is an MPEG transport stream. */
 async function readsMpegTs(args: readonly string[]): Promise<boolean> {
@@ -201,6 +207,23 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     return this.queue.length + this.running.size;
   }
 
+  private readonly activityListeners = new Set<() => void>();
+
+  /** Calls back whenever the count of runs going or waiting changes; returns the unsubscribe. */
+  onActivity(listener: () => void): () => void {
+    this.activityListeners.add(listener);
+    return () => { this.activityListeners.delete(listener); };
+  }
+
+  private activityChanged(): void {
+    for (const listener of [...this.activityListeners]) callSafely(listener);
+  }
+
+  /** The binaries for runs that start from now on (a finished calibration hands its choice over). */
+  useBinaries(binaries: FfmpegBinaries): void {
+    this.binaries = binaries;
+  }
+
   /** Stops one run: a waiting run never starts, a running one is killed; both complete as cancelled. */
   cancelSession(session: ProcessSession): void {
     if (session.outcome !== null) return;
@@ -224,6 +247,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const firstBatch = session.priority === 'person' ? this.queue.findIndex((s) => s.priority === 'batch') : -1;
     if (firstBatch >= 0) this.queue.splice(firstBatch, 0, session);
     else this.queue.push(session);
+    this.activityChanged();
     this.pump();
     return session;
   }
@@ -270,6 +294,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     if (session.reservation) final = await this.placeOutput(session, final);
     this.settling.delete(session);
     session.finish(final);
+    this.activityChanged();
   }
 
   /**
@@ -357,6 +382,12 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
         ? this.probeHost.spawn(file, argv)
         : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     session.child = child;
+    // the probe that measures this run's output follows its end: the helper that starts it stays up meanwhile
+    if (session.kind === 'ffmpeg') {
+      const release = this.probeHost.hold();
+      child.once('close', release);
+      child.once('error', () => { if (child.pid === undefined) release(); });
+    }
 
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;

@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -125,7 +126,7 @@ function synthesizeSong(seconds: number, seed = 7): [Float32Array, Float32Array]
 }
 
 /** A 16-bit stereo PCM WAV file of the song. */
-function songWav(seconds: number, seed = 7): Buffer {
+export function songWav(seconds: number, seed = 7): Buffer {
   const [left, right] = synthesizeSong(seconds, seed);
   const frames = left.length;
   const data = 4 * frames;
@@ -150,7 +151,25 @@ function songWav(seconds: number, seed = 7): Buffer {
 
 /** Writes the song as a 128 kb/s stereo MP3 (what most imported files are), encoded by `ffmpeg`. */
 export async function makeSongMp3(ffmpeg: string, path: string, seconds: number, scratchWav: string): Promise<string> {
-  await writeFile(scratchWav, songWav(seconds));
+  // The synthesis holds its thread for a second or so: on a thread of its own, so that the server
+  // that calibrates in the background answers the person meanwhile (on this one only if that fails).
+  await writeWavOffThread(scratchWav, seconds).catch(() => writeFile(scratchWav, songWav(seconds)));
   await run(ffmpeg, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', scratchWav, '-c:a', 'libmp3lame', '-b:a', '128k', path]);
   return path;
+}
+
+/** Writes the song's WAV from a worker thread (song-worker.ts). */
+function writeWavOffThread(path: string, seconds: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // the worker runs TypeScript through the same loader as the server (tsx), registered before its entry
+    const boot = "const { workerData } = require('node:worker_threads');" +
+      'import(workerData.loader).then((tsx) => { tsx.register(); return import(workerData.entry); });';
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { path, seconds, loader: import.meta.resolve('tsx/esm/api'), entry: new URL('./song-worker.ts', import.meta.url).href },
+    });
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the song worker ended with ${code}`)));
+  });
 }

@@ -1,6 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
+import { until } from '../../../test/support/wait';
 import { SpawnHost, type HostedChild } from './spawn-host';
 
 /** Everything a hosted child reported, once it has closed. */
@@ -69,5 +70,28 @@ describe('SpawnHost', () => {
     process.kill(helper, 'SIGKILL');
     assert.equal((await ended).signal, 'SIGKILL');
     assert.equal((await outcome(host.spawn('/bin/sh', ['-c', 'printf again']))).out, 'again');
+  });
+});
+
+describe('SpawnHost holds', () => {
+  it('a hold starts the helper at once and keeps it past its idle time; released, it goes', async () => {
+    // the helpers of the tests before have gone
+    await until(async () => (await helperPids()).length === 0);
+    const host = new SpawnHost({ idleMs: 0 });
+    try {
+      const release = host.hold();
+      await until(async () => (await helperPids()).length === 1);
+      const [held] = await helperPids();
+      await outcome(host.spawn('/bin/sh', ['-c', 'true']));
+      // the idle timer (0 ms) would have fired by the next timer turn
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      assert.deepEqual(await helperPids(), [held]);
+      assert.equal((await outcome(host.spawn('/bin/sh', ['-c', 'printf same']))).out, 'same');
+      assert.deepEqual(await helperPids(), [held], 'the same helper started the next run');
+      release();
+      await until(async () => (await helperPids()).length === 0);
+    } finally {
+      host.close();
+    }
   });
 });

@@ -65,6 +65,31 @@ export class SpawnHost {
   private nextId = 1;
   private readonly children = new Map<number, HostedChild>();
   private idleTimer: NodeJS.Timeout | null = null;
+  private holds = 0;
+  private readonly idleMs: number;
+
+  constructor(options: { idleMs?: number } = {}) {
+    this.idleMs = options.idleMs ?? IDLE_MS;
+  }
+
+  /**
+   * Keeps the helper started until the returned release is called. A long FFmpeg run holds it, so
+   * that the probe of its output does not wait for a new helper to boot (about 150 ms). A hold
+   * never keeps the server's process alive.
+   */
+  hold(): () => void {
+    this.holds++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.ensureHelper();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.idle();
+    };
+  }
 
   /** Starts `file` with `argv` (stdin ignored, stdout and stderr piped), like `spawn` without a shell. */
   spawn(file: string, argv: readonly string[]): HostedChild {
@@ -159,14 +184,14 @@ export class SpawnHost {
     const helper = this.helper;
     helper?.unref();
     helper?.channel?.unref();
-    if (this.idleTimer || !helper) return;
+    if (this.idleTimer || !helper || this.holds > 0) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.children.size === 0 && this.helper === helper) {
+      if (this.children.size === 0 && this.holds === 0 && this.helper === helper) {
         this.helper = null;
         helper.disconnect();
       }
-    }, IDLE_MS);
+    }, this.idleMs);
     this.idleTimer.unref();
   }
 
