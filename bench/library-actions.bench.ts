@@ -2,7 +2,8 @@
  * Library actions in a large Library (10,000 and 50,000 rows), in the real page over the real server:
  * play, stop, delete and rename, each from the tap to the frame that shows its change, the longest
  * main-thread task from the tap until the device holds the change (from a Chromium trace), and the
- * bytes the page sent and the server wrote for it.
+ * bytes the page sent and the server wrote for it; and finding a file (a search by name, a sort by
+ * name), from the field's input to the frame that shows the rows found.
  * Run alone with `npx tsx bench/library-actions.bench.ts`, or through `npm run bench`.
  */
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -17,14 +18,17 @@ import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { makeTone } from '../test/support/media';
 import { median, runWhenMain, type RatioRow } from './bench-kit';
 
-const SIZES = [10_000, 50_000];
+// BENCH_LIBRARY_ROWS (e.g. "10000") and BENCH_ROUNDS narrow a run for a quick look
+const SIZES = process.env.BENCH_LIBRARY_ROWS ? process.env.BENCH_LIBRARY_ROWS.split(',').map(Number) : [10_000, 50_000];
 // odd rounds are traced (the main-thread figure), even ones not (the times and bytes): tracing slows the page
-const ROUNDS = 10;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 10;
 /** Rows with a real file: played, deleted and renamed. */
 const REAL_ROWS = 2 * ROUNDS + 1;
 const FRAME_MS = 16;
 
-type Action = 'play' | 'stop' | 'delete' | 'rename';
+type Action = 'play' | 'stop' | 'delete' | 'rename' | 'search' | 'sort';
+/** The actions that change the list and write it; the others only show it otherwise. */
+const WRITING: readonly Action[] = ['play', 'stop', 'delete', 'rename'];
 
 interface Sample {
   traced: boolean;
@@ -91,24 +95,27 @@ async function seedLibrary(dataDir: string, tone: string, rows: number): Promise
   }
 }
 
-/** What shows that an action took effect: a row's button renamed, a row gone, a row present. */
-type Shown = { row: string; button: string } | { gone: string } | { present: string };
+/** What shows that an action took effect: a row's button renamed, a row gone, a row present, the first row drawn. */
+type Shown = { row: string; button: string } | { gone: string } | { present: string } | { first: string };
 
 /**
  * Arms the page: the next click's time, and the frame after the DOM first shows the change
  * (checked on each change of the page, never on a timer).
  */
-async function arm(page: Page, shown: Shown): Promise<void> {
-  await page.evaluate((want) => {
+async function arm(page: Page, shown: Shown, trigger: 'click' | 'input' = 'click'): Promise<void> {
+  await page.evaluate(([want, on]) => {
     const w = window as unknown as { benchClickAt: number; benchShownAt: number; benchShown: Promise<void> };
     w.benchClickAt = 0;
     w.benchShownAt = 0;
     let resolveShown = () => {};
     w.benchShown = new Promise<void>((r) => (resolveShown = r));
     const rowNamed = (name: string) => document.querySelector(`[role="listitem"][aria-label="${CSS.escape(name)}"]`);
+    const firstRow = () => document.querySelector('[role="listitem"][aria-label]')?.getAttribute('aria-label');
     const test = () =>
-      'button' in want ? !!rowNamed(want.row)?.querySelector(`[aria-label="${want.button}"]`) : 'gone' in want ? !rowNamed(want.gone) : !!rowNamed(want.present);
-    document.addEventListener('click', (e) => (w.benchClickAt = e.timeStamp), { capture: true, once: true });
+      'button' in want
+        ? !!rowNamed(want.row)?.querySelector(`[aria-label="${want.button}"]`)
+        : 'gone' in want ? !rowNamed(want.gone) : 'first' in want ? firstRow() === want.first : !!rowNamed(want.present);
+    document.addEventListener(on, (e) => (w.benchClickAt = e.timeStamp), { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!w.benchClickAt || !test()) return;
       observer.disconnect();
@@ -118,7 +125,27 @@ async function arm(page: Page, shown: Shown): Promise<void> {
       });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  }, shown);
+  }, [shown, trigger] as const);
+}
+
+/**
+ * Times one step of finding a file: from the input event that `act` causes (a search typed, an
+ * order chosen) to the frame that shows what `shown` says. Nothing is written, so nothing is waited for.
+ */
+async function measureFind(browser: Browser, page: Page, traced: boolean, act: () => Promise<void>, shown: Shown): Promise<Sample> {
+  await arm(page, shown, 'input');
+  if (traced) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+  await act();
+  await Promise.race([
+    page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`never shown: ${JSON.stringify(shown)}`)), 30_000)),
+  ]);
+  const trace = traced ? await browser.stopTracing() : null;
+  const shownMs = await page.evaluate(() => {
+    const w = window as unknown as { benchClickAt: number; benchShownAt: number };
+    return w.benchShownAt - w.benchClickAt;
+  });
+  return { traced, shownMs, blockMs: trace ? longestMainTask(trace) : 0, writeMs: 0, sentBytes: 0, serverBytes: 0 };
 }
 
 /**
@@ -150,7 +177,10 @@ async function measure(browser: Browser, page: Page, traced: boolean, target: Lo
   const bytesBefore = await writtenBytes();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   // waits on the page's own promise: no polling in the page under test
-  await page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown);
+  await Promise.race([
+    page.evaluate(() => (window as unknown as { benchShown: Promise<void> }).benchShown),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`never shown: ${JSON.stringify(shown)}`)), 30_000)),
+  ]);
   // the write is through once a box request has finished and none is left in flight
   const deadline = Date.now() + 60_000;
   while ((finished === 0 || inFlight > 0) && Date.now() < deadline) await page.waitForEvent('requestfinished', { timeout: 1000 }).catch(() => undefined);
@@ -173,7 +203,7 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
   await seedLibrary(dataDir, tone, rows);
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: {} });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const samples: Record<Action, Sample[]> = { play: [], stop: [], delete: [], rename: [] };
+  const samples: Record<Action, Sample[]> = { play: [], stop: [], delete: [], rename: [], search: [], sort: [] };
   try {
     const page = await context.newPage();
     // the bench's own page functions are compiled with named helpers; the page needs their helper
@@ -190,8 +220,8 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       await page.getByRole('tabpanel', { name: 'Library' }).locator('.virtual-list').evaluate((el) => (el.scrollTop = 0));
       await row('row0.mp3').waitFor();
       const r0 = row('row0.mp3');
-      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Play', exact: true }), { row: 'row0.mp3', button: 'Stop' }));
-      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: 'Stop', exact: true }), { row: 'row0.mp3', button: 'Play' }));
+      samples.play.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Play( |$)/ }), { row: 'row0.mp3', button: 'Stop row0.mp3' }));
+      samples.stop.push(await measure(browser, page, traced, r0.getByRole('button', { name: /^Stop( |$)/ }), { row: 'row0.mp3', button: 'Play row0.mp3' }));
 
       const gone = `row${1 + i}.mp3`;
       await row(gone).getByRole('button', { name: 'More' }).click();
@@ -206,6 +236,20 @@ async function libraryActions(browser: Browser, tone: string, rows: number): Pro
       const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
       await field.fill(newName);
       samples.rename.push(await measure(browser, page, traced, page.getByRole('button', { name: 'OK', exact: true }), { present: `${newName}.mp3` }));
+    }
+    // finding a file: the last row by its name, then every row by name (the renamed ones sort first)
+    const panel = page.getByRole('tabpanel', { name: 'Library' });
+    const search = panel.getByRole('searchbox', { name: 'Search by name' });
+    const sort = panel.getByRole('combobox', { name: 'Sort by' });
+    const lastRow = `row${rows - 1}.mp3`;
+    for (let i = 0; i < ROUNDS; i++) {
+      const traced = i % 2 === 1;
+      samples.search.push(await measureFind(browser, page, traced, () => search.fill(`row${rows - 1}`), { first: lastRow }));
+      await search.fill('');
+      await row('row0.mp3').waitFor();
+      samples.sort.push(await measureFind(browser, page, traced, async () => void (await sort.selectOption('name')), { first: 'renamed 0.mp3' }));
+      await sort.selectOption('date');
+      await row('row0.mp3').waitFor();
     }
   } finally {
     await context.close();
@@ -295,20 +339,22 @@ export default async function runLibraryActionsBench(): Promise<Record<string, u
         const k = `${rows / 1000}k`;
         figures[`${action}_${k}_shown_ms`] = Number(m.shownMs.toFixed(1));
         figures[`${action}_${k}_main_thread_block_ms`] = Number(m.blockMs.toFixed(1));
-        figures[`${action}_${k}_write_done_ms`] = Number(m.writeMs.toFixed(1));
-        figures[`${action}_${k}_bytes_sent`] = m.sentBytes;
-        figures[`${action}_${k}_server_bytes_written`] = m.serverBytes;
-        ratios.push({ figure: `Library ${k} rows, ${action}: tap to change shown`, app: m.shownMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.shownMs <= FRAME_MS });
+        if (WRITING.includes(action)) {
+          figures[`${action}_${k}_write_done_ms`] = Number(m.writeMs.toFixed(1));
+          figures[`${action}_${k}_bytes_sent`] = m.sentBytes;
+          figures[`${action}_${k}_server_bytes_written`] = m.serverBytes;
+        }
+        ratios.push({ figure: `Library ${k} rows, ${action}: ${WRITING.includes(action) ? 'tap' : 'input'} to change shown`, app: m.shownMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.shownMs <= FRAME_MS });
         ratios.push({ figure: `Library ${k} rows, ${action}: longest main-thread task`, app: m.blockMs, peer: null, peerName: '', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: m.blockMs <= FRAME_MS });
       }
       perRows.set(rows, medians);
     }
     // The write's cost follows the change, not the Library: 50k rows against 10k rows.
     const small = perRows.get(SIZES[0]!)!;
-    const large = perRows.get(SIZES[1]!)!;
-    for (const action of ['play', 'stop', 'delete', 'rename'] as Action[]) {
+    const large = perRows.get(SIZES[1]!);
+    for (const action of large ? WRITING : []) {
       const mb = (b: number) => b / (1024 * 1024);
-      const sentApp = mb(large[action].sentBytes + large[action].serverBytes);
+      const sentApp = mb(large![action].sentBytes + large![action].serverBytes);
       const sentPeer = mb(small[action].sentBytes + small[action].serverBytes);
       ratios.push({ figure: `Library ${action}: bytes sent and written, 50k rows against 10k`, app: sentApp, peer: sentPeer, peerName: '10k rows', unit: 'MB', goal: '≤ 1.1×', met: sentApp <= sentPeer * 1.1 });
     }

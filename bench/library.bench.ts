@@ -210,9 +210,9 @@ async function bigLibrary(browser: Browser, tone: string): Promise<{ firstRowMs:
     const rounds: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const started = Date.now();
-      await row0.getByRole('button', { name: 'Play', exact: true }).click();
-      await row0.getByRole('button', { name: 'Stop', exact: true }).click();
-      await row0.getByRole('button', { name: 'Play', exact: true }).waitFor();
+      await row0.getByRole('button', { name: /^Play( |$)/ }).click();
+      await row0.getByRole('button', { name: /^Stop( |$)/ }).click();
+      await row0.getByRole('button', { name: /^Play( |$)/ }).waitFor();
       while ((await storedPlaying()) !== false) await new Promise((r) => setTimeout(r, 5));
       rounds.push(Date.now() - started);
     }

@@ -15,6 +15,7 @@ import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
 import { prepareBinaries } from '../node/ffmpeg/calibration';
 import { BOX_NAME, readKey } from '../core/store/box-keys';
 import { removeLeftovers } from './ffmpeg/staged-output';
+import { emptyHolding } from '../core/store/held-deletions';
 import { ActiveSession } from './active-session';
 import { PathConfiner, RequestRefused } from './confine';
 import type { ServerContext, ServerFolders } from './context';
@@ -160,6 +161,8 @@ export async function buildServer(options: StartServerOptions): Promise<BuiltSer
     // an unreadable box: keep every file the list might name
   }
   const leftovers = await removeLeftovers(folders, latelyCache);
+  // a deletion's undo ends with the page that offered it
+  await emptyHolding({ fs: new NodeFileSystem(), logger: { writeLog: () => {}, console: () => {} } }, folders.docDir);
   // the server's debug log: off unless MIVORA_DEBUG asks for it
   const debugLog = { writeLog: settings.debug ? (line: string) => console.error(`debug: ${line}`) : () => {} };
   if (leftovers.length > 0) debugLog.writeLog(`removed what cut-off runs and uploads left: ${leftovers.join(', ')}`);

@@ -11,6 +11,7 @@ import { overlays } from './app/overlays';
 import { OpenElsewhere } from './components/open-elsewhere';
 import { DeviceUnreachable } from './components/device-unreachable';
 import { PhoneStartFailed } from './components/phone-start-failed';
+import { applyRememberedTheme } from './app/theme';
 
 function releaseSplash(): void {
   const splash = document.getElementById('splash');
@@ -22,6 +23,7 @@ function releaseSplash(): void {
 }
 
 async function main(): Promise<void> {
+  applyRememberedTheme();
   const locale = chooseLocale(navigator.languages?.length ? navigator.languages : [navigator.language]);
   S.load(locale);
   document.documentElement.lang = locale.scriptCode ? `${locale.languageCode}-${locale.scriptCode}` : locale.languageCode;

@@ -10,9 +10,10 @@ import { startMakerServer } from './shell-helpers';
 /** A phone window, as a person would try the app on. */
 const PHONE = { width: 400, height: 860 };
 
-const LOCALES: Array<{ locale: string; t: MessageTable }> = [
-  { locale: 'en', t: messages_en() },
-  { locale: 'zh-CN', t: messages_zh() },
+const LOCALES: Array<{ locale: string; t: MessageTable; colorScheme: 'light' | 'dark' }> = [
+  { locale: 'en', t: messages_en(), colorScheme: 'light' },
+  { locale: 'zh-CN', t: messages_zh(), colorScheme: 'light' },
+  { locale: 'en', t: messages_en(), colorScheme: 'dark' },
 ];
 
 /** The tab panel of the Library or of Recent works, by its localized name. */
@@ -60,10 +61,10 @@ test('the audit finds small targets, targets off screen, small text and low cont
   }
 });
 
-for (const { locale, t } of LOCALES) {
-  describe(`every screen passes the accessibility audit (${locale})`, () => {
+for (const { locale, t, colorScheme } of LOCALES) {
+  describe(`every screen passes the accessibility audit (${locale}, ${colorScheme})`, () => {
     test('first start: consent dialog, then the empty Library and Recent works', async () => {
-      const app = await startApp({ locale, viewport: PHONE });
+      const app = await startApp({ locale, colorScheme, viewport: PHONE });
       try {
         const { page } = app;
         const consent = page.locator('[data-dialog="ConsentDialog"]');
@@ -84,7 +85,7 @@ for (const { locale, t } of LOCALES) {
     test('new-version dialog, and the cover shown when the app opens in another tab', async () => {
       const maker = await startMakerServer(null);
       maker.body = JSON.stringify({ new_version: '1.0.9', url_host: maker.host, url_path: '/download' });
-      const app = await startApp({ locale, viewport: PHONE, env: { MIVORA_MAKER_HOST: maker.host }, seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
+      const app = await startApp({ locale, colorScheme, viewport: PHONE, env: { MIVORA_MAKER_HOST: maker.host }, seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
       try {
         const { page } = app;
         await page.locator('[data-dialog="NewVersionDialog"]').waitFor();
@@ -111,7 +112,7 @@ for (const { locale, t } of LOCALES) {
           ],
           [{ name: 'take one.mp3', seconds: 2 }],
         );
-        app = await startApp({ locale, viewport: PHONE, dataDir: seed.dataDir, seedBox: seed.seedBox });
+        app = await startApp({ locale, colorScheme, viewport: PHONE, dataDir: seed.dataDir, seedBox: seed.seedBox });
       });
       after(() => app?.close());
 

@@ -155,7 +155,8 @@ describe('Recent works multi-select', () => {
     await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"][aria-label="Recent works"] [role="listitem"]').length === 1);
     assert.deepEqual(await rowNames(page, 'Recent works'), ['m.mp3']);
     const m = stored.find((r) => r.audioName === 'm.mp3')!;
-    // Files go one row at a time, each row's picture after its file.
+    // The files wait in the holding folder while the deletion can be undone; then they go with their pictures.
+    await page.getByRole('button', { name: 'Undo' }).waitFor({ state: 'detached', timeout: 20_000 });
     await until(async () => (await readdir(join(docDir, 'audio_img'))).length === 1, 5000);
     assert.deepEqual(await readdir(join(docDir, 'audio_img')), [pictureName(m)]);
     assert.deepEqual(await readdir(join(docDir, 'audio_lately')), ['m.mp3']);

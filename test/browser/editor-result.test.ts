@@ -76,7 +76,7 @@ describe('result screen in the browser', () => {
     // Edit: the cut screen of the aiff result previews it too.
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('button', { name: 'Export', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: /^Play( |$)/ }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="time-label"]')?.textContent !== '0:00.00', undefined, { timeout: 8_000 });
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -105,7 +105,7 @@ describe('result screen in the browser', () => {
     assert.equal(await dialog.getByTestId('rename-extension').textContent(), '.mp3');
     await field.fill('x'.repeat(50));
     assert.equal((await field.inputValue()).length, 40);
-    await dialog.getByText('40/40').waitFor();
+    await dialog.getByText('40 of 40 characters').waitFor();
     await dialog.getByRole('button', { name: 'Clear' }).click();
     assert.equal(await field.inputValue(), '');
     await dialog.getByRole('button', { name: 'Cancel' }).click();

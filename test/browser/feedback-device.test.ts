@@ -18,11 +18,12 @@ describe('the device going away while the app is open', () => {
   test('the cover comes up within a few seconds and leaves by itself when the device answers again', async () => {
     app = await startWithLibrary(async (library) => [record(await makeTone(join(library, 'song.mp3'), { seconds: 2 }), 2000)]);
     const { page } = app;
-    const cover = page.getByRole('alert').filter({ hasText: 'cannot be reached' });
+    // it says what to run and where: the page was opened from this computer, on a port of its own
+    const port = Number(new URL(app.server.origin).port);
+    const cover = page.getByRole('alert').filter({ hasText: `On this computer, open a terminal in the Mivora folder and run: PORT=${port} npm start.` });
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
     assert.equal(await cover.count(), 0);
 
-    const port = Number(new URL(app.server.origin).port);
     await app.server.close();
     await cover.waitFor({ timeout: 5000 });
 
@@ -38,7 +39,7 @@ describe('the device going away while the app is open', () => {
     await until(() => restarted!.context.session.current.sessionId !== null, 'the page claims the device again', 5000);
     assert.equal(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad), true, 'recovered in place, without a reload');
     // The page works with its device again: a row plays from it.
-    await row(page, 'song.mp3').getByRole('button', { name: 'Play', exact: true }).click();
-    await row(page, 'song.mp3').getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+    await row(page, 'song.mp3').getByRole('button', { name: /^Play( |$)/ }).click();
+    await row(page, 'song.mp3').getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 10_000 });
   });
 });

@@ -82,16 +82,16 @@ describe('choices shown and waits visible', () => {
     const counter = countProxyRuns(proxies);
     const proxyRuns = counter.runs;
     const listRow = row(page, 'long list.aiff');
-    await listRow.getByRole('button', { name: 'Play', exact: true }).click();
+    await listRow.getByRole('button', { name: /^Play( |$)/ }).click();
     await listRow.getByRole('progressbar').waitFor({ timeout: 3000 });
-    await listRow.getByRole('button', { name: 'Play', exact: true }).click();
-    await listRow.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 120_000 });
+    await listRow.getByRole('button', { name: /^Play( |$)/ }).click();
+    await listRow.getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 120_000 });
     assert.equal(await listRow.getByRole('progressbar').count(), 0);
-    await listRow.getByRole('button', { name: 'Stop', exact: true }).click();
+    await listRow.getByRole('button', { name: /^Stop( |$)/ }).click();
     assert.equal(proxyRuns(), 1);
 
     await row(page, 'long cut.aiff').click();
-    const play = page.getByRole('button', { name: 'Play', exact: true });
+    const play = page.getByRole('button', { name: /^Play( |$)/ });
     await play.click();
     await play.getByRole('progressbar').waitFor({ timeout: 3000 });
     await play.click();
@@ -103,7 +103,7 @@ describe('choices shown and waits visible', () => {
     await page.getByRole('radio', { name: 'aiff', exact: true }).click();
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 120_000 });
-    const resultPlay = page.getByRole('button', { name: 'Play', exact: true });
+    const resultPlay = page.getByRole('button', { name: /^Play( |$)/ });
     await resultPlay.click();
     await resultPlay.getByRole('progressbar').waitFor({ timeout: 3000 });
     await resultPlay.click();
@@ -120,7 +120,7 @@ describe('choices shown and waits visible', () => {
     await page.getByRole('tab', { name: 'Library' }).click();
     const toasts = await recordToasts(page);
     const broken = row(page, 'broken.ogg');
-    await broken.getByRole('button', { name: 'Play', exact: true }).click();
+    await broken.getByRole('button', { name: /^Play( |$)/ }).click();
     const first = page.getByRole('status').getByText('Conversion failed', { exact: true });
     await first.waitFor({ timeout: 10_000 });
     const shownAt = Date.now();

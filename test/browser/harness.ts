@@ -29,6 +29,10 @@ export interface StartAppOptions {
   viewport?: { width: number; height: number };
   /** Wait for the home shell's splash to be released (default true). */
   waitForShell?: boolean;
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: 'light' | 'dark';
+  /** Called with the page before it opens the app (to listen from its first request on). */
+  beforeOpen?: (page: Page) => void;
 }
 
 export interface AppHandle {
@@ -110,9 +114,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,
+    colorScheme: options.colorScheme ?? 'light',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin }).catch(() => {});
   const page = await context.newPage();
+  options.beforeOpen?.(page);
   await page.goto(server.url);
   if (options.waitForShell ?? true) await waitForShell(page);
   return {

@@ -77,7 +77,7 @@ test('a new user cuts a range at X1.5 into flac, plays, renames, saves and share
   // Heard at X1.5: the preview starts at the range start, at once at one and a half speed, pitch kept.
   await page.getByRole('radio', { name: 'X1.5', exact: true }).click();
   assert.equal(await page.getByRole('radio', { name: 'X1.5', exact: true }).getAttribute('aria-checked'), 'true');
-  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByRole('button', { name: /^Play( |$)/ }).click();
   await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   const heard = await eventually(async () => {
     const playing = await page.evaluate(() =>
@@ -90,7 +90,7 @@ test('a new user cuts a range at X1.5 into flac, plays, renames, saves and share
   assert.equal(heard.pitch, true);
   assert.ok(heard.at >= lower - 50 && heard.at < upper, `preview at ${heard.at}`);
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
-  await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Play( |$)/ }).waitFor();
 
   // Exported as flac: the result screen replaces the cut screen.
   await page.getByRole('radio', { name: 'flac', exact: true }).click();
@@ -106,7 +106,7 @@ test('a new user cuts a range at X1.5 into flac, plays, renames, saves and share
 
   // The result plays: the position after " / " moves on.
   const info = page.getByTestId('finish-info');
-  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByRole('button', { name: /^Play( |$)/ }).click();
   await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   await eventually(async () => assert.doesNotMatch((await info.textContent()) ?? '', / \/ 0:00\.00/), 5000);
   await page.getByRole('button', { name: 'Pause', exact: true }).click();

@@ -44,16 +44,16 @@ async function clockTexts(r: Locator): Promise<string[]> {
 async function playInPlace(page: Page, name: string): Promise<void> {
   const r = row(page, name);
   const idle = await clockTexts(r);
-  await r.getByRole('button', { name: 'Play', exact: true }).click();
-  await r.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+  await r.getByRole('button', { name: /^Play( |$)/ }).click();
+  await r.getByRole('button', { name: /^Stop( |$)/ }).waitFor();
   // While playing, the position stands right after the duration; it is gone again once stopped.
   await eventually(async () => {
     const now = await clockTexts(r);
     assert.equal(now.length, idle.length + 1, now.join(' '));
     assert.match(now[1]!, /^00:0[1-9]$/);
   }, 8000);
-  await r.getByRole('button', { name: 'Stop', exact: true }).click();
-  await r.getByRole('button', { name: 'Play', exact: true }).waitFor();
+  await r.getByRole('button', { name: /^Stop( |$)/ }).click();
+  await r.getByRole('button', { name: /^Play( |$)/ }).waitFor();
   assert.deepEqual(await clockTexts(r), idle);
 }
 
@@ -102,16 +102,16 @@ test('a new user picks two songs, drops a video, plays them and finds them after
   await playInPlace(page, SONG_A);
   await playInPlace(page, VIDEO);
   await playInPlace(page, SONG_B);
-  await row(page, SONG_A).getByRole('button', { name: 'Play', exact: true }).click();
-  await row(page, SONG_B).getByRole('button', { name: 'Play', exact: true }).click();
-  await row(page, SONG_A).getByRole('button', { name: 'Stop', exact: true }).waitFor();
-  await row(page, SONG_B).getByRole('button', { name: 'Stop', exact: true }).waitFor();
+  await row(page, SONG_A).getByRole('button', { name: /^Play( |$)/ }).click();
+  await row(page, SONG_B).getByRole('button', { name: /^Play( |$)/ }).click();
+  await row(page, SONG_A).getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+  await row(page, SONG_B).getByRole('button', { name: /^Stop( |$)/ }).waitFor();
 
   // A restart while two rows play: the same rows in the same order, none playing, and they still play.
   app = await restartApp(app);
   await row(app.page, VIDEO).waitFor();
   assert.deepEqual(await rowNames(app.page), [VIDEO, SONG_B, SONG_A, EXAMPLE]);
-  assert.equal(await libraryPanel(app.page).getByRole('button', { name: 'Stop', exact: true }).count(), 0);
+  assert.equal(await libraryPanel(app.page).getByRole('button', { name: /^Stop( |$)/ }).count(), 0);
   assert.match(await rowText(row(app.page, SONG_B)), /00:05/);
   await playInPlace(app.page, VIDEO);
   await playInPlace(app.page, SONG_B);

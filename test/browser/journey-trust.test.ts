@@ -101,7 +101,7 @@ test('a new user: a bad file among twenty, a pick during the import, a deleted s
   await pick(page, second);
   release();
   const good = [...first.filter((p) => p !== first[7]), ...second].map(nameOf);
-  await status.getByText(`Not imported: ${BAD}`, { exact: true }).waitFor({ timeout: 30_000 });
+  await status.getByText(`Not imported: ${BAD} (no audio could be read from it)`, { exact: true }).waitFor({ timeout: 30_000 });
   await eventually(async () => assert.deepEqual((await storedRows(page, 'HomeLibraryCache')).map((r) => r.audioName), [...good].reverse().concat(EXAMPLE)), 30_000);
   await page.unroute(isUpload);
   assert.deepEqual(await readdir(pickerCache), [], 'the picker cache is empty once the import is done');

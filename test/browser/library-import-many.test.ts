@@ -66,7 +66,7 @@ describe('a pick of many files', () => {
     files[7] = await makeText(join(dir, 'broken.mp3'));
     await pick(app.page, files);
     const good = files.filter((_, i) => i !== 7).map((p) => p.slice(p.lastIndexOf('/') + 1));
-    await app.page.getByRole('status').getByText('Not imported: broken.mp3', { exact: true }).waitFor({ timeout: 20_000 });
+    await app.page.getByRole('status').getByText('Not imported: broken.mp3 (no audio could be read from it)', { exact: true }).waitFor({ timeout: 20_000 });
     await eventually(async () => assert.deepEqual(await storedNames(app.page), [...good].reverse().concat(EXAMPLE)), 10_000);
     assert.deepEqual((await libraryFolder(app)).sort(), [...good, EXAMPLE].sort());
     assert.deepEqual(await pickerCache(app), []);

@@ -33,7 +33,7 @@ describe('import through the chooser', () => {
   let app: AppHandle;
   let src: string;
   // every name is filled in before the first test
-  const files = {} as Record<'first' | 'notes' | 'third' | 'clip' | 'fake' | 'odd', string>;
+  const files = {} as Record<'first' | 'notes' | 'third' | 'clip' | 'fake' | 'odd' | 'mute', string>;
 
   before(async () => {
     src = await mkdtemp(join(tmpdir(), 'mivora-picks-'));
@@ -42,6 +42,7 @@ describe('import through the chooser', () => {
     files.third = await makeTone(join(src, 'third.wav'));
     files.clip = await makeClip(join(src, 'clip.MP4'), 2);
     files.fake = await makeText(join(src, 'x.mp3'));
+    files.mute = await makeClip(join(src, 'mute.mp4'), 1, { silent: true });
     files.odd = await makeTone(join(src, `it's "odd" 名 字.mp3`));
     app = await startApp({ seedBox: SETTLED_INSTALL });
     await row(app.page, EXAMPLE).waitFor();
@@ -78,7 +79,7 @@ describe('import through the chooser', () => {
     await row(app.page, 'first.mp3').waitFor();
     await row(app.page, 'third.wav').waitFor();
     assert.deepEqual(await rowNames(app.page), ['third.wav', 'first.mp3', EXAMPLE]);
-    await app.page.getByRole('status').getByText('Not imported: notes.txt').waitFor();
+    await app.page.getByRole('status').getByText('Not imported: notes.txt (not an audio or video file)').waitFor();
     const stored = await readdir(join(app.docDir, 'audio_library'));
     assert.deepEqual(stored.sort(), [EXAMPLE, 'first.mp3', 'third.wav'].sort());
     assert.deepEqual(await readFile(join(app.docDir, 'audio_library', 'first.mp3')), await readFile(files.first));
@@ -92,9 +93,9 @@ describe('import through the chooser', () => {
     const clip = row(app.page, 'clip.MP4');
     await clip.waitFor();
     assert.match(await clip.innerText(), /00:02/);
-    await clip.getByRole('button', { name: 'Play', exact: true }).click();
-    await clip.getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    await clip.getByRole('button', { name: 'Stop', exact: true }).click();
+    await clip.getByRole('button', { name: /^Play( |$)/ }).click();
+    await clip.getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+    await clip.getByRole('button', { name: /^Stop( |$)/ }).click();
   });
 
   test('a name already taken becomes "first(1).mp3"; quotes, blanks and Chinese are kept', async () => {
@@ -104,18 +105,28 @@ describe('import through the chooser', () => {
     assert.deepEqual((await rowNames(app.page)).slice(0, 3), [`it's "odd" 名 字.mp3`, 'first(1).mp3', 'clip.MP4']);
   });
 
-  test('a text file named "x.mp3" leaves no row, no toast and no file', async () => {
+  test('a refused file picked alone is named with why, by pointer and by keyboard, and leaves no row or file', async () => {
     const before = await rowNames(app.page);
-    // Let any earlier toast go first, so that a new one would be seen.
-    await eventually(async () => assert.equal(await app.page.getByRole('status').getByText(/.+/).count(), 0), 8000);
-    await openChooser(app.page);
-    await pick(app.page, 'From local files', [files.fake]);
-    await eventually(async () => assert.ok(!(await readdir(join(app.dataDir, 'cache', 'file_picker'))).includes('x.mp3')), 5000);
-    // kept: a refused file shows nothing, so no event marks that its import has ended
-    await app.page.waitForTimeout(300);
+    const cases: Array<{ file: string; text: string; keyboard: boolean }> = [
+      { file: files.fake, text: 'Not imported: x.mp3 (no audio could be read from it)', keyboard: false },
+      { file: files.mute, text: 'Not imported: mute.mp4 (a video without a sound track)', keyboard: true },
+    ];
+    for (const c of cases) {
+      if (c.keyboard) {
+        const add = libraryPanel(app.page).getByRole('banner').getByRole('button', { name: 'Add' });
+        await add.focus();
+        await app.page.keyboard.press('Enter');
+        await chooser(app.page).waitFor();
+      } else {
+        await openChooser(app.page);
+      }
+      await pick(app.page, 'From local files', [c.file]);
+      await app.page.getByRole('status').getByText(c.text, { exact: true }).waitFor();
+    }
     assert.deepEqual(await rowNames(app.page), before);
-    assert.ok(!(await readdir(join(app.docDir, 'audio_library'))).includes('x.mp3'));
-    assert.equal(await app.page.getByRole('status').getByText(/.+/).count(), 0);
+    const stored = await readdir(join(app.docDir, 'audio_library'));
+    assert.ok(!stored.includes('x.mp3') && !stored.includes('mute.mp4'), stored.join());
+    assert.deepEqual(await readdir(join(app.dataDir, 'cache', 'file_picker')), []);
   });
 
   test('files dropped onto the Library are imported like a pick', async () => {

@@ -37,8 +37,8 @@ describe('a fresh install', () => {
 
   test('plays the example: the icon turns red and the position shows only while playing', async () => {
     const example = row(app.page, EXAMPLE);
-    await example.getByRole('button', { name: 'Play', exact: true }).click();
-    const stop = example.getByRole('button', { name: 'Stop', exact: true });
+    await example.getByRole('button', { name: /^Play( |$)/ }).click();
+    const stop = example.getByRole('button', { name: /^Stop( |$)/ });
     await stop.waitFor();
     assert.match((await stop.locator('img').getAttribute('src')) ?? '', /stop_icon_red\.svg$/);
     await example.locator('.row-position').waitFor();
@@ -47,7 +47,7 @@ describe('a fresh install', () => {
     await eventually(async () => assert.equal((await storedList(app))[0]!.audioIsPlay, true));
 
     await stop.click();
-    const play = example.getByRole('button', { name: 'Play', exact: true });
+    const play = example.getByRole('button', { name: /^Play( |$)/ });
     await play.waitFor();
     assert.match((await play.locator('img').getAttribute('src')) ?? '', /\/stop_icon\.svg$/);
     assert.equal(await example.locator('.row-position').count(), 0);
@@ -70,11 +70,11 @@ describe('playback of several rows and formats', () => {
       record(await makeTone(join(lib, 'tune.ogg'), { seconds: 3 }), 3000),
       record(await makeTone(join(lib, 'voice.ra'), { seconds: 1, format: 'mp3' }), 1000),
     ]);
-    await row(app.page, 'long.mp3').getByRole('button', { name: 'Play', exact: true }).click();
-    await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    await row(app.page, 'other.wav').getByRole('button', { name: 'Play', exact: true }).click();
-    await row(app.page, 'other.wav').getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 1);
+    await row(app.page, 'long.mp3').getByRole('button', { name: /^Play( |$)/ }).click();
+    await row(app.page, 'long.mp3').getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+    await row(app.page, 'other.wav').getByRole('button', { name: /^Play( |$)/ }).click();
+    await row(app.page, 'other.wav').getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: /^Stop( |$)/ }).count(), 1);
     // Both positions advance.
     for (const name of ['long.mp3', 'other.wav']) {
       await eventually(async () => assert.notEqual(await row(app.page, name).locator('.row-position').innerText(), '00:00'), 5000);
@@ -84,21 +84,21 @@ describe('playback of several rows and formats', () => {
 
   test('a file played to its end returns to the plain icon and is stored as not playing', async () => {
     const short = row(app.page, 'short.mp3');
-    await short.getByRole('button', { name: 'Play', exact: true }).click();
-    await short.getByRole('button', { name: 'Stop', exact: true }).waitFor();
-    await short.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 8000 });
+    await short.getByRole('button', { name: /^Play( |$)/ }).click();
+    await short.getByRole('button', { name: /^Stop( |$)/ }).waitFor();
+    await short.getByRole('button', { name: /^Play( |$)/ }).waitFor({ timeout: 8000 });
     await eventually(async () => assert.equal((await storedList(app))[2]!.audioIsPlay, false));
   });
 
   test('an ".ogg" row shows the loading animation, then plays its proxy; the second play starts at once', async () => {
     const ogg = row(app.page, 'tune.ogg');
-    await ogg.getByRole('button', { name: 'Play', exact: true }).click();
+    await ogg.getByRole('button', { name: /^Play( |$)/ }).click();
     await ogg.getByRole('progressbar').waitFor({ timeout: 3000 });
-    await ogg.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+    await ogg.getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 10_000 });
     assert.equal(await ogg.getByRole('progressbar').count(), 0);
-    await ogg.getByRole('button', { name: 'Stop', exact: true }).click();
-    await ogg.getByRole('button', { name: 'Play', exact: true }).click();
-    await ogg.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 3000 });
+    await ogg.getByRole('button', { name: /^Stop( |$)/ }).click();
+    await ogg.getByRole('button', { name: /^Play( |$)/ }).click();
+    await ogg.getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 3000 });
     // The proxy made on the first play is the only one.
     assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).length, 1);
   });
@@ -106,7 +106,7 @@ describe('playback of several rows and formats', () => {
   test('an ".ra" row refuses the cut screen with a toast; other rows keep playing', async () => {
     await row(app.page, 'voice.ra').click({ position: { x: 120, y: 20 } });
     await app.page.getByRole('status').getByText('This format is not supported for editing').waitFor();
-    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 1);
+    assert.equal(await row(app.page, 'long.mp3').getByRole('button', { name: /^Stop( |$)/ }).count(), 1);
   });
 
   test('a tap on an ".mp3" row opens the cut screen', async () => {
@@ -119,7 +119,7 @@ describe('playback of several rows and formats', () => {
     app = { ...(await restartApp(app)), library: app.library };
     await row(app.page, 'long.mp3').waitFor();
     assert.deepEqual(await rowNames(app.page), ['long.mp3', 'other.wav', 'short.mp3', 'tune.ogg', 'voice.ra']);
-    assert.equal(await libraryPanel(app.page).getByRole('button', { name: 'Stop', exact: true }).count(), 0);
+    assert.equal(await libraryPanel(app.page).getByRole('button', { name: /^Stop( |$)/ }).count(), 0);
     assert.deepEqual((await storedList(app)).map((r) => [r.audioName, r.audioTotalTime, r.audioCreatTime]), before);
     assert.deepEqual(await libraryPanel(app.page).locator('.row-position').count(), 0);
   });
@@ -160,22 +160,22 @@ describe('formats this browser cannot play itself', () => {
     });
     for (const name of ['song.aiff', 'voice.au']) {
       const r = row(app.page, name);
-      await r.getByRole('button', { name: 'Play', exact: true }).click();
-      await r.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 10_000 });
+      await r.getByRole('button', { name: /^Play( |$)/ }).click();
+      await r.getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 10_000 });
       // The play position moves on: it is heard, not only marked as playing.
       await eventually(async () => assert.match((await r.innerText()).replace(/\s+/g, ' '), /00:04 00:0[1-3]/), 8000);
-      await r.getByRole('button', { name: 'Stop', exact: true }).click();
+      await r.getByRole('button', { name: /^Stop( |$)/ }).click();
     }
     assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 2);
     // A second play goes to the proxy made the first time.
-    await row(app.page, 'song.aiff').getByRole('button', { name: 'Play', exact: true }).click();
-    await row(app.page, 'song.aiff').getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 3000 });
-    await row(app.page, 'song.aiff').getByRole('button', { name: 'Stop', exact: true }).click();
+    await row(app.page, 'song.aiff').getByRole('button', { name: /^Play( |$)/ }).click();
+    await row(app.page, 'song.aiff').getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 3000 });
+    await row(app.page, 'song.aiff').getByRole('button', { name: /^Stop( |$)/ }).click();
     assert.equal((await readdir(join(app.docDir, 'special_file_mp3'))).filter((n) => n.endsWith('.mp3')).length, 2);
 
-    await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).click();
+    await row(app.page, 'gone.aiff').getByRole('button', { name: /^Play( |$)/ }).click();
     await app.page.getByRole('status').getByText('The file no longer exists', { exact: true }).waitFor({ timeout: 5000 });
-    assert.equal(await row(app.page, 'gone.aiff').getByRole('button', { name: 'Play', exact: true }).count(), 1);
+    assert.equal(await row(app.page, 'gone.aiff').getByRole('button', { name: /^Play( |$)/ }).count(), 1);
     assert.equal(await app.page.getByRole('status').getByText('Conversion failed').count(), 0);
   });
 });

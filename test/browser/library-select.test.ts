@@ -46,8 +46,8 @@ describe('Library multi-select', () => {
     await app.page.getByRole('status').getByText('Please select a valid file').waitFor();
 
     await row(app.page, 'b.mp3').click({ position: { x: 150, y: 30 } });
-    await row(app.page, 'c.mp3').getByRole('button', { name: 'Play', exact: true }).click();
-    assert.equal(await row(app.page, 'c.mp3').getByRole('button', { name: 'Stop', exact: true }).count(), 0, 'a play tap checks, it does not play');
+    await row(app.page, 'c.mp3').getByRole('button', { name: /^Play( |$)/ }).click();
+    assert.equal(await row(app.page, 'c.mp3').getByRole('button', { name: /^Stop( |$)/ }).count(), 0, 'a play tap checks, it does not play');
     assert.match((await batch.getAttribute('class')) ?? '', /active/);
     await row(app.page, 'b.mp3').getByRole('checkbox', { name: 'Select' }).click();
     await row(app.page, 'c.mp3').getByRole('checkbox', { name: 'Select' }).click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp, waitForShell, type AppHandle } from './harness';
 import { IMPORT_EXTENSIONS } from '../../src/core/media/other-utils';
-import { S } from '../../src/core/l10n/s';
+import { deviceUnreachableText } from '../../src/core/l10n/device-text';
 import { startServer } from '../../src/server/start';
 
 interface Manifest {
@@ -78,7 +78,7 @@ describe('the installed app', () => {
     await app.server.close();
     await page.reload();
     await waitForShell(page).catch(() => {});
-    await page.getByRole('alert').filter({ hasText: S.current.device_unreachable }).waitFor({ timeout: 15_000 });
+    await page.getByRole('alert').filter({ hasText: deviceUnreachableText('127.0.0.1', new URL(app.server.origin).port) }).waitFor({ timeout: 15_000 });
     // the device comes back at the same address: the page notices by itself and starts for real
     const port = Number(new URL(app.server.origin).port);
     const again = await startServer({ dataDir: app.dataDir, port, host: '127.0.0.1', token: app.server.token, downloadsDir: join(app.dataDir, 'Downloads'), env: { MIVORA_MAKER_HOST: '' } });

@@ -58,13 +58,12 @@ export async function makeTone(path: string, options: ToneOptions = {}): Promise
   return path;
 }
 
-/** Writes a tiny video with a tone (H.264 + AAC in MP4). */
-export async function makeClip(path: string, seconds = 1): Promise<string> {
-  await ffmpegDirect([
-    '-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`,
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mp4', path,
-  ]);
+/** Writes a tiny video with a tone (H.264 + AAC in MP4), or with no sound track at all (`silent`). */
+export async function makeClip(path: string, seconds = 1, options: { silent?: boolean } = {}): Promise<string> {
+  const picture = ['-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`];
+  // silent: a film with no sound track at all
+  const sound = options.silent ? [] : ['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:a', 'aac', '-shortest'];
+  await ffmpegDirect([...picture, ...sound, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', path]);
   return path;
 }
 

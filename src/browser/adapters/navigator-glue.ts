@@ -6,6 +6,8 @@ export function createWindowNavigator(): AppNavigator {
   window.addEventListener('popstate', () => nav.handlePopState());
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // a cover over the whole app (open elsewhere, device lost) leaves nothing under it to close
+    if (document.querySelector('[data-modal-cover]')) return;
     const top = nav.stack[nav.stack.length - 1];
     // Escape is the system back of dialogs and sheets only; pages use the browser's back.
     if (top?.kind !== 'dialog') return;

@@ -9,6 +9,9 @@ export type MessageKey =
   | 'audio_cancel_export'
   | 'audio_conversion_failed'
   | 'audio_delete'
+  | 'audio_deleted_one'
+  | 'audio_deleted_many'
+  | 'audio_undo'
   | 'audio_edit'
   | 'audio_export'
   | 'audio_export_busy'
@@ -17,10 +20,25 @@ export type MessageKey =
   | 'audio_export_only'
   | 'audio_exporting_wait'
   | 'audio_file_missing'
+  | 'audio_file_missing_row'
+  | 'audio_remove'
   | 'audio_file_too_large'
   | 'audio_from_video'
   | 'audio_input_text'
   | 'audio_library'
+  | 'audio_search'
+  | 'audio_sort_by'
+  | 'audio_sort_date'
+  | 'audio_sort_name'
+  | 'audio_sort_size'
+  | 'audio_sort_length'
+  | 'audio_show_kind'
+  | 'audio_kind_all'
+  | 'audio_kind_audio'
+  | 'audio_kind_video'
+  | 'audio_no_match'
+  | 'audio_library_empty_title'
+  | 'audio_library_empty_text'
   | 'audio_loading_wait'
   | 'audio_name_invalid'
   | 'audio_no_supported_editing'
@@ -31,6 +49,9 @@ export type MessageKey =
   | 'audio_recent_works'
   | 'audio_rename'
   | 'audio_rename_fail'
+  | 'audio_rename_counter'
+  | 'audio_rename_at_limit'
+  | 'audio_rename_over_limit'
   | 'audio_save'
   | 'audio_select_valid_file'
   | 'audio_share'
@@ -43,6 +64,10 @@ export type MessageKey =
   | 'setting_share'
   | 'setting_share_content_android'
   | 'setting_version'
+  | 'setting_theme'
+  | 'setting_theme_system'
+  | 'setting_theme_light'
+  | 'setting_theme_dark'
   | 'unsupported_types'
   | 'updata_now'
   | 'xieyi'
@@ -51,6 +76,7 @@ export type MessageKey =
   | 'app_open_elsewhere'
   | 'app_use_here'
   | 'device_unreachable'
+  | 'device_this_computer'
   | 'app_closed'
   | 'audio_changes_not_saved'
   | 'audio_share_failed'
@@ -59,6 +85,11 @@ export type MessageKey =
   | 'device_no_space'
   | 'device_store_failed'
   | 'audio_not_imported'
+  | 'audio_not_imported_type'
+  | 'audio_not_imported_unreadable'
+  | 'audio_not_imported_no_audio'
+  | 'audio_not_imported_too_large'
+  | 'audio_not_imported_not_stored'
   | 'audio_import_progress'
   | 'audio_upload_progress'
   | 'audio_batch_progress'
@@ -83,8 +114,12 @@ export type MessageKey =
   | 'a11y_add'
   | 'a11y_settings'
   | 'a11y_play'
+  | 'a11y_play_named'
   | 'a11y_stop'
+  | 'a11y_stop_named'
   | 'a11y_more'
+  | 'a11y_more_named'
+  | 'a11y_remove_named'
   | 'a11y_select'
   | 'a11y_batch_actions'
   | 'a11y_back'
@@ -185,6 +220,9 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_cancel_export: "Cancel export",
     audio_conversion_failed: "Conversion failed",
     audio_delete: "Delete",
+    audio_deleted_one: "Deleted {name}",
+    audio_deleted_many: "Deleted {n} files",
+    audio_undo: "Undo",
     audio_edit: "Edit",
     audio_export: "Export As",
     audio_export_busy: "A conversion is running, please wait",
@@ -193,10 +231,25 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_export_only: "Export",
     audio_exporting_wait: "Exporting, Please wait:",
     audio_file_missing: "The file no longer exists",
+    audio_file_missing_row: "File missing",
+    audio_remove: "Remove",
     audio_file_too_large: "The file is too large to import",
     audio_from_video: "From video",
     audio_input_text: "Please enter a new file name",
     audio_library: "Library",
+    audio_search: "Search by name",
+    audio_sort_by: "Sort by",
+    audio_sort_date: "Newest",
+    audio_sort_name: "Name",
+    audio_sort_size: "Size",
+    audio_sort_length: "Length",
+    audio_show_kind: "Show",
+    audio_kind_all: "All",
+    audio_kind_audio: "Audio",
+    audio_kind_video: "Video",
+    audio_no_match: "No file matches the search or the filter",
+    audio_library_empty_title: "Your Library is empty",
+    audio_library_empty_text: "Tap + to pick audio or video files, drop files here, or share them to Mivora from another app.",
     audio_loading_wait: "Loading, please wait",
     audio_name_invalid: "Invalid name: it can not contain \"/\"",
     audio_no_supported_editing: "This format is not supported for editing",
@@ -207,6 +260,9 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_recent_works: "Recent works",
     audio_rename: "Rename",
     audio_rename_fail: "The name already exists",
+    audio_rename_counter: "{n} of {max} characters",
+    audio_rename_at_limit: "A name can have at most {max} characters; more are not taken",
+    audio_rename_over_limit: "Longer than {max} characters: shorten it to rename",
     audio_save: "Save",
     audio_select_valid_file: "Please select a valid file",
     audio_share: "Share",
@@ -219,6 +275,10 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     setting_share: "Share with Friends",
     setting_share_content_android: "Mivora, Can support a variety of format conversion, audio extraction, editing. Download link " + downloadLink,
     setting_version: "Current Version",
+    setting_theme: "Appearance",
+    setting_theme_system: "System",
+    setting_theme_light: "Light",
+    setting_theme_dark: "Dark",
     unsupported_types: "Unsupported file types",
     updata_now: "Update Now",
     xieyi: "User Agreement",
@@ -226,7 +286,8 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     share_text_copied: "The share text is copied; paste it to share",
     app_open_elsewhere: "Mivora is open in another window or tab. Only one can be used at a time.",
     app_use_here: "Use here",
-    device_unreachable: "The Mivora device server cannot be reached. Start it (npm start) and open the app again.",
+    device_unreachable: "The Mivora device server on {machine} is not answering. On {machine}, open a terminal in the Mivora folder and run: {command}. This page comes back by itself once the server answers.",
+    device_this_computer: "this computer",
     app_closed: "Mivora closed",
     audio_changes_not_saved: "Your changes could not be saved on the device",
     audio_share_failed: "Share failed: the file could not be handed over",
@@ -235,6 +296,11 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     device_no_space: "The device has no space left to store the file",
     device_store_failed: "The device could not store the file",
     audio_not_imported: "Not imported: {files}",
+    audio_not_imported_type: "not an audio or video file",
+    audio_not_imported_unreadable: "no audio could be read from it",
+    audio_not_imported_no_audio: "a video without a sound track",
+    audio_not_imported_too_large: "too large to import",
+    audio_not_imported_not_stored: "the device could not store it",
     audio_import_progress: "Importing {k} of {n}",
     audio_upload_progress: "Uploading {sent} of {total}",
     audio_batch_progress: "{k} of {n}",
@@ -259,8 +325,12 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_add: "Add",
     a11y_settings: "Settings",
     a11y_play: "Play",
+    a11y_play_named: "Play {name}",
     a11y_stop: "Stop",
+    a11y_stop_named: "Stop {name}",
     a11y_more: "More",
+    a11y_more_named: "More for {name}",
+    a11y_remove_named: "Remove {name}",
     a11y_select: "Select",
     a11y_batch_actions: "Batch actions",
     a11y_back: "Back",
@@ -361,6 +431,9 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_cancel_export: "取消导出",
     audio_conversion_failed: "转换失败",
     audio_delete: "删除",
+    audio_deleted_one: "已删除 {name}",
+    audio_deleted_many: "已删除 {n} 个文件",
+    audio_undo: "撤销",
     audio_edit: "剪辑",
     audio_export: "导出为",
     audio_export_busy: "正在转换，请稍后",
@@ -369,10 +442,25 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_export_only: "导出",
     audio_exporting_wait: "导出中请稍后",
     audio_file_missing: "文件已不存在",
+    audio_file_missing_row: "文件已丢失",
+    audio_remove: "移除",
     audio_file_too_large: "文件过大，无法导入",
     audio_from_video: "从视频",
     audio_input_text: "请输入新文件名",
     audio_library: "资源库",
+    audio_search: "按名称搜索",
+    audio_sort_by: "排序方式",
+    audio_sort_date: "最新",
+    audio_sort_name: "名称",
+    audio_sort_size: "大小",
+    audio_sort_length: "时长",
+    audio_show_kind: "显示",
+    audio_kind_all: "全部",
+    audio_kind_audio: "音频",
+    audio_kind_video: "视频",
+    audio_no_match: "没有符合搜索或筛选条件的文件",
+    audio_library_empty_title: "资料库是空的",
+    audio_library_empty_text: "点按 + 选择音频或视频文件，把文件拖放到这里，或从其他应用分享到 Mivora。",
     audio_loading_wait: "加载中，请稍后",
     audio_name_invalid: "名称无效，不能包含“/”",
     audio_no_supported_editing: "暂不支持此格式进行编辑",
@@ -383,6 +471,9 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_recent_works: "最近作品",
     audio_rename: "重命名",
     audio_rename_fail: "该名称已存在，请重新输入",
+    audio_rename_counter: "{n}/{max} 个字符",
+    audio_rename_at_limit: "名称最多 {max} 个字符，超出部分不会输入",
+    audio_rename_over_limit: "超过 {max} 个字符：请缩短后再重命名",
     audio_save: "保存",
     audio_select_valid_file: "请选择有效文件",
     audio_share: "分享",
@@ -395,6 +486,10 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     setting_share: "分享给好友",
     setting_share_content_android: "Mivora：完全免费的音频格式转换，音频提取、剪辑。下载链接 " + downloadLink,
     setting_version: "当前版本",
+    setting_theme: "外观",
+    setting_theme_system: "跟随系统",
+    setting_theme_light: "浅色",
+    setting_theme_dark: "深色",
     unsupported_types: "不支持的文件类型",
     updata_now: "立即更新",
     xieyi: "用户协议",
@@ -402,7 +497,8 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     share_text_copied: "分享内容已复制，粘贴即可分享",
     app_open_elsewhere: "Mivora 已在另一个窗口或标签页中打开，同一时间只能在一处使用。",
     app_use_here: "在此使用",
-    device_unreachable: "无法连接 Mivora 设备服务器。请启动它（npm start）后重新打开应用。",
+    device_unreachable: "{machine}上的 Mivora 设备服务器没有响应。请在{machine}上于 Mivora 文件夹中打开终端并运行：{command}。服务器响应后，此页面会自动恢复。",
+    device_this_computer: "本机",
     app_closed: "Mivora 已关闭",
     audio_changes_not_saved: "更改未能保存到设备",
     audio_share_failed: "分享失败：文件无法送出",
@@ -411,6 +507,11 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     device_no_space: "设备空间不足，无法保存文件",
     device_store_failed: "设备无法保存文件",
     audio_not_imported: "未导入：{files}",
+    audio_not_imported_type: "不是音频或视频文件",
+    audio_not_imported_unreadable: "无法从中读取音频",
+    audio_not_imported_no_audio: "视频没有音轨",
+    audio_not_imported_too_large: "文件太大，无法导入",
+    audio_not_imported_not_stored: "设备无法存储该文件",
     audio_import_progress: "正在导入第 {k} 个，共 {n} 个",
     audio_upload_progress: "正在上传 {sent} / {total}",
     audio_batch_progress: "第 {k} 个，共 {n} 个",
@@ -435,8 +536,12 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     a11y_add: "添加",
     a11y_settings: "设置",
     a11y_play: "播放",
+    a11y_play_named: "播放 {name}",
     a11y_stop: "停止",
+    a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
+    a11y_more_named: "{name} 的更多操作",
+    a11y_remove_named: "移除 {name}",
     a11y_select: "选择",
     a11y_batch_actions: "批量操作",
     a11y_back: "返回",
@@ -537,6 +642,9 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_cancel_export: "取消導出",
     audio_conversion_failed: "轉換失敗",
     audio_delete: "刪除",
+    audio_deleted_one: "已刪除 {name}",
+    audio_deleted_many: "已刪除 {n} 個檔案",
+    audio_undo: "復原",
     audio_edit: "剪輯",
     audio_export: "導出爲",
     audio_export_busy: "正在轉換，請稍後",
@@ -545,10 +653,25 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_export_only: "導出",
     audio_exporting_wait: "導出中請稍後：",
     audio_file_missing: "文件已不存在",
+    audio_file_missing_row: "檔案已遺失",
+    audio_remove: "移除",
     audio_file_too_large: "文件過大，無法導入",
     audio_from_video: "從視頻",
     audio_input_text: "請輸入新文件名",
     audio_library: "資源庫",
+    audio_search: "按名稱搜尋",
+    audio_sort_by: "排序方式",
+    audio_sort_date: "最新",
+    audio_sort_name: "名稱",
+    audio_sort_size: "大小",
+    audio_sort_length: "時長",
+    audio_show_kind: "顯示",
+    audio_kind_all: "全部",
+    audio_kind_audio: "音訊",
+    audio_kind_video: "影片",
+    audio_no_match: "沒有符合搜尋或篩選條件的檔案",
+    audio_library_empty_title: "資料庫是空的",
+    audio_library_empty_text: "點按 + 選擇音訊或影片檔案，把檔案拖放到這裡，或從其他應用分享到 Mivora。",
     audio_loading_wait: "加載中，請稍後",
     audio_name_invalid: "名稱無效，不能包含“/”",
     audio_no_supported_editing: "暫不支持此格式進行編輯",
@@ -559,6 +682,9 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_recent_works: "最近作品",
     audio_rename: "重命名",
     audio_rename_fail: "該名稱已存在，請重新輸入",
+    audio_rename_counter: "{n}/{max} 個字元",
+    audio_rename_at_limit: "名稱最多 {max} 個字元，超出部分不會輸入",
+    audio_rename_over_limit: "超過 {max} 個字元：請縮短後再重命名",
     audio_save: "保存",
     audio_select_valid_file: "請選擇有效文件",
     audio_share: "分享",
@@ -571,6 +697,10 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     setting_share: "分享給好友",
     setting_share_content_android: "Mivora：完全免費的音頻格式轉換，音頻提取、剪輯。下載連結 " + downloadLink,
     setting_version: "當前版本",
+    setting_theme: "外觀",
+    setting_theme_system: "跟隨系統",
+    setting_theme_light: "淺色",
+    setting_theme_dark: "深色",
     unsupported_types: "不支持的文件類型",
     updata_now: "立即更新",
     xieyi: "用戶協議",
@@ -578,7 +708,8 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     share_text_copied: "分享內容已複製，貼上即可分享",
     app_open_elsewhere: "Mivora 已在另一個視窗或分頁中開啟，同一時間只能在一處使用。",
     app_use_here: "在此使用",
-    device_unreachable: "無法連接 Mivora 裝置伺服器。請啟動它（npm start）後重新開啟應用。",
+    device_unreachable: "{machine}上的 Mivora 裝置伺服器沒有回應。請在{machine}上於 Mivora 資料夾中開啟終端機並執行：{command}。伺服器回應後，此頁面會自動恢復。",
+    device_this_computer: "本機",
     app_closed: "Mivora 已關閉",
     audio_changes_not_saved: "更改未能儲存到裝置",
     audio_share_failed: "分享失敗：檔案無法送出",
@@ -587,6 +718,11 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     device_no_space: "設備空間不足，無法保存文件",
     device_store_failed: "設備無法保存文件",
     audio_not_imported: "未導入：{files}",
+    audio_not_imported_type: "不是音訊或影片檔案",
+    audio_not_imported_unreadable: "無法從中讀取音訊",
+    audio_not_imported_no_audio: "影片沒有音軌",
+    audio_not_imported_too_large: "檔案太大，無法導入",
+    audio_not_imported_not_stored: "裝置無法儲存該檔案",
     audio_import_progress: "正在導入第 {k} 個，共 {n} 個",
     audio_upload_progress: "正在上傳 {sent} / {total}",
     audio_batch_progress: "第 {k} 個，共 {n} 個",
@@ -611,8 +747,12 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     a11y_add: "新增",
     a11y_settings: "設定",
     a11y_play: "播放",
+    a11y_play_named: "播放 {name}",
     a11y_stop: "停止",
+    a11y_stop_named: "停止 {name}",
     a11y_more: "更多",
+    a11y_more_named: "{name} 的更多操作",
+    a11y_remove_named: "移除 {name}",
     a11y_select: "選取",
     a11y_batch_actions: "批次操作",
     a11y_back: "返回",

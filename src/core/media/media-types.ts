@@ -23,6 +23,8 @@ export interface FormatFacts {
   readonly cover: CoverWay;
   /** Arguments its muxer needs before it writes the source's tags (none: it writes them by itself). */
   readonly tagArgs?: readonly string[];
+  /** True when it keeps tags in its audio stream (Ogg), where FFmpeg carries a source stream's own tags by itself. */
+  readonly streamTags?: boolean;
   /** True when its stored duration is the sample count over the rate, exactly FFmpeg's last output time. */
   readonly durationFromRun?: boolean;
   /** True when it stores no duration and ffprobe only guesses one from the bit rate. */
@@ -63,9 +65,9 @@ const FORMAT_ROWS = {
   m4a: { mime: 'audio/mp4', piece: '" -c:a aac -b:a 128k -vn "', proxy: false, cover: 'map', size: { kbps: 128 } },
   wav: { mime: 'audio/wav', piece: '" -acodec pcm_s16le "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
   flac: { mime: 'audio/flac', piece: '" -acodec flac -b:a 128k -vn "', proxy: false, cover: 'map', durationFromRun: true, size: LOSSLESS },
-  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment', size: { kbps: 112 } },
+  ogg: { mime: 'audio/ogg', piece: '" -c:a libvorbis -vn "', proxy: true, cover: 'ogg-comment', streamTags: true, size: { kbps: 112 } },
   aiff: { mime: 'audio/aiff', piece: '" -c:a pcm_s16be "', proxy: false, cover: 'none', durationFromRun: true, size: PCM },
-  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment', size: { kbps: 64 } },
+  opus: { mime: 'audio/ogg', piece: '" -c:a libopus "', proxy: true, cover: 'ogg-comment', streamTags: true, size: { kbps: 64 } },
   mp2: { mime: 'audio/mpeg', piece: '" -c:a mp2 -b:a 192k -ar 44100 "', proxy: true, cover: 'none', size: { kbps: 192 } },
   ac3: { mime: 'audio/ac3', piece: '" -c:a ac3 -ar 44100 "', proxy: false, cover: 'none', size: { kbps: 192 } },
   amr: { mime: 'audio/amr', piece: '" -ar 8000 -ac 1 "', proxy: true, cover: 'none', guessedDuration: true, size: { kbps: 12.2 } },

@@ -33,6 +33,12 @@ describe('commands with quality, effects and kept tags', () => {
       ['flac at its highest compression, the meaningless bit rate gone',
         buildConversionCommand({ input, format: 'flac', output: '/o.flac' }, { quality: { level: 'c8', rate: '', channels: '' } }),
         ['-y', '-i', input, '-acodec', 'flac', '-compression_level', '8', '-vn', '/o.flac']],
+      ['an Ogg source\'s stream tags are lifted into an mp3\'s container',
+        buildConversionCommand({ input, format: 'mp3', output: '/o.mp3' }, { keep: { coverStream: null, coverCodec: null, sampleRate: 44100, hasTags: true, tagsInStream: true } }),
+        ['-y', '-i', input, '-acodec', 'mp3', '-b:a', '128k', '-vn', '-map_metadata', '0:s:a:0', '/o.mp3']],
+      ['an opus output keeps them on its stream by itself',
+        buildConversionCommand({ input, format: 'opus', output: '/o.opus' }, { keep: { coverStream: null, coverCodec: null, sampleRate: 48000, hasTags: true, tagsInStream: true } }),
+        splitArguments(buildConversionCommand({ input, format: 'opus', output: '/o.opus' }))],
       ['aac keeps tags as ID3v2; wav keeps no cover',
         buildConversionCommand({ input, format: 'aac', output: '/o.aac' }, { keep: cover }),
         ['-y', '-i', input, '-acodec', 'aac', '-b:a', '128k', '-vn', '-write_id3v2', '1', '/o.aac']],
@@ -51,7 +57,11 @@ describe('commands with quality, effects and kept tags', () => {
     const probe = (streams: object[], tags: object = {}) => parseStreamProbe(JSON.stringify({ streams, format: { tags } }));
     const audio = { index: 0, codec_type: 'audio', codec_name: 'mp3', sample_rate: '44100', disposition: { attached_pic: 0 } };
     assert.deepEqual(probe([audio, { index: 1, codec_type: 'video', codec_name: 'png', width: 50, height: 40, disposition: { attached_pic: 1 } }], { TITLE: 'x' }),
-      { coverStream: 1, coverCodec: 'png', sampleRate: 44100, hasTags: true, channels: null, coverSize: { width: 50, height: 40 } });
+      { coverStream: 1, coverCodec: 'png', sampleRate: 44100, hasTags: true, tagsInStream: false, channels: null, coverSize: { width: 50, height: 40 } });
+    // Ogg and Opus: the tags are the audio stream's own
+    const vorbis = { ...audio, codec_name: 'vorbis', tags: { ARTIST: 'a', encoder: 'Lavc' } };
+    assert.deepEqual([probe([vorbis]).hasTags, probe([vorbis]).tagsInStream], [true, true]);
+    assert.deepEqual([probe([vorbis], { title: 'x' }).tagsInStream, probe([{ ...audio, tags: { encoder: 'Lavc' } }]).hasTags], [false, false]);
     assert.equal(probe([{ index: 0, codec_type: 'video', codec_name: 'h264', disposition: { attached_pic: 0 } }, audio]).coverStream, null);
     assert.equal(probe([audio, { index: 1, codec_type: 'video', codec_name: 'bmp', disposition: { attached_pic: 1 } }]).coverStream, null);
     assert.equal(probe([audio], { encoder: 'Lavf' }).hasTags, false);

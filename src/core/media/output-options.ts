@@ -109,6 +109,8 @@ export interface SourceKeep {
   sampleRate: number | null;
   /** True when the source carries any of the kept tags. */
   hasTags: boolean;
+  /** True when those tags are the audio stream's own (Ogg, Opus), not the container's. */
+  tagsInStream?: boolean;
   /** The first audio stream's channel count, when it has a layout of the table below. */
   channels?: number | null;
 }
@@ -126,10 +128,16 @@ export function coverWay(format: OutputFormat): CoverWay {
   return FORMAT_FACTS[format].cover;
 }
 
-/** The arguments the format's muxer needs to write the source's tags (raw ADTS AAC: an ID3v2 block, written when asked). */
+/**
+ * The tag arguments of an output. FFmpeg copies the container's tags by itself, but a stream's own
+ * (Ogg, Opus) only to the output's stream, where an mp3, m4a or wv keeps none: those are lifted to
+ * the container. Raw ADTS AAC holds tags only as an ID3v2 block, which its muxer writes when asked.
+ */
 export function tagArgs(format: OutputFormat, keep: SourceKeep | undefined): string[] {
-  const needed = FORMAT_FACTS[format].tagArgs;
-  return needed && keep?.hasTags ? [...needed] : [];
+  const facts = FORMAT_FACTS[format];
+  const args = keep?.tagsInStream && !facts.streamTags ? ['-map_metadata', '0:s:a:0'] : [];
+  if (facts.tagArgs && keep?.hasTags) args.push(...facts.tagArgs);
+  return args;
 }
 
 /** The MIME type of a cover codec. */

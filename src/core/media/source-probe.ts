@@ -2,9 +2,14 @@
 import { escapeQuoted } from './commands';
 import { KEPT_TAGS, KNOWN_RATES, LAYOUTS, type SourceKeep } from './output-options';
 
-/** The ffprobe command listing a file's streams (type, codec, rate, bit rate, start, size, attached-picture flag), its container and its kept tags, as JSON. */
+/**
+ * The ffprobe command listing a file's streams (type, codec, rate, bit rate, start, size,
+ * attached-picture flag), its container and its kept tags, as JSON: the container's, and the
+ * streams' own (where Ogg and Opus keep theirs).
+ */
 export function buildStreamProbeCommand(path: string): string {
-  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,channels,bit_rate,start_time,width,height:stream_disposition=attached_pic:format=format_name,bit_rate,duration:format_tags=${KEPT_TAGS.join(',')} -of json "${escapeQuoted(path)}"`;
+  const tags = KEPT_TAGS.join(',');
+  return `-v error -show_entries stream=index,codec_type,codec_name,sample_rate,channels,bit_rate,start_time,width,height:stream_disposition=attached_pic:stream_tags=${tags}:format=format_name,bit_rate,duration:format_tags=${tags} -of json "${escapeQuoted(path)}"`;
 }
 
 interface ProbedStream {
@@ -16,6 +21,7 @@ interface ProbedStream {
   width?: number;
   height?: number;
   disposition?: { attached_pic?: number };
+  tags?: Record<string, unknown>;
 }
 
 /** The cover's picture size as probed (0 when unknown). */
@@ -26,7 +32,7 @@ interface CoverSize {
 
 /** What the probe output says; nothing kept when it cannot be read. */
 export function parseStreamProbe(text: string): SourceKeep & { coverSize: CoverSize } {
-  const none = { coverStream: null, coverCodec: null, sampleRate: null, hasTags: false, channels: null, coverSize: { width: 0, height: 0 } };
+  const none = { coverStream: null, coverCodec: null, sampleRate: null, hasTags: false, tagsInStream: false, channels: null, coverSize: { width: 0, height: 0 } };
   let json: { streams?: ProbedStream[]; format?: { tags?: Record<string, unknown> } };
   try {
     // error lines of a damaged file may stand before the JSON
@@ -39,13 +45,17 @@ export function parseStreamProbe(text: string): SourceKeep & { coverSize: CoverS
   const codec = cover?.codec_name === 'mjpeg' || cover?.codec_name === 'png' ? cover.codec_name : null;
   const audio = streams.find((s) => s.codec_type === 'audio');
   const rate = Number(audio?.sample_rate);
-  const tags = json.format?.tags ?? {};
-  const hasTags = Object.keys(tags).some((k) => (KEPT_TAGS as readonly string[]).includes(k.toLowerCase()));
+  const holdsKept = (tags: Record<string, unknown> | undefined) => Object.keys(tags ?? {}).some((k) => (KEPT_TAGS as readonly string[]).includes(k.toLowerCase()));
+  const inContainer = holdsKept(json.format?.tags);
+  // Ogg and Opus keep their tags in the audio stream's comment header, not in the container
+  const tagsInStream = !inContainer && holdsKept(audio?.tags);
+  const hasTags = inContainer || tagsInStream;
   return {
     coverStream: cover && codec && cover.index! >= 0 && cover.index! < 100 ? cover.index! : null,
     coverCodec: cover && codec ? codec : null,
     sampleRate: (KNOWN_RATES as readonly number[]).includes(rate) ? rate : null,
     hasTags,
+    tagsInStream,
     channels: audio?.channels !== undefined && LAYOUTS[audio.channels] ? audio.channels : null,
     coverSize: { width: Math.max(0, Math.trunc(Number(cover?.width) || 0)), height: Math.max(0, Math.trunc(Number(cover?.height) || 0)) },
   };

@@ -10,8 +10,11 @@ export interface ImportedMedia {
   durationMs: number;
 }
 
-/** The result of one import: the file arrived, or its probe gave no duration (and it was removed again). */
-export type ImportOutcome = { kind: 'imported'; media: ImportedMedia } | { kind: 'unsupported' };
+/**
+ * The result of one import: the file arrived, or it was removed again because its probe gave no
+ * duration, or (`reason: 'no-audio'`) because it is a video without an audio track.
+ */
+export type ImportOutcome = { kind: 'imported'; media: ImportedMedia } | { kind: 'unsupported'; reason?: 'no-audio' };
 
 /** Brings files into the app's folders, one device step per file. */
 export interface MediaImporter {

@@ -5,6 +5,11 @@ export interface Toasts {
   showToast(text: string): void;
   /** Black text on white. */
   showToastWhite(text: string): void;
+  /**
+   * A toast with one action button ("Undo"), shown at once beside any other toast, for `durationMs`
+   * or until the action is pressed. Returns the function that takes it away early.
+   */
+  showAction(text: string, label: string, onAction: () => void, durationMs: number): () => void;
 }
 
 /** Light haptic feedback. */

@@ -11,7 +11,7 @@ test('box keys: the whole table, defaults when absent or mistyped, typed writes 
     assert.deepEqual(BOX_KEYS, {
       HomeLibraryCache: '', HomeLatelyCache: '', visitTimes: 0, agree_yinsi_xieyi: false, Has_NewVersion: false,
       newVersionUrlHost: '', newVersionUrlPath: '', is_show_Enable_multi_select: false,
-      not_show_android_save_success_dialog: false, androidDownPath: '', mivora_quality_choices: '',
+      not_show_android_save_success_dialog: false, androidDownPath: '', mivora_quality_choices: '', mivora_theme: '',
     });
     const box = await t.services.boxes.openBox(BOX_NAME);
     for (const key of Object.keys(BOX_KEYS) as Array<keyof typeof BOX_KEYS>) assert.equal(readKey(box, key), BOX_KEYS[key], key);

@@ -28,6 +28,8 @@ export interface BoxKeyTypes {
   androidDownPath: string;
   /** Our own: the quality chosen per output format, a JSON object {format: {level, rate, channels}}; "" when none. */
   mivora_quality_choices: string;
+  /** Our own: the colour theme chosen in the settings, "light" or "dark"; "" follows the system. */
+  mivora_theme: string;
 }
 
 export type BoxKey = keyof BoxKeyTypes;
@@ -45,6 +47,7 @@ export const BOX_KEYS: Readonly<BoxKeyTypes> = Object.freeze({
   not_show_android_save_success_dialog: false,
   androidDownPath: '',
   mivora_quality_choices: '',
+  mivora_theme: '',
 });
 
 /** Reads a key; its default when absent or when the stored value has another type. */

@@ -2,6 +2,8 @@
 import type { AppServices } from '../ports';
 import type { ImportOutcome, MediaImporter } from '../ports/media-importer';
 import { getAudioDuration } from '../media/duration-probe';
+import { commandOf } from '../media/command-shape';
+import { VIDEO_EXTENSIONS } from '../media/media-types';
 import { cleanIncomingName } from './incoming-name';
 import { baseName, extension, fileName } from './path-terms';
 import { reserveUniquePath } from './unique-name';
@@ -28,10 +30,31 @@ export async function probeArrival(deps: ImportDeps, target: string): Promise<Im
       await deps.fs.deleteFile(target);
       return { kind: 'unsupported' };
     }
+    // a film's duration is its picture's: one without a sound track would list as silence
+    if (VIDEO_SET.has(extension(target).toLowerCase()) && !(await mayHoldAudio(deps, target))) {
+      await deps.fs.deleteFile(target);
+      return { kind: 'unsupported', reason: 'no-audio' };
+    }
     return { kind: 'imported', media: { path: target, size: stat?.size ?? 0, ctimeMs: stat?.ctimeMs ?? 0, durationMs } };
   } catch (error) {
     await deps.fs.deleteFile(target).catch((e: unknown) => deps.logger.writeLog(`import: ${target} not removed: ${String(e)}`));
     throw error;
+  }
+}
+
+const VIDEO_SET = new Set(VIDEO_EXTENSIONS);
+
+/** False only when the stream probe answers and lists no audio stream; a probe that fails refuses nothing. */
+async function mayHoldAudio(deps: ImportDeps, path: string): Promise<boolean> {
+  try {
+    const session = await deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: path }));
+    const output = await session.getOutput();
+    const json = JSON.parse(output.slice(output.indexOf('{'), output.lastIndexOf('}') + 1)) as { streams?: Array<{ codec_type?: string }> };
+    if (!Array.isArray(json.streams)) return true;
+    return json.streams.some((s) => s.codec_type === 'audio');
+  } catch (error) {
+    deps.logger.writeLog(`import: streams of ${path} not probed, taken as audio: ${String(error)}`);
+    return true;
   }
 }
 

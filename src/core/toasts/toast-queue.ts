@@ -6,6 +6,8 @@ export interface ToastItem {
   id: number;
   style: 'standard' | 'white';
   text: string;
+  /** The toast's button, for a toast that offers an action. */
+  action?: { label: string; run: () => void };
 }
 
 /** How long a short toast stays, in ms. */
@@ -26,6 +28,8 @@ function toastDuration(text: string): number {
  */
 export class ToastQueue implements Toasts {
   private showing: ToastItem | null = null;
+  /** The toast with an action on screen, which waits for no other. */
+  private acting: ToastItem | null = null;
   /** The same array until the toast on screen changes (views compare snapshots by identity). */
   private shownNow: readonly ToastItem[] = [];
   private readonly waiting: ToastItem[] = [];
@@ -42,7 +46,39 @@ export class ToastQueue implements Toasts {
     this.add('white', text);
   }
 
-  /** The toast on screen now (none or one). */
+  showAction(text: string, label: string, onAction: () => void, durationMs: number): () => void {
+    let open = true;
+    const dismiss = () => {
+      if (!open) return;
+      open = false;
+      cancel();
+      if (this.acting === item) {
+        this.acting = null;
+        this.emit();
+      }
+    };
+    const item: ToastItem = {
+      id: this.nextId++,
+      style: 'standard',
+      text,
+      action: {
+        label,
+        run: () => {
+          if (!open) return;
+          dismiss();
+          onAction();
+        },
+      },
+    };
+    // a later action toast takes the place of an earlier one, whose own action stays as its owner set it
+    this.acting = item;
+    this.accepted(item);
+    this.emit();
+    const cancel = this.timers.setTimeout(dismiss, durationMs);
+    return dismiss;
+  }
+
+  /** The toasts on screen now: the one with an action, then the plain one (each none or one). */
   get current(): readonly ToastItem[] {
     return this.shownNow;
   }
@@ -77,7 +113,7 @@ export class ToastQueue implements Toasts {
   }
 
   private emit(): void {
-    this.shownNow = this.showing ? [this.showing] : [];
+    this.shownNow = [...(this.acting ? [this.acting] : []), ...(this.showing ? [this.showing] : [])];
     for (const l of [...this.listeners]) l();
   }
 }

@@ -100,6 +100,7 @@ function keep(value: unknown): SourceKeep {
     hasTags: typeof value.hasTags === 'boolean' ? value.hasTags : fail(),
   };
   if (value.channels !== undefined) kept.channels = value.channels === null ? null : oneOf(LAYOUT_COUNTS, value.channels);
+  if (value.tagsInStream !== undefined) kept.tagsInStream = typeof value.tagsInStream === 'boolean' ? value.tagsInStream : fail();
   return kept;
 }
 

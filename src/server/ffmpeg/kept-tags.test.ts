@@ -1,5 +1,5 @@
-// Tags and cover art carried from a tagged MP3 with a cover, and from a tagged film, into every
-// output format, in both command forms: what each container keeps, read back with ffprobe, and
+// Tags and cover art carried from a tagged MP3 with a cover, from a tagged film, and from Ogg Vorbis
+// and Opus files (whose tags are the stream's own, not the container's) into every output format, in both command forms: what each container keeps, read back with ffprobe, and
 // never a video stream that is not an attached picture.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -57,7 +57,7 @@ async function readBack(path: string): Promise<Omit<Read, 'outcome' | 'log' | 'r
 describe('kept tags and covers', () => {
   let t: TestServices;
   const results = new Map<string, Read>();
-  const SOURCES = ['tagged.mp3', 'film.mp4'] as const;
+  const SOURCES = ['tagged.mp3', 'film.mp4', 'tagged.ogg', 'tagged.opus'] as const;
   const FORMS = ['conversion', 'cut'] as const;
   const key = (source: string, form: string, format: string) => `${source} ${form} ${format}`;
 
@@ -78,6 +78,9 @@ describe('kept tags and covers', () => {
       '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=3',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', ...meta, film,
     ]);
+    for (const [name, codec] of [['tagged.ogg', 'libvorbis'], ['tagged.opus', 'libopus']] as const) {
+      await ffmpegDirect(['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=3', '-c:a', codec, ...meta, join(t.docDir, name)]);
+    }
     const jobs: Array<() => Promise<void>> = [];
     for (const source of SOURCES) {
       for (const form of FORMS) {

@@ -9,8 +9,11 @@ export function AppRoot({ app, home, overlays = [] }: { app: BrowserApp; home: R
   return (
     <AppProvider app={app}>
       <div className="app-frame">
-        <StackHost navigator={app.navigator} home={home} />
-        <ToastHost toasts={app.toasts} />
+        {/* one box for everything a cover makes inert (the layers' own inert is React's) */}
+        <div className="app-content">
+          <StackHost navigator={app.navigator} home={home} />
+          <ToastHost toasts={app.toasts} navigator={app.navigator} />
+        </div>
         {overlays.map((Overlay, i) => (
           <Overlay key={i} />
         ))}

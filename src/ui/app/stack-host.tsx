@@ -1,9 +1,54 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, StackEntry } from '../../browser/adapters/app-navigator';
 import { S } from '../../core/l10n/s';
-import type { DialogName } from '../../core/ports/navigator';
+import type { DialogName, RouteName, RouteSpecs } from '../../core/ports/navigator';
 import type { AnyDialogView, AnyRouteView } from './registry';
 import { DIALOG_VIEWS, ROUTE_VIEWS } from '../screens';
+import { trapTab } from '../components/modal-cover';
+
+/** Headings of the routes whose screens show no title of their own (read by screen readers, focused on arrival). */
+const ROUTE_HEADINGS: Partial<Record<RouteName, (props: never) => string>> = {
+  AudioCutPage: (props: RouteSpecs['AudioCutPage']) => props.item.audioName,
+  AudioFinishPage: () => S.current.audio_export_completed,
+  SettingPage: () => S.current.a11y_settings,
+};
+
+/** The heading of a layer that shows now: its first visible level-1 heading. */
+function visibleHeading(layer: Element): HTMLElement | null {
+  return [...layer.querySelectorAll<HTMLElement>('h1')].find((h) => h.getClientRects().length > 0 && !h.closest('[hidden]')) ?? null;
+}
+
+/**
+ * On every change of screen (a route pushed, replaced or popped, back to the home shell too) the
+ * focus goes to the new screen's heading, so a screen reader starts there and nothing falls to the
+ * page's body. A dialog on top keeps the focus it takes.
+ */
+function useFocusOnScreenChange(screenKey: string, dialogOnTop: boolean): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (dialogOnTop) return;
+    let frames = 0;
+    let id = 0;
+    const tryFocus = () => {
+      const layer = document.querySelector(`[data-screen="${screenKey}"]`);
+      const heading = layer ? visibleHeading(layer) : null;
+      if (heading) {
+        heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      } else if (frames++ < 30) {
+        // a screen that draws its content a moment later
+        id = requestAnimationFrame(tryFocus);
+      }
+    };
+    id = requestAnimationFrame(tryFocus);
+    return () => cancelAnimationFrame(id);
+    // the dialog flag is read when the screen changes, not followed
+  }, [screenKey]);
+}
 
 /** Draws the home shell and, above it, every route and dialog of the stack in order. */
 export function StackHost({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
@@ -11,14 +56,15 @@ export function StackHost({ navigator, home }: { navigator: AppNavigator; home: 
   const topIndex = stack.length - 1;
   // A route hides everything under it; a dialog leaves what is under it visible but inert.
   const lastRoute = stack.map((e) => e.kind).lastIndexOf('route');
+  useFocusOnScreenChange(lastRoute >= 0 ? String(stack[lastRoute]!.id) : 'home', topIndex > lastRoute);
   return (
     <>
-      <Layer covered={lastRoute >= 0} inert={topIndex >= 0}>
+      <Layer covered={lastRoute >= 0} inert={topIndex >= 0} screen="home">
         {home}
       </Layer>
       {stack.map((entry, i) =>
         entry.kind === 'route' ? (
-          <Layer key={entry.id} covered={i < lastRoute} inert={i < topIndex}>
+          <Layer key={entry.id} covered={i < lastRoute} inert={i < topIndex} screen={String(entry.id)}>
             <RouteEntry entry={entry} />
           </Layer>
         ) : (
@@ -29,9 +75,9 @@ export function StackHost({ navigator, home }: { navigator: AppNavigator; home: 
   );
 }
 
-function Layer({ covered, inert, children }: { covered: boolean; inert: boolean; children: ReactNode }) {
+function Layer({ covered, inert, screen, children }: { covered: boolean; inert: boolean; screen: string; children: ReactNode }) {
   return (
-    <div className={'layer' + (covered ? ' covered' : '')} inert={inert} aria-hidden={inert || undefined}>
+    <div className={'layer' + (covered ? ' covered' : '')} inert={inert} aria-hidden={inert || undefined} data-screen={screen}>
       {children}
     </div>
   );
@@ -40,7 +86,13 @@ function Layer({ covered, inert, children }: { covered: boolean; inert: boolean;
 function RouteEntry({ entry }: { entry: StackEntry & { kind: 'route' } }) {
   // every route name has its view (src/ui/screens/index.ts), which the type check holds
   const View: AnyRouteView = ROUTE_VIEWS[entry.name];
-  return <View props={entry.props as never} route={entry.handle} />;
+  const heading = ROUTE_HEADINGS[entry.name]?.(entry.props as never);
+  return (
+    <>
+      {heading ? <h1 className="visually-hidden">{heading}</h1> : null}
+      <View props={entry.props as never} route={entry.handle} />
+    </>
+  );
 }
 
 /** Names of the sheets that show no title. */
@@ -103,6 +155,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
         data-dialog={entry.name}
         tabIndex={-1}
         className={options.kind === 'sheet' ? 'sheet-card' : 'dialog-card'}
+        onKeyDown={(event) => trapTab(event, event.currentTarget)}
       >
         <View props={entry.props as never} close={(r?: unknown) => entry.close(r)} />
       </div>

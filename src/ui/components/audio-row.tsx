@@ -1,5 +1,5 @@
 import { S } from '../../core/l10n/s';
-import { useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { LibraryAudioInfo } from '../../core/model/library-audio-info';
 import type { AudioListState } from '../../core/screens/audio-list/audio-list-state';
 import { MyDataUtils } from '../../core/store/my-data-utils';
@@ -7,6 +7,7 @@ import { Icon } from './icon';
 import { LoadingDots } from './loading-dots';
 import { Checkbox } from './checkbox';
 import { TruncatedTextView } from './truncated-text';
+import type { ListPlace } from './virtual-list';
 import './audio-row.css';
 
 /** Height of a row with its gap, for the virtual list. */
@@ -62,12 +63,25 @@ function useLongPress(onLongPress: () => void) {
   return { handlers, consumeFired };
 }
 
+/** Looks again for rows whose file went while the app was in the background (a file manager deleted it). */
+export function useMissingCheckOnReturn(state: AudioListState): void {
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void state.checkMissing();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [state]);
+}
+
 /** One row of a home list: play button, name and texts, more button, and the checkbox in multi-select mode. */
-export function AudioRow({ state, index, item, style, highlight = false }: {
+export function AudioRow({ state, index, item, style, place, highlight = false }: {
   state: AudioListState;
   index: number;
   item: LibraryAudioInfo;
   style?: CSSProperties;
+  /** The row's place in the whole list (`aria-setsize`, `aria-posinset`). */
+  place?: ListPlace;
   /** Draws the row with the "just arrived" background (Recent works). */
   highlight?: boolean;
 }) {
@@ -78,12 +92,14 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
     action();
   };
   const playing = item.audioIsPlay;
-  const className = 'audio-row' + (item.longPressChecked ? ' checked' : '') + (highlight ? ' highlight' : '');
+  const missing = state.isMissing(item);
+  const className = 'audio-row' + (item.longPressChecked ? ' checked' : '') + (highlight ? ' highlight' : '') + (missing ? ' missing' : '');
   return (
     <div style={style} className="audio-row-slot">
       <div
         role="listitem"
         aria-label={item.audioName}
+        {...place}
         tabIndex={0}
         className={className}
         onClick={guarded(() => state.onRowTap(index))}
@@ -95,7 +111,7 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
         }}
         {...press.handlers}
       >
-        <button type="button" className="row-play" aria-label={playing ? S.current.a11y_stop : S.current.a11y_play} onClick={guarded(() => state.onPlayTap(index))}>
+        <button type="button" className="row-play" aria-label={(playing ? S.current.a11y_stop_named : S.current.a11y_play_named).replace('{name}', item.audioName)} onClick={guarded(() => state.onPlayTap(index))}>
           {item.specialTypeLoading ? (
             <LoadingDots />
           ) : (
@@ -103,17 +119,33 @@ export function AudioRow({ state, index, item, style, highlight = false }: {
           )}
         </button>
         <div className="row-middle">
-          <TruncatedTextView text={item.audioName} fontSize={14} maxLines={2} className="row-name" />
-          <div className="row-texts">
-            <span className="row-text row-size">{item.audioLength}</span>
-            <span className="row-divider" aria-hidden="true" />
-            <span className="row-text row-total">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
-            {playing ? <span className="row-text row-position">{MyDataUtils.formatTimestamp(item.audioPlayTime)}</span> : null}
-            <span className="row-divider" aria-hidden="true" />
-            <span className="row-text row-created">{item.audioCreatTime}</span>
-          </div>
+          <TruncatedTextView text={item.audioName} fontSize={14} maxLines={missing ? 1 : 2} className="row-name" />
+          {missing ? (
+            <div className="row-texts">
+              <span className="row-missing">{S.current.audio_file_missing_row}</span>
+              {state.isMultiSelect ? null : (
+                <button
+                  type="button"
+                  className="row-remove"
+                  aria-label={S.current.a11y_remove_named.replace('{name}', item.audioName)}
+                  onClick={guarded(() => state.onRemoveMissing(index))}
+                >
+                  {S.current.audio_remove}
+                </button>
+              )}
+            </div>
+          ) : (
+            <div className="row-texts">
+              <span className="row-text row-size">{item.audioLength}</span>
+              <span className="row-divider" aria-hidden="true" />
+              <span className="row-text row-total">{MyDataUtils.formatTimestamp(item.audioTotalTime)}</span>
+              {playing ? <span className="row-text row-position">{MyDataUtils.formatTimestamp(item.audioPlayTime)}</span> : null}
+              <span className="row-divider" aria-hidden="true" />
+              <span className="row-text row-created">{item.audioCreatTime}</span>
+            </div>
+          )}
         </div>
-        <button type="button" className="row-more" aria-label={S.current.a11y_more} onClick={guarded(() => state.onMoreTap(index))}>
+        <button type="button" className="row-more" aria-label={S.current.a11y_more_named.replace('{name}', item.audioName)} onClick={guarded(() => state.onMoreTap(index))}>
           <Icon src="assets/image/icon/icon_more.svg" size={24} />
         </button>
         {state.isMultiSelect ? (

@@ -1,11 +1,12 @@
-/** Covers the app with a notice while the device server cannot be reached (text `device_unreachable`). */
-import { useEffect, useState } from 'react';
-import { S } from '../../core/l10n/s';
+/** Covers the app with a notice while the device server cannot be reached: what to run, and where (text `device_unreachable`). */
+import { useEffect, useRef, useState } from 'react';
+import { deviceUnreachableText } from '../../core/l10n/device-text';
 import { DeviceReachability } from '../../browser/device/device-reachability';
 import type { DeviceClient } from '../../browser/device/device-client';
 import { serverEvents } from '../../browser/device/server-events';
 import { useScreenState } from '../app/hooks';
 import { coverStyle } from './cover-style';
+import { trapTab, useModalCover } from './modal-cover';
 
 const cover = coverStyle(10001);
 
@@ -35,10 +36,13 @@ export function DeviceUnreachable({ client }: { client: DeviceClient | null }) {
   useEffect(() => {
     void state.check();
   }, [state]);
-  if (state.reachable !== false && !startFailed) return null;
+  const shown = state.reachable === false || startFailed;
+  const ref = useRef<HTMLDivElement>(null);
+  useModalCover(ref, shown);
+  if (!shown) return null;
   return (
-    <div role="alert" style={cover}>
-      <p style={{ margin: 0, maxWidth: 320 }}>{S.current.device_unreachable}</p>
+    <div ref={ref} role="alert" data-modal-cover="" tabIndex={-1} style={cover} onKeyDown={(e) => trapTab(e, e.currentTarget)}>
+      <p style={{ margin: 0, maxWidth: 320 }}>{deviceUnreachableText(location.hostname, location.port)}</p>
     </div>
   );
 }

@@ -23,6 +23,12 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
   return Math.max(0, lo);
 }
 
+/** Where an item stands in the whole list: a reader counts the list from these, not from the items drawn. */
+export interface ListPlace {
+  'aria-setsize': number;
+  'aria-posinset': number;
+}
+
 const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2);
 
 /**
@@ -43,7 +49,8 @@ export function VirtualList({
   count: number;
   itemHeight: (index: number) => number;
   heightKey?: unknown;
-  renderItem: (index: number, style: CSSProperties) => ReactNode;
+  /** Draws item `index`; `place` goes on its listitem, since only some items are in the page at once. */
+  renderItem: (index: number, style: CSSProperties, place: ListPlace) => ReactNode;
   scrollController?: ScrollController;
   label?: string;
   className?: string;
@@ -95,7 +102,8 @@ export function VirtualList({
   if (count > 0) {
     const first = indexAt(offsets, count, top);
     for (let i = first; i < count && offsets[i]! < bottom; i++) {
-      items.push(renderItem(i, { position: 'absolute', left: 0, right: 0, top: offsets[i]! + padding, height: offsets[i + 1]! - offsets[i]! }));
+      const place = { 'aria-setsize': count, 'aria-posinset': i + 1 };
+      items.push(renderItem(i, { position: 'absolute', left: 0, right: 0, top: offsets[i]! + padding, height: offsets[i + 1]! - offsets[i]! }, place));
     }
   }
 

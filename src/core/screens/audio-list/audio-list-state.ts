@@ -6,7 +6,7 @@ import { PlayerInfo } from '../../model/player-info';
 import { MyDataUtils } from '../../store/my-data-utils';
 import { ListCache } from '../../store/list-cache';
 import { FileUtils } from '../../store/file-utils';
-import { fileName } from '../../store/path-terms';
+import { fileName, folderOf } from '../../store/path-terms';
 import { OtherUtils } from '../../media/other-utils';
 import { deleteRowCaches, NameTakenError, renameRowFile } from '../../store/row-files';
 import { saveAndroidFile, saveAndroidFiles, saveShareFile, saveShareFiles } from '../../store/save-share';
@@ -15,6 +15,24 @@ import { S } from '../../l10n/s';
 import { ScrollController } from './scroll-controller';
 import { notPlayedMessage, playsFromProxy } from '../playable-path';
 import { guardPlayerCall } from '../player-call';
+import { discardHeld, holdFile, restoreFile, UNDO_MS } from '../../store/held-deletions';
+
+/** A deleted row whose deletion can still be undone: where it stood and where its file waits. */
+interface HeldRow {
+  item: LibraryAudioInfo;
+  index: number;
+  /** The file in the holding folder, or null when there was none to hold. */
+  held: string | null;
+}
+
+/** One deletion (a row or a multi-select) and its undo. */
+interface PendingDeletion {
+  rows: HeldRow[];
+  /** Resolves once every file is in the holding folder. */
+  holding: Promise<void>;
+  endUndo: () => void;
+  cancelExpiry: () => void;
+}
 
 /** The ports a home list uses. */
 export type AudioListDeps = Pick<
@@ -44,6 +62,12 @@ export abstract class AudioListState extends ChangeNotifier {
   protected readonly myData: MyDataUtils;
   protected readonly otherUtils = new OtherUtils();
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Counts the renames of rows (a change of a name in place, which a sorted or searched view must see). */
+  protected namesVersion = 0;
+  /** Paths of rows whose file is gone (deleted outside the app): shown as missing, offered for removal. */
+  private readonly missing = new Set<string>();
+  /** Deletions that can still be undone, oldest first. */
+  private readonly pendingDeletions: PendingDeletion[] = [];
   private cache: ListCache | null = null;
 
   constructor(protected readonly deps: AudioListDeps) {
@@ -119,6 +143,71 @@ export abstract class AudioListState extends ChangeNotifier {
     return this.lastWrite;
   }
 
+  // ---- missing files -------------------------------------------------------------------------
+
+  /** True when the row's file is known to be gone. */
+  isMissing(item: LibraryAudioInfo): boolean {
+    return item.audioPath !== '' && this.missing.has(item.audioPath);
+  }
+
+  private setMissing(path: string, gone: boolean): void {
+    if (this.missing.has(path) === gone) return;
+    this.redraw(() => (gone ? this.missing.add(path) : this.missing.delete(path)));
+  }
+
+  /**
+   * Finds the rows whose file was deleted outside the app: one listing per folder the rows lie in
+   * (a list of any length costs a request or two). A folder that cannot be listed but exists tells nothing.
+   */
+  async checkMissing(): Promise<void> {
+    const folders = new Map<string, LibraryAudioInfo[]>();
+    for (const item of this.audioList) {
+      if (item.audioPath === '') continue;
+      const folder = folderOf(item.audioPath);
+      folders.set(folder, [...(folders.get(folder) ?? []), item]);
+    }
+    const gone = new Set<string>();
+    const known = new Set<string>();
+    for (const [folder, rows] of folders) {
+      let names: Set<string>;
+      try {
+        names = new Set((await this.deps.fs.list(folder.slice(0, -1) || '/')).filter((e) => e.isFile).map((e) => e.name));
+      } catch (error) {
+        if (await this.deps.fs.dirExists(folder.slice(0, -1)).catch(() => true)) {
+          this.deps.logger.writeLog(`rows of ${folder} not checked: ${String(error)}`);
+          continue;
+        }
+        names = new Set();
+      }
+      for (const row of rows) {
+        known.add(row.audioPath);
+        if (!names.has(fileName(row.audioPath))) gone.add(row.audioPath);
+      }
+    }
+    const changed = [...known].some((p) => gone.has(p) !== this.missing.has(p));
+    if (!changed) return;
+    this.redraw(() => {
+      for (const p of known) {
+        if (gone.has(p)) this.missing.add(p);
+        else this.missing.delete(p);
+      }
+    });
+  }
+
+  /** Whether a row's file is still there, as the device answers now (a device that does not answer says nothing against it). */
+  private async stillThere(item: LibraryAudioInfo): Promise<boolean> {
+    const there = await this.deps.fs.fileExists(item.audioPath).catch(() => true);
+    this.setMissing(item.audioPath, !there);
+    return there;
+  }
+
+  /** The Remove button of a row whose file is missing: the row goes (with an Undo, as any deletion). */
+  onRemoveMissing(index: number): void {
+    this.deps.haptics.lightImpact();
+    if (!this.isRow(index)) return;
+    void this.deleteIndex(index);
+  }
+
   // ---- playback ------------------------------------------------------------------------------
 
   /** Plays or stops the row at index, each play from the beginning of its file. */
@@ -136,6 +225,11 @@ export abstract class AudioListState extends ChangeNotifier {
       if (playing) void guardPlayerCall(this.deps.logger, 'stop', playing.player.stop());
       return;
     }
+    // a row known to be missing is asked again (the file may be back), never handed to a player
+    if (this.isMissing(item) && !(await this.stillThere(item))) {
+      this.deps.toasts.showToast(S.current.audio_file_missing);
+      return;
+    }
     let path = item.audioPath;
     if (playsFromProxy(this.deps.players, path)) {
       this.redraw(() => (item.specialTypeLoading = true));
@@ -148,7 +242,9 @@ export abstract class AudioListState extends ChangeNotifier {
     }
     this.redraw(() => (item.specialTypeLoading = false));
     if (path === '') {
-      this.deps.toasts.showToast(await notPlayedMessage(this.deps.fs, item.audioPath));
+      const message = await notPlayedMessage(this.deps.fs, item.audioPath);
+      this.setMissing(item.audioPath, message === S.current.audio_file_missing);
+      this.deps.toasts.showToast(message);
       return;
     }
     let info = this.playerMap.get(index);
@@ -164,6 +260,8 @@ export abstract class AudioListState extends ChangeNotifier {
       // The player cannot open the file: the row goes back to its previous state.
       this.deps.logger.writeLog(`player could not load ${path}: ${String(error)}`);
       if (item.audioIsPlay) this.redraw(() => (item.audioIsPlay = false));
+      // a file deleted outside the app is told as such
+      if (!(await this.stillThere(item))) this.deps.toasts.showToast(S.current.audio_file_missing);
       return;
     }
     // A stop pressed (or every row stopped) while the file loaded wins.
@@ -224,19 +322,95 @@ export abstract class AudioListState extends ChangeNotifier {
 
   // ---- single-row actions --------------------------------------------------------------------
 
-  /** Deletes one row: its file, the row, the cache, then its waveform picture. */
+  /**
+   * Deletes one row: the row goes at once, its file into the holding folder, and "Undo" is offered
+   * for a few seconds; its file and caches go for good when the undo has expired.
+   */
   async deleteIndex(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index]!;
     this.deps.logger.writeLog(`deleteIndex ${index} ${item.audioPath}`);
-    // The row goes at once; its file follows (a file deletion never fails visibly, so the order changes no outcome).
     this.redraw(() => this.audioList.splice(index, 1));
     const write = this.writeRemoved(index, item);
     // the requests start after this step, so the frame without the row is not held up by them
     await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
-    await this.fileUtils.deleteFile(item.audioPath);
-    await write;
-    await deleteRowCaches(this.deps, this.appDocPath, item);
+    await Promise.all([this.holdDeleted([{ item, index }]), write]);
+  }
+
+  /** Moves the files of deleted rows into the holding folder and offers to undo their deletion. */
+  private holdDeleted(rows: Array<{ item: LibraryAudioInfo; index: number }>): Promise<void> {
+    const held: HeldRow[] = rows.map((r) => ({ ...r, held: null }));
+    const holding = Promise.all(
+      held.map(async (row) => {
+        row.held = await holdFile(this.deps, this.appDocPath, row.item.audioPath);
+      }),
+    ).then(() => undefined);
+    const text =
+      rows.length === 1
+        ? S.current.audio_deleted_one.replace('{name}', rows[0]!.item.audioName)
+        : S.current.audio_deleted_many.replace('{n}', String(rows.length));
+    const pending: PendingDeletion = { rows: held, holding, endUndo: () => {}, cancelExpiry: () => {} };
+    pending.endUndo = this.deps.toasts.showAction(text, S.current.audio_undo, () => void this.undoDeletion(pending), UNDO_MS);
+    pending.cancelExpiry = this.deps.timers.setTimeout(() => void this.expireDeletion(pending), UNDO_MS);
+    this.pendingDeletions.push(pending);
+    return holding;
+  }
+
+  /** Ends a deletion's offer (once: false when it had ended) and waits until its files are held. */
+  private async endOffer(pending: PendingDeletion): Promise<boolean> {
+    const at = this.pendingDeletions.indexOf(pending);
+    if (at < 0) return false;
+    this.pendingDeletions.splice(at, 1);
+    pending.cancelExpiry();
+    pending.endUndo();
+    await pending.holding;
+    return true;
+  }
+
+  /** Puts the rows of a deletion back where they stood, with their files. */
+  async undoDeletion(pending: PendingDeletion): Promise<void> {
+    if (!(await this.endOffer(pending))) return;
+    for (const row of pending.rows) {
+      if (row.held === null) continue;
+      const path = await restoreFile(this.deps, row.held, row.item.audioPath);
+      if (path !== null && path !== row.item.audioPath) {
+        row.item.audioPath = path;
+        row.item.audioName = fileName(path);
+      }
+    }
+    // in the order they stood, so each goes back to its own place (the add tile stays last)
+    const rows = [...pending.rows].sort((a, b) => a.index - b.index);
+    this.redraw(() => {
+      for (const row of rows) {
+        row.item.audioIsPlay = false;
+        row.item.longPressChecked = this.isMultiSelect && row.item.longPressChecked;
+        if (row.item.longPressChecked) this.checkedCount += 1;
+        this.audioList.splice(Math.min(row.index, this.rowCount), 0, row.item);
+      }
+      this.topRightButStatus = this.checkedCount !== 0;
+    });
+    await this.writeList();
+  }
+
+  /** The undo of a deletion has expired: its held files and their caches go for good. */
+  private async expireDeletion(pending: PendingDeletion): Promise<void> {
+    if (!(await this.endOffer(pending))) return;
+    await Promise.all(
+      pending.rows.map(async (row) => {
+        if (row.held !== null) await discardHeld(this.deps, row.held);
+        await deleteRowCaches(this.deps, this.appDocPath, row.item);
+      }),
+    );
+  }
+
+  /** Ends the undo of every deletion now; resolves when their files and caches are gone. */
+  expireDeletions(): Promise<void> {
+    return Promise.all([...this.pendingDeletions].map((p) => this.expireDeletion(p))).then(() => undefined);
+  }
+
+  /** The newest deletion that can still be undone, or null. */
+  get undoableDeletion(): PendingDeletion | null {
+    return this.pendingDeletions.at(-1) ?? null;
   }
 
   /** Renames one row's file through the rename dialog; a cancel or a failed rename changes nothing. */
@@ -253,6 +427,7 @@ export abstract class AudioListState extends ChangeNotifier {
     if (!newPath) return;
     // The new name is shown at once; a rename the disk refuses puts the old one back, and nothing is stored.
     const oldName = item.audioName;
+    this.namesVersion += 1;
     this.redraw(() => {
       item.audioPath = newPath;
       item.audioName = fileName(newPath);
@@ -263,6 +438,7 @@ export abstract class AudioListState extends ChangeNotifier {
       this.deps.logger.writeLog(`rename failed: ${String(error)}`);
       if (error instanceof NameTakenError) this.deps.toasts.showToast(S.current.audio_rename_fail);
       if (item.audioPath === newPath) {
+        this.namesVersion += 1;
         this.redraw(() => {
           item.audioPath = oldPath;
           item.audioName = oldName;
@@ -279,8 +455,8 @@ export abstract class AudioListState extends ChangeNotifier {
     this.scrollController.animateTo(0, this.scrollDurationMs, 'easeInOut');
   }
 
-  /** Opens a row for editing, unless its format cannot be cut. */
-  openForEditing(index: number): void {
+  /** Opens a row for editing, unless its format cannot be cut or its file is gone (which it says). */
+  async openForEditing(index: number): Promise<void> {
     if (!this.isRow(index)) return;
     const item = this.audioList[index]!;
     if (this.otherUtils.checkCanCut(item.audioPath)) {
@@ -288,6 +464,10 @@ export abstract class AudioListState extends ChangeNotifier {
       return;
     }
     this.stopAllAudio();
+    if (!(await this.stillThere(item))) {
+      this.deps.toasts.showToast(S.current.audio_file_missing);
+      return;
+    }
     void this.deps.navigator.push('AudioCutPage', { item });
   }
 
@@ -319,7 +499,7 @@ export abstract class AudioListState extends ChangeNotifier {
   onRowTap(index: number): void {
     this.deps.haptics.lightImpact();
     if (this.isMultiSelect) this.toggleCheck(index);
-    else this.openForEditing(index);
+    else void this.openForEditing(index);
   }
 
   /** A tap on a row's play button. */
@@ -432,21 +612,21 @@ export abstract class AudioListState extends ChangeNotifier {
     if (event !== null) this.deps.analytics.onEvent(event, {});
   }
 
-  /** Deletes every checked row with its files; resolves when the files are gone. Multi-select stays on. */
+  /**
+   * Deletes every checked row: the rows go at once, their files into the holding folder, with one
+   * "Undo" for all of them; resolves when the files are held. Multi-select stays on.
+   */
   deleteCheckItems(): Promise<void> {
     this.deps.logger.writeLog('deleteCheckItems');
-    const checked = this.audioList.filter((item) => item.longPressChecked);
-    const deletions = checked.map(async (item) => {
-      await this.fileUtils.deleteFile(item.audioPath);
-      await deleteRowCaches(this.deps, this.appDocPath, item);
-    });
+    const checked = this.audioList.flatMap((item, index) => (item.longPressChecked ? [{ item, index }] : []));
     this.redraw(() => {
       this.audioList = this.audioList.filter((item) => !item.longPressChecked);
       this.checkedCount = 0;
       this.topRightButStatus = false;
     });
     const write = this.writeList();
-    return Promise.all([...deletions, write]).then(() => undefined);
+    if (checked.length === 0) return write;
+    return Promise.all([this.holdDeleted(checked), write]).then(() => undefined);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -457,6 +637,7 @@ export abstract class AudioListState extends ChangeNotifier {
     this.deps.logger.writeLog(`${this.constructor.name} disposed`);
     this.stopAllAudio();
     void this.writeList();
+    void this.expireDeletions();
     this.scrollController.dispose();
     super.dispose();
   }

@@ -245,6 +245,7 @@ describe('Recent works: rows and multi-select', () => {
     const sheet = (t.fakes.navigator.dialogs[0]!.props as { sheet: { delete(): void } }).sheet;
     sheet.delete();
     await until(async () => (await readdir(lately)).length === 0, 2000);
+    await page.expireDeletions();
     await until(async () => (await readdir(join(t.docDir, 'audio_img'))).length === 0, 2000);
     await page.flushList();
     assert.deepEqual(page.audioList, []);

@@ -45,6 +45,7 @@ export class HomeLatelyPage extends AudioListState {
     this.redraw(() => this.adoptList(list));
     this.scrollToTop();
     this.stopAllAudio();
+    void this.checkMissing().catch((error: unknown) => this.deps.logger.writeLog(`missing files not checked: ${String(error)}`));
   }
 
   /** initData as the screen starts it: not awaited by anyone, so a failure is logged rather than thrown. */

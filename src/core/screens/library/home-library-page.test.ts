@@ -304,6 +304,7 @@ describe('Library row actions', () => {
     await page.deleteIndex(1);
     assert.deepEqual(lib.names(), ['a.ogg']);
     assert.deepEqual(await readdir(lib.library), ['a.ogg']);
+    await page.expireDeletions();
     assert.equal(existsSync(pictureB), false);
     assert.equal(existsSync(pictureA), true);
     assert.deepEqual(await proxies(t.docDir), [proxyA]);
@@ -363,9 +364,34 @@ describe('Library row actions', () => {
     assert.equal(page.audioList[0]!.audioIsPlay, true);
 
     page.onRowTap(0);
+    await until(() => t.fakes.navigator.routes.length > 0, 'cut screen pushed');
     assert.deepEqual(t.fakes.navigator.routes.map((r) => [r.name, (r.props as { item: unknown }).item]), [['AudioCutPage', page.audioList[0]]]);
     assert.equal(page.audioList[0]!.audioIsPlay, false);
     assert.ok(t.fakes.haptics.ticks >= 2);
+  });
+
+  it('a file deleted outside the app: its row is marked missing at start, opening and playing say so, Remove takes the row', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'b.mp3' }]);
+    await rm(join(lib.library, 'b.mp3'));
+    lib = await reopenLibrary(lib);
+    const { page, t } = lib;
+    await until(() => page.isMissing(page.audioList[1]!), 'missing row found');
+    assert.equal(page.isMissing(page.audioList[0]!), false);
+    await page.openForEditing(1);
+    await page.startOrStop(1);
+    assert.deepEqual(t.fakes.toasts.texts(), ['The file no longer exists', 'The file no longer exists']);
+    assert.equal(t.fakes.navigator.routes.length, 0);
+    assert.equal(page.audioList[1]!.audioIsPlay, false);
+    page.onRemoveMissing(1);
+    await until(() => page.rowCount === 1, 'row removed');
+    assert.deepEqual(lib.names(), ['a.mp3']);
+    // a file that goes while the app runs is found on the next look, and one put back is no longer missing
+    await rm(join(lib.library, 'a.mp3'));
+    await page.checkMissing();
+    assert.equal(page.isMissing(page.audioList[0]!), true);
+    await makeTone(join(lib.library, 'a.mp3'));
+    await page.checkMissing();
+    assert.equal(page.isMissing(page.audioList[0]!), false);
   });
 
   it('opens the single-file sheet after stopping playback, with the row and its callbacks', async () => {

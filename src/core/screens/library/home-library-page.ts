@@ -8,10 +8,12 @@ import { eventBus as appEventBus, type EventBus } from '../../events/event-bus';
 import { extension, fileName } from '../../store/path-terms';
 import { createAddTilePlaceholder, seedFirstRun } from '../../store/first-run';
 import { removeEarlierProxies } from '../../media/playback-proxy';
+import { emptyHolding } from '../../store/held-deletions';
 import { FileUtils, formatFileSize } from '../../store/file-utils';
 import { S } from '../../l10n/s';
 import { AudioListState, type AudioListDeps } from '../audio-list/audio-list-state';
 import { ChoosechanneldialogUtils } from './choose-channel-dialog-utils';
+import { ALL_ROWS, queryRows, type LibraryKind, type LibraryQuery, type LibrarySort } from './library-query';
 import { isFileTooLarge, storeFailureText } from './pick-failure';
 import type { SourceType } from './import-source';
 
@@ -32,7 +34,7 @@ export class HomeLibraryPage extends AudioListState {
   /** True while the picked files are being imported. */
   importRunning = false;
   /** Names of the running import's files that did not come in. */
-  private notImported: string[] = [];
+  private notImported: NotImported[] = [];
   /** Imports in progress (a multi-file pick counts one while its chain runs). */
   importsRunning = 0;
   /** Uploads of picks or drops on their way to the device. */
@@ -45,6 +47,9 @@ export class HomeLibraryPage extends AudioListState {
   private cancelRowsDrawing: (() => void) | null = null;
   /** Resolves when initData has finished (successfully or not). */
   readonly ready: Promise<void>;
+  /** What the person asked the list to show (search, order, kind). */
+  query: LibraryQuery = ALL_ROWS;
+  private shownCache: { list: LibraryAudioInfo[]; length: number; query: LibraryQuery; names: number; rows: number[] } | null = null;
 
   constructor(
     protected override readonly deps: HomeLibraryDeps,
@@ -79,8 +84,8 @@ export class HomeLibraryPage extends AudioListState {
   /** Restores the list from its cache, or seeds the first run. */
   async initData(): Promise<void> {
     this.appDocPath = await this.fileUtils.getAppDocumentsDirectoryPath();
-    // Proxies named in an earlier form match no source any more: nothing would ever delete them.
-    void removeEarlierProxies(this.deps, this.appDocPath);
+    // deletions the last run could still undo are final now
+    void emptyHolding(this.deps, this.appDocPath);
     // Unreadable records are left out (the stored text is kept under a key of its own).
     const { records } = await this.listCache.read();
     if (records !== null) {
@@ -90,6 +95,10 @@ export class HomeLibraryPage extends AudioListState {
       for (const item of restored) item.longPressChecked = false;
       this.redraw(() => (this.audioList = restored));
       this.stopAllAudio();
+      // Proxies named in an earlier form match no source any more: nothing would ever delete them.
+      // (A first run has no proxy folder yet, so it is not listed.)
+      void removeEarlierProxies(this.deps, this.appDocPath);
+      void this.checkMissing().catch((error: unknown) => this.deps.logger.writeLog(`missing files not checked: ${String(error)}`));
     } else {
       const example = await seedFirstRun(this.deps, this.appDocPath);
       this.audioList = [example];
@@ -97,6 +106,37 @@ export class HomeLibraryPage extends AudioListState {
       await this.writeList();
     }
     this.deps.device.hideKeyboard();
+  }
+
+  // ---- finding a file --------------------------------------------------------------------------
+
+  /** The indices of the rows shown, in the order shown (the add tile excluded): computed once per change. */
+  get shownRows(): number[] {
+    const c = this.shownCache;
+    if (c && c.list === this.audioList && c.length === this.audioList.length && c.query === this.query && c.names === this.namesVersion) return c.rows;
+    const rows = queryRows(this.audioList.slice(0, this.rowCount), this.query);
+    this.shownCache = { list: this.audioList, length: this.audioList.length, query: this.query, names: this.namesVersion, rows };
+    return rows;
+  }
+
+  /** True when the person has narrowed or reordered the list. */
+  get isQueried(): boolean {
+    return this.query.search.trim() !== '' || this.query.sort !== 'date' || this.query.kind !== 'all';
+  }
+
+  /** Shows the rows whose name holds the text. */
+  setSearch(search: string): void {
+    this.redraw(() => (this.query = { ...this.query, search }));
+  }
+
+  /** Shows the rows in an order: newest first, by name, largest or longest first. */
+  setSort(sort: LibrarySort): void {
+    this.redraw(() => (this.query = { ...this.query, sort }));
+  }
+
+  /** Shows all rows, or audio or video only. */
+  setKind(kind: LibraryKind): void {
+    this.redraw(() => (this.query = { ...this.query, kind }));
   }
 
   /** Appends the add-tile placeholder. */
@@ -239,11 +279,8 @@ export class HomeLibraryPage extends AudioListState {
         if (next.file.path !== '' && this.inPickerCache(next.file.path)) await this.fileUtils.deleteFile(next.file.path);
         // a full disk or a failed write on the device is told as such, once, beside the list of files
         if (result.kind === 'not-stored' && result.storeFailure) storeFailure = result.storeFailure;
-        if (several) this.notImported.push(pickedName(next.file));
-        else if (storeFailure) this.deps.toasts.showToastWhite(storeFailure);
-        else if (result.kind === 'refused') this.deps.toasts.showToastWhite(S.current.unsupported_types);
-        else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
-        else if (result.kind === 'not-stored') this.deps.toasts.showToastWhite(result.tooLarge ? S.current.audio_file_too_large : S.current.audio_select_valid_file);
+        // every file that did not come in is named with why, a file picked alone too
+        this.notImported.push({ name: pickedName(next.file), reason: reasonOf(result) });
       }
     } finally {
       this.flushImportedRows();
@@ -305,7 +342,7 @@ export class HomeLibraryPage extends AudioListState {
       await this.ready;
       const result = await this.importOne(path, kind);
       if (result.kind === 'imported') this.showImported(result.record, { writeAtOnce: true });
-      else if (result.kind === 'unsupported') this.deps.toasts.showToast(S.current.unsupported_types);
+      else this.deps.toasts.showToastWhite(notImportedText([{ name: fileName(path), reason: reasonOf(result) }]));
     } finally {
       this.importsRunning -= 1;
     }
@@ -331,8 +368,8 @@ export class HomeLibraryPage extends AudioListState {
       return { kind: 'failed' };
     }
     if (outcome.kind === 'unsupported') {
-      this.deps.logger.writeLog(`import of ${source} (kind ${kind}): no duration, removed`);
-      return { kind: 'unsupported' };
+      this.deps.logger.writeLog(`import of ${source} (kind ${kind}): ${outcome.reason ?? 'no duration'}, removed`);
+      return outcome.reason === 'no-audio' ? { kind: 'no-audio' } : { kind: 'unsupported' };
     }
     const { media } = outcome;
     const record = new LibraryAudioInfo({
@@ -411,7 +448,7 @@ export class HomeLibraryPage extends AudioListState {
 /** The import of one picked file: its record, or why it did not come in. */
 type ImportResult =
   | { kind: 'imported'; record: LibraryAudioInfo }
-  | { kind: 'refused' | 'unsupported' | 'failed' }
+  | { kind: 'refused' | 'unsupported' | 'no-audio' | 'failed' }
   | { kind: 'not-stored'; tooLarge: boolean; storeFailure?: string | null };
 
 /** At most `size` holders at once; the others wait in order. */
@@ -463,9 +500,47 @@ export function importProgressText(k: number, n: number): string {
   return S.current.audio_import_progress.replace('{k}', String(k)).replace('{n}', String(n));
 }
 
-/** The one message of a multi-file import about the files it could not bring in. */
-export function notImportedText(names: readonly string[]): string {
-  const listed = names.slice(0, NAMES_LISTED).join(', ');
-  const more = names.length > NAMES_LISTED ? ` (+${names.length - NAMES_LISTED})` : '';
+/** Why a file did not come in, as the person is told. */
+export type NotImportedReason = 'type' | 'unreadable' | 'no-audio' | 'too-large' | 'not-stored';
+
+/** A file that did not come in, and why. */
+export interface NotImported {
+  name: string;
+  reason: NotImportedReason;
+}
+
+function reasonOf(result: ImportResult): NotImportedReason {
+  switch (result.kind) {
+    case 'refused':
+      return 'type';
+    case 'no-audio':
+      return 'no-audio';
+    case 'not-stored':
+      return result.tooLarge ? 'too-large' : 'not-stored';
+    default:
+      return 'unreadable';
+  }
+}
+
+function reasonText(reason: NotImportedReason): string {
+  const texts: Record<NotImportedReason, string> = {
+    type: S.current.audio_not_imported_type,
+    unreadable: S.current.audio_not_imported_unreadable,
+    'no-audio': S.current.audio_not_imported_no_audio,
+    'too-large': S.current.audio_not_imported_too_large,
+    'not-stored': S.current.audio_not_imported_not_stored,
+  };
+  return texts[reason];
+}
+
+/**
+ * The one message of an import about the files it could not bring in, each group of names followed
+ * by why: "Not imported: notes.txt (not an audio or video file)".
+ */
+export function notImportedText(files: readonly NotImported[]): string {
+  const groups = new Map<NotImportedReason, string[]>();
+  for (const f of files.slice(0, NAMES_LISTED)) groups.set(f.reason, [...(groups.get(f.reason) ?? []), f.name]);
+  const listed = [...groups].map(([reason, names]) => `${names.join(', ')} (${reasonText(reason)})`).join('; ');
+  const more = files.length > NAMES_LISTED ? ` (+${files.length - NAMES_LISTED})` : '';
   return S.current.audio_not_imported.replace('{files}', listed + more);
 }

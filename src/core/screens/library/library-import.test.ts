@@ -57,7 +57,7 @@ describe('Library import', () => {
     lib = await startLibrary();
     const files = await importPick(lib, [['first.mp3', tone], ['notes.txt', (p) => makeText(p)], ['third.wav', tone]]);
     assert.deepEqual(lib.names(), ['third.wav', 'first.mp3', 'example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: notes.txt' }]);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: notes.txt (not an audio or video file)' }]);
     assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'first.mp3', 'third.wav']);
     assert.equal(existsSync(files[1]!.path), false, 'a refused file does not stay in the picker cache');
     const top = lib.page.audioList[0]!;
@@ -91,7 +91,7 @@ describe('Library import', () => {
       ['last.wav', tone],
     ]);
     assert.deepEqual(lib.names(), ['last.wav', 'later.mp3', 'example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: x.mp3, blip.wav' }]);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: x.mp3, blip.wav (no audio could be read from it)' }]);
     assert.deepEqual((await readdir(lib.library)).sort(), ['example_示例音乐.mp3', 'last.wav', 'later.mp3']);
     assert.deepEqual(await readdir(lib.t.pickerDir), []);
     assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['last.wav', 'later.mp3', 'example_示例音乐.mp3', '']);
@@ -103,8 +103,9 @@ describe('Library import', () => {
     await writeFile(p, bytes.subarray(0, Math.floor(bytes.length / 2)));
   };
   const cases: Array<{ name: string; make: (p: string) => Promise<unknown>; row: boolean; toasts: string[] }> = [
-    { name: 'empty.mp3', make: (p) => writeFile(p, ''), row: false, toasts: [] },
-    { name: 'blip.wav', make: (p) => makeTone(p, { seconds: 0.0004 }), row: false, toasts: ['Unsupported file types'] },
+    { name: 'empty.mp3', make: (p) => writeFile(p, ''), row: false, toasts: ['Not imported: empty.mp3 (no audio could be read from it)'] },
+    { name: 'blip.wav', make: (p) => makeTone(p, { seconds: 0.0004 }), row: false, toasts: ['Not imported: blip.wav (no audio could be read from it)'] },
+    { name: 'mute.mp4', make: (p) => makeClip(p, 1, { silent: true }), row: false, toasts: ['Not imported: mute.mp4 (a video without a sound track)'] },
     { name: 'half.mp3', make: truncated, row: true, toasts: [] },
   ];
   for (const c of cases) {
@@ -118,12 +119,12 @@ describe('Library import', () => {
     });
   }
 
-  it('gives a single unacceptable file the white toast and clears it from the picker cache', async () => {
+  it('names a single unacceptable file with why, and clears it from the picker cache', async () => {
     lib = await startLibrary();
     const files = await picked(lib, [['song.m4b', tone]]);
     lib.page.oneByOneFile(files, 0);
     await until(() => lib!.page.importsRunning === 0, 'import chain');
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Unsupported file types' }]);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: song.m4b (not an audio or video file)' }]);
     assert.equal(existsSync(files[0]!.path), false);
     assert.deepEqual(await readdir(lib.library), ['example_示例音乐.mp3']);
   });
@@ -200,7 +201,7 @@ describe('Library import', () => {
     arrive();
     await until(() => lib!.page.importsRunning === 0, 'import chain');
     assert.deepEqual(lib.names(), ['late.mp3', 'early.mp3', 'example_示例音乐.mp3']);
-    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: lost.mp3, huge.wav' }]);
+    assert.deepEqual(lib.t.fakes.toasts.shown, [{ style: 'white', text: 'Not imported: lost.mp3 (the device could not store it); huge.wav (too large to import)' }]);
   });
 
   it('imports dropped files like a pick from local files', async () => {

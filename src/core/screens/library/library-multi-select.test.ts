@@ -5,6 +5,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { reopenLibrary, startLibrary, storedList, type LibraryTest } from '../../../../test/fixtures/library-setup';
 import { makeTone } from '../../../../test/support/media';
+import { until } from '../../../../test/support/wait';
 import { HomeLibraryPage } from './home-library-page';
 import { rowPicturePath } from '../../store/row-files';
 
@@ -111,10 +112,36 @@ describe('Library multi-select', () => {
     await page.deleteCheckItems();
     assert.deepEqual(lib.names(), ['c.mp3']);
     assert.deepEqual(await readdir(lib.library), ['c.mp3']);
+    assert.equal((await readdir(join(t.docDir, 'audio_deleted'))).length, 3, 'the files wait in the holding folder');
+    assert.deepEqual(t.fakes.toasts.current.map((x) => [x.text, x.action?.label]), [['Deleted 3 files', 'Undo']]);
+    await page.expireDeletions();
+    assert.deepEqual(await readdir(join(t.docDir, 'audio_deleted')), []);
+    assert.deepEqual(t.fakes.toasts.current, []);
     assert.deepEqual(await readdir(join(t.docDir, 'audio_img')), [rowPicturePath(t.docDir, { audioPath: join(lib.library, 'c.mp3'), audioTotalTime: 200 }).split('/').pop()]);
     assert.deepEqual([page.isMultiSelect, page.checkedCount, page.topRightButStatus], [true, 0, false]);
     assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['c.mp3', '']);
     page.onRowTap(0);
     assert.equal(page.topRightButStatus, true);
+  });
+
+  it('Undo of a batch delete puts every file and row back where it stood, still checked while the mode is on', async () => {
+    lib = await fourRows();
+    const { page, t } = lib;
+    page.onLongPress(0);
+    for (const i of [2, 3]) page.onRowTap(i);
+    await page.deleteCheckItems();
+    assert.deepEqual(lib.names(), ['b.mp3']);
+    // a new file takes the name of a deleted one meanwhile: the held file comes back beside it
+    await makeTone(join(lib.library, 'c.mp3'), { seconds: 0.2 });
+    t.fakes.toasts.current[0]!.action!.run();
+    await until(() => page.rowCount === 4, 'rows back');
+    await page.flushList();
+    assert.deepEqual(lib.names(), ['a.mp3', 'b.mp3', 'c(1).mp3', 'd.mp3']);
+    assert.deepEqual(state(page), [true, 3, true, [true, false, true, true, false]]);
+    assert.deepEqual((await readdir(lib.library)).sort(), ['a.mp3', 'b.mp3', 'c(1).mp3', 'c.mp3', 'd.mp3']);
+    assert.deepEqual(await readdir(join(t.docDir, 'audio_deleted')), []);
+    assert.equal((await readdir(join(t.docDir, 'audio_img'))).length, 4, 'the pictures stay');
+    assert.deepEqual((await lib.stored()).map((r) => r.audioName), ['a.mp3', 'b.mp3', 'c(1).mp3', 'd.mp3', '']);
+    assert.deepEqual(t.fakes.toasts.current, [], 'the offer is gone');
   });
 });

@@ -89,9 +89,30 @@ describe('rename dialog', () => {
     assert.equal(state.nameText, '');
     assert.equal(state.errorText, 'Can not be blank');
     state.setName('é'.normalize('NFD').repeat(45));
-    assert.equal(state.counterText, '40/40');
+    assert.equal(state.counterText, '40 of 40 characters');
+    assert.equal(state.limitText, 'A name can have at most 40 characters; more are not taken');
+    state.setName('x');
     state.setName('👍🏽'.repeat(39) + 'ab');
     assert.equal(state.nameText, '👍🏽'.repeat(39) + 'a');
+  });
+
+  test('a name that is over the limit when the dialog opens stays whole until shortened, and OK says why it refuses it', async () => {
+    const long = 'L'.repeat(75);
+    await writeFile(join(folder, `${long}.mp3`), 'x');
+    let closed = false;
+    const state = new MyCustomDialogState(t.services, join(folder, `${long}.mp3`), () => (closed = true));
+    assert.deepEqual([state.nameText, state.counterText, state.limitText], [long, '75 of 40 characters', 'Longer than 40 characters: shorten it to rename']);
+    // typing more is not taken; deleting keeps every other character
+    state.setName(long + 'x');
+    assert.equal(state.nameText, long);
+    state.setName(long.slice(0, 74));
+    assert.equal(state.nameText, long.slice(0, 74));
+    await state.ok();
+    assert.deepEqual([closed, state.errorText], [false, 'Longer than 40 characters: shorten it to rename']);
+    state.setName('short');
+    assert.equal(state.limitText, null);
+    await state.ok();
+    assert.equal(closed, true);
   });
 
   test('Cancel closes with no value; the opener asks for a 50 % barrier', async () => {

@@ -94,15 +94,38 @@ export class MyCustomDialogState extends ChangeNotifier {
     this.lookahead = entry;
   }
 
-  /** The counter shown under the field. */
+  /** The counter shown under the field, which names the limit ("12 of 40 characters"). */
   get counterText(): string {
-    return `${characterCount(this.nameText)}/${RENAME_MAX_LENGTH}`;
+    return S.current.audio_rename_counter.replace('{n}', String(characterCount(this.nameText))).replace('{max}', String(RENAME_MAX_LENGTH));
   }
 
-  /** Typing: the field keeps at most 40 characters; the error line stays. */
+  /** Whether the field holds more characters than a new name may have (a long name the file came with). */
+  get overLimit(): boolean {
+    return characterCount(this.nameText) > RENAME_MAX_LENGTH;
+  }
+
+  /** What the field says about its limit once the name reaches it, else null. */
+  get limitText(): string | null {
+    const n = characterCount(this.nameText);
+    if (n < RENAME_MAX_LENGTH) return null;
+    const text = n > RENAME_MAX_LENGTH ? S.current.audio_rename_over_limit : S.current.audio_rename_at_limit;
+    return text.replace('{max}', String(RENAME_MAX_LENGTH));
+  }
+
+  /**
+   * Typing: a name stays within 40 characters, and nothing is ever cut without a word. A name that
+   * came in longer stays whole while the person shortens it; what would make it longer is not taken,
+   * and a paste into a shorter name keeps only what fits (the field says so). The error line stays.
+   */
   setName(text: string): void {
+    const before = characterCount(this.nameText);
+    const after = characterCount(text);
+    let next = text;
+    if (after > RENAME_MAX_LENGTH && after > before) {
+      next = before >= RENAME_MAX_LENGTH ? this.nameText : limitCharacters(text, RENAME_MAX_LENGTH);
+    }
     this.redraw(() => {
-      this.nameText = limitCharacters(text, RENAME_MAX_LENGTH);
+      this.nameText = next;
     });
     this.lookAhead();
   }
@@ -124,6 +147,10 @@ export class MyCustomDialogState extends ChangeNotifier {
     }
     if (isPathChangingName(text, this.extension)) {
       this.redraw(() => (this.errorText = S.current.audio_name_invalid));
+      return;
+    }
+    if (this.overLimit) {
+      this.redraw(() => (this.errorText = S.current.audio_rename_over_limit.replace('{max}', String(RENAME_MAX_LENGTH))));
       return;
     }
     const folder = folderOf(this.audioPath);

@@ -3,6 +3,7 @@ import type { AppServices } from '../../ports';
 import type { Box } from '../../ports/box';
 import { ChangeNotifier } from '../change-notifier';
 import { BOX_NAME, readKey } from '../../store/box-keys';
+import { readTheme, writeTheme, type ThemeChoice } from '../../store/theme-choice';
 import { S } from '../../l10n/s';
 import { DevicesUtils } from '../../devices-utils';
 import { MyDialogUtils } from '../dialogs/my-dialog-utils';
@@ -19,6 +20,8 @@ export class SettingPage extends ChangeNotifier {
   box: Box | null = null;
   /** "Has_NewVersion" as read when the screen opened. */
   newVersionMarker = false;
+  /** The colour theme chosen (the system's unless the person chose one). */
+  themeChoice: ThemeChoice = 'system';
   /** Settles when _loadData has ended. */
   loaded: Promise<void>;
   private readonly dialogs: MyDialogUtils;
@@ -40,10 +43,18 @@ export class SettingPage extends ChangeNotifier {
       this.redraw(() => {
         this._version = version ? 'V ' + version : '';
         this.newVersionMarker = readKey(box, 'Has_NewVersion');
+        this.themeChoice = readTheme(box);
       });
     } catch (error) {
       this.deps.logger.writeLog(`settings load failed: ${String(error)}`);
     }
+  }
+
+  /** Chooses the colour theme and stores the choice; the view shows it at once. */
+  setThemeChoice(choice: ThemeChoice): void {
+    this.deps.haptics.lightImpact();
+    this.redraw(() => (this.themeChoice = choice));
+    if (this.box) writeTheme(this.box, choice);
   }
 
   /** A row tap: the row whose label is the current share text shares the app; others run their action. */

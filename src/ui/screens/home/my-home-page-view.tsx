@@ -5,6 +5,9 @@ import { useServices } from '../../app/services-context';
 import { useScreenState } from '../../app/hooks';
 import { Icon } from '../../components/icon';
 import { HOME_TABS } from './home-tabs';
+import { BOX_NAME } from '../../../core/store/box-keys';
+import { readTheme } from '../../../core/store/theme-choice';
+import { applyTheme } from '../../app/theme';
 
 const LibraryView = HOME_TABS.library.View;
 const LatelyView = HOME_TABS.lately.View;
@@ -31,6 +34,13 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
   useScreenState(shell);
   // The first frame is committed by now; releasing the splash here shows a whole shell.
   useEffect(() => shell.start(), [shell]);
+  // the theme chosen in the settings is the box's; the page's own copy only drew the first frame
+  useEffect(() => {
+    void services.boxes.openBox(BOX_NAME).then(
+      (box) => applyTheme(readTheme(box)),
+      (error: unknown) => services.logger.writeLog(`theme not read: ${String(error)}`),
+    );
+  }, [services]);
   const labels = [S.current.audio_library, S.current.audio_recent_works];
   const [library, lately] = shell.pages;
   const bodies = [
@@ -46,7 +56,23 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
           </div>
         ))}
       </div>
-      <nav className="tab-bar" role="tablist">
+      <nav
+        className="tab-bar"
+        role="tablist"
+        onKeyDown={(e) => {
+          // as in any tab list: the arrow keys (and Home, End) move to the other tab and show it
+          const moves: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+          const n = labels.length;
+          let next: number | null = null;
+          if (e.key in moves) next = (shell.selectedTab + moves[e.key]! + n) % n;
+          else if (e.key === 'Home') next = 0;
+          else if (e.key === 'End') next = n - 1;
+          if (next === null) return;
+          e.preventDefault();
+          shell._onItemTapped(next);
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
+      >
         {labels.map((label, i) => {
           const selected = shell.selectedTab === i;
           return (
@@ -55,6 +81,7 @@ export function MyHomePageView({ releaseSplash }: { releaseSplash: () => void })
               type="button"
               role="tab"
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               className="tab-item"
               onClick={() => shell._onItemTapped(i)}
             >

@@ -3,7 +3,7 @@ import type { HomeLatelyPage } from '../../../core/screens/lately/home-lately-pa
 import { S } from '../../../core/l10n/s';
 import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
-import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
 import { ListBarBatchButton, ListBarLeading, SelectionBar } from '../library/list-bar';
 import '../library/library.css';
@@ -12,12 +12,14 @@ import './lately.css';
 /** Renders the Recent works state; every gesture goes to the state. */
 export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
   useScreenState(state);
+  useMissingCheckOnReturn(state);
   const list = state.audioList;
   // The message holds a line break between its two lines.
   const [first, ...rest] = S.current.audio_nolately_text.split('\n');
   return (
     <div className="library-tab lately-tab">
       <header className="app-bar library-bar">
+        <h1 className="visually-hidden">{S.current.audio_recent_works}</h1>
         <ListBarLeading state={state} />
         <span className="app-bar-title" />
         {state.isMultiSelect ? (
@@ -42,8 +44,8 @@ export function LatelyTab({ state }: HomeTabViewProps<HomeLatelyPage>) {
             </div>
           ) : null
         }
-        renderItem={(i, style) => (
-          <AudioRow key={i} state={state} index={i} item={list[i]!} style={style} highlight={i === 0 && state.needRefresh} />
+        renderItem={(i, style, place) => (
+          <AudioRow key={i} state={state} index={i} item={list[i]!} style={style} place={place} highlight={i === 0 && state.needRefresh} />
         )}
       />
     </div>

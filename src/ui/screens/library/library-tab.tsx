@@ -7,9 +7,11 @@ import { useScreenState } from '../../app/hooks';
 import type { HomeTabViewProps } from '../home/home-tabs';
 import { Icon } from '../../components/icon';
 import { LoadingDots } from '../../components/loading-dots';
-import { AudioRow, AUDIO_ROW_HEIGHT } from '../../components/audio-row';
+import { AudioRow, AUDIO_ROW_HEIGHT, useMissingCheckOnReturn } from '../../components/audio-row';
 import { VirtualList } from '../../components/virtual-list';
 import { ListBarBatchButton, ListBarLeading, SelectionBar } from './list-bar';
+import { RadioGroup } from '../../components/radio-group';
+import type { LibraryKind, LibrarySort } from '../../../core/screens/library/library-query';
 import './library.css';
 
 /** Height of the add tile with its gap. */
@@ -57,15 +59,81 @@ function ImportStatus({ state }: { state: HomeLibraryPage }) {
   return null;
 }
 
+const SORTS: ReadonlyArray<[LibrarySort, () => string]> = [
+  ['date', () => S.current.audio_sort_date],
+  ['name', () => S.current.audio_sort_name],
+  ['size', () => S.current.audio_sort_size],
+  ['length', () => S.current.audio_sort_length],
+];
+const KINDS: ReadonlyArray<[LibraryKind, () => string]> = [
+  ['all', () => S.current.audio_kind_all],
+  ['audio', () => S.current.audio_kind_audio],
+  ['video', () => S.current.audio_kind_video],
+];
+
+/** Search by name, the order and the kind of files shown. */
+function FindBar({ state }: { state: HomeLibraryPage }) {
+  const { query } = state;
+  return (
+    <div className="library-find" role="search">
+      <input
+        type="search"
+        className="library-search"
+        aria-label={S.current.audio_search}
+        placeholder={S.current.audio_search}
+        value={query.search}
+        onChange={(e) => state.setSearch(e.currentTarget.value)}
+      />
+      <div className="library-find-row">
+        <label className="library-sort">
+          <span>{S.current.audio_sort_by}</span>
+          <select value={query.sort} onChange={(e) => state.setSort(e.currentTarget.value as LibrarySort)}>
+            {SORTS.map(([value, text]) => (
+              <option key={value} value={value}>{text()}</option>
+            ))}
+          </select>
+        </label>
+        <RadioGroup
+          label={S.current.audio_show_kind}
+          className="library-kinds"
+          cells={KINDS.map(([value, text]) => ({ name: text(), checked: query.kind === value }))}
+          cellClassName={(cell) => 'library-kind' + (cell.checked ? ' checked' : '')}
+          onChoose={(at) => state.setKind(KINDS[at]![0])}
+        >
+          {(cell) => cell.name}
+        </RadioGroup>
+      </div>
+    </div>
+  );
+}
+
+/** What an empty Library, or a search that finds nothing, says. */
+function EmptyNote({ state }: { state: HomeLibraryPage }) {
+  if (state.rowCount === 0) {
+    return (
+      <div className="library-empty" data-testid="library-empty">
+        <h2>{S.current.audio_library_empty_title}</h2>
+        <p>{S.current.audio_library_empty_text}</p>
+      </div>
+    );
+  }
+  if (state.shownRows.length === 0) return <p className="library-empty" role="status">{S.current.audio_no_match}</p>;
+  return null;
+}
+
 /** The Library tab: app bar, the virtualized rows, the add tile, and files dropped onto it. */
 export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
   useScreenState(state);
+  useMissingCheckOnReturn(state);
   useStrayDropGuard();
   const { toasts, logger } = useServices();
   const { picker } = useBrowserApp();
   const [dragging, setDragging] = useState(false);
   const list = state.audioList;
-  const last = list.length - 1;
+  // the rows shown (searched, sorted, filtered), then the add tile
+  const shown = state.shownRows;
+  const hasTile = list.length > state.rowCount;
+  const last = shown.length + (hasTile ? 1 : 0) - 1;
 
   const onDrop = (e: DragEvent) => {
     if (!hasFiles(e)) return;
@@ -101,6 +169,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
       onDrop={onDrop}
     >
       <header className="app-bar library-bar">
+        <h1 className="visually-hidden">{S.current.audio_library}</h1>
         <ListBarLeading state={state} newVersionDot={state.newVersionMarker} />
         <span className="app-bar-title">
           <ImportStatus state={state} />
@@ -114,23 +183,25 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
         )}
       </header>
       <SelectionBar state={state} />
+      {state.rowCount > 0 ? <FindBar state={state} /> : null}
       <VirtualList
-        count={list.length}
-        heightKey={list}
-        itemHeight={(i) => (i === last ? ADD_TILE_HEIGHT : AUDIO_ROW_HEIGHT)}
+        count={last + 1}
+        heightKey={shown}
+        before={<EmptyNote state={state} />}
+        itemHeight={(i) => (i === last && hasTile ? ADD_TILE_HEIGHT : AUDIO_ROW_HEIGHT)}
         scrollController={state.scrollController}
         label={S.current.audio_library}
         padding={5}
-        renderItem={(i, style) =>
-          i === last ? (
-            <div key="add-tile" role="listitem" className="add-tile-slot" style={style}>
+        renderItem={(i, style, place) =>
+          i === last && hasTile ? (
+            <div key="add-tile" role="listitem" {...place} className="add-tile-slot" style={style}>
               <button type="button" className="add-tile" aria-label={S.current.a11y_add} onClick={() => state.onAddTap()}>
                 <Icon src="assets/image/icon/white_add.svg" size={26} />
               </button>
             </div>
           ) : (
             // Keyed by file so that an import at the top moves rows instead of re-laying out every name.
-            <AudioRow key={list[i]!.audioPath || i} state={state} index={i} item={list[i]!} style={style} />
+            <AudioRow key={list[shown[i]!]!.audioPath || shown[i]!} state={state} index={shown[i]!} item={list[shown[i]!]!} style={style} place={place} />
           )
         }
       />

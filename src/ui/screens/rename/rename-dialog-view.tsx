@@ -35,8 +35,8 @@ export function RenameDialogView({ props, close }: DialogViewProps<'RenameDialog
               placeholder={S.current.audio_input_text}
               value={state.nameText}
               maxLength={RENAME_MAX_LENGTH * 8}
-              aria-invalid={state.errorText !== null}
-              aria-describedby="rename-error"
+              aria-invalid={state.errorText !== null || state.overLimit}
+              aria-describedby="rename-error rename-limit rename-counter"
               onChange={(e) => state.setName(e.currentTarget.value)}
             />
             <button type="button" className="icon-button" aria-label={S.current.a11y_clear} onClick={() => state.clear()}>
@@ -48,8 +48,9 @@ export function RenameDialogView({ props, close }: DialogViewProps<'RenameDialog
           </div>
           <div className="rename-meta">
             <span id="rename-error" className="rename-error" role={state.errorText ? 'alert' : undefined}>{state.errorText ?? ''}</span>
-            <span className="rename-counter">{state.counterText}</span>
+            <span id="rename-counter" className="rename-counter">{state.counterText}</span>
           </div>
+          <div id="rename-limit" className="rename-limit" aria-live="polite">{state.limitText ?? ''}</div>
         </div>
         <span className="rename-ext" data-testid="rename-extension">{state.extension}</span>
       </div>

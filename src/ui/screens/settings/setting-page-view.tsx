@@ -7,6 +7,15 @@ import { formatFileSize } from '../../../core/store/file-utils';
 import { useOwnedState } from '../../app/hooks';
 import { AppBar } from '../../components/app-bar';
 import { Icon } from '../../components/icon';
+import { RadioGroup } from '../../components/radio-group';
+import type { ThemeChoice } from '../../../core/store/theme-choice';
+import { applyTheme } from '../../app/theme';
+
+const THEMES: ReadonlyArray<[ThemeChoice, () => string]> = [
+  ['system', () => S.current.setting_theme_system],
+  ['light', () => S.current.setting_theme_light],
+  ['dark', () => S.current.setting_theme_dark],
+];
 
 type Corner = 'top' | 'middle' | 'bottom';
 
@@ -63,13 +72,29 @@ export function SettingPageView({ route }: RouteViewProps<'SettingPage'>) {
       <div className="setting-scroll">
         <button type="button" className="setting-header" onClick={() => state.openShareDialog()}>
           {/* the card is the column less its 15 px margins, so its height is (column width - 30) / 2.2 at any width */}
-          <img src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', aspectRatio: '2.2', objectFit: 'cover', display: 'block' }} />
-          <img src="/assets/image/mivora_text.png" alt="Mivora" style={{ position: 'absolute', top: 20, left: '50%', transform: 'translateX(-50%)', width: '50%' }} />
+          <img className="setting-art" src="/assets/image/setting_bg.jpeg" alt="" style={{ width: '100%', aspectRatio: '2.2', objectFit: 'cover', display: 'block' }} />
+          <img className="setting-art" src="/assets/image/mivora_text.png" alt="Mivora" style={{ position: 'absolute', top: 20, left: '50%', transform: 'translateX(-50%)', width: '50%' }} />
         </button>
         <div className="setting-group">
           <TouchLine state={state} label={S.current.setting_feedback} icon="assets/image/icon/setting_mail.svg" corner="top" action={() => void state.copyFeedbackAddress()} />
           <TouchLine state={state} label={S.current.setting_share} icon="assets/image/icon/share_icon.svg" corner="middle" action={() => void state.shareApp()} />
           <TouchLine state={state} label={S.current.setting_version} icon="assets/image/icon/setting_verified.svg" corner="bottom" rightText={state._version} version action={() => state.openNewVersion()} />
+        </div>
+        <div className="setting-theme">
+          <h2 id="setting-theme-title">{S.current.setting_theme}</h2>
+          <RadioGroup
+            label={S.current.setting_theme}
+            className="setting-theme-choices"
+            cells={THEMES.map(([value, text]) => ({ name: text(), checked: state.themeChoice === value }))}
+            cellClassName={(cell) => 'setting-theme-choice' + (cell.checked ? ' checked' : '')}
+            onChoose={(at) => {
+              const choice = THEMES[at]![0];
+              state.setThemeChoice(choice);
+              applyTheme(choice);
+            }}
+          >
+            {(cell) => cell.name}
+          </RadioGroup>
         </div>
         <div className="setting-links">
           <span style={{ textAlign: 'right' }}>
