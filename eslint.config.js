@@ -32,7 +32,7 @@ const TEST_EXTRAS = {
 
 const layerOf = (path) => /^src\/(core|node|server|browser|ui)\//.exec(path)?.[1] ?? null;
 const matches = (name, pattern) => (pattern.endsWith('/*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern || (pattern === 'node:*' && name.startsWith('node:')));
-const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const packageOf = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
 
 const layersPlugin = {
   rules: {
@@ -47,18 +47,18 @@ const layersPlugin = {
           layers: [...LAYERS[layer].layers, ...(isTest ? TEST_EXTRAS[layer].layers : [])],
           packages: [...LAYERS[layer].packages, ...(isTest ? TEST_EXTRAS[layer].packages : [])],
         };
-        const check = (node, spec) => {
-          if (typeof spec !== 'string') return;
-          if (spec.startsWith('.')) {
-            const target = relative(ROOT, resolve(dirname(context.filename), spec));
+        const check = (node, specifier) => {
+          if (typeof specifier !== 'string') return;
+          if (specifier.startsWith('.')) {
+            const target = relative(ROOT, resolve(dirname(context.filename), specifier));
             const to = layerOf(`${target}/`);
             if (to === null || allowed.layers.includes(to)) return;
             context.report({ node, message: `src/${layer}/ may import only ${allowed.layers.map((l) => `src/${l}/`).join(', ')}, not src/${to}/` });
             return;
           }
-          const name = spec.startsWith('node:') ? spec : packageOf(spec);
-          if (allowed.packages.some((p) => matches(spec, p) || matches(name, p))) return;
-          context.report({ node, message: `src/${layer}/ may not import "${spec}": it is not among the packages this layer runs on` });
+          const name = specifier.startsWith('node:') ? specifier : packageOf(specifier);
+          if (allowed.packages.some((p) => matches(specifier, p) || matches(name, p))) return;
+          context.report({ node, message: `src/${layer}/ may not import "${specifier}": it is not among the packages this layer runs on` });
         };
         return {
           ImportDeclaration: (node) => check(node, node.source.value),

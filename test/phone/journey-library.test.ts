@@ -56,13 +56,13 @@ test('a first start, an import of three files, play, rename, delete and save, an
   for (const name of [SONG, VIDEO]) assert.deepEqual(await readFile(await readOut(app, `${LIBRARY}/${name}`)), await readFile(join(src, name)), name);
 
   // AIFF plays from its MP3 proxy, which the in-page FFmpeg makes on first play.
-  await row(page, AIFF).getByRole('button', { name: 'Play', exact: true }).click();
-  await row(page, AIFF).getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 60_000 });
+  await row(page, AIFF).getByRole('button', { name: /^Play( |$)/ }).click();
+  await row(page, AIFF).getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 60_000 });
   await eventually(async () => assert.match((await row(page, AIFF).innerText()).replace(/\s+/g, ' '), /00:0[1-9].*00:0[1-9]|00:03 00:0[1-3]/), 20_000);
   const proxies = await opfsNames(page, `${DOCS}/special_file_mp3`);
   assert.equal(proxies.length, 1, proxies.join());
   assert.deepEqual((await probeOut(await readOut(app, `${DOCS}/special_file_mp3/${proxies[0]}`))).streams, ['audio']);
-  await row(page, AIFF).getByRole('button', { name: 'Stop', exact: true }).click();
+  await row(page, AIFF).getByRole('button', { name: /^Stop( |$)/ }).click();
 
   // Rename from the row's sheet: the row and the file take the new name.
   await row(page, SONG).getByRole('button', { name: 'More' }).click();
@@ -100,9 +100,9 @@ test('a first start, an import of three files, play, rename, delete and save, an
   await row(page, VIDEO).waitFor();
   assert.deepEqual(await rowNames(page), [VIDEO, AIFF, '早晨 final.mp3']);
   assert.deepEqual(await opfsNames(page, LIBRARY), [AIFF, VIDEO, '早晨 final.mp3'].sort());
-  await row(page, VIDEO).getByRole('button', { name: 'Play', exact: true }).click();
-  await row(page, VIDEO).getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
-  await row(page, VIDEO).getByRole('button', { name: 'Stop', exact: true }).click();
+  await row(page, VIDEO).getByRole('button', { name: /^Play( |$)/ }).click();
+  await row(page, VIDEO).getByRole('button', { name: /^Stop( |$)/ }).waitFor({ timeout: 30_000 });
+  await row(page, VIDEO).getByRole('button', { name: /^Stop( |$)/ }).click();
 
   // Settings tell how much of the browser's storage the app takes: at least the files it keeps.
   await libraryPanel(page).getByRole('button', { name: 'Settings' }).click();

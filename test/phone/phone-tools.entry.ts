@@ -41,15 +41,15 @@ export interface ConvertResult {
 }
 
 /** One conversion or cut as the app makes it: the keep plan from the stream probe, a unique output, the plan's finish. */
-async function convert(spec: { source: string; format: OutputFormat; folder: string; cut?: { startMs: number; endMs: number; speed: number; effects?: CutEffects } }): Promise<ConvertResult> {
+async function convert(job: { source: string; format: OutputFormat; folder: string; cut?: { startMs: number; endMs: number; speed: number; effects?: CutEffects } }): Promise<ConvertResult> {
   const r = current();
   const deps = { fs, ffmpeg: r, logger: quiet };
-  const plan = await prepareKeep(deps, spec.source, spec.format, PHONE_DOCUMENTS_DIR);
-  const base = spec.source.slice(spec.source.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
-  const wanted = `${spec.folder}/${base}.${spec.format}`;
-  const command = commandOf(spec.cut
-    ? { kind: 'cut', input: spec.source, format: spec.format, output: wanted, ...spec.cut, extras: plan.extras }
-    : { kind: 'conversion', input: spec.source, format: spec.format, output: wanted, extras: plan.extras });
+  const plan = await prepareKeep(deps, job.source, job.format, PHONE_DOCUMENTS_DIR);
+  const base = job.source.slice(job.source.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
+  const wanted = `${job.folder}/${base}.${job.format}`;
+  const command = commandOf(job.cut
+    ? { kind: 'cut', input: job.source, format: job.format, output: wanted, ...job.cut, extras: plan.extras }
+    : { kind: 'conversion', input: job.source, format: job.format, output: wanted, extras: plan.extras });
   const done = new Promise<import('../../src/core/ports/ffmpeg-runner').FfmpegSession>((resolve) => {
     void r.executeAsync(command, resolve, undefined, undefined, { uniqueOutput: true });
   });
