@@ -128,6 +128,11 @@ for (const { locale, t, colorScheme } of LOCALES) {
         await panel.getByRole('button', { name: t.a11y_batch_actions }).click();
         await sheetOf(page).waitFor();
         await audit(page, 'conversion sheet');
+        // with loudness matching on, for a format that may carry ReplayGain tags
+        await sheetOf(page).getByRole('checkbox', { name: t.audio_loudness_match }).check();
+        await sheetOf(page).getByRole('radio', { name: 'flac', exact: true }).click();
+        await sheetOf(page).getByRole('checkbox', { name: t.audio_loudness_tags }).waitFor();
+        await audit(page, 'conversion sheet matching loudness');
         await sheetOf(page).getByRole('button', { name: t.audio_cancel }).click();
         await sheetOf(page).waitFor({ state: 'detached' });
         await panel.getByRole('button', { name: t.audio_cancel }).click();

@@ -8,6 +8,7 @@ import { readBoxValues, startApp, type AppHandle } from './harness';
 import { until } from '../support/wait';
 import type { ProcessFfmpegRunner } from '../../src/node/ffmpeg/process-ffmpeg-runner';
 import { wavePicturePath } from '../../src/core/media/waveform';
+import { ffprobeDirect, makeSongsAt, meterLoudness } from '../support/media';
 import { analyticsEvents, longPress, rowNames, rowOf, seededInstall, sheetOf, tabPanel, type SeedFile } from './actions-helpers';
 
 let app: AppHandle | null = null;
@@ -20,9 +21,10 @@ afterEach(async () => {
 });
 
 /** Starts on Recent works holding the given files, in multi-select mode with the named rows ticked. */
-async function withTicked(files: SeedFile[], ticked: string[], enter: 'hold' | 'menu key' = 'hold'): Promise<AppHandle> {
+async function withTicked(files: SeedFile[], ticked: string[], enter: 'hold' | 'menu key' = 'hold', prepare?: (lately: string) => Promise<void>): Promise<AppHandle> {
   const install = await seededInstall([], files);
   dataDir = install.dataDir;
+  await prepare?.(join(install.docDir, 'audio_lately'));
   app = await startApp({ dataDir, seedBox: install.seedBox });
   const { page } = app;
   await page.getByRole('tab', { name: 'Recent works' }).click();
@@ -192,5 +194,33 @@ describe('Recent works multi-select', () => {
     await panel.getByText('No works').waitFor();
     await panel.getByText('The audio you export/clip will be displayed here.').waitFor();
     assert.equal(await panel.getByRole('button', { name: 'Cancel' }).count(), 1);
+  });
+
+  it('matches the loudness of three songs made at different levels: each output at the chosen target, under the peak ceiling', async () => {
+    const levels: Record<string, number> = { 'quiet.wav': -24, 'middle.wav': -17, 'loud.wav': -9 };
+    const names = Object.keys(levels);
+    // the seeded rows' files become songs at their levels, of the same length
+    const { page, docDir } = await withTicked(names.map((name) => ({ name, seconds: 8, kind: 'wav' as const })), names, 'hold', (lately) =>
+      makeSongsAt(lately, names.map((n) => ({ path: join(lately, n), lufs: levels[n]! }))));
+    await tabPanel(page, 'Recent works').getByRole('button', { name: 'Batch actions' }).click();
+    const sheet = sheetOf(page);
+    await sheet.waitFor();
+    const match = sheet.getByRole('checkbox', { name: 'Match loudness' });
+    assert.equal(await match.isChecked(), false, 'off until the person turns it on');
+    assert.equal(await sheet.getByRole('radiogroup', { name: 'Target loudness' }).count(), 0);
+    await match.check();
+    const targets = sheet.getByRole('radiogroup', { name: 'Target loudness' });
+    assert.equal(await targets.getByRole('radio', { name: '\u221214 LUFS' }).getAttribute('aria-checked'), 'true', 'the default target');
+    await targets.getByRole('radio', { name: '\u221216 LUFS' }).click();
+    await sheet.getByRole('radio', { name: 'ogg', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Start Export', exact: true }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[role="tabpanel"][aria-label="Recent works"] [role="listitem"][aria-label$=".ogg"]').length === 3, undefined, { timeout: 60_000 });
+    for (const name of names) {
+      const output = join(docDir, 'audio_lately', name.replace('.wav', '.ogg'));
+      assert.equal((await ffprobeDirect(['-show_entries', 'stream=codec_name', '-of', 'csv=p=0', output])).trim(), 'vorbis');
+      const found = await meterLoudness(output);
+      assert.ok(Math.abs(found.integrated - -16) <= 0.5, `${name} made at ${levels[name]} LUFS: ${found.integrated} LUFS`);
+      assert.ok(found.truePeak <= -1, `${name}: true peak ${found.truePeak} dBTP`);
+    }
   });
 });

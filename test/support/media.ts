@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
+import { songWav } from '../../src/node/ffmpeg/song-signal';
 
 const run = promisify(execFile);
 
@@ -158,4 +159,28 @@ export async function makeForgedLengthMp3(path: string, seconds: number, claimed
   bytes.writeUInt32BE(Math.round((claimedSeconds * 44100) / 1152), at + 8);
   await writeFile(path, bytes);
   return path;
+}
+
+/** The ebur128 meter's reading of a file, by FFmpeg directly (not through the app's parser): LUFS and dBTP. */
+export async function meterLoudness(path: string): Promise<{ integrated: number; truePeak: number }> {
+  const { ffmpeg } = resolveBundledBinaries();
+  const { stderr } = await run(ffmpeg, ['-nostdin', '-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { maxBuffer: 16 << 20 });
+  const tail = stderr.slice(stderr.lastIndexOf('Summary:'));
+  return { integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]), truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
+}
+
+/**
+ * Song-like files at the loudness each path asks for, encoded by its extension: one synthesized song
+ * mastered as records are (brought up and peak-limited), then turned to each level.
+ */
+export async function makeSongsAt(dir: string, songs: ReadonlyArray<{ path: string; lufs: number }>, seconds = 8): Promise<void> {
+  const raw = join(dir, 'song-raw.wav');
+  const master = join(dir, 'song-master.wav');
+  await writeFile(raw, songWav(seconds));
+  await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', master]);
+  const base = await meterLoudness(master);
+  for (const { path, lufs } of songs) {
+    const codec = path.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : path.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
+    await ffmpegDirect(['-i', master, '-af', `volume=${(lufs - base.integrated).toFixed(2)}dB`, ...codec, path]);
+  }
 }

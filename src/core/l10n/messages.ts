@@ -100,6 +100,11 @@ export type MessageKey =
   | 'audio_batch_file_done'
   | 'audio_batch_file_failed'
   | 'audio_batch_time_left'
+  | 'audio_loudness_match'
+  | 'audio_loudness_target_label'
+  | 'audio_loudness_target'
+  | 'audio_loudness_tags'
+  | 'audio_loudness_measuring'
   | 'audio_batch_files'
   | 'audio_batch_stop_ask'
   | 'audio_batch_stop'
@@ -311,6 +316,11 @@ export function messages_en(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_batch_file_done: "Done",
     audio_batch_file_failed: "Failed: {why}",
     audio_batch_time_left: "{time} left",
+    audio_loudness_match: "Match loudness",
+    audio_loudness_target_label: "Target loudness",
+    audio_loudness_target: "{n} LUFS",
+    audio_loudness_tags: "ReplayGain tags instead (audio untouched)",
+    audio_loudness_measuring: "Measuring loudness {k} of {n}",
     audio_batch_files: "{n} files",
     audio_batch_stop_ask: "The batch is still converting. Stop it? Files not finished yet will not be made.",
     audio_batch_stop: "Stop batch",
@@ -522,6 +532,11 @@ export function messages_zh(downloadLink: string = DEFAULT_DOWNLOAD_LINK): Messa
     audio_batch_file_done: "完成",
     audio_batch_file_failed: "失败：{why}",
     audio_batch_time_left: "剩余 {time}",
+    audio_loudness_match: "统一响度",
+    audio_loudness_target_label: "目标响度",
+    audio_loudness_target: "{n} LUFS",
+    audio_loudness_tags: "改写 ReplayGain 标签（不改动音频）",
+    audio_loudness_measuring: "正在测量响度 {k}/{n}",
     audio_batch_files: "{n} 个文件",
     audio_batch_stop_ask: "批量转换仍在进行。要停止吗？尚未完成的文件将不会生成。",
     audio_batch_stop: "停止批量转换",
@@ -733,6 +748,11 @@ export function messages_zh_Hant(downloadLink: string = DEFAULT_DOWNLOAD_LINK): 
     audio_batch_file_done: "完成",
     audio_batch_file_failed: "失敗：{why}",
     audio_batch_time_left: "剩餘 {time}",
+    audio_loudness_match: "統一響度",
+    audio_loudness_target_label: "目標響度",
+    audio_loudness_target: "{n} LUFS",
+    audio_loudness_tags: "改寫 ReplayGain 標籤（不改動音訊）",
+    audio_loudness_measuring: "正在測量響度 {k}/{n}",
     audio_batch_files: "{n} 個檔案",
     audio_batch_stop_ask: "批次轉換仍在進行。要停止嗎？尚未完成的檔案將不會產生。",
     audio_batch_stop: "停止批次轉換",

@@ -7,7 +7,7 @@ import type { AppServices } from '../../ports';
 import type { FfmpegSession } from '../../ports/ffmpeg-runner';
 import type { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { OutputExtras } from '../../media/commands';
-import { commandOf } from '../../media/command-shape';
+import { commandOf, type CommandShape } from '../../media/command-shape';
 import type { OutputFormat } from '../../media/format-catalogue';
 import { getAudioDuration } from '../../media/duration-probe';
 import { prepareKeep } from '../../media/keep-source';
@@ -59,15 +59,30 @@ export interface BatchEvents {
   finished(summary: BatchSummary): void;
 }
 
+/** One file's conversion as the batch would run it. */
+export interface BatchFileConversion {
+  input: string;
+  format: OutputFormat;
+  output: string;
+  extras: OutputExtras;
+}
+
+/**
+ * What a pre-pass found: the extra output arguments of each source, or the whole command of each
+ * file (a measured gain is another kind of command than a plain conversion).
+ */
+export type PrePassFound = ((source: string) => Partial<OutputExtras>) | { shape: (conversion: BatchFileConversion) => CommandShape };
+
 /** What a batch converts to, read as each file starts (a format chosen meanwhile applies to the files not yet started). */
 export interface BatchOptions {
   format(): OutputFormat;
   quality(): QualityChoice;
   /**
    * A step over the whole batch before any file runs (for example measuring every file's loudness), and
-   * the extra output arguments it found for each source. The batch waits for it; a cancel stops the wait.
+   * what it found for each source. The batch waits for it; a cancel stops the wait, and `stopped` tells
+   * the pass to start no more work.
    */
-  prePass?: (sources: readonly string[]) => Promise<((source: string) => Partial<OutputExtras>) | void>;
+  prePass?: (sources: readonly string[], stopped: () => boolean) => Promise<PrePassFound | void>;
 }
 
 /** One batch; `start` runs it, `cancel` stops it. */
@@ -87,6 +102,7 @@ export class BatchConversion {
   /** The file before has been handed to the runner: each waits for it, so names are taken in the batch's order. */
   private lastHandedOver: Promise<unknown> = Promise.resolve();
   private extrasFor: (source: string) => Partial<OutputExtras> = () => ({});
+  private shapeFor: (conversion: BatchFileConversion) => CommandShape = (c) => ({ kind: 'conversion', ...c });
   private finishedAll!: () => void;
   /** Resolves once every file has ended. */
   readonly done: Promise<void> = new Promise((resolve) => (this.finishedAll = resolve));
@@ -159,8 +175,9 @@ export class BatchConversion {
     for (const file of this.files) void this.probe(file);
     if (this.options.prePass) {
       try {
-        const found = await this.options.prePass(this.files.map((f) => f.item.audioPath));
-        if (found) this.extrasFor = found;
+        const found = await this.options.prePass(this.files.map((f) => f.item.audioPath), () => this.cancelled);
+        if (typeof found === 'function') this.extrasFor = found;
+        else if (found) this.shapeFor = found.shape;
       } catch (error) {
         this.deps.logger.writeLog(`batch pre-pass failed: ${String(error)}`);
       }
@@ -221,7 +238,7 @@ export class BatchConversion {
         priority: 'batch',
         keep: prepareKeep(this.deps, source, format, appDocPath(this.deps.config)),
         outputMs: this.probe(file).then(() => file.durationMs),
-        command: (output, extras) => commandOf({ kind: 'conversion', input: source, format, output, extras: { ...extras, ...extra } }),
+        command: (output, extras) => commandOf(this.shapeFor({ input: source, format, output, extras: { ...extras, ...extra } })),
         recordAfter: this.lastResult,
         startAfter: this.lastHandedOver,
       },

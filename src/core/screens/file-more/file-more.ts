@@ -15,8 +15,10 @@ import { MyDataUtils } from '../../store/my-data-utils';
 import { fileName } from '../../store/path-terms';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { buildStoredZip } from '../../store/stored-zip';
+import { holdsReplayGain, LOUDNESS_TARGETS, type LoudnessTarget } from '../../media/loudness';
 import { BatchConversion, type BatchFile, type BatchOptions, type BatchSummary } from './batch-conversion';
 import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
+import { loudnessPrePass } from './loudness-batch';
 
 /** What the opening screen hands to the sheet. */
 export interface FileMoreArgs {
@@ -74,6 +76,13 @@ export class FileMore extends ChangeNotifier {
   private qualityFallbackTold = false;
   /** Extra batch steps (a pre-pass over every file) that a feature plugs in. */
   batchOptions: Pick<BatchOptions, 'prePass'> = {};
+  /** "Match loudness" for a batch: off unless the person turns it on. */
+  loudnessMatch = false;
+  loudnessTarget: LoudnessTarget = LOUDNESS_TARGETS[0];
+  /** For formats whose tags hold it: ReplayGain tags instead of a changed signal. */
+  loudnessTags = false;
+  /** "Measuring loudness k of n" while the batch's measuring pass runs, else "". */
+  measureText = '';
 
   constructor(
     private readonly deps: FileMoreDeps,
@@ -186,6 +195,54 @@ export class FileMore extends ChangeNotifier {
     writeQualityChoice(await this.deps.boxes.openBox(BOX_NAME), format, next);
   }
 
+  /** The offered loudness targets, labelled, the chosen one marked. */
+  get loudnessTargets(): { target: LoudnessTarget; label: string; checked: boolean }[] {
+    return LOUDNESS_TARGETS.map((target) => ({
+      target,
+      label: S.current.audio_loudness_target.replace('{n}', String(target).replace('-', '\u2212')),
+      checked: target === this.loudnessTarget,
+    }));
+  }
+
+  /** True when the selected format may carry the gain as ReplayGain tags. */
+  get loudnessTagsOffered(): boolean {
+    return holdsReplayGain(this.selectedFormat);
+  }
+
+  setLoudnessMatch(on: boolean): void {
+    this.redraw(() => (this.loudnessMatch = on));
+  }
+
+  setLoudnessTarget(target: LoudnessTarget): void {
+    if ((LOUDNESS_TARGETS as readonly number[]).includes(target)) this.redraw(() => (this.loudnessTarget = target));
+  }
+
+  setLoudnessTags(on: boolean): void {
+    this.redraw(() => (this.loudnessTags = on));
+  }
+
+  /** The batch's pre-pass: the loudness measure when matching is on (a batch only), else what a feature plugged in. */
+  private batchPrePass(): Pick<BatchOptions, 'prePass'> {
+    if (!this.isMultiSelect || !this.loudnessMatch) return this.batchOptions;
+    const option = { target: this.loudnessTarget, tagsWhereHeld: this.loudnessTags };
+    const measure = loudnessPrePass(this.deps.ffmpeg, option, (done, total) => this.showMeasure(Math.min(total, done + 1), total));
+    return {
+      prePass: async (sources, stopped) => {
+        this.showMeasure(1, new Set(sources).size);
+        try {
+          return await measure(sources, stopped);
+        } finally {
+          this.showMeasure(0, 0);
+        }
+      },
+    };
+  }
+
+  private showMeasure(k: number, n: number): void {
+    if (this.disposed) return;
+    this.redraw(() => (this.measureText = n > 0 ? S.current.audio_loudness_measuring.replace('{k}', String(k)).replace('{n}', String(n)) : ''));
+  }
+
   /** "Start Export": converts the row's file, or every ticked row, as many at once as the device does. */
   async startExport(): Promise<void> {
     this.deps.logger.writeLog(`start export as ${this.selectedFormat}`);
@@ -212,7 +269,7 @@ export class FileMore extends ChangeNotifier {
     const batch = new BatchConversion(
       this.deps,
       queue,
-      { format: () => this.selectedFormat, quality: () => this.quality, ...this.batchOptions },
+      { format: () => this.selectedFormat, quality: () => this.quality, ...this.batchPrePass() },
       {
         changed: () => this.showBatch(),
         started: (_file, session) => this.sessionCallback('', session),

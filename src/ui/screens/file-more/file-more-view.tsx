@@ -52,6 +52,7 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
             </>
           ) : null}
           {sheet.batchText !== '' ? <span className="fm-batch" data-testid="batch-progress">{sheet.batchText}</span> : null}
+          {sheet.measureText !== '' ? <span className="fm-batch" data-testid="batch-measure">{sheet.measureText}</span> : null}
           {sheet.timeLeftText !== '' ? <span className="fm-batch" data-testid="batch-time-left">{sheet.timeLeftText}</span> : null}
         </div>
         {sheet.startVisible ? (
@@ -105,6 +106,36 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
       <div className="fm-quality">
         <QualityControl format={sheet.selectedFormat} quality={sheet.quality} onChange={(part, id) => void sheet.setQuality(part, id)} />
       </div>
+      {sheet.isMultiSelect ? (
+        <div className="fm-loudness">
+          <label className="fm-check">
+            <input type="checkbox" checked={sheet.loudnessMatch} disabled={sheet.isExporting} onChange={(e) => sheet.setLoudnessMatch(e.currentTarget.checked)} />
+            <span>{s.audio_loudness_match}</span>
+          </label>
+          {sheet.loudnessMatch ? (
+            <>
+              <RadioGroup
+                label={s.audio_loudness_target_label}
+                className="fm-targets"
+                cells={sheet.loudnessTargets.map((t) => ({ name: t.label, checked: t.checked }))}
+                cellClassName={(cell) => 'fm-chip' + (cell.checked ? ' selected' : '')}
+                onChoose={(position) => {
+                  const chosen = sheet.loudnessTargets[position];
+                  if (chosen && !sheet.isExporting) sheet.setLoudnessTarget(chosen.target);
+                }}
+              >
+                {(cell) => <span>{cell.name}</span>}
+              </RadioGroup>
+              {sheet.loudnessTagsOffered ? (
+                <label className="fm-check">
+                  <input type="checkbox" checked={sheet.loudnessTags} disabled={sheet.isExporting} onChange={(e) => sheet.setLoudnessTags(e.currentTarget.checked)} />
+                  <span>{s.audio_loudness_tags}</span>
+                </label>
+              ) : null}
+            </>
+          ) : null}
+        </div>
+      ) : null}
       <div className="fm-actions">
         {!sheet.isMultiSelect ? (
           <>
