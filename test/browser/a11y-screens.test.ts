@@ -195,12 +195,18 @@ for (const { locale, t, colorScheme } of LOCALES) {
         expectNoFaults();
       });
 
-      test('cut screen, result screen and the save-success dialog', async () => {
+      test('cut screen, its shortcuts dialog, result screen and the save-success dialog', async () => {
         const { page } = app;
         await page.getByRole('tab', { name: t.audio_recent_works }).click();
         await rowOf(page, t, 'Recent works', 'take one.mp3').click();
         await page.getByRole('slider', { name: t.a11y_range_start }).waitFor();
         await audit(page, 'cut screen');
+        await page.getByRole('button', { name: t.audio_shortcuts }).click();
+        const shortcuts = page.getByRole('dialog', { name: t.audio_shortcuts });
+        await shortcuts.waitFor();
+        await audit(page, 'shortcuts dialog');
+        await shortcuts.getByRole('button', { name: t.audio_close }).click();
+        await shortcuts.waitFor({ state: 'hidden' });
         await page.getByRole('button', { name: t.audio_export_only, exact: true }).click();
         await page.getByRole('button', { name: t.a11y_home }).waitFor({ timeout: 30_000 });
         await audit(page, 'result screen');

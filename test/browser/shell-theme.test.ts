@@ -12,6 +12,17 @@ const rowBackground = (page: Page) => page.locator('.audio-row').first().evaluat
 const LIGHT_ROW = 'rgb(255, 255, 255)';
 const DARK_ROW = 'rgb(35, 35, 39)';
 
+/** The more-actions sheet's background, as drawn: the sheets follow the theme like the lists. */
+async function sheetBackground(page: Page): Promise<string> {
+  await page.locator('.audio-row').first().getByRole('button', { name: 'More' }).click();
+  const sheet = page.locator('.file-more');
+  const background = await sheet.evaluate((el) => getComputedStyle(el).backgroundColor);
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  return background;
+}
+const LIGHT_SHEET = 'rgb(251, 248, 239)';
+
 describe('the colour theme', () => {
   let app: AppHandle;
   after(() => app?.close());
@@ -33,6 +44,7 @@ describe('the colour theme', () => {
     app = await restartApp(app, { colorScheme: 'dark' });
     page = app.page;
     await eventually(async () => assert.equal(await rowBackground(page), LIGHT_ROW));
+    assert.equal(await sheetBackground(page), LIGHT_SHEET);
     await page.getByRole('tabpanel', { name: 'Library' }).getByRole('button', { name: 'Settings' }).click();
     themes = page.getByRole('radiogroup', { name: 'Appearance' });
     await themes.getByRole('radio', { name: 'Light' }).focus();
@@ -42,5 +54,6 @@ describe('the colour theme', () => {
     await eventually(async () => assert.equal((await boxSnapshot(page)).mivora_theme, ''));
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await eventually(async () => assert.equal(await rowBackground(page), DARK_ROW));
+    assert.equal(await sheetBackground(page), DARK_ROW);
   });
 });

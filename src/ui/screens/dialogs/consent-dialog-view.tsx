@@ -10,7 +10,7 @@ export function ConsentDialogView({ props }: DialogViewProps<'ConsentDialog'>) {
   const link = (which: 'agreement' | 'privacy', text: string) => (
     <a
       href="#"
-      style={{ color: '#1a6cff', textDecoration: 'underline' }}
+      style={{ color: 'var(--link)', textDecoration: 'underline' }}
       onClick={(event) => {
         event.preventDefault();
         void dialogs.openLegalPage(which);
@@ -23,7 +23,7 @@ export function ConsentDialogView({ props }: DialogViewProps<'ConsentDialog'>) {
     // fixed Chinese texts: a screen reader reads them as Chinese in any app language
     <div lang="zh-CN">
       <h2 style={{ fontSize: 20, fontWeight: 700, textAlign: 'center', margin: '0 0 14px' }}>用户协议及隐私政策</h2>
-      <p style={{ fontSize: 14, color: '#444', textAlign: 'left', lineHeight: 1.6, margin: '0 0 20px' }}>
+      <p style={{ fontSize: 14, color: 'var(--text)', textAlign: 'left', lineHeight: 1.6, margin: '0 0 20px' }}>
         感谢使用和信任Mivora，我们非常重视保护您的个人信息和隐私安全。为了更好地保障您的个人权益，请认真阅读
         {link('agreement', '《用户协议》')}
         以及

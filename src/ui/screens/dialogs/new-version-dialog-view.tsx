@@ -10,7 +10,7 @@ export function NewVersionDialogView({ props }: DialogViewProps<'NewVersionDialo
   return (
     <div style={{ textAlign: 'center' }}>
       <h2 style={{ fontSize: 24, margin: '0 0 12px' }}><span className="emoji">🎉</span>{S.current.new_version_title}</h2>
-      <p style={{ fontSize: 14, color: '#000', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
+      <p style={{ fontSize: 14, color: 'var(--text)', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
         {S.current.new_version_content}
       </p>
       <Pill onPress={() => new MyDialogUtils(services).pressUpdateNow(props.host, props.path)}>{S.current.updata_now}</Pill>

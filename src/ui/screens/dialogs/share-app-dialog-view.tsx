@@ -20,7 +20,7 @@ export function ShareAppDialogView(_: DialogViewProps<'ShareAppDialog'>) {
           </span>
         ))}
       </h2>
-      <p style={{ fontSize: 14, color: '#000', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
+      <p style={{ fontSize: 14, color: 'var(--text)', whiteSpace: 'pre-line', textAlign: 'left', lineHeight: 1.5, margin: '0 0 20px' }}>
         {S.current.hi_pro_text}
       </p>
       <Pill onPress={() => new MyDialogUtils(services).pressDialogShare()}>{S.current.setting_share}</Pill>
