@@ -127,7 +127,8 @@ describe('rename of a long name', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await eventually(async () => assert.deepEqual(await rowNames(page, 'Library'), ['take-03.mp3']));
-    assert.equal(existsSync(join(app.docDir, 'audio_library', 'take-03.mp3')), true);
+    // the row follows the rename at once; the file's move on the device is a request behind it
+    await eventually(async () => assert.equal(existsSync(join(app!.docDir, 'audio_library', 'take-03.mp3')), true));
   });
 });
 

@@ -34,8 +34,11 @@ export interface OutputRunRequest {
   /** The output's length in ms, for the size a full disk lacks (0 when unknown). */
   outputMs?: number | Promise<number>;
   priority?: RunPriority;
-  /** The record waits for this: a batch records its files in its own order, whatever order they finish in. */
-  recordAfter?: Promise<unknown>;
+  /**
+   * Where in Recent works the record goes (0, the top, unless told), asked right before it is stored:
+   * a batch keeps its own order this way while storing every output the moment it is made.
+   */
+  recordAt?: () => number;
   /** The run is handed to the runner only after this: a batch's files take their names in its order. */
   startAfter?: Promise<unknown>;
 }
@@ -175,14 +178,8 @@ export class OutputRun {
     // A picture written into the file after the run changes its size: then it is measured afresh.
     const measured = keep.rewritesOutput ? null : await session.getOutputInfo().catch(() => null);
     events.ran?.();
-    await request.recordAfter?.catch(() => {});
-    // Stopped while it waited for its turn to be recorded: it is not listed, so it goes.
-    if (this.cancelled) {
-      await deps.fs.deleteFile(output).catch(() => {});
-      return { outcome: 'cancelled' };
-    }
     try {
-      const recorded = await recordRecentWork(deps, output, measured);
+      const recorded = await recordRecentWork(deps, output, measured, request.recordAt);
       events.recorded?.(recorded.item, recorded.list);
       return { outcome: 'done', item: recorded.item, list: recorded.list, qualityDropped };
     } catch (error) {

@@ -27,7 +27,7 @@ export type RecorderDeps = Pick<AppServices, 'fs' | 'ffmpeg' | 'boxes' | 'logger
  * Throws (nothing stored) when the output is gone, has no playable length, or the stored list cannot
  * be read: overwriting an unreadable list would lose whatever it still holds.
  */
-export async function recordRecentWork(deps: RecorderDeps, output: string, measured: OutputInfo | null = null): Promise<RecordedWork> {
+export async function recordRecentWork(deps: RecorderDeps, output: string, measured: OutputInfo | null = null, at: () => number = () => 0): Promise<RecordedWork> {
   const fileUtils = new FileUtils(deps);
   const dataUtils = new MyDataUtils(deps);
   const info = measured ?? (await measureOutput(deps, fileUtils, output));
@@ -50,10 +50,12 @@ export async function recordRecentWork(deps: RecorderDeps, output: string, measu
   const text = readKey(box, 'HomeLatelyCache');
   // An empty text means the list was emptied: records kept from an earlier run must not come back.
   const list = text === '' ? [] : dataUtils.decodeJsonToAudioList(text);
-  list.unshift(item);
+  // read right before the write, with nothing awaited between: a batch claims its row's place here
+  const start = Math.max(0, Math.min(at(), list.length));
+  list.splice(start, 0, item);
   deps.logger.writeLog(`recent works: ${list.length}`);
   if (text === '') box.put('HomeLatelyCache', dataUtils.encodeAudioListToJson(list));
-  else box.spliceList('HomeLatelyCache', { start: 0, deleteCount: 0, items: [JSON.stringify(item.toJson())] });
+  else box.spliceList('HomeLatelyCache', { start, deleteCount: 0, items: [JSON.stringify(item.toJson())] });
   return { item, list };
 }
 

@@ -98,7 +98,8 @@ export class BatchConversion {
   private cancelled = false;
   private startedAt = 0;
   /** The record of the file before: each waits for it, so Recent works gets the batch's order. */
-  private lastResult: Promise<unknown> = Promise.resolve();
+  /** Files whose record is stored (or claimed, in the step that stores it). */
+  private readonly stored = new Set<BatchFile>();
   /** The file before has been handed to the runner: each waits for it, so names are taken in the batch's order. */
   private lastHandedOver: Promise<unknown> = Promise.resolve();
   private extrasFor: (source: string) => Partial<OutputExtras> = () => ({});
@@ -214,7 +215,7 @@ export class BatchConversion {
 
   /** Starts files until as many run as the runner does at once. */
   private fill(): void {
-    // a file waiting for its turn to be recorded holds no slot: the next one starts at once
+    // a file whose output is made holds no slot while it is stored: the next one starts at once
     while (!this.cancelled && this.active.size < this.concurrency && this.next < this.files.length) {
       this.startFile(this.files[this.next++]!);
     }
@@ -239,7 +240,12 @@ export class BatchConversion {
         keep: prepareKeep(this.deps, source, format, appDocPath(this.deps.config)),
         outputMs: this.probe(file).then(() => file.durationMs),
         command: (output, extras) => commandOf(this.shapeFor({ input: source, format, output, extras: { ...extras, ...extra } })),
-        recordAfter: this.lastResult,
+        // the later files of the batch sit above it: its row goes under those already stored
+        recordAt: () => {
+          const at = this.files.filter((f, i) => i > this.files.indexOf(file) && this.stored.has(f)).length;
+          this.stored.add(file);
+          return at;
+        },
         startAfter: this.lastHandedOver,
       },
       {
@@ -255,9 +261,6 @@ export class BatchConversion {
         recorded: (item, list) => this.events.recorded?.(file, item, list),
       },
     );
-    // a file that ends early (a missing source) still holds back the records after it until those before it are in
-    const before = this.lastResult;
-    this.lastResult = run.result.then(() => before);
     this.lastHandedOver = run.handedOver;
     this.runs.set(file, run);
     this.active.add(file);
