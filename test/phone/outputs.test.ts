@@ -11,18 +11,10 @@ import { join } from 'node:path';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
 import { PHONE_UNAVAILABLE_FORMATS } from '../../src/browser/phone/phone-formats';
-import { decodedSeconds, ffmpegDirect, ffprobeDirect } from '../support/media';
+import { decodedSeconds, ffmpegDirect, ffprobeDirect, KEPT_BY_FORMAT as KEPT, TEST_TAGS as TAGS, WITH_COVER } from '../support/media';
 import type { ConvertResult } from './phone-tools.entry';
 import { openPhonePage, type PhonePage } from './phone-harness';
 
-const TAGS = { title: 'Night Train', artist: 'Ana Lúcia', album: 'Rails', track: '3', date: '2021', genre: 'Jazz', comment: 'kept' };
-const ALL = [...KEPT_TAGS];
-// What each container keeps of the seven tags, as on the device.
-const KEPT: Partial<Record<OutputFormat, readonly string[]>> = {
-  mp3: ALL, aac: ALL, m4a: ALL, wav: ALL, flac: ALL, ogg: ALL, opus: ALL, tta: ALL, caf: ALL, wv: ALL, mka: ALL, wma: ALL,
-  aiff: ['title', 'comment'], au: ['title', 'artist', 'album', 'track', 'genre'], ra: ['title', 'comment'],
-};
-const WITH_COVER: ReadonlySet<OutputFormat> = new Set(['mp3', 'm4a', 'flac', 'ogg', 'opus', 'mka', 'wv']);
 const SOURCE = '/documents/audio_library/tagged song.mp3';
 const LATELY = '/documents/audio_lately';
 

@@ -4,6 +4,8 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
+import type { OutputFormat } from '../../src/core/media/format-catalogue';
+import { KEPT_TAGS } from '../../src/core/media/output-options';
 import { songWav } from '../../src/node/ffmpeg/song-signal';
 
 const run = promisify(execFile);
@@ -184,3 +186,15 @@ export async function makeSongsAt(dir: string, songs: ReadonlyArray<{ path: stri
     await ffmpegDirect(['-i', master, '-af', `volume=${(lufs - base.integrated).toFixed(2)}dB`, ...codec, path]);
   }
 }
+
+/** The tags a tagged test source carries, one value for each tag the app keeps. */
+export const TEST_TAGS = { title: 'Night Train', artist: 'Ana Lúcia', album: 'Rails', track: '3', date: '2021', genre: 'Jazz', comment: 'kept' };
+
+const ALL_TAGS = [...KEPT_TAGS];
+/** What each container keeps of the kept tags, as ffprobe reads them back; the formats not named hold none. */
+export const KEPT_BY_FORMAT: Partial<Record<OutputFormat, readonly string[]>> = {
+  mp3: ALL_TAGS, aac: ALL_TAGS, m4a: ALL_TAGS, wav: ALL_TAGS, flac: ALL_TAGS, ogg: ALL_TAGS, opus: ALL_TAGS, tta: ALL_TAGS, caf: ALL_TAGS, wv: ALL_TAGS, mka: ALL_TAGS, wma: ALL_TAGS,
+  aiff: ['title', 'comment'], au: ['title', 'artist', 'album', 'track', 'genre'], ra: ['title', 'comment'],
+};
+/** The formats whose outputs keep the source's cover. */
+export const WITH_COVER: ReadonlySet<OutputFormat> = new Set(['mp3', 'm4a', 'flac', 'ogg', 'opus', 'mka', 'wv']);

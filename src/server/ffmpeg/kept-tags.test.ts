@@ -5,23 +5,14 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { OUTPUT_FORMATS, type OutputFormat } from '../../core/media/format-catalogue';
+import { OUTPUT_FORMATS } from '../../core/media/format-catalogue';
 import { commandOf } from '../../core/media/command-shape';
 import { prepareKeep } from '../../core/media/keep-source';
 import { KEPT_TAGS } from '../../core/media/output-options';
 import { recogniseCommand } from './command-shapes';
 import { createTestServices, type TestServices } from '../../node/testing/node-services';
-import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, KEPT_BY_FORMAT as KEPT, TEST_TAGS as TAGS, WITH_COVER } from '../../../test/support/media';
 
-const TAGS = { title: 'Night Train', artist: 'Ana Lúcia', album: 'Rails', track: '3', date: '2021', genre: 'Jazz', comment: 'kept' };
-const ALL = [...KEPT_TAGS];
-
-// What each container keeps of the seven tags; the rest hold none.
-const KEPT: Partial<Record<OutputFormat, readonly string[]>> = {
-  mp3: ALL, aac: ALL, m4a: ALL, wav: ALL, flac: ALL, ogg: ALL, opus: ALL, tta: ALL, caf: ALL, wv: ALL, mka: ALL, wma: ALL,
-  aiff: ['title', 'comment'], au: ['title', 'artist', 'album', 'track', 'genre'], ra: ['title', 'comment'],
-};
-const WITH_COVER: ReadonlySet<OutputFormat> = new Set(['mp3', 'm4a', 'flac', 'ogg', 'opus', 'mka', 'wv']);
 
 interface Read {
   outcome: string | null;
