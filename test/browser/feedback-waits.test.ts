@@ -91,7 +91,8 @@ describe('choices shown and waits visible', () => {
     assert.equal(proxyRuns(), 1);
 
     await row(page, 'long cut.aiff').click();
-    const play = page.getByRole('button', { name: /^Play( |$)/ });
+    // the cut screen's own button: the rows' buttons carry their file's name
+    const play = page.getByRole('button', { name: 'Play', exact: true });
     await play.click();
     await play.getByRole('progressbar').waitFor({ timeout: 3000 });
     await play.click();
