@@ -159,6 +159,19 @@ export function opfsTree(page: Page, dir: string): Promise<string[]> {
   }, dir);
 }
 
+/** Writes bytes into the page's OPFS at `path`, making its folders, as a closed tab may have left them. */
+export async function writeIn(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(async ([p, base64]) => {
+    let folder = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
+    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    await writable.close();
+  }, [path, Buffer.from(bytes).toString('base64')] as const);
+}
+
 /** The names of a stored list ("HomeLibraryCache", "HomeLatelyCache") as the page's IndexedDB holds them, in order. */
 export function storedNames(page: Page, key: string): Promise<string[]> {
   return page.evaluate(async (k) => {

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { agreeConsent, DOCS, opfsSizes, readOut, startPhoneApp, storedNames, waitForShell, type PhoneApp } from './app-harness';
+import { agreeConsent, DOCS, opfsSizes, readOut, startPhoneApp, storedNames, waitForShell, writeIn, type PhoneApp } from './app-harness';
 import { eventually } from '../support/wait';
 import { libraryPanel, row } from '../browser/library-helpers';
 import { longPress, openRowSheet, rowNames, rowOf, sheetOf } from '../browser/actions-helpers';
@@ -130,6 +130,18 @@ describe('phone mode faults', () => {
       assert.deepEqual(Object.keys(files).sort(), [...listed].sort());
       for (const [name, size] of Object.entries(files)) assert.ok(size > 0, name);
     });
+    assert.deepEqual(await rowNames(page, 'Recent works'), listed);
+  });
+
+  it('a stored output that a closed tab did not record yet is listed at the next start; an empty name reservation goes', async () => {
+    const { page } = app;
+    await writeIn(page, `${LATELY}/cut off.mp3`, await readFile(join(src, 'small.mp3')));
+    await writeIn(page, `${LATELY}/reserved.flac`, new Uint8Array());
+    await page.reload();
+    await waitForShell(page);
+    const listed = await storedNames(page, 'HomeLatelyCache');
+    assert.equal(listed[0], 'cut off.mp3');
+    assert.deepEqual(Object.keys(await opfsSizes(page, LATELY)).sort(), [...listed].sort());
     assert.deepEqual(await rowNames(page, 'Recent works'), listed);
   });
 });

@@ -7,6 +7,8 @@ import type { AppServices } from '../../core/ports';
 import { PortMediaImporter } from '../../core/store/media-import';
 import { BOX_NAME, readKey } from '../../core/store/box-keys';
 import { listedPaths } from '../../core/store/recent-work-paths';
+import { recordRecentWork } from '../../core/store/record-recent-work';
+import { fileName } from '../../core/store/path-terms';
 import type { AppNavigator } from '../adapters/app-navigator';
 import { LocalAnalytics, type AnalyticsRecord } from '../adapters/analytics';
 import { HttpAssets } from '../adapters/assets';
@@ -24,7 +26,7 @@ import { FetchHttpClient } from './fetch-http-client';
 import { IdbBoxStore } from './idb-box-store';
 import { OpfsFileSystem } from './opfs-file-system';
 import { phonePlayerFactory } from './opfs-player';
-import { PHONE_DOCUMENTS_DIR, PHONE_PICKER_CACHE_DIR } from './opfs-paths';
+import { isTemporaryName, PHONE_DOCUMENTS_DIR, PHONE_PICKER_CACHE_DIR } from './opfs-paths';
 import { phoneAppConfig } from './phone-config';
 import { PhoneFilePicker } from './phone-picker';
 import { PhoneShareSheet } from './phone-share-sheet';
@@ -108,28 +110,32 @@ export async function createPhoneApp(): Promise<PhoneApp> {
   };
   if (!session.openElsewhere) {
     // before any run can reserve a name of its own
-    await removeUnlistedReservations(fs, boxes, logger);
+    await adoptUnlisted(services);
     void removeLeftovers(fs, sharedFiles, logger);
   }
   return { mode: 'phone', services, navigator: appNavigator, toasts, analytics, session, client: null, picker, config, storage };
 }
 
 /**
- * The empty name reservations of runs a closed tab cut off: an empty file in "audio_lately" that no
- * Recent works row names (a finished output is never empty). Nothing goes when the list cannot be read.
+ * What a closed tab cut off in "audio_lately", a file that no Recent works row names: an empty one is
+ * a run's name reservation and goes; a whole one is an output that was stored (through a temporary
+ * and a move, so never partial) but not yet recorded, and is listed now rather than lost. Nothing
+ * changes when the list cannot be read.
  */
-async function removeUnlistedReservations(fs: OpfsFileSystem, boxes: IdbBoxStore, logger: BrowserLogger): Promise<void> {
+async function adoptUnlisted(services: AppServices): Promise<void> {
+  const { fs, boxes, logger } = services;
   try {
     const listed = listedPaths(readKey(await boxes.openBox(BOX_NAME), 'HomeLatelyCache'));
     if (!listed) return;
     const lately = `${PHONE_DOCUMENTS_DIR}/audio_lately`;
     if (!(await fs.dirExists(lately))) return;
     for (const entry of await fs.list(lately)) {
-      if (!entry.isFile || listed.has(entry.path)) continue;
+      if (!entry.isFile || listed.has(entry.path) || isTemporaryName(fileName(entry.path))) continue;
       if ((await fs.stat(entry.path))?.size === 0) await fs.deleteFile(entry.path);
+      else await recordRecentWork(services, entry.path).catch((error: unknown) => logger.writeLog(`unlisted output kept unlisted: ${entry.path}: ${String(error)}`));
     }
   } catch (error) {
-    logger.writeLog(`reservations in audio_lately: ${String(error)}`);
+    logger.writeLog(`unlisted files in audio_lately: ${String(error)}`);
   }
 }
 
