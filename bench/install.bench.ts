@@ -6,7 +6,7 @@
  * a Lighthouse run has installed them. Takes a few minutes (better-sqlite3 compiles).
  * Run alone with `npx tsx bench/install.bench.ts`, or through `npm run bench -- install`.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { join, relative } from 'node:path';
 import { installedBuilds, resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { REPO } from '../test/browser/build';
 import { runWhenMain, type RatioRow } from './bench-kit';
-import { toolFolder } from './lighthouse-tool/load';
+import { runNpm, toolFolder } from './lighthouse-tool/load';
 
 const GOAL_MB = 400;
 
@@ -25,20 +25,13 @@ function diskMb(paths: string[]): number {
   return Number(total.split(/\s+/)[0]) / 1024;
 }
 
-/** Runs a command in `cwd`, its output on stderr (stdout carries the figures), failing loudly. */
-function run(command: string, args: string[], cwd: string): void {
-  const npm = command === 'npm' ? process.env.npm_execpath : undefined;
-  const [file, argv] = npm && npm.endsWith('.js') ? [process.execPath, [npm, ...args]] : [command, args];
-  const result = spawnSync(file, argv, { cwd, stdio: ['ignore', process.stderr, process.stderr] });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.error?.message ?? `exit ${result.status}`})`);
-}
 
 export default async function runInstallBench(): Promise<Record<string, unknown>> {
   const clone = await mkdtemp(join(tmpdir(), 'mivora-bench-install-'));
   try {
-    run('git', ['clone', '--quiet', REPO, clone], tmpdir());
+    execFileSync('git', ['clone', '--quiet', REPO, clone], { stdio: ['ignore', process.stderr, process.stderr] });
     const started = Date.now();
-    run('npm', ['ci', '--no-audit', '--no-fund'], clone);
+    runNpm(['ci', '--no-audit', '--no-fund'], clone);
     const installSeconds = (Date.now() - started) / 1000;
     const modules = join(clone, 'node_modules');
     const total = diskMb([modules]);

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +36,15 @@ export interface LighthouseResult {
 }
 export type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
 
+/** Runs npm (the one running this benchmark, when npm started it) in `cwd`, its output on stderr; throws when it fails. */
+export function runNpm(args: string[], cwd: string): void {
+  const cli = process.env.npm_execpath;
+  const [file, argv] = cli && basename(cli) === 'npm-cli.js' ? [process.execPath, [cli, ...args]] : ['npm', args];
+  // stdout carries the benchmark's figures
+  const result = spawnSync(file, argv, { cwd, stdio: ['ignore', process.stderr, process.stderr] });
+  if (result.status !== 0) throw new Error(`npm ${args[0]} in ${cwd} failed (${result.error?.message ?? `exit ${result.status}`})`);
+}
+
 /** The cache folder of this lockfile's install. */
 export function toolFolder(env: Record<string, string | undefined> = process.env): string {
   const root = env.MIVORA_BENCH_TOOLS || join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'mivora', 'bench-tools');
@@ -53,12 +62,8 @@ export function ensureInstalled(): string {
   try {
     for (const name of SOURCES) cpSync(join(here, name), join(staging, name), { recursive: true });
     console.error(`lighthouse: installing the pinned benchmark tools into ${folder}`);
-    const npm = process.env.npm_execpath;
-    const args = ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'];
-    const result = npm && npm.endsWith('.js')
-      ? spawnSync(process.execPath, [npm, ...args], { cwd: staging, stdio: ['ignore', process.stderr, process.stderr] })
-      : spawnSync('npm', args, { cwd: staging, stdio: ['ignore', process.stderr, process.stderr] });
-    if (result.status !== 0) throw new Error(`npm ci of the benchmark tools failed (${result.error?.message ?? `exit ${result.status}`})`);
+    // npm ci checks every package against the lockfile's integrity; no install script runs
+    runNpm(['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], staging);
     writeFileSync(join(staging, DONE), '');
     try {
       renameSync(staging, folder);
