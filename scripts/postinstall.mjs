@@ -8,8 +8,8 @@
  *  - better-sqlite3 leaves its compiler's object files beside the built module.
  *  - Every package: what nothing here reads. Source maps (Vite builds without them, and Node skips a
  *    map it cannot find); the test suites, examples and benchmarks some packages publish at their
- *    root (about 8 MB, mostly Fastify's); Markdown docs, but never a licence text, and a README only
- *    where a licence file beside it states the licence.
+ *    root (about 8 MB, mostly Fastify's); the Markdown docs at its root and in its doc folder, but
+ *    never a licence text, and a README only where a licence file beside it states the licence.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
@@ -72,6 +72,7 @@ if (existsSync(archive)) {
 const UNREAD_DIRS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'bench']);
 const SOURCE_MAP = /\.(?:js|mjs|cjs|jsx|ts|mts|cts|css)\.map$/i;
 const MARKDOWN = /\.(?:md|markdown)$/i;
+const DOC_DIRS = new Set(['doc', 'docs']);
 const LICENCE = /^(?:licen[cs]e|copying|notice|authors|patents)/i;
 
 /** The files of one package, not those of the packages nested in its node_modules. */
@@ -90,19 +91,20 @@ function prunePackage(root) {
     const path = join(root, name);
     if (lstatSync(path).isDirectory() && UNREAD_DIRS.has(name) && !entries.includes(`${name}/`)) remove(path);
   }
-  const walk = (dir) => {
+  // docs: Markdown at the package's root and in its doc folder; elsewhere a package may read its own
+  const walk = (dir, docs) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       const s = lstatSync(path);
       if (s.isDirectory()) {
-        if (name !== 'node_modules') walk(path);
+        if (name !== 'node_modules') walk(path, dir === root ? DOC_DIRS.has(name) : docs);
       } else if (s.isFile()) {
         const readme = /^readme/i.test(name);
-        if (SOURCE_MAP.test(name) || (MARKDOWN.test(name) && !LICENCE.test(name) && (!readme || licensed))) remove(path);
+        if (SOURCE_MAP.test(name) || (docs && MARKDOWN.test(name) && !LICENCE.test(name) && (!readme || licensed))) remove(path);
       }
     }
   };
-  walk(root);
+  walk(root, true);
 }
 
 /** Each package under a node_modules folder (scoped ones too), and those nested in theirs. */
