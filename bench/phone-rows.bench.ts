@@ -149,6 +149,7 @@ export default async function runPhoneRowsBench(): Promise<Record<string, unknow
         figures[`${name}_${action}_${k}_write_done_ms`] = Number(m.writeMs.toFixed(1));
         figures[`${name}_${action}_${k}_bytes_stored`] = m.sentBytes;
         figures[`${name}_${action}_${k}_bytes_written_on_top`] = m.storedBytes;
+        if (name === 'phone') figures[`phone_${action}_${k}_opfs_changes`] = m.fileChanges;
       }
       ratios.push({ figure: `phone: Library ${k} rows, ${action}: tap to change shown`, app: phone.shownMs, peer: device.shownMs, peerName: 'device mode', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: phone.shownMs <= FRAME_MS });
       ratios.push({ figure: `phone: Library ${k} rows, ${action}: longest main-thread task`, app: phone.blockMs, peer: device.blockMs, peerName: 'device mode', unit: 'ms', goal: `≤ ${FRAME_MS} ms`, met: phone.blockMs <= FRAME_MS });

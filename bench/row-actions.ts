@@ -27,13 +27,15 @@ export interface Sample {
   sentBytes: number;
   /** Bytes the storage wrote on top, where it can be counted (the device server's writes); 0 otherwise. */
   storedBytes: number;
+  /** Changes to files the page made itself (OPFS writes, moves and removals in phone mode); 0 where the files are elsewhere. */
+  fileChanges: number;
 }
 
 /** Watches the stores of one action: armed before the tap, asked after the change is shown. */
 export interface WriteWatch {
   arm(page: Page): Promise<void>;
   /** Waits until the action's change is stored; gives the time from `tapAt` (the page's clock) and the bytes. */
-  settle(page: Page, tapAt: number): Promise<{ writeMs: number; sentBytes: number; storedBytes: number }>;
+  settle(page: Page, tapAt: number): Promise<Omit<Sample, 'traced' | 'shownMs' | 'blockMs'>>;
 }
 
 /** The Library's records as the app stores them: `rows` rows in `folder`, then the add tile. */
@@ -152,7 +154,7 @@ export async function measureFind(browser: Browser, page: Page, traced: boolean,
     const w = window as unknown as { benchClickAt: number; benchShownAt: number };
     return w.benchShownAt - w.benchClickAt;
   });
-  return { traced, shownMs, blockMs: trace ? longestMainTask(trace) : 0, writeMs: 0, sentBytes: 0, storedBytes: 0 };
+  return { traced, shownMs, blockMs: trace ? longestMainTask(trace) : 0, writeMs: 0, sentBytes: 0, storedBytes: 0, fileChanges: 0 };
 }
 
 /**
@@ -227,6 +229,7 @@ export function medianSample(samples: readonly Sample[], median: (xs: number[]) 
     writeMs: median(plain.map((x) => x.writeMs)),
     sentBytes: median(plain.map((x) => x.sentBytes)),
     storedBytes: median(plain.map((x) => x.storedBytes)),
+    fileChanges: median(plain.map((x) => x.fileChanges)),
   };
 }
 
@@ -282,7 +285,7 @@ export function deviceWatch(): WriteWatch {
         const writes = performance.getEntriesByType('resource').filter((e) => pattern.test(e.name) && e.startTime >= from) as PerformanceResourceTiming[];
         return Math.max(0, ...writes.map((e) => e.responseEnd));
       }, [BOX_WRITE.source, tapAt] as const);
-      return { writeMs: writeEnd - tapAt, sentBytes: sent.reduce((a, b) => a + b, 0), storedBytes };
+      return { writeMs: writeEnd - tapAt, sentBytes: sent.reduce((a, b) => a + b, 0), storedBytes, fileChanges: 0 };
     },
   };
 }
@@ -294,8 +297,9 @@ interface StoreProbe {
   idbDoneAt: number;
   /** Bytes of the values and keys put since the last arm. */
   idbBytes: number;
-  /** OPFS changes (writes, moves, removals) in flight, and bytes written since the last arm. */
+  /** OPFS changes (writes, moves, removals): in flight, made since the last arm, and the bytes written. */
   opfsInFlight: number;
+  opfsChanges: number;
   opfsBytes: number;
   /** When a store last started or ended anything. */
   lastAt: number;
@@ -310,7 +314,7 @@ interface StoreProbe {
 export async function installStoreProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript(NAME_HELPER);
   await context.addInitScript(() => {
-    const probe: StoreProbe = { idbInFlight: 0, idbStarted: 0, idbDoneAt: 0, idbBytes: 0, opfsInFlight: 0, opfsBytes: 0, lastAt: 0, waiters: [] };
+    const probe: StoreProbe = { idbInFlight: 0, idbStarted: 0, idbDoneAt: 0, idbBytes: 0, opfsInFlight: 0, opfsChanges: 0, opfsBytes: 0, lastAt: 0, waiters: [] };
     (window as unknown as { benchStores: StoreProbe }).benchStores = probe;
     const wake = () => {
       probe.lastAt = performance.now();
@@ -341,11 +345,13 @@ export async function installStoreProbe(context: BrowserContext): Promise<void> 
       probe.idbBytes += sizeOf(value) + (key === undefined ? 0 : sizeOf(key));
       return put.call(this, value, key);
     };
+    // a change is a move, a removal or a write's close; a write's pieces only add their bytes
     const counted = <T extends object>(proto: T, name: string, bytes?: (args: unknown[]) => number) => {
       const original = (proto as Record<string, unknown>)[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
       if (typeof original !== 'function') return;
       (proto as Record<string, unknown>)[name] = async function (this: unknown, ...args: unknown[]) {
         probe.opfsInFlight++;
+        if (!bytes) probe.opfsChanges++;
         probe.lastAt = performance.now();
         if (bytes) probe.opfsBytes += bytes(args);
         try {
@@ -375,6 +381,7 @@ export function phoneWatch(): WriteWatch {
         const probe = (window as unknown as { benchStores: StoreProbe }).benchStores;
         probe.idbStarted = 0;
         probe.idbBytes = 0;
+        probe.opfsChanges = 0;
         probe.opfsBytes = 0;
       });
     },
@@ -390,9 +397,9 @@ export function phoneWatch(): WriteWatch {
       await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 60_000))]);
       const probe = await page.evaluate(() => {
         const p = (window as unknown as { benchStores: StoreProbe }).benchStores;
-        return { doneAt: p.idbDoneAt, idbBytes: p.idbBytes, opfsBytes: p.opfsBytes };
+        return { doneAt: p.idbDoneAt, idbBytes: p.idbBytes, opfsBytes: p.opfsBytes, opfsChanges: p.opfsChanges };
       });
-      return { writeMs: probe.doneAt - tapAt, sentBytes: probe.idbBytes, storedBytes: probe.opfsBytes };
+      return { writeMs: probe.doneAt - tapAt, sentBytes: probe.idbBytes, storedBytes: probe.opfsBytes, fileChanges: probe.opfsChanges };
     },
   };
 }
