@@ -362,16 +362,21 @@ export async function installStoreProbe(context: BrowserContext): Promise<void> 
         }
       };
     };
-    counted(FileSystemHandle.prototype, 'move');
+    // Chromium keeps move on the file handle, others on the handle: wrap it where it is
+    for (const proto of [FileSystemFileHandle.prototype, FileSystemDirectoryHandle.prototype, FileSystemHandle.prototype]) {
+      if (Object.prototype.hasOwnProperty.call(proto, 'move')) counted(proto, 'move');
+    }
     counted(FileSystemDirectoryHandle.prototype, 'removeEntry');
     counted(FileSystemWritableFileStream.prototype, 'write', ([data]) => sizeOf(data));
     counted(FileSystemWritableFileStream.prototype, 'close');
   });
 }
 
+const STORE_QUIET_MS = 300;
+
 /**
  * Phone mode: the change is stored once an IndexedDB transaction has ended since the tap and none
- * (nor any OPFS change) is left in flight; the bytes are what was put into IndexedDB, and what was
+ * (nor any OPFS change) is left in flight, with nothing new started for STORE_QUIET_MS; the bytes are what was put into IndexedDB, and what was
  * written to OPFS on top. Needs `installStoreProbe` on the page's context.
  */
 export function phoneWatch(): WriteWatch {
@@ -386,13 +391,20 @@ export function phoneWatch(): WriteWatch {
       });
     },
     async settle(page, tapAt) {
+      // the file work follows the row's write (a delete's file moves a task later): wait for a quiet spell
       const settled = page.evaluate(
-        () =>
+        (quietMs) =>
           new Promise<void>((resolve) => {
             const probe = (window as unknown as { benchStores: StoreProbe }).benchStores;
-            const check = () => (probe.idbStarted > 0 && probe.idbInFlight === 0 && probe.opfsInFlight === 0 ? resolve() : probe.waiters.push(check));
+            const check = () => {
+              if (probe.idbStarted === 0 || probe.idbInFlight > 0 || probe.opfsInFlight > 0) return void probe.waiters.push(check);
+              const quiet = performance.now() - probe.lastAt;
+              if (quiet >= quietMs) resolve();
+              else setTimeout(check, quietMs - quiet);
+            };
             check();
           }),
+        STORE_QUIET_MS,
       );
       await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 60_000))]);
       const probe = await page.evaluate(() => {
