@@ -138,12 +138,12 @@ function page(serial: number, sequence: number, flags: number, granule: bigint, 
 
 /**
  * An Ogg Opus file of these audio packets after the two header packets; `finalGranule` closes it
- * (pre-skip plus the samples a player keeps, so the end trim stays). About a second per page.
+ * (the pre-skip plus the samples a player keeps, so the end trim stays). About a second per page.
  */
 export function writeOggOpus(head: Uint8Array, tags: Uint8Array, audio: readonly Uint8Array[], finalGranule: bigint, serial: number): Uint8Array {
-  const preSkip = BigInt(opusPreSkip(head));
   const pages: Uint8Array[] = [page(serial, 0, 2, 0n, [head]), page(serial, 1, 0, 0n, [tags])];
-  let granule = preSkip;
+  // a page's granule counts every sample its packets end at, the pre-skip's among them
+  let granule = 0n;
   let group: Uint8Array[] = [];
   let segments = 0;
   let samples = 0;
