@@ -18,14 +18,15 @@
  * MIVORA_BENCH_SEGMENT_KEEP=<folder> keeps both outputs of each format there.
  */
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { splitArguments } from '../src/core/media/arg-splitter';
 import { buildConversionCommand } from '../src/core/media/commands';
 import type { OutputFormat } from '../src/core/media/format-catalogue';
-import { audioFrames, crc16, joinMp3Pieces, MainDataIndex, parseMp3, readGaplessHeader, type GaplessHeader } from '../src/core/media/mp3-frames';
-import { findMp3Seam, MP3_ALIGN_FRAMES, planSegments, type PlannedSegment } from '../src/core/media/segment-plan';
+import { audioFrames, crc16, joinMp3Pieces, parseMp3, readGaplessHeader, type GaplessHeader } from '../src/core/media/mp3-frames';
+import { MP3_ALIGN_FRAMES, planSegments, type PlannedSegment } from '../src/core/media/segment-plan';
+import { joinSegments } from '../src/node/ffmpeg/segmented-conversion';
 import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { prepareBinaries } from '../src/node/ffmpeg/calibration';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
@@ -102,7 +103,6 @@ async function recording(binary: string, minutes: number): Promise<string> {
   const graph = `${names.map((_, i) => `[${i}:a]`).join('')}concat=n=${pieces}:v=0:a=1[o]`;
   await ffmpeg(binary, ['-y', ...inputs, '-filter_complex', graph, '-map', '[o]', '-c:a', 'pcm_s16le', `${file}.part.wav`]);
   await Promise.all(names.map((n) => rm(n, { force: true })));
-  const { rename } = await import('node:fs/promises');
   await rename(`${file}.part.wav`, file);
   return file;
 }
@@ -117,12 +117,12 @@ interface SegmentedResult {
   output: string;
   /** Whole-run frame of each seam. */
   seams: number[];
-  /** Seams where the MP3 search found no frame at which both segments agree (the nominal seam was used). */
+  /** Seams where the MP3 search found no frame at which both segments agree (the nominal seams were used). */
   unmatched: number;
   ms: number;
 }
 
-async function segmentedRun(binary: string, source: string, format: OutputFormat, work: string, totalSamples: number): Promise<SegmentedResult> {
+async function segmentedRun(binary: string, source: string, format: OutputFormat, work: string): Promise<SegmentedResult> {
   const facts = FACTS[format]!;
   const started = performance.now();
   const raw = join(work, 'decoded.raw');
@@ -134,7 +134,6 @@ async function segmentedRun(binary: string, source: string, format: OutputFormat
     totalSamples: samples, frameSamples: facts.frameSamples, alignFrames: facts.alignFrames, segments: SEGMENTS,
     prerollFrames: Math.ceil(PREROLL_S * perSecond), postrollFrames: Math.ceil(POSTROLL_S * perSecond),
   });
-  void totalSamples;
   const codec = codecArgs(format);
   const outputs = plan.map((_, i) => join(work, `segment-${i}.${format}`));
   await Promise.all(plan.map((segment, i) => ffmpeg(binary, [
@@ -155,25 +154,18 @@ interface Joined {
   unmatched: number;
 }
 
+/** The device's own join (segmented-conversion.ts); where a pair of segments never agrees, the nominal seams, to measure what that gives. */
 async function joinMp3(plan: PlannedSegment[], files: string[]): Promise<Joined> {
-  const segments = await Promise.all(files.map(async (file, i) => {
+  const joined = await joinSegments(plan, files);
+  if (joined) return { ...joined, unmatched: 0 };
+  const pieces = await Promise.all(files.map(async (file, i) => {
     const bytes = new Uint8Array(await readFile(file));
     const layout = parseMp3(bytes);
-    const frames = audioFrames(bytes, layout);
-    return { bytes, layout, frames, index: new MainDataIndex(bytes, frames), firstFrame: plan[i]!.firstFrame };
+    const count = audioFrames(bytes, layout).length;
+    const from = plan[i]!.seamFrame - plan[i]!.firstFrame;
+    return { bytes, layout, from, to: i + 1 < plan.length ? plan[i + 1]!.seamFrame - plan[i]!.firstFrame : count };
   }));
-  const seams = [0];
-  let unmatched = 0;
-  for (let i = 1; i < segments.length; i++) {
-    const prev = segments[i - 1]!;
-    const found = findMp3Seam(prev, segments[i]!, plan[i]!.seamFrame, prev.firstFrame + prev.frames.length - 8);
-    if (found === null) unmatched++;
-    seams.push(found ?? plan[i]!.seamFrame);
-  }
-  const pieces = segments.map((s, i) => ({
-    bytes: s.bytes, layout: s.layout, from: seams[i]! - s.firstFrame, to: i + 1 < seams.length ? seams[i + 1]! - s.firstFrame : s.frames.length,
-  }));
-  return { bytes: joinMp3Pieces(pieces), seams: seams.slice(1), unmatched };
+  return { bytes: joinMp3Pieces(pieces), seams: plan.slice(1).map((s) => s.seamFrame), unmatched: plan.length - 1 };
 }
 
 async function joinAdts(plan: PlannedSegment[], files: string[]): Promise<Joined> {
@@ -309,7 +301,7 @@ async function headers(format: OutputFormat, single: string, segmented: string):
   return { kind: 'none (ADTS has no gapless header)', right: null, single: null, segmented: null };
 }
 
-async function measure(format: OutputFormat, binary: string, decoder: string, source: string, work: string, totalSamples: number): Promise<{ figures: Record<string, unknown>; row: RatioRow }> {
+async function measure(format: OutputFormat, binary: string, decoder: string, source: string, work: string): Promise<{ figures: Record<string, unknown>; row: RatioRow }> {
   const facts = FACTS[format]!;
   const singleOut = join(work, `single.${format}`);
   const singleArgs = splitArguments(buildConversionCommand({ input: source, format, output: singleOut }));
@@ -326,7 +318,7 @@ async function measure(format: OutputFormat, binary: string, decoder: string, so
     const runSegmented = async (): Promise<void> => {
       const dir = join(work, `round-${round}`);
       await mkdir(dir, { recursive: true });
-      last = await segmentedRun(binary, source, format, dir, totalSamples);
+      last = await segmentedRun(binary, source, format, dir);
       segmentedMs.push(last.ms);
     };
     // alternating which goes first, so neither always meets a warm (or a busier) machine
@@ -373,14 +365,13 @@ export async function runSegmentsBench(): Promise<Record<string, unknown>> {
     const binaries = await prepareBinaries({ cacheDir: join(work, 'cache') });
     const decoder = resolveBundledBinaries().ffmpeg;
     const source = await recording(decoder, MINUTES);
-    const totalSamples = ((await stat(source)).size - 44) / (2 * CHANNELS);
     const results: Record<string, unknown>[] = [];
     const ratios: RatioRow[] = [];
     for (const format of FORMATS) {
       const binary = binaries.ffmpegFor(splitArguments(buildConversionCommand({ input: source, format, output: `/o.${format}` }))).path;
       const dir = join(work, format);
       await mkdir(dir, { recursive: true });
-      const { figures, row } = await measure(format, binary, decoder, source, dir, totalSamples);
+      const { figures, row } = await measure(format, binary, decoder, source, dir);
       console.log(JSON.stringify(figures));
       results.push(figures);
       ratios.push(row);
