@@ -8,7 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -169,7 +169,12 @@ export class SegmentedConversion extends EventEmitter {
     const facts = audioFacts(probed);
     if (!facts || facts.durationMs < minMs || !SEGMENT_RATES.includes(facts.sampleRate) || !(SEGMENT_CHANNELS as readonly number[]).includes(facts.channels)) return false;
 
-    this.work = await mkdtemp(join(this.options.workDir ?? tmpdir(), 'mivora-segments-'));
+    // the raw PCM (about 1.3 GB an hour in stereo) and the segments must fit with room to spare
+    const base = this.options.workDir ?? tmpdir();
+    const rawBytes = (facts.durationMs / 1000) * facts.sampleRate * facts.channels * RAW_SAMPLE_BYTES;
+    const free = await statfs(base).then((f) => f.bavail * f.bsize, () => 0);
+    if (free < 2 * rawBytes) return false;
+    this.work = await mkdtemp(join(base, 'mivora-segments-'));
     const raw = join(this.work, `decoded${RAW_EXTENSION}`);
     const decode = this.checked({ kind: 'segment-decode', input, output: raw });
     if (await this.spawnRun(this.ffmpeg, guardFfmpegArgs(decode, this.inputFormats)) !== 0) throw new Error('the decode failed');
