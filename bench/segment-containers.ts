@@ -3,6 +3,7 @@
  * Ogg Opus (packets laid into new pages, with the granule positions that carry the pre-skip and
  * the end trim). MP3 joins in src/core/media/mp3-frames.ts, which the device uses.
  */
+import { oggCrc } from '../src/core/media/ogg-cover';
 
 /** Byte ranges of the ADTS frames of a file, each 1024 samples. */
 export function adtsFrames(bytes: Uint8Array): Array<{ offset: number; length: number }> {
@@ -25,22 +26,6 @@ interface OggPage {
   packets: Uint8Array[];
   /** Whether its last packet continues on the next page. */
   continued: boolean;
-}
-
-const OGG_CRC = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n << 24;
-    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function oggCrc(bytes: Uint8Array): number {
-  let crc = 0;
-  for (let i = 0; i < bytes.length; i++) crc = ((crc << 8) ^ OGG_CRC[((crc >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
-  return crc;
 }
 
 function readPages(bytes: Uint8Array): OggPage[] {

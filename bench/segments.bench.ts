@@ -12,6 +12,9 @@
  * Then, against the single run: decoded sample count, the largest decoded difference within a
  * second of each seam (dBFS; -60 is the bar), the gapless header (LAME's Info fields; OpusHead's
  * pre-skip and the last granule), and wall time (runs alternate, medians), with the load average.
+ * 3. where the format is wired (mp3): the same conversion through the device's runner, which
+ *    splits it after its command check; timed beside the others, its output decoded against the
+ *    single run's.
  *
  * MIVORA_BENCH_SEGMENT_MINUTES (default 60), MIVORA_BENCH_SEGMENT_ROUNDS (default 3),
  * MIVORA_BENCH_SEGMENTS (default min(8, cores)), MIVORA_BENCH_FORMATS=mp3,opus limit the work;
@@ -27,6 +30,10 @@ import type { OutputFormat } from '../src/core/media/format-catalogue';
 import { audioFrames, crc16, joinMp3Pieces, parseMp3, readGaplessHeader, type GaplessHeader } from '../src/core/media/mp3-frames';
 import { MP3_ALIGN_FRAMES, planSegments, type PlannedSegment } from '../src/core/media/segment-plan';
 import { joinSegments } from '../src/node/ffmpeg/segmented-conversion';
+import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
+import { recogniseCommand } from '../src/server/ffmpeg/command-shapes';
+import { commandOf, PROBE_KINDS } from '../src/core/media/command-shape';
+import { SEGMENTED_FORMATS } from '../src/core/media/segment-commands';
 import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { prepareBinaries } from '../src/node/ffmpeg/calibration';
 import { median, ratioRow, runWhenMain, type RatioRow } from './bench-kit';
@@ -214,6 +221,28 @@ async function decode(binary: string, file: string, rate: number): Promise<strin
   return out;
 }
 
+/** Whether two files decode to the very same samples. */
+async function sameDecoded(binary: string, a: string, b: string, rate: number): Promise<boolean> {
+  const [x, y] = await Promise.all([decode(binary, a, rate), decode(binary, b, rate)]);
+  try {
+    const [fx, fy] = await Promise.all([open(x, 'r'), open(y, 'r')]);
+    try {
+      const size = (await fx.stat()).size;
+      if (size !== (await fy.stat()).size) return false;
+      const [bx, by] = [Buffer.alloc(1 << 24), Buffer.alloc(1 << 24)];
+      for (let at = 0; at < size; at += bx.length) {
+        const [rx, ry] = await Promise.all([fx.read(bx, 0, bx.length, at), fy.read(by, 0, by.length, at)]);
+        if (!bx.subarray(0, rx.bytesRead).equals(by.subarray(0, ry.bytesRead))) return false;
+      }
+      return true;
+    } finally {
+      await Promise.all([fx.close(), fy.close()]);
+    }
+  } finally {
+    await Promise.all([rm(x, { force: true }), rm(y, { force: true })]);
+  }
+}
+
 const dbfs = (peak: number): number => (peak > 0 ? 20 * Math.log10(peak) : -Infinity);
 
 interface Comparison {
@@ -301,12 +330,21 @@ async function headers(format: OutputFormat, single: string, segmented: string):
   return { kind: 'none (ADTS has no gapless header)', right: null, single: null, segmented: null };
 }
 
-async function measure(format: OutputFormat, binary: string, decoder: string, source: string, work: string): Promise<{ figures: Record<string, unknown>; row: RatioRow }> {
+async function measure(format: OutputFormat, binary: string, decoder: string, source: string, work: string): Promise<{ figures: Record<string, unknown>; rows: RatioRow[] }> {
   const facts = FACTS[format]!;
   const singleOut = join(work, `single.${format}`);
   const singleArgs = splitArguments(buildConversionCommand({ input: source, format, output: singleOut }));
   const singleMs: number[] = [];
   const segmentedMs: number[] = [];
+  // the wired path, where the format has one: the device's runner, with its command check
+  const wired = SEGMENTED_FORMATS.includes(format);
+  const deviceMs: number[] = [];
+  const deviceOut = join(work, `device.${format}`);
+  const runner = new ProcessFfmpegRunner({
+    binaries: { ffprobe: resolveBundledBinaries().ffprobe, ffmpegFor: () => ({ path: binary, label: 'picked' }) },
+    segments: { maxSegments: SEGMENTS, gate: (shape, text) => recogniseCommand(PROBE_KINDS.has(shape.kind) ? 'probe' : 'async', shape, text)?.args ?? null },
+  });
+  let deviceSplit = false;
   const loads: number[] = [loadavg()[0]!];
   let last: SegmentedResult | null = null;
   for (let round = 0; round < ROUNDS; round++) {
@@ -321,11 +359,21 @@ async function measure(format: OutputFormat, binary: string, decoder: string, so
       last = await segmentedRun(binary, source, format, dir);
       segmentedMs.push(last.ms);
     };
+    const runDevice = async (): Promise<void> => {
+      if (!wired) return;
+      const started = performance.now();
+      const session = await runner.execute(commandOf({ kind: 'conversion', input: source, format, output: deviceOut }));
+      deviceMs.push(performance.now() - started);
+      if (session.getReturnCode() !== 'success') throw new Error(`the device's run failed: ${(await session.getLogs()).slice(-800)}`);
+      deviceSplit = /joined at frames/.test(await session.getLogs());
+    };
     // alternating which goes first, so neither always meets a warm (or a busier) machine
     if (round % 2 === 0) {
       await runSingle();
       await runSegmented();
+      await runDevice();
     } else {
+      await runDevice();
       await runSegmented();
       await runSingle();
     }
@@ -335,6 +383,7 @@ async function measure(format: OutputFormat, binary: string, decoder: string, so
   if (!result) throw new Error('no segmented run');
   const keep = process.env.MIVORA_BENCH_SEGMENT_KEEP;
   if (keep) await Promise.all([copyFile(singleOut, join(keep, `single.${format}`)), copyFile(result.output, join(keep, `joined.${format}`))]);
+  const deviceSame = wired ? await sameDecoded(decoder, singleOut, deviceOut, facts.rate) : null;
   const [singlePcm, joinedPcm] = await Promise.all([decode(decoder, singleOut, facts.rate), decode(decoder, result.output, facts.rate)]);
   const comparison = await compare(singlePcm, joinedPcm, result.seams.map((k) => k * facts.frameSamples), facts.rate);
   const header = await headers(format, singleOut, result.output);
@@ -351,11 +400,13 @@ async function measure(format: OutputFormat, binary: string, decoder: string, so
       unmatchedSeams: result.unmatched,
       header,
       singleMs: singleMs.map(Math.round), segmentedMs: segmentedMs.map(Math.round),
+      ...(wired ? { device: { ms: deviceMs.map(Math.round), split: deviceSplit, decodesAsSingleRun: deviceSame, speedUp: Number((median(singleMs) / median(deviceMs)).toFixed(2)) } } : {}),
       speedUp: Number((s / g).toFixed(2)),
       loadAverage: loads.map((l) => Number(l.toFixed(1))),
       proven,
     },
-    row: { ...ratioRow(`segments: ${format}, ${MINUTES}-min, ${SEGMENTS} at once${proven ? '' : ' (joins not exact)'}`, g, s, 'one run, same build', 1), met: proven && g < s },
+    rows: [{ ...ratioRow(`segments: ${format}, ${MINUTES}-min, ${SEGMENTS} at once${proven ? '' : ' (joins not exact)'}`, g, s, 'one run, same build', 1), met: proven && g < s },
+      ...(wired ? [{ ...ratioRow(`segments: ${format}, ${MINUTES}-min, the device's runner`, median(deviceMs), s, 'one run, same build', 1), met: deviceSplit && deviceSame === true && median(deviceMs) < s }] : [])],
   };
 }
 
@@ -371,10 +422,10 @@ export async function runSegmentsBench(): Promise<Record<string, unknown>> {
       const binary = binaries.ffmpegFor(splitArguments(buildConversionCommand({ input: source, format, output: `/o.${format}` }))).path;
       const dir = join(work, format);
       await mkdir(dir, { recursive: true });
-      const { figures, row } = await measure(format, binary, decoder, source, dir);
+      const { figures, rows } = await measure(format, binary, decoder, source, dir);
       console.log(JSON.stringify(figures));
       results.push(figures);
-      ratios.push(row);
+      ratios.push(...rows);
       await rm(dir, { recursive: true, force: true });
     }
     return { minutes: MINUTES, rounds: ROUNDS, cores: availableParallelism(), formats: results, ratios };
