@@ -383,13 +383,13 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
     // a long conversion with the machine to itself may take every idle core (not while a batch fills them)
-    const alone = this.running.size === 1 && this.queue.length === 0;
-    const split = session.kind === 'ffmpeg' && this.segments && alone ? segmentableConversion([...args.slice(0, -1), argv.at(-1)!]) : null;
+    const alone = (): boolean => this.running.size === 1 && this.queue.length === 0;
+    const split = session.kind === 'ffmpeg' && this.segments && alone() ? segmentableConversion([...args.slice(0, -1), argv.at(-1)!]) : null;
     const child =
       session.kind === 'ffprobe'
         ? this.probeHost.spawn(file, argv)
         : split && this.segments
-          ? new SegmentedConversion(file, binaries.ffprobe, argv, split, this.inputFormats, this.segments)
+          ? new SegmentedConversion(file, binaries.ffprobe, argv, split, this.inputFormats, this.segments, alone)
           : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     session.child = child;
     // the probe that measures this run's output follows its end: the helper that starts it stays up meanwhile

@@ -75,6 +75,8 @@ export class SegmentedConversion extends EventEmitter {
     private readonly conversion: { input: string; format: OutputFormat; output: string },
     private readonly inputFormats: InputFormats,
     private readonly options: SegmentedConversionOptions,
+    /** Whether this is still the device's only run: a batch asked for meanwhile keeps it a single run. */
+    private readonly alone: () => boolean = () => true,
   ) {
     super();
     setImmediate(() => void this.run());
@@ -167,7 +169,7 @@ export class SegmentedConversion extends EventEmitter {
     const probeArgs = this.checked({ kind: 'stream-probe', input });
     if (await this.spawnRun(this.ffprobe, guardFfprobeArgs(probeArgs, this.inputFormats), undefined, (t) => { probed += t; }) !== 0) return false;
     const facts = audioFacts(probed);
-    if (!facts || facts.durationMs < minMs || !SEGMENT_RATES.includes(facts.sampleRate) || !(SEGMENT_CHANNELS as readonly number[]).includes(facts.channels)) return false;
+    if (!this.alone() || !facts || facts.durationMs < minMs || !SEGMENT_RATES.includes(facts.sampleRate) || !(SEGMENT_CHANNELS as readonly number[]).includes(facts.channels)) return false;
 
     // the raw PCM (about 1.3 GB an hour in stereo) and the segments must fit with room to spare
     const base = this.options.workDir ?? tmpdir();
