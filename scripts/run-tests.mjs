@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { prepareTestBundles } from './test-bundles.mjs';
 
 function collect(dir, out) {
   let entries;
@@ -28,7 +29,8 @@ if (filter.length > 0) files = files.filter((f) => filter.some((p) => f.includes
 if (files.length === 0) { console.error('no test files found'); process.exit(1); }
 
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const bundles = await prepareTestBundles();
 const result = spawnSync(process.execPath, [
-  '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files,
-], { stdio: 'inherit' });
+  '--import', 'tsx', '--import', './scripts/test-hooks.mjs', '--test', `--test-concurrency=${concurrency}`, ...files,
+], { stdio: 'inherit', env: { ...process.env, MIVORA_TEST_BUNDLES: JSON.stringify(bundles) } });
 process.exit(result.status ?? 1);

@@ -19,7 +19,9 @@ let bundled: Promise<string> | null = null;
 
 // Bundled once per test process: plain node starts it in a third of the time tsx takes, which a
 // test that starts dozens of servers feels. It sits beside start.ts, so the repository paths that
-// the server derives from its own place stay the same.
+// the server derives from its own place stay the same. Packages stay outside the bundle, except the
+// schema checker's: its hundreds of small modules took most of a start to load one by one.
+const INLINED = /^(typebox|@fastify\/type-provider-typebox)(\/|$)/;
 function entry(): Promise<string> {
   bundled ??= (async () => {
     const out = join(REPO_DIR, 'src', 'server', `.server-child-${process.pid}.mjs`);
@@ -28,7 +30,12 @@ function entry(): Promise<string> {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      packages: 'external',
+      plugins: [{
+        name: 'external-packages',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (INLINED.test(args.path) ? undefined : { external: true }));
+        },
+      }],
       outfile: out,
       logLevel: 'warning',
     });
