@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { makeClip, makeTone, probeFormat } from '../../../../test/support/media';
 import { until } from '../../../../test/support/wait';
@@ -290,6 +291,20 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 6, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d(1).mp3', 'c(1).mp3', 'a(1).mp3', 'd.mp3', 'c.mp3', 'a.mp3']);
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
+  });
+
+  it('saves the outputs in one archive in the batch\'s order, though the first file finished last', async () => {
+    const audioList = await threeTicked();
+    // the first ticked file is the long one: side by side, it ends after the others
+    await makeTone(audioList[0]!.audioPath, { seconds: 40, rate: 22050, codec: 'wav' });
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting, 20000);
+    const archive = await sheet.archiveOutputs();
+    assert.ok(archive);
+    const zip = join(t.docDir, archive.name);
+    await writeFile(zip, archive.bytes);
+    assert.deepEqual(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n'), ['a.mp3', 'c.mp3', 'd.mp3']);
   });
 
   it('a batch hides "Start Export" until its last file, shows "k of N", and ends with one message of its counts', async () => {

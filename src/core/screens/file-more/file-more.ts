@@ -355,7 +355,10 @@ export class FileMore extends ChangeNotifier {
 
   /** The batch's outputs as one store-only ZIP, to be saved together; null when there are none. */
   async archiveOutputs(): Promise<{ name: string; bytes: Uint8Array } | null> {
-    const outputs = this.batchOutputs;
+    // in the batch's order, whichever file finished first
+    const files = this.batch?.files ?? [];
+    const rank = (item: LibraryAudioInfo): number => files.findIndex((f) => f.output === item) >>> 0;
+    const outputs = [...this.batchOutputs].sort((a, b) => rank(a) - rank(b));
     if (outputs.length === 0) return null;
     const entries = [];
     for (const item of outputs) {
