@@ -37,7 +37,7 @@ try { known = JSON.parse(readFileSync(DURATIONS, 'utf8')); } catch {}
 const took = (f) => known[resolve(f)] ?? Infinity;
 files.sort((a, b) => took(b) - took(a));
 
-const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const concurrency = Number(process.env.MIVORA_TEST_CONCURRENCY) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const bundles = await prepareTestBundles();
 const thisRun = join(CACHE, `durations.${process.pid}.json`);
 const result = spawnSync(process.execPath, [
