@@ -14,8 +14,7 @@ import {
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, makeSongFile } from '../../../test/support/media';
 import { eachInParallel } from '../../../test/support/parallel';
 
 const run = promisify(execFile);
@@ -47,7 +46,7 @@ describe('loudness-matched conversion', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-loudness-'));
-    const raw = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'raw.mp3'), 20, join(dir, 'scratch.wav'));
+    const raw = await makeSongFile(join(dir, 'raw.mp3'), 20);
     // mastered as records are: brought up and peak-limited, so its peaks stand some 7.5 dB above its loudness
     const master = join(dir, 'master.wav');
     await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', master]);
