@@ -37,7 +37,12 @@ try { known = JSON.parse(readFileSync(DURATIONS, 'utf8')); } catch {}
 const took = (f) => known[resolve(f)] ?? Infinity;
 files.sort((a, b) => took(b) - took(a));
 
-const concurrency = Number(process.env.MIVORA_TEST_CONCURRENCY) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// A test file without Chromium is one Node process, at times with an FFmpeg run beside it: all cores
+// but one take them. Chromium tests start a browser, a device and FFmpeg each: half the cores, at
+// most 8, so that a busy machine still answers their pages in time. MIVORA_TEST_CONCURRENCY overrides.
+const cores = availableParallelism();
+const concurrency = Number(process.env.MIVORA_TEST_CONCURRENCY)
+  || (only === 'unit' ? Math.max(2, cores - 1) : Math.max(2, Math.min(8, Math.floor(cores / 2))));
 const bundles = await prepareTestBundles();
 const thisRun = join(CACHE, `durations.${process.pid}.json`);
 const result = spawnSync(process.execPath, [

@@ -187,7 +187,8 @@ describe('more-actions sheet: converting one file', () => {
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     const seen = watchHeader(sheet);
     await sheet.startExport();
-    await until(() => t.fakes.navigator.routes.length === 1, 20000);
+    // ten minutes of sound take a few seconds on a free core, many more on a busy machine: the bound only stops a hang
+    await until(() => t.fakes.navigator.routes.length === 1, 90_000);
 
     const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:');
     assert.ok(exporting.length > 0, 'progress was reported');
