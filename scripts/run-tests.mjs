@@ -1,6 +1,6 @@
 // Runs every *.test.ts under src/ and test/ through node's test runner with tsx.
 // Node 20's --test does not expand globs or find .ts files by itself, so we list them.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -44,6 +44,7 @@ const cores = availableParallelism();
 const concurrency = Number(process.env.MIVORA_TEST_CONCURRENCY)
   || (only === 'unit' ? Math.max(2, cores - 1) : Math.max(2, Math.min(8, Math.floor(cores / 2))));
 const bundles = await prepareTestBundles();
+mkdirSync(CACHE, { recursive: true });
 const thisRun = join(CACHE, `durations.${process.pid}.json`);
 const result = spawnSync(process.execPath, [
   '--import', 'tsx', '--import', './scripts/test-hooks.mjs', '--test', `--test-concurrency=${concurrency}`,
