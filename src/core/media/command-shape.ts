@@ -13,7 +13,7 @@ import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
 import { buildJoinCommand, type JoinArgs } from './join';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
-  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
+  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type OutputBand, type ReplayGainArgs,
 } from './loudness';
 
 /** A range of a source in milliseconds. */
@@ -30,7 +30,7 @@ export type CommandShape =
   | ({ kind: 'cut' } & CutCommandArgs & { extras?: OutputExtras })
   | { kind: 'conversion'; input: string; format: OutputFormat; output: string; extras?: OutputExtras }
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
-  | { kind: 'loudness-measure'; input: string }
+  | { kind: 'loudness-measure'; input: string; band?: OutputBand }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
@@ -55,7 +55,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   cut: ({ kind: _, extras, ...cut }) => buildCutCommand(cut, extras),
   conversion: ({ input, format, output, extras }) => buildConversionCommand({ input, format, output }, extras),
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
-  'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
+  'loudness-measure': ({ input, band }) => buildLoudnessMeasureCommand(input, band),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),

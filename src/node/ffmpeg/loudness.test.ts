@@ -8,23 +8,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, loudnessGain, parseLoudnessLog,
+  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, loudnessGain, outputBand, parseLoudnessLog,
   replayGainPeak, TRUE_PEAK_CEILING, type LoudnessMeasure,
 } from '../../core/media/loudness';
+import type { QualityChoice } from '../../core/media/output-options';
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
 import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, meterLoudness } from '../../../test/support/media';
 
 const run = promisify(execFile);
 
 /** The meter's reading of a file, by FFmpeg directly (not through the app's parser). */
-async function meter(path: string): Promise<{ integrated: number; truePeak: number }> {
-  const { stderr } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-hide_banner', '-nostats', '-i', path, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { maxBuffer: 16 << 20 });
-  const tail = stderr.slice(stderr.lastIndexOf('Summary:'));
-  return { integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]), truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
-}
+const meter = meterLoudness;
 
 async function decodedMd5(path: string): Promise<string> {
   const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-f', 'md5', '-'], { maxBuffer: 1 << 20 });
@@ -62,23 +59,51 @@ describe('loudness-matched conversion', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('brings ten songs from −24 to −8 LUFS within 0.5 LU of the target, no true peak over the ceiling', async () => {
-    const formats: OutputFormat[] = ['mp3', 'm4a', 'wav', 'ogg', 'flac', 'opus', 'mp3', 'aac', 'wv', 'mp3'];
+  it('brings ten songs from −24 to −8 LUFS within 0.2 LU of the target in every lossy and lossless format, no true peak over the ceiling', async () => {
+    // amr and ra are left out: their 8 kHz speech codecs hold a song back under −16 LUFS whatever gain
+    // they are fed, and ra's peaks land near 0 dBTP (the bench prints their figures)
+    const formats: OutputFormat[] = ['mp3', 'm4a', 'wav', 'ogg', 'flac', 'opus', 'mp2', 'aac', 'wv', 'ac3', 'wma'];
     for (const target of [-14, -23] as const) {
       for (const [i, song] of songs.entries()) {
         const found = await measure(song.path);
         // the parser reads what the meter printed
         assert.ok(Math.abs(found.integrated - song.wanted) < 0.6, `${song.path}: measured ${found.integrated}, made at ${song.wanted}`);
-        const format = formats[i]!;
-        const gain = loudnessGain(found, target, format);
-        assert.equal(gain.peakLimited, false, `${song.path} fits under the ceiling`);
-        const output = join(dir, `out ${target} ${i}.${format}`);
-        const session = await runner.execute(buildGainConversionCommand({ input: song.path, format, output, gainDb: gain.gainDb }));
-        assert.equal(session.getReturnCode(), 'success', (await session.getLogs()).slice(-500));
-        const result = await meter(output);
-        assert.ok(Math.abs(result.integrated - target) <= 0.5, `${format} from ${song.wanted} LUFS: ${result.integrated} LUFS`);
-        assert.ok(result.truePeak <= TRUE_PEAK_CEILING, `${format} from ${song.wanted} LUFS: true peak ${result.truePeak}`);
+        // each song goes to two formats, so that every format meets a quiet and a loud one
+        for (const format of [formats[i % formats.length]!, formats[(i + 5) % formats.length]!]) {
+          const gain = loudnessGain(found, target, format);
+          assert.equal(gain.peakLimited, false, `${song.path} fits under the ceiling`);
+          const output = join(dir, `out ${target} ${i}.${format}`);
+          const session = await runner.execute(buildGainConversionCommand({ input: song.path, format, output, gainDb: gain.gainDb }));
+          assert.equal(session.getReturnCode(), 'success', (await session.getLogs()).slice(-500));
+          const result = await meter(output);
+          assert.ok(Math.abs(result.integrated - target) <= 0.2, `${format} from ${song.wanted} LUFS to ${target}: ${result.integrated} LUFS`);
+          assert.ok(result.truePeak <= TRUE_PEAK_CEILING, `${format} from ${song.wanted} LUFS: true peak ${result.truePeak}`);
+        }
       }
+    }
+  });
+
+  it('measures a source as the encoder is fed it: folded to mono, spread to stereo, at the output\'s rate', async () => {
+    const stereo = songs[3]!.path;
+    const mono = join(dir, 'mono.flac');
+    await ffmpegDirect(['-i', stereo, '-ac', '1', mono]);
+    const cases: Array<[string, string, OutputFormat, QualityChoice]> = [
+      ['a stereo song to mono mp3', stereo, 'mp3', { level: '', rate: '', channels: '1' }],
+      ['a mono song to wma, which is always stereo', mono, 'wma', { level: '', rate: '', channels: '' }],
+      ['a stereo song to 22 kHz mono m4a at 96 kbps', stereo, 'm4a', { level: '96k', rate: '22050', channels: '1' }],
+      ['a stereo song to 320 kbps mp3', stereo, 'mp3', { level: '320k', rate: '', channels: '' }],
+    ];
+    for (const [label, input, format, quality] of cases) {
+      const band = outputBand(format, quality);
+      const session = await runner.execute(buildLoudnessMeasureCommand(input, band));
+      const found = parseLoudnessLog(await session.getLogs());
+      assert.ok(found, label);
+      const output = join(dir, `band.${format}`);
+      const gain = loudnessGain(found, -14, format, quality.level);
+      const converted = await runner.execute(buildGainConversionCommand({ input, format, output, gainDb: gain.gainDb }, { quality }));
+      assert.equal(converted.getReturnCode(), 'success', label);
+      const result = await meter(output);
+      assert.ok(Math.abs(result.integrated + 14) <= 0.2, `${label}: ${result.integrated} LUFS`);
     }
   });
 
@@ -87,6 +112,9 @@ describe('loudness-matched conversion', () => {
       [{ integrated: -20, truePeak: -10 }, 'wav', 6, false],
       [{ integrated: -20, truePeak: -3 }, 'wav', 2, true],
       [{ integrated: -20, truePeak: -3 }, 'mp3', 1.3, true],
+      // what mp3's quantiser loses at 128 kbps is given back; at 320 kbps it loses nothing
+      [{ integrated: -20, truePeak: -12 }, 'mp3', 6.53, false],
+      [{ integrated: -20, truePeak: -12 }, 'wav', 6, false],
       [{ integrated: -8, truePeak: -0.2 }, 'flac', -6, false],
       [{ integrated: -70, truePeak: -Infinity }, 'mp3', 0, false],
     ];

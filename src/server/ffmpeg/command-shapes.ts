@@ -18,7 +18,7 @@ import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
 import { isSilenceSettings } from '../../core/media/silence';
 import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinRate } from '../../core/media/join';
-import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
+import { holdsReplayGain, isGainDb, isOutputBand, isPeakRatio } from '../../core/media/loudness';
 
 /** A recognised command: its shape and the paths it reads and writes. */
 export interface RecognisedCommand {
@@ -150,7 +150,10 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
       ...(raw.extras !== undefined ? { extras: losslessKeep(raw.extras) } : {}),
     };
   },
-  'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  'loudness-measure': (raw) => ({
+    kind: 'loudness-measure', input: path(raw.input),
+    ...(raw.band !== undefined ? { band: isOutputBand(raw.band) ? { ...raw.band } : fail() } : {}),
+  }),
   join: (raw) => {
     const of = format(raw.format);
     const inputs = Array.isArray(raw.inputs) && raw.inputs.length >= 2 && raw.inputs.length <= MAX_JOIN_INPUTS ? raw.inputs.map(path) : fail();
