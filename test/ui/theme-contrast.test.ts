@@ -58,10 +58,10 @@ const PAIRS: Array<[string, string[], number]> = [
   ['--soft-text', ['--bg'], TEXT],
   ['--chip-text', ['--chip'], TEXT],
   // focus rings, a ticked box, the format and speed dots, the export bar, underlines, markers
-  ['--accent-ui', ['--bg', '--card', '--sheet-bg', '--setting-bg', '--field', '--surface'], TEXT],
+  ['--accent-ui', ['--bg', '--card', '--sheet-bg', '--sheet-grey', '--setting-bg', '--field', '--surface'], TEXT],
   ['--accent-ui-on-tint', ['--tint', '--wave-bg'], TEXT],
-  // the tick on a ticked box
-  ['--on-accent-ui', ['--accent-ui', '--accent-ui-on-tint'], 3],
+  // the tick on a ticked box, and a focus ring drawn inside a ticked choice
+  ['--on-accent-ui', ['--accent-ui', '--accent-ui-on-tint', '--accent-strong'], 3],
   ['--field-line', ['--field', '--bg'], 3],
 ];
 

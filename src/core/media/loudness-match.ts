@@ -39,6 +39,6 @@ export function matchedConversion(
     const gainDb = Math.round((option.target - measure.integrated) * 100) / 100;
     return { kind: 'replaygain-conversion', input, format, output, gainDb, peak: replayGainPeak(measure.truePeak), ...rest };
   }
-  const gainDb = loudnessGain(measure, option.target, format, extras?.quality?.level ?? '').gainDb;
+  const gainDb = loudnessGain(measure, option.target, format, extras?.quality).gainDb;
   return { kind: 'gain-conversion', input, format, output, gainDb, ...rest };
 }

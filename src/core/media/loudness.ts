@@ -33,18 +33,29 @@ export function holdsReplayGain(format: string): boolean {
 
 /**
  * What an output's encoder is fed where that differs from the source: the rate and channels its
- * command asks for (an 8 kHz mono amr, a stereo wma, a mono choice). A stereo song folded to mono
- * meters about 3 LU lower, so the measuring pass hears it as the encoder will.
+ * command asks for (an 8 kHz mono amr, a stereo wma, a mono choice), and the cut-off its encoder
+ * applies. A stereo song folded to mono meters about 3 LU lower, and a bright one loses a tenth or
+ * two above an encoder's cut-off, so the measuring pass hears the source as the encoder will.
  */
 export interface OutputBand {
   sampleRate?: number;
   channels?: 1 | 2;
+  /**
+   * The kind of samples the encoder takes, where the channels change: the resampler folds stereo
+   * into integer mono at half of each side, into float mono at 0.707 of each (3 dB louder).
+   */
+  samples?: 'int' | 'float';
+  /** The encoder's cut-off, Hz. */
+  lowpassHz?: number;
 }
 
 // encoders that take one rate and layout only, to which FFmpeg converts by itself
 const ENCODER_INPUT: Partial<Record<OutputFormat, OutputBand>> = { ra: { sampleRate: 8000, channels: 1 } };
 
-/** The rate and channels a loudness-matched conversion to the format feeds its encoder, read from the command's own arguments. */
+// formats whose encoder takes float samples after the gain's volume filter (the others take integers)
+const FLOAT_ENCODERS: ReadonlySet<OutputFormat> = new Set(['mp3', 'aac', 'm4a', 'ogg', 'opus', 'ac3', 'wma', 'wv']);
+
+/** The rate and channels a loudness-matched conversion to the format feeds its encoder (read from the command's own arguments), and its cut-off. */
 export function outputBand(format: OutputFormat, quality?: QualityChoice): OutputBand {
   const tokens = splitArguments(outputArgs(format, gainForm(format), quality ? { quality } : {}));
   const value = (flag: string) => {
@@ -56,28 +67,46 @@ export function outputBand(format: OutputFormat, quality?: QualityChoice): Outpu
   const channels = value('-ac');
   if (rate !== undefined) band.sampleRate = rate;
   if (channels === 1 || channels === 2) band.channels = channels;
+  if (band.channels !== undefined) band.samples = FLOAT_ENCODERS.has(format) ? 'float' : 'int';
+  const cutoff = encoderLoudness(format, quality?.level ?? '', band.channels ?? 2).cutoffHz;
+  // at a low rate of its own, the encoder cuts lower still: the rate's own limit is what counts
+  if (cutoff !== undefined && (band.sampleRate === undefined || cutoff < 0.45 * band.sampleRate)) band.lowpassHz = cutoff;
   return band;
 }
 
-/** True for a band the measuring pass may take: a known rate, one or two channels. */
+/** Cut-offs the measuring pass may take: whole kHz from 4 to 20. */
+function isCutoff(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value / 1000) && value >= 4000 && value <= 20000;
+}
+
+/** True for a band the measuring pass may take: a known rate, one or two channels, a cut-off in whole kHz. */
 export function isOutputBand(value: unknown): value is OutputBand {
   if (typeof value !== 'object' || value === null) return false;
-  const { sampleRate, channels, ...rest } = value as Record<string, unknown>;
+  const { sampleRate, channels, samples, lowpassHz, ...rest } = value as Record<string, unknown>;
   return (
     Object.keys(rest).length === 0 &&
+    (samples === undefined || samples === 'int' || samples === 'float') &&
     (sampleRate === undefined || (typeof sampleRate === 'number' && (KNOWN_RATES as readonly number[]).includes(sampleRate))) &&
-    (channels === undefined || channels === 1 || channels === 2)
+    (channels === undefined || channels === 1 || channels === 2) &&
+    (lowpassHz === undefined || isCutoff(lowpassHz))
   );
 }
 
+/** The rates a cut-off is measured at when the output keeps the source's own: all far above any cut-off. */
+const CUTOFF_RATES = '44100|48000|88200|96000|176400|192000';
+
 /** The measuring pass: decodes the first audio stream (brought to the output's band, where given) through the meter, writes nothing. */
 export function buildLoudnessMeasureCommand(input: string, band: OutputBand = {}): string {
+  const rate = band.sampleRate !== undefined ? String(band.sampleRate) : band.lowpassHz !== undefined ? CUTOFF_RATES : undefined;
   const format = [
-    ...(band.sampleRate !== undefined ? [`sample_rates=${String(band.sampleRate)}`] : []),
+    ...(band.samples !== undefined ? [`sample_fmts=${band.samples === 'float' ? 'flt' : 's16'}`] : []),
+    ...(rate !== undefined ? [`sample_rates=${rate}`] : []),
     ...(band.channels !== undefined ? [`channel_layouts=${band.channels === 1 ? 'mono' : 'stereo'}`] : []),
   ];
-  // the same resampler the conversion's -ar/-ac inserts, so the meter hears the encoder's input
-  const before = format.length > 0 ? `aformat=${format.join(':')},` : '';
+  // the same resampler the conversion's -ar/-ac inserts, so the meter hears the encoder's input; a
+  // low-rate source is brought up first, as a cut-off over its half rate would make the filter ring
+  let before = format.length > 0 ? `aformat=${format.join(':')},` : '';
+  if (band.lowpassHz !== undefined) before += `lowpass=f=${String(band.lowpassHz)}:p=2,`.repeat(2);
   // framelog=verbose keeps the meter's ten lines a second out of the log: only its summary is printed
   return `-i "${escapeQuoted(input)}" -map 0:a:0 -af ${before}ebur128=peak=true:framelog=verbose -f null -`;
 }
@@ -88,6 +117,8 @@ export interface LoudnessMeasure {
   integrated: number;
   /** Highest true peak of all channels, dBTP. */
   truePeak: number;
+  /** The source's channels, where the log names its layout. */
+  channels?: number;
 }
 
 /** Reads the meter's summary out of the run's log; null when it is not there (the run failed or had no audio). */
@@ -99,7 +130,9 @@ export function parseLoudnessLog(log: string): LoudnessMeasure | null {
   const peak = /True peak:\s+Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(text)?.[1];
   if (integrated === undefined || peak === undefined) return null;
   const value = (t: string) => (t === '-inf' ? -Infinity : Number(t));
-  const measure = { integrated: value(integrated), truePeak: value(peak) };
+  const measure: LoudnessMeasure = { integrated: value(integrated), truePeak: value(peak) };
+  const layout = /Stream #0:\d+[^\n]*?: Audio: [^\n]*?, \d+ Hz, (mono|stereo)\b/.exec(log.slice(0, summary))?.[1];
+  if (layout) measure.channels = layout === 'mono' ? 1 : 2;
   return Number.isNaN(measure.integrated) || Number.isNaN(measure.truePeak) ? null : measure;
 }
 
@@ -118,38 +151,47 @@ function centi(db: number): number {
   return Math.round(db * 100) / 100 + 0;
 }
 
+/** How an encoder changes the loudness of what it is fed: its shift (LU) and the cut-off that the measuring pass applies first (Hz). */
+export interface EncoderLoudness {
+  shift: number;
+  cutoffHz?: number;
+}
+
 /**
- * How much louder (+) or quieter (−) each lossy encoder's output meters than the audio it was fed,
- * in LU, by quality level ('' is the format's default). A coarse quantiser loses energy at every
- * frequency (mp3 at 160 kbps and less: about half a dB), and a cut-off takes the highs. Measured by
- * `npm run bench -- loudness` (the mean over a song and shaped noise at −14 LUFS, fed through the
- * output's band; the two differ by 0.05–0.2 LU, amr and ra by 0.6); levels not named are within 0.05 LU.
+ * Per lossy format, by quality level ('' is the format's default; "/mono" when the encoder gets one
+ * channel): what its output meters above (+) or below (−) the audio it was fed, heard through its
+ * cut-off. A coarse quantiser loses energy at every frequency (mp3 at 160 kbps and less: half a
+ * dB); a cut-off takes the highs, more of a bright mix than of a soft one, which is why it is
+ * measured rather than folded into the shift. Measured by `npm run bench -- loudness`: the cut-off
+ * at which a song and shaped noise lose the same, and the mean of the two. Levels not named shift
+ * less than 0.05 LU.
  */
-export const ENCODER_LOUDNESS_SHIFT: Partial<Record<OutputFormat, Readonly<Record<string, number>>>> = {
-  mp3: { '': -0.53, '96k': -0.54, '160k': -0.53, '192k': -0.3 },
-  // AAC's and mp2's cut-offs take more of the noise's highs than of a song's: their shifts sit nearer the song's
-  aac: { '': -0.18, '96k': -0.19, '160k': -0.15, '192k': -0.1, '256k': -0.05 },
-  m4a: { '': -0.18, '96k': -0.18, '160k': -0.14, '192k': -0.1, '256k': -0.05 },
-  mp2: { '': -0.2, '128k': -0.2, '256k': -0.2, '320k': -0.18 },
-  ogg: { '': -0.14, Q2: -0.13, Q4: -0.12, '128k': -0.12 },
-  wma: { '64k': 0.13, '96k': 0.08 },
-  // the narrow-band speech codecs, fed at −17 LUFS; louder, they hold their level back by themselves
-  amr: { '': -1.41 },
-  ra: { '': -0.7 },
+export const ENCODER_LOUDNESS: Partial<Record<OutputFormat, Readonly<Record<string, EncoderLoudness>>>> = {
+  mp3: { '': { shift: -0.53 }, '96k': { shift: -0.54 }, '160k': { shift: -0.53 }, '192k': { shift: -0.3 } },
+  aac: { '': { shift: -0.24 }, '96k': { shift: -0.25 }, '160k': { shift: -0.21 }, '192k': { shift: -0.15 }, '256k': { shift: -0.09 } },
+  m4a: { '': { shift: -0.24 }, '96k': { shift: -0.24 }, '160k': { shift: -0.2 }, '192k': { shift: -0.15 }, '256k': { shift: -0.08 } },
+  mp2: { '': { shift: -0.26 }, '128k': { shift: -0.27 }, '256k': { shift: -0.27 }, '320k': { shift: -0.24 } },
+  ogg: { '': { shift: -0.14 }, Q2: { shift: -0.13 }, Q4: { shift: -0.12 }, '128k': { shift: -0.12 } },
+  wma: { '64k': { shift: 0.13 }, '96k': { shift: 0.08 } },
+  // the narrow-band speech codecs, fed at −17 LUFS
+  amr: { '': { shift: -1.41 } },
+  ra: { '': { shift: -0.7 } },
 };
 
-/** The shift the format's encoder gives at the quality level, LU. */
-export function encoderLoudnessShift(format: OutputFormat, level = ''): number {
-  return ENCODER_LOUDNESS_SHIFT[format]?.[level] ?? 0;
+/** The format's encoder at the quality level, fed `channels`. */
+export function encoderLoudness(format: OutputFormat, level = '', channels = 2): EncoderLoudness {
+  const table = ENCODER_LOUDNESS[format];
+  return (channels === 1 ? table?.[`${level}/mono`] : undefined) ?? table?.[level] ?? { shift: 0 };
 }
 
 /**
  * The linear gain that takes a measured file to the target in the format's output without a true
- * peak over the ceiling: what the encoder at that level loses is given back.
+ * peak over the ceiling: what the encoder at the chosen quality loses is given back.
  */
-export function loudnessGain(measure: LoudnessMeasure, target: number, format: OutputFormat, level = '', ceiling = TRUE_PEAK_CEILING): LoudnessGain {
+export function loudnessGain(measure: LoudnessMeasure, target: number, format: OutputFormat, quality?: QualityChoice, ceiling = TRUE_PEAK_CEILING): LoudnessGain {
   if (!Number.isFinite(measure.integrated) || measure.integrated <= SILENT_LUFS) return { gainDb: 0, peakLimited: false };
-  const wanted = target - measure.integrated - encoderLoudnessShift(format, level);
+  const channels = outputBand(format, quality).channels ?? measure.channels ?? 2;
+  const wanted = target - measure.integrated - encoderLoudness(format, quality?.level ?? '', channels).shift;
   const room = Number.isFinite(measure.truePeak) ? ceiling - (ENCODER_HEADROOM[format] ?? 0) - measure.truePeak : Infinity;
   if (wanted <= room) return { gainDb: centi(wanted), peakLimited: false };
   return { gainDb: centi(room), peakLimited: true };

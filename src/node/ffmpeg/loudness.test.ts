@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, loudnessGain, outputBand, parseLoudnessLog,
-  replayGainPeak, TRUE_PEAK_CEILING, type LoudnessMeasure,
+  replayGainPeak, TRUE_PEAK_CEILING, type LoudnessMeasure, type OutputBand,
 } from '../../core/media/loudness';
 import type { QualityChoice } from '../../core/media/output-options';
 import type { OutputFormat } from '../../core/media/format-catalogue';
@@ -27,6 +27,9 @@ async function decodedMd5(path: string): Promise<string> {
   const { stdout } = await run(resolveBundledBinaries().ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-f', 'md5', '-'], { maxBuffer: 1 << 20 });
   return stdout.trim();
 }
+
+/** The meter's summary as FFmpeg prints it. */
+const SUMMARY = '[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         -14.2 LUFS\n    Threshold: -24.3 LUFS\n\n  True peak:\n    Peak:       -3.1 dBFS\n';
 
 describe('loudness-matched conversion', () => {
   const runner = new ProcessFfmpegRunner();
@@ -87,8 +90,15 @@ describe('loudness-matched conversion', () => {
     const stereo = songs[3]!.path;
     const mono = join(dir, 'mono.flac');
     await ffmpegDirect(['-i', stereo, '-ac', '1', mono]);
+    // the resampler folds stereo into float mono 3 dB louder than into integer mono: both kinds are here
     const cases: Array<[string, string, OutputFormat, QualityChoice]> = [
       ['a stereo song to mono mp3', stereo, 'mp3', { level: '', rate: '', channels: '1' }],
+      ['a stereo song to mono wav', stereo, 'wav', { level: '', rate: '', channels: '1' }],
+      ['a stereo song to mono flac', stereo, 'flac', { level: '', rate: '', channels: '1' }],
+      ['a stereo song to mono opus', stereo, 'opus', { level: '', rate: '', channels: '1' }],
+      ['a stereo song to mono mp2', stereo, 'mp2', { level: '', rate: '', channels: '1' }],
+      ['a stereo song to mono wv', stereo, 'wv', { level: '', rate: '', channels: '1' }],
+      ['a mono song to mp3, encoded mono', mono, 'mp3', { level: '', rate: '', channels: '' }],
       ['a mono song to wma, which is always stereo', mono, 'wma', { level: '', rate: '', channels: '' }],
       ['a stereo song to 22 kHz mono m4a at 96 kbps', stereo, 'm4a', { level: '96k', rate: '22050', channels: '1' }],
       ['a stereo song to 320 kbps mp3', stereo, 'mp3', { level: '320k', rate: '', channels: '' }],
@@ -99,7 +109,7 @@ describe('loudness-matched conversion', () => {
       const found = parseLoudnessLog(await session.getLogs());
       assert.ok(found, label);
       const output = join(dir, `band.${format}`);
-      const gain = loudnessGain(found, -14, format, quality.level);
+      const gain = loudnessGain(found, -14, format, quality);
       const converted = await runner.execute(buildGainConversionCommand({ input, format, output, gainDb: gain.gainDb }, { quality }));
       assert.equal(converted.getReturnCode(), 'success', label);
       const result = await meter(output);
@@ -122,6 +132,33 @@ describe('loudness-matched conversion', () => {
       assert.deepEqual(loudnessGain(measured, -14, format), { gainDb, peakLimited }, JSON.stringify(measured));
     }
     assert.equal(parseLoudnessLog('Invalid data found when processing input'), null);
+  });
+
+  it('feeds the meter what the encoder gets: the rate and channels the command sets, through its cut-off', () => {
+    const plain: QualityChoice = { level: '', rate: '', channels: '' };
+    const cases: Array<[OutputFormat, QualityChoice, OutputBand]> = [
+      ['wav', plain, {}],
+      ['mka', plain, {}],
+      ['amr', plain, { sampleRate: 8000, channels: 1, samples: 'int' }],
+      ['ra', plain, { sampleRate: 8000, channels: 1, samples: 'int' }],
+      ['wma', plain, { sampleRate: 44100, channels: 2, samples: 'float' }],
+      ['mp3', { level: '320k', rate: '22050', channels: '1' }, { sampleRate: 22050, channels: 1, samples: 'float' }],
+      ['wav', { level: '', rate: '', channels: '1' }, { channels: 1, samples: 'int' }],
+    ];
+    for (const [format, quality, band] of cases) assert.deepEqual(outputBand(format, quality), band, `${format} ${JSON.stringify(quality)}`);
+    // a cut-off over the half rate would make the filter refuse: the source is brought up to a rate far above it
+    assert.equal(
+      buildLoudnessMeasureCommand('/d/a "b".mp3', { lowpassHz: 16000 }),
+      '-i "/d/a \\"b\\".mp3" -map 0:a:0 -af aformat=sample_rates=44100|48000|88200|96000|176400|192000,lowpass=f=16000:p=2,lowpass=f=16000:p=2,ebur128=peak=true:framelog=verbose -f null -',
+    );
+    assert.equal(
+      buildLoudnessMeasureCommand('/d/a.mp3', { sampleRate: 8000, channels: 1, samples: 'int' }),
+      '-i "/d/a.mp3" -map 0:a:0 -af aformat=sample_fmts=s16:sample_rates=8000:channel_layouts=mono,ebur128=peak=true:framelog=verbose -f null -',
+    );
+    assert.equal(buildLoudnessMeasureCommand('/d/a.mp3'), '-i "/d/a.mp3" -map 0:a:0 -af ebur128=peak=true:framelog=verbose -f null -');
+    // the source's own channels count where the output keeps them: a mono source is encoded mono
+    assert.equal(parseLoudnessLog(`  Stream #0:0: Audio: mp3, 44100 Hz, mono, fltp, 128 kb/s\n${SUMMARY}`)?.channels, 1);
+    assert.equal(parseLoudnessLog(`  Stream #0:0(und): Audio: aac (LC), 48000 Hz, stereo, fltp\n${SUMMARY}`)?.channels, 2);
   });
 
   it('writes ReplayGain tags into flac and wv, the audio itself untouched', async () => {
