@@ -34,7 +34,7 @@ const MATERIALS: readonly LoudnessMaterial[] = ['song', 'shaped-noise'];
 /** Cut-offs tried in the measuring pass, Hz (undefined: none). */
 const CUTOFFS: ReadonlyArray<number | undefined> = [undefined, 12000, 13000, 14000, 15000, 16000, 17000, 18000, 19000, 20000];
 /** A cut-off is taken only when it brings the two materials this much closer together (LU). */
-const CUTOFF_GAIN = 0.03;
+const CUTOFF_GAIN = 0.05;
 const LANES = 4;
 const TARGETS = [-14, -23] as const;
 

@@ -18,9 +18,10 @@ export type LoudnessTarget = (typeof LOUDNESS_TARGETS)[number];
 export const TRUE_PEAK_CEILING = -1;
 
 // Lossy encoders overshoot the peaks they are given by a fraction of a dB (the ringing of their
-// filters): the gain leaves that room so that the encoded file stays under the ceiling.
+// filters; amr by 1.5 dB, as measured on a song): the gain leaves that room so that the encoded file
+// stays under the ceiling.
 const ENCODER_HEADROOM: Partial<Record<OutputFormat, number>> = {
-  mp3: 0.7, aac: 0.7, m4a: 0.7, ogg: 0.7, opus: 0.9, mp2: 0.7, ac3: 0.7, wma: 0.7, ra: 1, amr: 1,
+  mp3: 0.7, aac: 0.7, m4a: 0.7, ogg: 0.7, opus: 0.9, mp2: 0.7, ac3: 0.7, wma: 0.7, ra: 1, amr: 2,
 };
 
 /** Formats that may carry the gain as ReplayGain tags instead of changing the audio. */
@@ -92,21 +93,18 @@ export function isOutputBand(value: unknown): value is OutputBand {
   );
 }
 
-/** The rates a cut-off is measured at when the output keeps the source's own: all far above any cut-off. */
-const CUTOFF_RATES = '44100|48000|88200|96000|176400|192000';
-
 /** The measuring pass: decodes the first audio stream (brought to the output's band, where given) through the meter, writes nothing. */
 export function buildLoudnessMeasureCommand(input: string, band: OutputBand = {}): string {
-  const rate = band.sampleRate !== undefined ? String(band.sampleRate) : band.lowpassHz !== undefined ? CUTOFF_RATES : undefined;
+  // a cut-off is heard as the resampler's own steep one, at twice its frequency: cheaper than a
+  // filter, and the meter then runs at the lower rate
+  const rate = band.lowpassHz !== undefined ? 2 * band.lowpassHz : band.sampleRate;
   const format = [
     ...(band.samples !== undefined ? [`sample_fmts=${band.samples === 'float' ? 'flt' : 's16'}`] : []),
-    ...(rate !== undefined ? [`sample_rates=${rate}`] : []),
+    ...(rate !== undefined ? [`sample_rates=${String(rate)}`] : []),
     ...(band.channels !== undefined ? [`channel_layouts=${band.channels === 1 ? 'mono' : 'stereo'}`] : []),
   ];
-  // the same resampler the conversion's -ar/-ac inserts, so the meter hears the encoder's input; a
-  // low-rate source is brought up first, as a cut-off over its half rate would make the filter ring
-  let before = format.length > 0 ? `aformat=${format.join(':')},` : '';
-  if (band.lowpassHz !== undefined) before += `lowpass=f=${String(band.lowpassHz)}:p=2,`.repeat(2);
+  // the same resampler the conversion's -ar/-ac inserts, so the meter hears the encoder's input
+  const before = format.length > 0 ? `aformat=${format.join(':')},` : '';
   // framelog=verbose keeps the meter's ten lines a second out of the log: only its summary is printed
   return `-i "${escapeQuoted(input)}" -map 0:a:0 -af ${before}ebur128=peak=true:framelog=verbose -f null -`;
 }
@@ -167,15 +165,69 @@ export interface EncoderLoudness {
  * less than 0.05 LU.
  */
 export const ENCODER_LOUDNESS: Partial<Record<OutputFormat, Readonly<Record<string, EncoderLoudness>>>> = {
-  mp3: { '': { shift: -0.53 }, '96k': { shift: -0.54 }, '160k': { shift: -0.53 }, '192k': { shift: -0.3 } },
-  aac: { '': { shift: -0.24 }, '96k': { shift: -0.25 }, '160k': { shift: -0.21 }, '192k': { shift: -0.15 }, '256k': { shift: -0.09 } },
-  m4a: { '': { shift: -0.24 }, '96k': { shift: -0.24 }, '160k': { shift: -0.2 }, '192k': { shift: -0.15 }, '256k': { shift: -0.08 } },
-  mp2: { '': { shift: -0.26 }, '128k': { shift: -0.27 }, '256k': { shift: -0.27 }, '320k': { shift: -0.24 } },
-  ogg: { '': { shift: -0.14 }, Q2: { shift: -0.13 }, Q4: { shift: -0.12 }, '128k': { shift: -0.12 } },
+  mp3: {
+    '': { shift: -0.53 },
+    '/mono': { shift: -0.46 },
+    '96k': { shift: -0.54 },
+    '96k/mono': { shift: -0.43 },
+    '160k': { shift: -0.53 },
+    '160k/mono': { shift: -0.47 },
+    '192k': { shift: -0.3 },
+    '192k/mono': { shift: -0.29 },
+  },
+  aac: {
+    '': { shift: 0.03, cutoffHz: 13000 },
+    '/mono': { shift: 0.09, cutoffHz: 14000 },
+    '96k': { shift: 0.06, cutoffHz: 12000 },
+    '96k/mono': { shift: 0.08, cutoffHz: 13000 },
+    '160k': { shift: 0.07, cutoffHz: 13000 },
+    '160k/mono': { shift: 0.11, cutoffHz: 15000 },
+    '192k': { shift: 0.06, cutoffHz: 15000 },
+    '192k/mono': { shift: 0.08, cutoffHz: 17000 },
+    '256k': { shift: 0.06, cutoffHz: 17000 },
+    '256k/mono': { shift: 0.09, cutoffHz: 17000 },
+  },
+  m4a: {
+    '': { shift: 0.04, cutoffHz: 13000 },
+    '/mono': { shift: 0.07, cutoffHz: 15000 },
+    '96k': { shift: 0.03, cutoffHz: 13000 },
+    '96k/mono': { shift: 0.06, cutoffHz: 14000 },
+    '160k': { shift: 0.04, cutoffHz: 14000 },
+    '160k/mono': { shift: 0.14, cutoffHz: 15000 },
+    '192k': { shift: 0.03, cutoffHz: 16000 },
+    '192k/mono': { shift: 0.06, cutoffHz: 18000 },
+    '256k': { shift: 0.04, cutoffHz: 18000 },
+    '256k/mono': { shift: 0.04, cutoffHz: 19000 },
+  },
+  ogg: {
+    '': { shift: 0.1, cutoffHz: 14000 },
+    '/mono': { shift: 0.07, cutoffHz: 15000 },
+    Q2: { shift: 0.05, cutoffHz: 16000 },
+    'Q2/mono': { shift: 0.05, cutoffHz: 16000 },
+    Q4: { shift: 0.13, cutoffHz: 14000 },
+    'Q4/mono': { shift: 0.11, cutoffHz: 15000 },
+    Q6: { shift: 0.15, cutoffHz: 16000 },
+    'Q6/mono': { shift: 0.13, cutoffHz: 17000 },
+    Q8: { shift: 0.13, cutoffHz: 17000 },
+    'Q8/mono': { shift: 0.13, cutoffHz: 17000 },
+    '128k': { shift: 0.13, cutoffHz: 14000 },
+    '128k/mono': { shift: 0.12, cutoffHz: 17000 },
+    '192k': { shift: 0.15, cutoffHz: 16000 },
+  },
+  mp2: {
+    '': { shift: 0.01, cutoffHz: 13000 },
+    '/mono': { shift: 0, cutoffHz: 14000 },
+    '128k': { shift: 0.01, cutoffHz: 13000 },
+    '128k/mono': { shift: 0.01, cutoffHz: 13000 },
+    '256k': { shift: 0.01, cutoffHz: 13000 },
+    '256k/mono': { shift: 0.02, cutoffHz: 14000 },
+    '320k': { shift: 0, cutoffHz: 14000 },
+    '320k/mono': { shift: 0.01, cutoffHz: 15000 },
+  },
   wma: { '64k': { shift: 0.13 }, '96k': { shift: 0.08 } },
-  // the narrow-band speech codecs, fed at −17 LUFS
-  amr: { '': { shift: -1.41 } },
-  ra: { '': { shift: -0.7 } },
+  // the 8 kHz speech codecs: a song and bright noise differ by 0.6 LU here, and no cut-off helps
+  amr: { '': { shift: -1.36 } },
+  ra: { '': { shift: -0.66 } },
 };
 
 /** The format's encoder at the quality level, fed `channels`. */

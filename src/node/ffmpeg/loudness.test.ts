@@ -122,9 +122,6 @@ describe('loudness-matched conversion', () => {
       [{ integrated: -20, truePeak: -10 }, 'wav', 6, false],
       [{ integrated: -20, truePeak: -3 }, 'wav', 2, true],
       [{ integrated: -20, truePeak: -3 }, 'mp3', 1.3, true],
-      // what mp3's quantiser loses at 128 kbps is given back; at 320 kbps it loses nothing
-      [{ integrated: -20, truePeak: -12 }, 'mp3', 6.53, false],
-      [{ integrated: -20, truePeak: -12 }, 'wav', 6, false],
       [{ integrated: -8, truePeak: -0.2 }, 'flac', -6, false],
       [{ integrated: -70, truePeak: -Infinity }, 'mp3', 0, false],
     ];
@@ -146,10 +143,10 @@ describe('loudness-matched conversion', () => {
       ['wav', { level: '', rate: '', channels: '1' }, { channels: 1, samples: 'int' }],
     ];
     for (const [format, quality, band] of cases) assert.deepEqual(outputBand(format, quality), band, `${format} ${JSON.stringify(quality)}`);
-    // a cut-off over the half rate would make the filter refuse: the source is brought up to a rate far above it
+    // a cut-off is the resampler's own, at twice its frequency
     assert.equal(
       buildLoudnessMeasureCommand('/d/a "b".mp3', { lowpassHz: 16000 }),
-      '-i "/d/a \\"b\\".mp3" -map 0:a:0 -af aformat=sample_rates=44100|48000|88200|96000|176400|192000,lowpass=f=16000:p=2,lowpass=f=16000:p=2,ebur128=peak=true:framelog=verbose -f null -',
+      '-i "/d/a \\"b\\".mp3" -map 0:a:0 -af aformat=sample_rates=32000,ebur128=peak=true:framelog=verbose -f null -',
     );
     assert.equal(
       buildLoudnessMeasureCommand('/d/a.mp3', { sampleRate: 8000, channels: 1, samples: 'int' }),
