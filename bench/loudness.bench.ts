@@ -6,7 +6,10 @@
  *    band and each cut-off tried; it prints the table `ENCODER_LOUDNESS` in `loudness.ts` holds (the
  *    cut-off at which the two materials agree best, and their mean shift there).
  *    `MIVORA_BENCH_SHIFTS=0` skips this part.
- * 2. Landing: ten files from −24 to −8 LUFS (song and shaped noise in turn) matched to −14 and −23
+ * 2. Cost: the measuring pass in each lossy format's band against that format's conversion of a
+ *    4-minute song, through the app's runner, taking turns; medians. Goal < 0.4× (the cut-off a band
+ *    adds costs a resampling pass).
+ * 3. Landing: ten files from −24 to −8 LUFS (song and shaped noise in turn) matched to −14 and −23
  *    in every format the batch offers, at its default quality: the furthest any lands from the target
  *    and the highest true peak. Goal: within ±0.2 LU where the ceiling allows, no true peak over −1 dBTP.
  */
@@ -26,7 +29,9 @@ import { QUALITY_TABLE, type QualityChoice } from '../src/core/media/output-opti
 import { resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeSongsAt, meterLoudness, type LoudnessMaterial } from '../test/support/media';
-import { runWhenMain, type RatioRow } from './bench-kit';
+import { median, runWhenMain, type RatioRow } from './bench-kit';
+import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
+import { resolveStaticFfmpeg } from '../src/node/ffmpeg/binaries';
 
 const run = promisify(execFile);
 const LOSSY: readonly OutputFormat[] = ['mp3', 'aac', 'm4a', 'ogg', 'opus', 'mp2', 'ac3', 'wma', 'amr', 'ra'];
@@ -111,6 +116,38 @@ export default async function runLoudnessBench(): Promise<Record<string, unknown
       console.error(`measured table:\n${JSON.stringify(table)}`);
     }
 
+    const cost: Record<string, { measureMs: number; conversionMs: number }> = {};
+    const costRows: RatioRow[] = [];
+    {
+      const song = await makeSongMp3(resolveStaticFfmpeg() ?? resolveBundledBinaries().ffmpeg, join(dir, 'long.mp3'), 240, join(dir, 'long.wav'));
+      const timed = async (shape: Parameters<typeof commandOf>[0]) => {
+        const started = performance.now();
+        const session = await runner.execute(commandOf(shape));
+        if (session.getReturnCode() !== 'success') throw new Error(`run failed: ${(await session.getLogs()).slice(-800)}`);
+        return performance.now() - started;
+      };
+      for (const format of ['mp3', 'm4a', 'ogg', 'opus', 'mp2', 'amr'] as const) {
+        const band = outputBand(format, { level: '', rate: '', channels: '' });
+        const measure = () => timed(Object.keys(band).length > 0 ? { kind: 'loudness-measure', input: song, band } : { kind: 'loudness-measure', input: song });
+        const conversion = () => timed({ kind: 'conversion', input: song, format, output: join(dir, `long-out.${format}`) });
+        const measures: number[] = [];
+        const conversions: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          if (i % 2 === 0) {
+            measures.push(await measure());
+            conversions.push(await conversion());
+          } else {
+            conversions.push(await conversion());
+            measures.push(await measure());
+          }
+        }
+        const [m, c] = [median(measures), median(conversions)];
+        cost[format] = { measureMs: Math.round(m), conversionMs: Math.round(c) };
+        costRows.push({ figure: `loudness measuring pass in the ${format} band vs ${format} conversion (4-min song)`, app: m, peer: c, peerName: 'app conversion', unit: 'ms', goal: '< 0.4×', met: m < 0.4 * c });
+      }
+      for (const row of costRows) console.error(`${row.figure}: ${row.app.toFixed(0)} ms (${(row.app / row.peer!).toFixed(2)}× of ${row.peer!.toFixed(0)} ms) — goal ${row.goal}: ${row.met ? 'met' : 'NOT met'}`);
+    }
+
     // ten files from −24 to −8 LUFS, song and shaped noise in turn, each an mp3 or a flac
     const ten = Array.from({ length: 10 }, (_, i) => ({ lufs: Math.round((-24 + (16 * i) / 9) * 10) / 10, material: MATERIALS[i % 2]!, path: join(dir, `in ${i}.${i % 3 === 2 ? 'flac' : 'mp3'}`) }));
     for (const material of MATERIALS) await makeSongsAt(dir, ten.filter((t) => t.material === material), 20, material);
@@ -142,7 +179,7 @@ export default async function runLoudnessBench(): Promise<Record<string, unknown
       }
     }
     for (const row of ratios) console.error(`${row.figure}: ${row.app.toFixed(2)} LU — goal ${row.goal}: ${row.met ? 'met' : 'NOT met'}`);
-    return { shifts, landing: perFormat, ratios };
+    return { shifts, cost, landing: perFormat, ratios: [...costRows, ...ratios] };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
