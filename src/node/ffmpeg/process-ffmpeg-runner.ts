@@ -20,6 +20,8 @@ import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 import { SpawnHost, type HostedChild } from './spawn-host';
+import { quickLosslessCutArgs } from './mp3-frame-seek';
+import type { CommandShape } from '../../core/media/command-shape';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
 export interface ProcessFfmpegRunnerOptions {
@@ -89,6 +91,8 @@ class ProcessSession extends RunSession {
     callbacks: RunCallbacks,
     private readonly runner: ProcessFfmpegRunner,
     readonly priority: RunPriority = 'person',
+    /** The builder's inputs, when the command came with them. */
+    readonly shape: CommandShape | null = null,
   ) {
     super(sessionId, callbacks);
   }
@@ -158,7 +162,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, options: SubmitOptions = {}): ProcessSession {
     const command = typeof given === 'string' ? given : given.text;
     const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
-    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority);
+    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority, typeof given === 'string' ? null : given.shape);
     // the name is taken now, before any wait, so names follow the order the runs were asked for
     if (options.uniqueOutput === true && mode === 'async') this.reserveFor(session);
     const after = options.after;
@@ -356,7 +360,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       if (binaries.tsReader && binary.path !== binaries.tsReader.path && await readsMpegTs(args)) binary = binaries.tsReader;
       file = binary.path;
       label = binary.label;
-      argv = guardFfmpegArgs(args, this.inputFormats);
+      // a lossless cut of an MP3 starts reading at its first frame, found by the device, when it can be
+      const quick = session.shape ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
+      argv = quick ?? guardFfmpegArgs(args, this.inputFormats);
+      if (quick) label += ', lossless cut from its first frame';
     }
     if (session.reservation) {
       let output: string;
