@@ -10,7 +10,7 @@ import type { OutputFormat } from './format-catalogue';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-probe';
 import { buildWaveformCommand } from './waveform';
 import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
-import { buildJoinCommand, type JoinArgs } from './join';
+import { buildJoinCommand, buildJoinCopyCommand, type JoinArgs, type JoinCopyArgs } from './join';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
   buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
@@ -33,6 +33,7 @@ export type CommandShape =
   | { kind: 'loudness-measure'; input: string }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
+  | ({ kind: 'join-copy' } & JoinCopyArgs)
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
   | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
@@ -58,6 +59,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
+  'join-copy': ({ inputs, format, output }) => buildJoinCopyCommand({ inputs, format, output }),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
   'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),
@@ -91,7 +93,7 @@ export function withOutput(shape: CommandShape, output: string): CommandShape {
 
 /** The files a shape reads: its input and, for an attached cover, the picture file. */
 export function shapeInputs(shape: CommandShape): string[] {
-  if (shape.kind === 'join') return [...shape.inputs];
+  if (shape.kind === 'join' || shape.kind === 'join-copy') return [...shape.inputs];
   const extras = 'extras' in shape ? shape.extras : undefined;
   return extras?.coverFile !== undefined ? [shape.input, extras.coverFile] : [shape.input];
 }

@@ -21,6 +21,7 @@ import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 import { SpawnHost, type HostedChild } from './spawn-host';
 import { quickLosslessCutArgs } from './mp3-frame-seek';
+import { writeJoinList } from './join-list';
 import type { CommandShape } from '../../core/media/command-shape';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
@@ -83,6 +84,8 @@ class ProcessSession extends RunSession {
   outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
   /** While the run waits for the one it was queued behind. */
   waiting: Promise<void> | null = null;
+  /** Removes what the run was given besides its command (a copy join's list). */
+  removeExtras: (() => Promise<void>) | null = null;
 
   constructor(
     sessionId: number,
@@ -135,6 +138,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   /** Probes start from a small helper process: a fork of the server would hold its event loop. */
   private readonly probeHost = new SpawnHost();
   readonly concurrency: number;
+  readonly joinsByCopy = true;
   private readonly fs = new NodeFileSystem();
   /** Output names are taken in the order the runs were asked for, whatever their waits. */
   private namesTaken: Promise<unknown> = Promise.resolve();
@@ -295,6 +299,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     this.running.delete(session);
     this.pump();
     let final: FfmpegOutcome = session.cancelRequested ? 'cancelled' : outcome;
+    if (session.removeExtras) await session.removeExtras();
     if (session.reservation) final = await this.placeOutput(session, final);
     this.settling.delete(session);
     session.finish(final);
@@ -364,6 +369,11 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       const quick = session.shape ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
       argv = quick ?? guardFfmpegArgs(args, this.inputFormats);
       if (quick) label += ', lossless cut from its first frame';
+      if (session.shape?.kind === 'join-copy') {
+        const listed = await writeJoinList(session.shape, args, this.inputFormats);
+        session.removeExtras = listed.remove;
+        argv = listed.argv;
+      }
     }
     if (session.reservation) {
       let output: string;
