@@ -18,7 +18,8 @@ import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { quickLosslessCutArgs } from './mp3-frame-seek';
 import { resolveBundledBinaries } from './binaries';
 import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect, packetHashes } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, packetHashes, probeDurationMs } from '../../../test/support/media';
+import type { FfmpegSession } from '../../core/ports/ffmpeg-runner';
 
 const run = promisify(execFile);
 
@@ -126,6 +127,16 @@ describe('lossless cut', () => {
         };
         assert.deepEqual(await kept(quick.output), await kept(exact.output), `${label}: tags and streams`);
       }
+    }
+    // the length the device tells of the output (from the run, with no probe) is what a probe reads
+    for (const [source, format] of files) {
+      const probed = await probe(source);
+      const snapped = snapToFrames(probed.facts, 6000, 20000, probed.facts.durationS! * 1000)!;
+      const command = commandOf({ kind: 'lossless-cut', input: source, ssMs: snapped.ssMs, toMs: snapped.toMs, codec: 'copy', format, output: join(dir, `measured.${format}`) });
+      const session = await new Promise<FfmpegSession>((resolve) => void runner.executeAsync(command, resolve, () => {}, () => {}, { uniqueOutput: true }));
+      assert.equal(session.getReturnCode(), 'success');
+      const told = (await session.getOutputInfo!())!.durationMs;
+      assert.ok(Math.abs(told - await probeDurationMs(session.getOutputPath!()!)) <= 1, `${source}: told ${told} ms`);
     }
     // the cover's own bytes too
     const { output } = await cut(mp3, 'mp3', 5000, 8000, 'quick-cover');

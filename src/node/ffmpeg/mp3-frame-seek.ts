@@ -231,8 +231,14 @@ async function hasTrailingTags(file: FileHandle, size: number): Promise<boolean>
   return tail.toString('latin1', 32, 35) === 'TAG' || tail.includes('APETAGEX', 0, 'latin1');
 }
 
-/** The quick argv of a lossless cut (before the staged output name), or null to run the exact command. */
-export async function quickLosslessCutArgs(shape: CommandShape, formats: InputFormats): Promise<string[] | null> {
+/** A quick start: its argv (before the staged output name) and the length of one of its frames. */
+export interface QuickCut {
+  argv: string[];
+  frameMs: number;
+}
+
+/** The quick start of a lossless cut, or null to run the exact command. */
+export async function quickLosslessCutArgs(shape: CommandShape, formats: InputFormats): Promise<QuickCut | null> {
   if (shape.kind !== 'lossless-cut' || shape.codec !== 'copy' || !QUICK_FORMATS.has(shape.format) || !shape.input.startsWith('/') || shape.input.includes('|')) return null;
   let file: FileHandle;
   try {
@@ -249,7 +255,10 @@ export async function quickLosslessCutArgs(shape: CommandShape, formats: InputFo
     if (frames.frameCount <= 0) return null;
     const startAt = await frameOffset(file, head, frames.firstFrame, size);
     if (startAt === null) return null;
-    return buildQuickArgs(shape, { tagsEnd: head.tagsEnd, startAt, size }, frames.frameCount, formats);
+    return {
+      argv: buildQuickArgs(shape, { tagsEnd: head.tagsEnd, startAt, size }, frames.frameCount, formats),
+      frameMs: (head.header.samples / head.header.sampleRate) * 1000,
+    };
   } catch {
     return null;
   } finally {

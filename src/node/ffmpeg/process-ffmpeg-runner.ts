@@ -84,6 +84,8 @@ class ProcessSession extends RunSession {
   outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
   /** While the run waits for the one it was queued behind. */
   waiting: Promise<void> | null = null;
+  /** For a lossless cut started at its first frame: one frame's length, which ends the run's last output time. */
+  quickFrameMs: number | null = null;
   /** Removes what the run was given besides its command (a copy join's list). */
   removeExtras: (() => Promise<void>) | null = null;
 
@@ -316,7 +318,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     if (outcome === 'success' && output && staged) {
       try {
         await commitStaged(staged, output);
-        session.outputInfo = this.measure(output, session.lastTimeMs);
+        session.outputInfo = this.measure(output, session.lastTimeMs, session.quickFrameMs);
         return 'success';
       } catch (error) {
         session.log.append(`\nthe output could not be put in place: ${String(error)}\n`);
@@ -329,9 +331,11 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   }
 
   /** The output's size, time and duration, measured beside the caller's next step. */
-  private async measure(path: string, lastTimeMs: number): Promise<OutputInfo | null> {
+  private async measure(path: string, lastTimeMs: number, quickFrameMs: number | null = null): Promise<OutputInfo | null> {
     const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    const known = DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
+    // a copy of whole frames with no delay claimed lasts until its last frame ends, as a probe would read it
+    const copied = quickFrameMs !== null && lastTimeMs > 0 ? Math.round(lastTimeMs + quickFrameMs) : null;
+    const known = copied ?? (DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null);
     const quiet = { writeLog: () => {}, console: () => {} };
     const stats = await stat(path).catch(() => null);
     if (!stats || !stats.isFile()) return null;
@@ -367,8 +371,11 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       label = binary.label;
       // a lossless cut of an MP3 starts reading at its first frame, found by the device, when it can be
       const quick = session.shape ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
-      argv = quick ?? guardFfmpegArgs(args, this.inputFormats);
-      if (quick) label += ', lossless cut from its first frame';
+      argv = quick?.argv ?? guardFfmpegArgs(args, this.inputFormats);
+      if (quick) {
+        label += ', lossless cut from its first frame';
+        session.quickFrameMs = quick.frameMs;
+      }
       if (session.shape?.kind === 'join-copy') {
         const listed = await writeJoinList(session.shape, args, this.inputFormats);
         session.removeExtras = listed.remove;
