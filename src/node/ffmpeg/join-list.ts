@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { ShapeOf } from '../../core/media/command-shape';
 import { JOIN_LIST_INPUT, joinListText } from '../../core/media/join';
 import { guardFfmpegArgs, type InputFormats } from './input-guard';
+import { id3TagsEnd } from './mp3-frame-seek';
 
 /** The run's argv with the list in place, and what removes the list afterwards. */
 export interface JoinListRun {
@@ -22,13 +23,7 @@ export interface JoinListRun {
 async function looksLikeList(path: string): Promise<boolean> {
   const file = await open(path, 'r');
   try {
-    const head = Buffer.alloc(10);
-    let at = 0;
-    for (;;) {
-      const { bytesRead } = await file.read(head, 0, 10, at);
-      if (bytesRead < 10 || head.toString('latin1', 0, 3) !== 'ID3') break;
-      at += 10 + (((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f)) + (head[5]! & 0x10 ? 10 : 0);
-    }
+    const at = await id3TagsEnd(file);
     const magic = Buffer.alloc(8);
     const { bytesRead } = await file.read(magic, 0, 8, at);
     return magic.toString('latin1', 0, bytesRead).toLowerCase() === 'ffconcat';

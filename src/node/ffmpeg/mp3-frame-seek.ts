@@ -207,15 +207,20 @@ function walkChunk(buffer: Buffer, base: number, filled: number, index: number, 
   return ok;
 }
 
-/** The file's ID3v2 tags and 64 KiB beyond them (at most 64 MiB in all), or null when the tags claim more. */
-async function readHead(file: FileHandle, size: number): Promise<Uint8Array | null> {
+/** Where the ID3v2 tags at the start of a file end, one tag after another as FFmpeg reads them (0 without any). */
+export async function id3TagsEnd(file: FileHandle): Promise<number> {
   const header = Buffer.alloc(10);
   let at = 0;
   for (;;) {
     const { bytesRead } = await file.read(header, 0, 10, at);
-    if (bytesRead < 10 || header.toString('latin1', 0, 3) !== 'ID3') break;
+    if (bytesRead < 10 || header.toString('latin1', 0, 3) !== 'ID3') return at;
     at += 10 + (((header[6]! & 0x7f) << 21) | ((header[7]! & 0x7f) << 14) | ((header[8]! & 0x7f) << 7) | (header[9]! & 0x7f)) + (header[5]! & 0x10 ? 10 : 0);
   }
+}
+
+/** The file's ID3v2 tags and 64 KiB beyond them (at most 64 MiB in all), or null when the tags claim more. */
+async function readHead(file: FileHandle, size: number): Promise<Uint8Array | null> {
+  const at = await id3TagsEnd(file);
   const length = Math.min(size, at + 64 * 1024);
   if (length > 64 << 20) return null;
   const bytes = Buffer.alloc(length);
