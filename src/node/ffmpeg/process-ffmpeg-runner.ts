@@ -370,7 +370,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       file = binary.path;
       label = binary.label;
       // a lossless cut of an MP3 starts reading at its first frame, found by the device, when it can be
-      const quick = session.shape ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
+      const quick = session.shape?.kind === 'lossless-cut' ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
       argv = quick?.argv ?? guardFfmpegArgs(args, this.inputFormats);
       if (quick) {
         label += ', lossless cut from its first frame';
