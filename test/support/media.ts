@@ -6,7 +6,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 import type { OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
-import { songWav } from '../../src/node/ffmpeg/song-signal';
+import { makeSongMp3, songWav } from '../../src/node/ffmpeg/song-signal';
+import { cachedFixture } from './fixture-cache';
 
 const run = promisify(execFile);
 
@@ -171,19 +172,37 @@ export async function meterLoudness(path: string): Promise<{ integrated: number;
   return { integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]), truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
 }
 
+/** The code whose text decides a song fixture's bytes. */
+const SONG_CODE = [new URL('../../src/node/ffmpeg/song-signal.ts', import.meta.url).href, new URL('../../src/node/ffmpeg/song-worker.ts', import.meta.url).href];
+
+/** The app's song-like 128 kb/s MP3 of `seconds` (makeSongMp3, by the bundled ffmpeg), made once per length. */
+export async function makeSongFile(path: string, seconds: number): Promise<string> {
+  await cachedFixture(path, { name: 'song mp3', args: { seconds }, code: SONG_CODE }, async (out, work) => {
+    await makeSongMp3(resolveBundledBinaries().ffmpeg, out, seconds, join(work, 'scratch.wav'));
+  });
+  return path;
+}
+
 /**
  * Song-like files at the loudness each path asks for, encoded by its extension: one synthesized song
- * mastered as records are (brought up and peak-limited), then turned to each level.
+ * mastered as records are (brought up and peak-limited), then turned to each level. Each is made
+ * once per level, length and extension (see fixture-cache.ts); `dir` holds the master while one is.
  */
 export async function makeSongsAt(dir: string, songs: ReadonlyArray<{ path: string; lufs: number }>, seconds = 8): Promise<void> {
-  const raw = join(dir, 'song-raw.wav');
-  const master = join(dir, 'song-master.wav');
-  await writeFile(raw, songWav(seconds));
-  await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', master]);
-  const base = await meterLoudness(master);
+  let mastered: Promise<{ master: string; integrated: number }> | null = null;
+  const master = () => (mastered ??= (async () => {
+    const raw = join(dir, 'song-raw.wav');
+    const path = join(dir, 'song-master.wav');
+    await writeFile(raw, songWav(seconds));
+    await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', path]);
+    return { master: path, integrated: (await meterLoudness(path)).integrated };
+  })());
   for (const { path, lufs } of songs) {
-    const codec = path.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : path.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
-    await ffmpegDirect(['-i', master, '-af', `volume=${(lufs - base.integrated).toFixed(2)}dB`, ...codec, path]);
+    await cachedFixture(path, { name: 'song at a loudness', args: { seconds, lufs }, code: [...SONG_CODE, import.meta.url] }, async (out) => {
+      const { master: from, integrated } = await master();
+      const codec = out.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : out.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
+      await ffmpegDirect(['-i', from, '-af', `volume=${(lufs - integrated).toFixed(2)}dB`, ...codec, out]);
+    });
   }
 }
 

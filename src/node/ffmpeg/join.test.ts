@@ -13,8 +13,7 @@ import { parseSourceFacts } from '../../core/media/source-facts';
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { decodedSeconds, ffmpegDirect, packetHashes, probeDurationMs, probeStreams } from '../../../test/support/media';
+import { decodedSeconds, ffmpegDirect, makeSongFile, packetHashes, probeDurationMs, probeStreams } from '../../../test/support/media';
 
 describe('join', () => {
   const runner = new ProcessFfmpegRunner();
@@ -24,7 +23,7 @@ describe('join', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-join-'));
-    const song = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'song one.mp3'), 7, join(dir, 'scratch.wav'));
+    const song = await makeSongFile(join(dir, 'song one.mp3'), 7);
     const mono = join(dir, 'mono 48k.wav');
     const low = join(dir, 'low "22k".m4a');
     await ffmpegDirect(['-i', song, '-ss', '1', '-t', '4', '-ac', '1', '-ar', '48000', '-c:a', 'pcm_s16le', mono]);
@@ -61,7 +60,7 @@ describe('copy join', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-join-copy-'));
-    song = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'song.mp3'), 12, join(dir, 'scratch.wav'));
+    song = await makeSongFile(join(dir, 'song.mp3'), 12);
   });
   after(async () => {
     await rm(dir, { recursive: true, force: true });

@@ -17,8 +17,7 @@ import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { quickLosslessCutArgs } from './mp3-frame-seek';
 import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect, packetHashes, probeDurationMs } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, makeSongFile, packetHashes, probeDurationMs } from '../../../test/support/media';
 import type { FfmpegSession } from '../../core/ports/ffmpeg-runner';
 
 const run = promisify(execFile);
@@ -63,7 +62,7 @@ describe('lossless cut', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-lossless-'));
-    const plain = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'plain.mp3'), 40, join(dir, 'scratch.wav'));
+    const plain = await makeSongFile(join(dir, 'plain.mp3'), 40);
     // the same song with tags and a cover, as most bought or ripped files are
     const cover = join(dir, 'cover.png');
     await ffmpegDirect(['-f', 'lavfi', '-i', 'color=c=teal:s=32x32:d=1', '-frames:v', '1', cover]);

@@ -14,8 +14,8 @@ import {
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, makeSongFile } from '../../../test/support/media';
+import { eachInParallel } from '../../../test/support/parallel';
 
 const run = promisify(execFile);
 
@@ -46,17 +46,17 @@ describe('loudness-matched conversion', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-loudness-'));
-    const raw = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'raw.mp3'), 20, join(dir, 'scratch.wav'));
+    const raw = await makeSongFile(join(dir, 'raw.mp3'), 20);
     // mastered as records are: brought up and peak-limited, so its peaks stand some 7.5 dB above its loudness
     const master = join(dir, 'master.wav');
     await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', master]);
     const base = await meter(master);
-    for (let i = 0; i < 10; i++) {
+    songs.push(...await eachInParallel(Array.from({ length: 10 }, (_, i) => i), async (i) => {
       const wanted = Math.round((-24 + (16 * i) / 9) * 10) / 10;
       const path = join(dir, `song ${i}.${i % 3 === 2 ? 'flac' : 'mp3'}`);
       await ffmpegDirect(['-i', master, '-af', `volume=${(wanted - base.integrated).toFixed(2)}dB`, ...(path.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : []), path]);
-      songs.push({ path, wanted });
-    }
+      return { path, wanted };
+    }));
   });
   after(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -64,22 +64,22 @@ describe('loudness-matched conversion', () => {
 
   it('brings ten songs from −24 to −8 LUFS within 0.5 LU of the target, no true peak over the ceiling', async () => {
     const formats: OutputFormat[] = ['mp3', 'm4a', 'wav', 'ogg', 'flac', 'opus', 'mp3', 'aac', 'wv', 'mp3'];
-    for (const target of [-14, -23] as const) {
-      for (const [i, song] of songs.entries()) {
-        const found = await measure(song.path);
-        // the parser reads what the meter printed
-        assert.ok(Math.abs(found.integrated - song.wanted) < 0.6, `${song.path}: measured ${found.integrated}, made at ${song.wanted}`);
-        const format = formats[i]!;
-        const gain = loudnessGain(found, target, format);
-        assert.equal(gain.peakLimited, false, `${song.path} fits under the ceiling`);
-        const output = join(dir, `out ${target} ${i}.${format}`);
-        const session = await runner.execute(buildGainConversionCommand({ input: song.path, format, output, gainDb: gain.gainDb }));
-        assert.equal(session.getReturnCode(), 'success', (await session.getLogs()).slice(-500));
-        const result = await meter(output);
-        assert.ok(Math.abs(result.integrated - target) <= 0.5, `${format} from ${song.wanted} LUFS: ${result.integrated} LUFS`);
-        assert.ok(result.truePeak <= TRUE_PEAK_CEILING, `${format} from ${song.wanted} LUFS: true peak ${result.truePeak}`);
-      }
-    }
+    const cases = ([-14, -23] as const).flatMap((target) => songs.map((song, i) => ({ target, song, i })));
+    // each case reads its own song and writes its own output, so they run side by side
+    await eachInParallel(cases, async ({ target, song, i }) => {
+      const found = await measure(song.path);
+      // the parser reads what the meter printed
+      assert.ok(Math.abs(found.integrated - song.wanted) < 0.6, `${song.path}: measured ${found.integrated}, made at ${song.wanted}`);
+      const format = formats[i]!;
+      const gain = loudnessGain(found, target, format);
+      assert.equal(gain.peakLimited, false, `${song.path} fits under the ceiling`);
+      const output = join(dir, `out ${target} ${i}.${format}`);
+      const session = await runner.execute(buildGainConversionCommand({ input: song.path, format, output, gainDb: gain.gainDb }));
+      assert.equal(session.getReturnCode(), 'success', (await session.getLogs()).slice(-500));
+      const result = await meter(output);
+      assert.ok(Math.abs(result.integrated - target) <= 0.5, `${format} from ${song.wanted} LUFS: ${result.integrated} LUFS`);
+      assert.ok(result.truePeak <= TRUE_PEAK_CEILING, `${format} from ${song.wanted} LUFS: true peak ${result.truePeak}`);
+    });
   });
 
   it('holds the gain back where the ceiling would be crossed, and leaves silence alone', () => {
