@@ -15,7 +15,7 @@ import { parseSourceFacts, type SourceFacts } from '../../core/media/source-fact
 import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/source-probe';
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
-import { quickLosslessCutArgs } from './mp3-frame-seek';
+import { quickLosslessCutArgs, readsByteRanges } from './mp3-frame-seek';
 import { resolveBundledBinaries } from './binaries';
 import { ffmpegDirect, ffprobeDirect, makeSongFile, packetHashes, probeDurationMs } from '../../../test/support/media';
 import type { FfmpegSession } from '../../core/ports/ffmpeg-runner';
@@ -164,6 +164,15 @@ describe('lossless cut', () => {
       ['a container other than raw MPEG audio', { ...shapeFor(join(dir, 'copy-mka.mka')), format: 'mka' as never }],
     ];
     for (const [label, shape] of cases) assert.equal(await quickLosslessCutArgs(shape, 'ordinary'), null, label);
+  });
+
+  it('takes the quick start only with a build that reads byte ranges', async () => {
+    // a build of one's own whose protocol list lacks subfile: its cuts keep FFmpeg's own seek
+    const bare = join(dir, 'bare-ffmpeg');
+    await writeFile(bare, '#!/bin/sh\nprintf "Supported file protocols:\\nInput:\\n  concat\\n  file\\nOutput:\\n  file\\n"\n', { mode: 0o755 });
+    assert.equal(await readsByteRanges(bare), false);
+    assert.equal(await readsByteRanges(join(dir, 'no such build')), false);
+    assert.equal(await readsByteRanges(resolveBundledBinaries().ffmpeg), true);
   });
 
   it('estimates a copy\'s size from the source\'s own bit rate', async () => {

@@ -11,6 +11,7 @@
  * know for sure (free-format or mixed headers, junk between frames, an ID3v1 or APE tag at the end
  * that FFmpeg would read tags from, an output it does not write) leaves the exact command in place.
  */
+import { execFile } from 'node:child_process';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { CommandShape, ShapeOf } from '../../core/media/command-shape';
 import { framesOfCopy } from '../../core/media/lossless-cut';
@@ -237,6 +238,26 @@ async function hasTrailingTags(file: FileHandle, size: number): Promise<boolean>
 }
 
 /** A quick start: its argv (before the staged output name) and the length of one of its frames. */
+const byteRangeReaders = new Map<string, Promise<boolean>>();
+
+/**
+ * True when a build has the two input protocols the quick start reads through (a build of one's own,
+ * set by MIVORA_FFMPEG, may lack them: then the cut takes FFmpeg's own seek). Asked once per build.
+ */
+export function readsByteRanges(binary: string): Promise<boolean> {
+  let known = byteRangeReaders.get(binary);
+  if (!known) {
+    known = new Promise<boolean>((resolve) => {
+      execFile(binary, ['-hide_banner', '-protocols'], { maxBuffer: 1 << 20, timeout: 10_000 }, (error, stdout) => {
+        const names = new Set(String(stdout).split('\n').map((line) => line.trim()));
+        resolve(!error && names.has('subfile') && names.has('concat'));
+      });
+    });
+    byteRangeReaders.set(binary, known);
+  }
+  return known;
+}
+
 export interface QuickCut {
   argv: string[];
   frameMs: number;

@@ -20,7 +20,7 @@ import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 import { SpawnHost, type HostedChild } from './spawn-host';
-import { quickLosslessCutArgs } from './mp3-frame-seek';
+import { quickLosslessCutArgs, readsByteRanges } from './mp3-frame-seek';
 import { writeJoinList } from './join-list';
 import type { CommandShape } from '../../core/media/command-shape';
 import { SegmentedConversion, segmentableConversion, type SegmentedConversionOptions } from './segmented-conversion';
@@ -375,7 +375,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       file = binary.path;
       label = binary.label;
       // a lossless cut of an MP3 starts reading at its first frame, found by the device, when it can be
-      const quick = session.shape?.kind === 'lossless-cut' ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
+      const quick = session.shape?.kind === 'lossless-cut' && (await readsByteRanges(file)) ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
       argv = quick?.argv ?? guardFfmpegArgs(args, this.inputFormats);
       if (quick) {
         label += ', lossless cut from its first frame';
