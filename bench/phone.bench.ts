@@ -56,12 +56,13 @@ async function tapToResultTimed(page: Page, format: string): Promise<{ pageMs: n
   await sheet.waitFor();
   await sheet.getByRole('radio', { name: format, exact: true }).click();
   const start = sheet.getByRole('button', { name: 'Start Export', exact: true });
-  await page.evaluate(() => {
+  // as text: the bundler's helpers for named functions do not exist in the page
+  await page.evaluate(`(() => {
     const clock = { tap: NaN, shown: NaN };
-    (window as unknown as { resultClock: typeof clock }).resultClock = clock;
-    const onTap = (event: Event) => {
-      const button = (event.target as Element | null)?.closest('button');
-      if (!button || button.textContent?.trim() !== 'Start Export') return;
+    window.resultClock = clock;
+    const onTap = (event) => {
+      const button = event.target && event.target.closest && event.target.closest('button');
+      if (!button || button.textContent.trim() !== 'Start Export') return;
       clock.tap = event.timeStamp;
       document.removeEventListener('pointerdown', onTap, true);
       const seen = new MutationObserver(() => {
@@ -72,7 +73,7 @@ async function tapToResultTimed(page: Page, format: string): Promise<{ pageMs: n
       seen.observe(document.body, { childList: true, subtree: true });
     };
     document.addEventListener('pointerdown', onTap, true);
-  });
+  })()`);
   const home = page.getByRole('button', { name: 'Home' });
   const started = performance.now();
   await start.click();
@@ -100,7 +101,9 @@ async function batchTapToEnd(page: Page, names: string[]): Promise<number> {
   for (const name of names) {
     const r = library.getByRole('listitem', { name, exact: true });
     await r.scrollIntoViewIfNeeded();
-    await r.getByRole('checkbox', { name: 'Select' }).click();
+    // the long press may have ticked the first row already: a second tap would untick it
+    const tick = r.getByRole('checkbox', { name: 'Select' });
+    if (!(await tick.isChecked())) await tick.click();
   }
   await library.getByRole('banner').getByRole('button', { name: 'Batch actions' }).click();
   const sheet = page.locator('[data-dialog="FileMore"]');
@@ -276,16 +279,34 @@ async function run(): Promise<Record<string, unknown>> {
     const phoneContext: BrowserContext = await browser.newContext({ locale: 'en', viewport: { width: 390, height: 844 } });
     closers.push(() => phoneContext.close());
     // every FFmpeg run the page hands to a worker, with its arguments, so the plain side can be shown to run the same
-    await phoneContext.addInitScript(() => {
-      const runs: string[][] = [];
-      (window as unknown as { ffmpegRuns: string[][] }).ffmpegRuns = runs;
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-        const m = message as { type?: string; tool?: string; args?: string[] };
-        if (m?.type === 'run' && m.tool === 'ffmpeg' && Array.isArray(m.args)) runs.push([...m.args]);
-        return post.call(this, message, ...rest);
-      } as Worker['postMessage'];
-    });
+    // Every FFmpeg run the page hands a worker, with its arguments, and how many ran at once (as text:
+    // the bundler's helpers for named functions do not exist in the page).
+    await phoneContext.addInitScript(`(() => {
+      const state = { runs: [], busy: 0, most: 0 };
+      window.ffmpegRuns = state;
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url, options) {
+          super(url, options);
+          let running = false;
+          const post = this.postMessage.bind(this);
+          this.postMessage = (message, ...rest) => {
+            if (message && message.type === 'run' && message.tool === 'ffmpeg') {
+              state.runs.push([...message.args]);
+              running = true;
+              state.most = Math.max(state.most, ++state.busy);
+            }
+            return post(message, ...rest);
+          };
+          this.addEventListener('message', (event) => {
+            if (running && event.data && event.data.type === 'done') {
+              running = false;
+              state.busy--;
+            }
+          });
+        }
+      };
+    })()`);
     const phone = await phoneContext.newPage();
     await phone.goto(`${host.origin}/`);
     await shellDrawn(phone);
@@ -325,7 +346,8 @@ async function run(): Promise<Record<string, unknown>> {
     ];
     for (let i = 0; i < SAMPLES; i++) for (let k = 0; k < sides.length; k++) await sides[(k + i) % sides.length]!();
     console.error(`phone: single ${JSON.stringify(single)}`);
-    const ran = (await phone.evaluate(() => (window as unknown as { ffmpegRuns: string[][] }).ffmpegRuns.splice(0))).map(plainArgs);
+    type RunsSeen = { ffmpegRuns: { runs: string[][]; most: number } };
+    const ran = (await phone.evaluate(() => (window as unknown as RunsSeen).ffmpegRuns.runs.splice(0))).map(plainArgs);
     const differing = ran.filter((a) => a.join(' ') !== args.join(' '));
     if (ran.length !== SAMPLES || differing.length > 0) throw new Error(`phone mode ran other arguments than the plain side: ${JSON.stringify(differing.length ? differing : ran)} vs ${args.join(' ')}`);
 
@@ -346,7 +368,8 @@ async function run(): Promise<Record<string, unknown>> {
       },
     ];
     for (let i = 0; i < SAMPLES; i++) for (let k = 0; k < batchSides.length; k++) await batchSides[(k + i) % batchSides.length]!();
-    console.error(`phone: batch ${JSON.stringify(batch)}`);
+    const batchWorkersAtOnce = await phone.evaluate(() => (window as unknown as RunsSeen).ffmpegRuns.most);
+    console.error(`phone: batch ${JSON.stringify(batch)}, at most ${batchWorkersAtOnce} FFmpeg workers running at once`);
 
     const memory = await bigInputMemory(dir, host.origin);
     console.error(`phone: memory ${JSON.stringify(memory)}`);
@@ -379,6 +402,7 @@ async function run(): Promise<Record<string, unknown>> {
       singleMedianMs: { phone: m(single.phone), device: m(single.device), plainWasm: m(single.wasm) },
       singleMedianMsByDriver: { phone: m(single.phoneDriver), plainWasm: m(single.wasmDriver) },
       batchMedianMs: { phone: m(batch.phone), device: m(batch.device), plainWasm: m(batch.wasm) },
+      batchWorkersAtOnce,
       firstPage: { coldMs, coreFetchedBeforeUsable: cold.some((c) => c.coreBeforeUsable), jsBrotliKb: jsKb },
       bigInput: memory,
       ratios,
