@@ -25,7 +25,8 @@ import { startPhoneStaticServer } from '../src/server/phone-static-server';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt, REPO } from '../test/browser/build';
 import { median, ratioRow, runWhenMain, seedBox, type RatioRow } from './bench-kit';
-import { importSong } from './ffmpeg-formats.bench';
+import { importSong, tapToResult } from './ffmpeg-formats.bench';
+import type { OutputFormat } from '../src/core/media/format-catalogue';
 import { startWasmPeer } from './wasm-peer';
 
 const SAMPLES = Math.max(1, Number(process.env.MIVORA_BENCH_SAMPLES) || 3);
@@ -48,16 +49,9 @@ async function agree(page: Page): Promise<void> {
  * by the page's own clock (from the tap's event to the first frame after the result screen appeared:
  * what the person waits) and by the driver's (its click's checks and round trips included).
  */
-async function tapToResultTimed(page: Page, format: string): Promise<{ pageMs: number; driverMs: number }> {
-  const library = page.getByRole('tabpanel', { name: 'Library', includeHidden: true });
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await library.getByRole('listitem', { name: 'song.mp3', exact: true }).getByRole('button', { name: 'More' }).click();
-  const sheet = page.locator('[data-dialog="FileMore"]');
-  await sheet.waitFor();
-  await sheet.getByRole('radio', { name: format, exact: true }).click();
-  const start = sheet.getByRole('button', { name: 'Start Export', exact: true });
+async function tapToResultTimed(page: Page, format: OutputFormat): Promise<{ pageMs: number; driverMs: number }> {
   // as text: the bundler's helpers for named functions do not exist in the page
-  await page.evaluate(`(() => {
+  const watch = `(() => {
     const clock = { tap: NaN, shown: NaN };
     window.resultClock = clock;
     const onTap = (event) => {
@@ -73,18 +67,10 @@ async function tapToResultTimed(page: Page, format: string): Promise<{ pageMs: n
       seen.observe(document.body, { childList: true, subtree: true });
     };
     document.addEventListener('pointerdown', onTap, true);
-  })()`);
-  const home = page.getByRole('button', { name: 'Home' });
-  const started = performance.now();
-  await start.click();
-  await home.waitFor({ timeout: 120_000 });
-  const driverMs = performance.now() - started;
+  })()`;
+  const driverMs = await tapToResult(page, format, () => page.evaluate(watch));
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { resultClock: { shown: number } }).resultClock.shown));
   const clock = await page.evaluate(() => (window as unknown as { resultClock: { tap: number; shown: number } }).resultClock);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await start.waitFor();
-  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
   return { pageMs: clock.shown - clock.tap, driverMs };
 }
 
