@@ -11,9 +11,10 @@ import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-prob
 import { buildWaveformCommand } from './waveform';
 import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
 import { buildJoinCommand, type JoinArgs } from './join';
+import { buildSegmentDecodeCommand, buildSegmentEncodeCommand, type SegmentDecodeArgs, type SegmentEncodeArgs } from './segment-commands';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
-  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
+  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type OutputBand, type ReplayGainArgs,
 } from './loudness';
 
 /** A range of a source in milliseconds. */
@@ -30,9 +31,11 @@ export type CommandShape =
   | ({ kind: 'cut' } & CutCommandArgs & { extras?: OutputExtras })
   | { kind: 'conversion'; input: string; format: OutputFormat; output: string; extras?: OutputExtras }
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
-  | { kind: 'loudness-measure'; input: string }
+  | { kind: 'loudness-measure'; input: string; band?: OutputBand }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
+  | ({ kind: 'segment-decode' } & SegmentDecodeArgs)
+  | ({ kind: 'segment-encode' } & SegmentEncodeArgs)
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
   | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
@@ -55,9 +58,11 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   cut: ({ kind: _, extras, ...cut }) => buildCutCommand(cut, extras),
   conversion: ({ input, format, output, extras }) => buildConversionCommand({ input, format, output }, extras),
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
-  'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
+  'loudness-measure': ({ input, band }) => buildLoudnessMeasureCommand(input, band),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
+  'segment-decode': ({ input, output }) => buildSegmentDecodeCommand({ input, output }),
+  'segment-encode': ({ kind: _, ...args }) => buildSegmentEncodeCommand(args),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
   'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),
@@ -92,6 +97,7 @@ export function withOutput(shape: CommandShape, output: string): CommandShape {
 /** The files a shape reads: its input and, for an attached cover, the picture file. */
 export function shapeInputs(shape: CommandShape): string[] {
   if (shape.kind === 'join') return [...shape.inputs];
+  if (shape.kind === 'segment-encode' && shape.tagsFrom !== undefined) return [shape.input, shape.tagsFrom];
   const extras = 'extras' in shape ? shape.extras : undefined;
   return extras?.coverFile !== undefined ? [shape.input, extras.coverFile] : [shape.input];
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { makeClip, makeTone, probeFormat } from '../../../../test/support/media';
 import { until } from '../../../../test/support/wait';
@@ -186,7 +187,8 @@ describe('more-actions sheet: converting one file', () => {
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     const seen = watchHeader(sheet);
     await sheet.startExport();
-    await until(() => t.fakes.navigator.routes.length === 1, 20000);
+    // ten minutes of sound take a few seconds on a free core, many more on a busy machine: the bound only stops a hang
+    await until(() => t.fakes.navigator.routes.length === 1, 90_000);
 
     const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:');
     assert.ok(exporting.length > 0, 'progress was reported');
@@ -290,6 +292,60 @@ describe('more-actions sheet: converting the ticked rows', () => {
     await until(() => events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 6, 20000);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d(1).mp3', 'c(1).mp3', 'a(1).mp3', 'd.mp3', 'c.mp3', 'a.mp3']);
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
+  });
+
+  it('keeps the batch\'s order in the outputs saved together, whatever order its files finish in', async () => {
+    const audioList = await threeTicked();
+    // the first file's run is told finished only once the other two are: the three run at once
+    const finished: string[] = [];
+    let held: (() => void) | null = null;
+    const releaseFirst = () => {
+      if (finished.length === 2 && held) {
+        const complete = held;
+        held = null;
+        complete();
+      }
+    };
+    const runner: FfmpegRunner = {
+      reservesOutputs: true,
+      concurrency: 3,
+      execute: (c) => t.ffmpeg.execute(c),
+      executeAsync: (command, onComplete, ...rest) => {
+        const input = command.shape.kind === 'conversion' ? command.shape.input.split('/').pop()! : null;
+        return t.ffmpeg.executeAsync(command, (session) => {
+          if (input === null) return onComplete(session);
+          const complete = () => {
+            finished.push(input);
+            onComplete(session);
+          };
+          if (input === 'a.wav') held = complete;
+          else complete();
+          releaseFirst();
+        }, ...rest);
+      },
+      probe: (c) => t.ffmpeg.probe(c),
+      cancelAll: () => t.ffmpeg.cancelAll(),
+    };
+    const { sheet } = open({ isMultiSelect: true, audioList }, runner);
+    await sheet.startExport();
+    await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
+    assert.equal(finished.at(-1), 'a.wav');
+    assert.deepEqual(sheet.batchOutputs.map((o) => o.audioName), ['a.mp3', 'c.mp3', 'd.mp3']);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
+  });
+
+  it('saves the outputs in one archive in the batch\'s order, though the first file finished last', async () => {
+    const audioList = await threeTicked();
+    // the first ticked file is the long one: side by side, it ends after the others
+    await makeTone(audioList[0]!.audioPath, { seconds: 40, rate: 22050, codec: 'wav' });
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting, 20000);
+    const archive = await sheet.archiveOutputs();
+    assert.ok(archive);
+    const zip = join(t.docDir, archive.name);
+    await writeFile(zip, archive.bytes);
+    assert.deepEqual(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n'), ['a.mp3', 'c.mp3', 'd.mp3']);
   });
 
   it('a batch hides "Start Export" until its last file, shows "k of N", and ends with one message of its counts', async () => {
