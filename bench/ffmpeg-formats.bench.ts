@@ -56,8 +56,11 @@ export async function importSong(page: Page, song: string): Promise<void> {
   await library.getByRole('listitem', { name: 'song.mp3', exact: true }).waitFor({ timeout: 60_000 });
 }
 
-/** One conversion from the song's more-actions sheet: ms from the tap on Start Export until the result screen shows. */
-export async function tapToResult(page: Page, format: OutputFormat): Promise<number> {
+/**
+ * One conversion from the song's more-actions sheet: ms from the tap on Start Export until the result
+ * screen shows. `beforeTap` runs with the sheet ready, right before the clock starts.
+ */
+export async function tapToResult(page: Page, format: OutputFormat, beforeTap?: () => Promise<void>): Promise<number> {
   const library = page.getByRole('tabpanel', { name: 'Library', includeHidden: true });
   await page.getByRole('tab', { name: 'Library' }).click();
   await library.getByRole('listitem', { name: 'song.mp3', exact: true }).getByRole('button', { name: 'More' }).click();
@@ -66,6 +69,7 @@ export async function tapToResult(page: Page, format: OutputFormat): Promise<num
   await sheet.getByRole('radio', { name: format, exact: true }).click();
   const start = sheet.getByRole('button', { name: 'Start Export', exact: true });
   const home = page.getByRole('button', { name: 'Home' });
+  await beforeTap?.();
   const started = performance.now();
   await start.click();
   await home.waitFor({ timeout: 120_000 });

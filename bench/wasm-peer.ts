@@ -24,12 +24,14 @@ window.ready = (async () => {
   return true;
 })();
 window.convert = async (args, input, output) => {
+  const started = performance.now();
   await ffmpeg.writeFile(input, window.song.slice());
   const code = await ffmpeg.exec(args);
   const data = await ffmpeg.readFile(output);
+  const ms = performance.now() - started;
   await ffmpeg.deleteFile(input);
   await ffmpeg.deleteFile(output);
-  return { code, bytes: data.length };
+  return { code, bytes: data.length, ms };
 };
 </script>`;
 
@@ -37,6 +39,8 @@ window.convert = async (args, input, output) => {
 export interface WasmPeer {
   /** Converts the song with these arguments (input and output names as in ffmpeg.wasm's file system); ms from start to output bytes. */
   convert(args: string[], input: string, output: string): Promise<number>;
+  /** The same, timed by the page's own clock (pageMs) and by the driver's, round trips included (driverMs). */
+  convertTimed(args: string[], input: string, output: string): Promise<{ pageMs: number; driverMs: number }>;
   close(): Promise<void>;
 }
 
@@ -78,17 +82,21 @@ export async function startWasmPeer(repo: string, browser: Browser, song: string
   const page: Page = await context.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.evaluate(() => (window as unknown as { ready: Promise<boolean> }).ready);
+  const convertTimed: WasmPeer['convertTimed'] = async (args, input, output) => {
+    const started = performance.now();
+    const result = await page.evaluate(
+      ([a, i, o]) => (window as unknown as { convert: (a: string[], i: string, o: string) => Promise<{ code: number; bytes: number; ms: number }> }).convert(a, i, o),
+      [args, input, output] as const,
+    );
+    const driverMs = performance.now() - started;
+    if (result.code !== 0 || result.bytes === 0) throw new Error(`ffmpeg.wasm failed (${result.code}) on ${args.join(' ')}`);
+    return { pageMs: result.ms, driverMs };
+  };
   return {
     async convert(args, input, output) {
-      const started = performance.now();
-      const result = await page.evaluate(
-        ([a, i, o]) => (window as unknown as { convert: (a: string[], i: string, o: string) => Promise<{ code: number; bytes: number }> }).convert(a, i, o),
-        [args, input, output] as const,
-      );
-      const ms = performance.now() - started;
-      if (result.code !== 0 || result.bytes === 0) throw new Error(`ffmpeg.wasm failed (${result.code}) on ${args.join(' ')}`);
-      return ms;
+      return (await convertTimed(args, input, output)).driverMs;
     },
+    convertTimed,
     async close() {
       await context.close().catch(() => {});
       await new Promise<void>((resolve) => server.close(() => resolve()));

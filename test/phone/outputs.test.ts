@@ -6,11 +6,15 @@
  */
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
 import { PHONE_UNAVAILABLE_FORMATS } from '../../src/browser/phone/phone-formats';
+import { READ_AHEAD_BYTES } from '../../src/browser/phone/read-ahead';
+import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 import { decodedSeconds, ffmpegDirect, ffprobeDirect, KEPT_BY_FORMAT as KEPT, packetHashes, TEST_TAGS as TAGS, WITH_COVER } from '../support/media';
 import type { ConvertResult } from './phone-tools.entry';
 import { openPhonePage, type PhonePage } from './phone-harness';
@@ -138,5 +142,31 @@ describe('phone mode outputs, read back out of OPFS', () => {
     await writeFile(local, Buffer.from(await phone.page.evaluate((p) => window.phone.read(p), output), 'base64'));
     const laid = [...(await packetHashes(join(phone.mediaDir, names[0]!))), ...(await packetHashes(join(phone.mediaDir, names[1]!)))];
     assert.deepEqual(await packetHashes(local), laid, 'the inputs\' frames, unchanged, in order');
+  });
+
+  it('a source and outputs many read windows long pass through sample for sample', async () => {
+    // noise, so a piece read from the wrong place or written over the wrong bytes changes the sum
+    const local = join(phone.mediaDir, 'noise.wav');
+    await ffmpegDirect(['-f', 'lavfi', '-i', 'anoisesrc=d=40:c=white:r=44100:a=0.5', '-ac', '2', '-c:a', 'pcm_s16le', local]);
+    const source = '/documents/audio_library/noise.wav';
+    await phone.page.evaluate((src) => window.phone.fetchInto('noise.wav', src), source);
+    const { ffmpeg } = resolveBundledBinaries();
+    const pcmSum = async (path: string) =>
+      (await promisify(execFile)(ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-map', '0:a:0', '-f', 'md5', '-'])).stdout.trim();
+    const expected = await pcmSum(local);
+    // wav and flac both go back to their start to write the header once the length is known
+    const formats = ['wav', 'flac'] as const;
+    const results = await phone.page.evaluate(
+      ([list, folder, src]) => Promise.all(list.map((format) => window.phone.convert({ source: src, format, folder }))),
+      [formats, LATELY, source] as const,
+    );
+    for (const [i, format] of formats.entries()) {
+      const r = results[i]!;
+      assert.equal(r.outcome, 'success', `${format}: ${r.log}`);
+      const back = join(phone.mediaDir, `noise-back.${format}`);
+      await writeFile(back, Buffer.from(await phone.page.evaluate((p) => window.phone.read(p!), r.outputPath), 'base64'));
+      assert.ok(r.info && r.info.size > 2 * READ_AHEAD_BYTES, `${format}: ${JSON.stringify(r.info)}`);
+      assert.equal(await pcmSum(back), expected, format);
+    }
   });
 });

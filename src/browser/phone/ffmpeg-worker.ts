@@ -2,29 +2,31 @@
 /**
  * One FFmpeg worker of phone mode: ffmpeg.wasm's core, loaded from the module the page compiled
  * once. Inputs are mounted from OPFS (WORKERFS reads the File in pieces as FFmpeg asks), the
- * output is written to a temporary sibling in OPFS and moved over its final name only after a
- * successful run. The page ends a cancelled or overdue run by terminating the worker.
+ * output is written as it is made into a temporary sibling in OPFS and moved over its final name
+ * only after a successful run. The page ends a cancelled or overdue run by terminating the worker.
  */
 import type { FromWorker, MountedInput, OutputTarget, ToWorker, WrittenOutput } from './ffmpeg-protocol';
 import { splitParent } from './opfs-paths';
 import { outOfRoom } from './opfs-file-system';
+import { readAhead, type StreamRead } from './read-ahead';
+import { bindOutput, type BindableFs, type BoundOutput, type SyncHandle } from './opfs-output';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** What the page's worker uses of the core (an Emscripten module). */
-interface CoreFs {
+interface CoreFs extends BindableFs {
   mkdir(path: string): void;
   rmdir(path: string): void;
   mount(type: unknown, options: unknown, mountPoint: string): void;
   unmount(mountPoint: string): void;
   unlink(path: string): void;
-  writeFile(path: string, data: string): void;
+  writeFile(path: string, data: string | Uint8Array): void;
   analyzePath(path: string): { exists: boolean };
   stat(path: string): { size: number };
   open(path: string, flags: string): unknown;
   read(stream: unknown, buffer: Uint8Array, offset: number, length: number, position: number): number;
   close(stream: unknown): void;
-  filesystems: Record<string, unknown>;
+  filesystems: Record<string, unknown> & { WORKERFS: { stream_ops: { read: StreamRead } } };
 }
 
 interface Core {
@@ -55,11 +57,6 @@ function ffprobe(c: Core, args: readonly string[]): number {
   return c.ret !== -1 ? c.ret : (returned ?? -1);
 }
 
-interface SyncHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  flush(): void;
-  close(): void;
-}
 
 let core: Core | null = null;
 /** Where the core's lines go: the current run. */
@@ -76,6 +73,8 @@ async function load(coreURL: string, wasm: WebAssembly.Module): Promise<void> {
       return {};
     },
   });
+  const reader = new FileReaderSync();
+  core.FS.filesystems.WORKERFS.stream_ops.read = readAhead((blob) => reader.readAsArrayBuffer(blob));
   core.setLogger(({ type, message }) => onLine(type === 'stdout' ? 'stdout' : 'stderr', message));
 }
 
@@ -103,34 +102,13 @@ async function mountInputs(fs: CoreFs, inputs: readonly MountedInput[]): Promise
   return mounted;
 }
 
-/** Copies the output from the memory file system into OPFS, piece by piece, under a temporary name, then moves it. */
-async function storeOutput(fs: CoreFs, target: OutputTarget): Promise<number> {
-  const { parent, name } = splitParent(target.finalPath);
+/** Opens the temporary sibling that the run's output is written into. */
+async function openTemp(target: OutputTarget): Promise<{ dir: FileSystemDirectoryHandle; temp: FileSystemFileHandle; handle: SyncHandle }> {
+  const { parent } = splitParent(target.finalPath);
   const dir = await opfsFolder(parent, false);
   const temp = await dir.getFileHandle(target.tempName, { create: true });
-  const access = (await (temp as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle());
-  let size = 0;
-  try {
-    const stream = fs.open(target.workerPath, 'r');
-    const chunk = new Uint8Array(1 << 20);
-    try {
-      for (;;) {
-        const n = fs.read(stream, chunk, 0, chunk.length, size);
-        if (n <= 0) break;
-        const written = access.write(chunk.subarray(0, n), { at: size });
-        // Chromium reports a write the quota refused by what it returns, not by throwing
-        if (written !== n) throw new DOMException('the storage quota has no room for the output', 'QuotaExceededError');
-        size += n;
-      }
-    } finally {
-      fs.close(stream);
-    }
-    access.flush();
-  } finally {
-    access.close();
-  }
-  await (temp as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name);
-  return size;
+  const handle = await (temp as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  return { dir, temp, handle };
 }
 
 async function removeTemp(target: OutputTarget): Promise<void> {
@@ -147,34 +125,50 @@ async function run(message: Extract<ToWorker, { type: 'run' }>): Promise<void> {
   const fs = c.FS;
   const mounted = await mountInputs(fs, message.inputs);
   const lists = message.lists ?? [];
-  for (const list of lists) {
-    const folder = list.path.slice(0, list.path.lastIndexOf('/'));
-    if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
-    fs.writeFile(list.path, list.text);
-  }
-  if (output) {
-    const folder = output.workerPath.slice(0, output.workerPath.lastIndexOf('/'));
-    if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
-  }
-  onLine = (stream, line) => post({ type: 'line', id, stream, line });
-  const ret = message.tool === 'ffprobe' ? ffprobe(c, message.args) : c.exec(...message.args);
-  c.reset();
-  onLine = () => {};
+  let store: Awaited<ReturnType<typeof openTemp>> | null = null;
+  let bound: BoundOutput | null = null;
   let written: WrittenOutput | null = null;
   let storeError: 'no-space' | 'failed' | null = null;
   let note: string | undefined;
-  if (output && ret === 0 && fs.analyzePath(output.workerPath).exists) {
-    try {
-      const size = await storeOutput(fs, output);
-      const { parent, name } = splitParent(output.finalPath);
-      const stored = await (await (await opfsFolder(parent, false)).getFileHandle(name)).getFile();
-      written = { size, ctimeMs: stored.lastModified };
-    } catch (error) {
-      await removeTemp(output);
-      const size = fs.analyzePath(output.workerPath).exists ? fs.stat(output.workerPath).size : 0;
-      storeError = (await outOfRoom(error, size)) ? 'no-space' : 'failed';
-      note = String(error);
+  let ret = -1;
+  try {
+    for (const list of lists) {
+      const folder = list.path.slice(0, list.path.lastIndexOf('/'));
+      if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
+      fs.writeFile(list.path, list.text);
     }
+    if (output) {
+      const folder = output.workerPath.slice(0, output.workerPath.lastIndexOf('/'));
+      if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
+      store = await openTemp(output);
+      bound = bindOutput(fs, output.workerPath, store.handle);
+    }
+    onLine = (stream, line) => post({ type: 'line', id, stream, line });
+    ret = message.tool === 'ffprobe' ? ffprobe(c, message.args) : c.exec(...message.args);
+    c.reset();
+    onLine = () => {};
+    if (store && bound) {
+      const size = store.handle.getSize();
+      store.handle.flush();
+      store.handle.close();
+      if (bound.noRoom) storeError = 'no-space';
+      else if (ret === 0 && bound.opened && output) {
+        // the finished file takes its final name only now, so no half file ever has it
+        await (store.temp as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(store.dir, splitParent(output.finalPath).name);
+        const stored = await (await store.dir.getFileHandle(splitParent(output.finalPath).name)).getFile();
+        written = { size, ctimeMs: stored.lastModified };
+      }
+    }
+  } catch (error) {
+    onLine = () => {};
+    storeError = (await outOfRoom(error, 0)) ? 'no-space' : 'failed';
+    note = String(error);
+  }
+  if (output && !written) {
+    try {
+      store?.handle.close();
+    } catch {}
+    await removeTemp(output);
   }
   if (output && fs.analyzePath(output.workerPath).exists) fs.unlink(output.workerPath);
   for (const list of lists) if (fs.analyzePath(list.path).exists) fs.unlink(list.path);

@@ -28,12 +28,16 @@ afterEach(() => t.cleanup());
 
 /** The test's runner, saying it does `concurrency` runs at once and counting how many of its runs go at once. */
 function counted(runner: FfmpegRunner, concurrency: number) {
-  const seen = { running: 0, most: 0 };
+  const seen = { running: 0, most: 0, probes: [] as string[] };
   const wrapped: FfmpegRunner = {
     reservesOutputs: true,
     concurrency,
     execute: (c) => runner.execute(c),
-    probe: (c) => runner.probe(c),
+    probe: (c) => {
+      const shape = c.shape as { kind: string; input?: string };
+      seen.probes.push(`${shape.kind} ${shape.input?.slice(shape.input.lastIndexOf('/') + 1) ?? ''}`);
+      return runner.probe(c);
+    },
     cancelAll: () => runner.cancelAll(),
     executeAsync: async (command, onComplete, onLog, onStatistics, options) => {
       seen.running++;
@@ -81,6 +85,19 @@ describe('BatchConversion', () => {
     assert.equal(seen.most, 2);
     assert.deepEqual(sources, [items.map((i) => i.audioPath)], 'the pre-pass sees every file once, before any run');
     assert.deepEqual((await readdir(lately)).sort(), ['a.flac', 'b.flac', 'c.flac', 'd.flac', 'e.flac']);
+  });
+
+  it('without a pre-pass, the stream probes the first runs wait for are asked before the waiting files\' lengths', async () => {
+    const items = [];
+    for (const n of ['a', 'b', 'c', 'd']) items.push(await wav(`${n}.wav`, 1));
+    const { seen, run } = await runBatch(items, 2);
+    assert.equal((await run).converted, 4);
+    const at = (probe: string) => seen.probes.indexOf(probe);
+    for (const started of ['a', 'b']) {
+      for (const waiting of ['c', 'd']) assert.ok(at(`stream-probe ${started}.wav`) < at(`duration-probe ${waiting}.wav`), seen.probes.join(', '));
+    }
+    // every source's length was still probed, once
+    assert.deepEqual(seen.probes.filter((p) => p.startsWith('duration-probe') && !p.includes('.mp3')).sort(), ['a', 'b', 'c', 'd'].map((n) => `duration-probe ${n}.wav`));
   });
 
   it('records in the batch\'s order whatever order the files finish in; one name wanted twice gets two', async () => {

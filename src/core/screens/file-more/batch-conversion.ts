@@ -172,18 +172,24 @@ export class BatchConversion {
     if (this.running || this.files.length === 0) return;
     this.running = true;
     this.startedAt = this.deps.timers.now();
-    // Lengths first, all at once (ffprobe has its own pool): the sheet can tell the time left early.
-    for (const file of this.files) void this.probe(file);
-    if (this.options.prePass) {
+    const prePass = this.options.prePass;
+    if (prePass) {
+      // Lengths first, all at once (ffprobe has its own pool): the sheet can tell the time left early.
+      for (const file of this.files) void this.probe(file);
       try {
-        const found = await this.options.prePass(this.files.map((f) => f.item.audioPath), () => this.cancelled);
+        const found = await prePass(this.files.map((f) => f.item.audioPath), () => this.cancelled);
         if (typeof found === 'function') this.extrasFor = found;
         else if (found) this.shapeFor = found.shape;
       } catch (error) {
         this.deps.logger.writeLog(`batch pre-pass failed: ${String(error)}`);
       }
+      this.fill();
+    } else {
+      // The first files start at once, and the stream probes their runs wait for go ahead of the
+      // other files' length probes where probes take turns (phone mode has one probe worker).
+      this.fill();
+      for (const file of this.files) void this.probe(file);
     }
-    this.fill();
     await this.done;
   }
 
