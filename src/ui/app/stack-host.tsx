@@ -55,8 +55,8 @@ function useFocusOnScreenChange(screenKey: string, dialogOnTop: boolean): void {
  * page. Removing the focused control from the page makes the browser settle style and layout at
  * once, halfway through the commit (the layer under it has just stopped being inert, so that is a
  * whole screen's restyle, and again after the rest of the commit); dropped here, while the page is
- * still unchanged, the focus costs nothing and the commit's changes are settled once, in the frame.
- * The focus then goes back where it was (see `DialogEntry`).
+ * still unchanged, the focus costs nothing and the commit's changes are settled once: where the
+ * focus goes back (see `DialogEntry`), or else in the frame.
  */
 function releaseFocusOfLeavingDialogs(stack: readonly StackEntry[]): void {
   const active = document.activeElement;
