@@ -34,6 +34,21 @@ describe('modals', () => {
     await eventually(async () => assert.equal(await focused(more), true));
   });
 
+  test('after a rename from the sheet, the focus is back on the renamed row\'s button, and the row behind is no longer inert', async () => {
+    const { page } = app;
+    await rowOf(page, 'Library', 'a.mp3').getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await sheetOf(page).getByRole('button', { name: 'Rename', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Please enter a new file name' });
+    await field.fill('c');
+    await field.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // the row keeps its place in the page under its new name, so the focus finds the same button
+    const more = rowOf(page, 'Library', 'c.mp3').getByRole('button', { name: 'More' });
+    await eventually(async () => assert.equal(await focused(more), true));
+    assert.equal(await page.locator('.layer').first().getAttribute('inert'), null);
+  });
+
   test('the "open elsewhere" cover takes the focus, keeps it, makes the app inert and ignores Escape', async () => {
     const { page } = app;
     const more = rowOf(page, 'Library', 'b.mp3').getByRole('button', { name: 'More' });

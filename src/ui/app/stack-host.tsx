@@ -50,9 +50,31 @@ function useFocusOnScreenChange(screenKey: string, dialogOnTop: boolean): void {
   }, [screenKey]);
 }
 
+/**
+ * Takes the focus out of a dialog that has just left the stack, before its view is taken out of the
+ * page. Removing the focused control from the page makes the browser settle style and layout at
+ * once, halfway through the commit (the layer under it has just stopped being inert, so that is a
+ * whole screen's restyle, and again after the rest of the commit); dropped here, while the page is
+ * still unchanged, the focus costs nothing and the commit's changes are settled once: where the
+ * focus goes back (see `DialogEntry`), or else in the frame.
+ */
+function releaseFocusOfLeavingDialogs(stack: readonly StackEntry[]): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return;
+  const barrier = active.closest<HTMLElement>('[data-stack-entry]');
+  if (barrier && !stack.some((e) => String(e.id) === barrier.dataset.stackEntry)) active.blur();
+}
+
 /** Draws the home shell and, above it, every route and dialog of the stack in order. */
 export function StackHost({ navigator, home }: { navigator: AppNavigator; home: ReactNode }) {
-  const stack = useSyncExternalStore((cb) => navigator.subscribe(cb), () => navigator.stack);
+  const stack = useSyncExternalStore(
+    (cb) =>
+      navigator.subscribe(() => {
+        releaseFocusOfLeavingDialogs(navigator.stack);
+        cb();
+      }),
+    () => navigator.stack,
+  );
   const topIndex = stack.length - 1;
   // A route hides everything under it; a dialog leaves what is under it visible but inert.
   const lastRoute = stack.map((e) => e.kind).lastIndexOf('route');
@@ -138,6 +160,7 @@ function DialogEntry({ entry, inert, hidden }: { entry: StackEntry & { kind: 'di
       inert={inert}
       aria-hidden={inert || undefined}
       data-testid="barrier"
+      data-stack-entry={entry.id}
       onPointerDown={(event) => {
         pressedOnBarrier.current = event.target === event.currentTarget;
       }}

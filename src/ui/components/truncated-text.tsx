@@ -1,6 +1,31 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { TruncatedText, WIDTH_SLACK } from '../../core/screens/truncated-text/truncated-text';
 import { useServices } from '../app/services-context';
+
+const widthTakers = new Map<Element, (width: number) => void>();
+let widthObserver: ResizeObserver | null = null;
+
+/**
+ * Follows the width of a name's box with one observer for every name on the page. Its first report
+ * comes in the frame that lays the box out, after layout and before paint, and the names are set at
+ * once (one commit for all of them), so the first picture already shows them shortened. Asking for
+ * the width on mount instead would make the browser lay out the whole page there and then, in the
+ * middle of the commit that added the row (after a sheet closes, that is the whole screen's restyle).
+ */
+function followWidth(el: Element, take: (width: number) => void): () => void {
+  widthObserver ??= new ResizeObserver((entries) => {
+    flushSync(() => {
+      for (const entry of entries) widthTakers.get(entry.target)?.(entry.contentRect.width);
+    });
+  });
+  widthTakers.set(el, take);
+  widthObserver.observe(el);
+  return () => {
+    widthTakers.delete(el);
+    widthObserver?.unobserve(el);
+  };
+}
 
 /**
  * A name shortened in the middle with "***" to fit `maxLines` lines at the width its parent offers.
@@ -25,10 +50,7 @@ export function TruncatedTextView({ text, fontSize, bold = true, maxLines, color
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]!.contentRect.width));
-    observer.observe(el);
-    return () => observer.disconnect();
+    return followWidth(el, setWidth);
   }, []);
   const layout = useMemo(() => {
     if (width === null || width <= 0) return { text, clipped: true };

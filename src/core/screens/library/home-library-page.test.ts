@@ -354,6 +354,26 @@ describe('Library row actions', () => {
     assert.equal((await lib.stored())[0]!.audioName, '新 名字.mp3');
   });
 
+  it('a rename is seen at once by a search and by the order by name', async () => {
+    lib = await libraryWith([{ name: 'a.mp3' }, { name: 'b.mp3' }, { name: 'c.mp3' }]);
+    const { page, t } = lib;
+    const shownNames = () => page.shownRows.map((i) => page.audioList[i]!.audioName);
+    const cases: Array<[string, () => void, string, string, string[], string[]]> = [
+      ['search', () => page.setSearch('ZZ'), 'b.mp3', 'zz.mp3', [], ['zz.mp3']],
+      ['order by name', () => page.setSort('name'), 'zz.mp3', '0.mp3', ['a.mp3', 'c.mp3', 'zz.mp3'], ['0.mp3', 'a.mp3', 'c.mp3']],
+    ];
+    for (const [what, ask, from, to, before, after] of cases) {
+      page.setSearch('');
+      page.setSort('date');
+      ask();
+      // the rows are asked for before the rename, as the list draws them
+      assert.deepEqual(shownNames(), before, what);
+      t.fakes.navigator.autoAnswer = () => join(lib!.library, to);
+      await page.showRenameDialog(page.audioList.findIndex((r) => r.audioName === from));
+      assert.deepEqual(shownNames(), after, what);
+    }
+  });
+
   it('opens an editable row in the cut screen after stopping playback, and refuses ".ra"', async () => {
     lib = await libraryWith([{ name: 'a.mp3' }, { name: 'voice.ra', make: (p) => makeTone(p, { format: 'mp3' }) }]);
     const { page, t } = lib;

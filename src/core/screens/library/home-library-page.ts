@@ -113,7 +113,9 @@ export class HomeLibraryPage extends AudioListState {
   /** The indices of the rows shown, in the order shown (the add tile excluded): computed once per change. */
   get shownRows(): number[] {
     const c = this.shownCache;
-    if (c && c.list === this.audioList && c.length === this.audioList.length && c.query === this.query && c.names === this.namesVersion) return c.rows;
+    // a rename can change what a search, the order by name or a kind (by extension) shows, never the rows of any other query
+    const byName = this.query.search.trim() !== '' || this.query.sort === 'name' || this.query.kind !== 'all';
+    if (c && c.list === this.audioList && c.length === this.audioList.length && c.query === this.query && (!byName || c.names === this.namesVersion)) return c.rows;
     const rows = queryRows(this.audioList.slice(0, this.rowCount), this.query);
     this.shownCache = { list: this.audioList, length: this.audioList.length, query: this.query, names: this.namesVersion, rows };
     return rows;

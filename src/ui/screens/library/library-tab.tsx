@@ -12,7 +12,21 @@ import { VirtualList } from '../../components/virtual-list';
 import { ListBarBatchButton, ListBarLeading, SelectionBar } from './list-bar';
 import { RadioGroup } from '../../components/radio-group';
 import type { LibraryKind, LibrarySort } from '../../../core/screens/library/library-query';
+import type { LibraryAudioInfo } from '../../../core/model/library-audio-info';
 import './library.css';
+
+/**
+ * A key per row for the life of the page, by the row itself: a rename gives the row a new path but
+ * keeps its view (its focus, its measured width), and an import at the top moves the rows below
+ * instead of re-laying out every name.
+ */
+const rowKeys = new WeakMap<LibraryAudioInfo, number>();
+let lastRowKey = 0;
+function rowKey(item: LibraryAudioInfo): number {
+  let key = rowKeys.get(item);
+  if (key === undefined) rowKeys.set(item, (key = ++lastRowKey));
+  return key;
+}
 
 /** Height of the add tile with its gap. */
 const ADD_TILE_HEIGHT = 60;
@@ -200,8 +214,7 @@ export function LibraryTab({ state }: HomeTabViewProps<HomeLibraryPage>) {
               </button>
             </div>
           ) : (
-            // Keyed by file so that an import at the top moves rows instead of re-laying out every name.
-            <AudioRow key={list[shown[i]!]!.audioPath || shown[i]!} state={state} index={shown[i]!} item={list[shown[i]!]!} style={style} place={place} />
+            <AudioRow key={rowKey(list[shown[i]!]!)} state={state} index={shown[i]!} item={list[shown[i]!]!} style={style} place={place} />
           )
         }
       />
