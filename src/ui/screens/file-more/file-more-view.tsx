@@ -47,7 +47,8 @@ export function FileMoreView({ props }: DialogViewProps<'FileMore'>) {
           <b data-dialog-title>{sheet.titleText}</b>
           {sheet.progressVisible ? (
             <>
-              <LoadingDots label={s.audio_exporting_wait} color="#F68068" />
+              {/* the percentage beside them moves: the dots hold still */}
+              <LoadingDots label={s.audio_exporting_wait} color="#F68068" still />
               <b className="fm-progress">{sheet.progressText}</b>
             </>
           ) : null}
