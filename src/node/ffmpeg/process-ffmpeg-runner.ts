@@ -11,7 +11,7 @@ import { releaseReservation, reserveUniquePath } from '../../core/store/unique-n
 import { baseName, extension } from '../../core/store/path-terms';
 import { NodeFileSystem } from '../node-file-system';
 import { defaultFfmpegConcurrency } from './concurrency';
-import { commitStaged, discardStaged, stagingPathFor } from './staged-output';
+import { commitReserved, discardStaged, stagingPathFor } from './staged-output';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { defaultBinaries, type FfmpegBinaries } from './binaries';
@@ -44,6 +44,14 @@ export interface ProcessFfmpegRunnerOptions {
 }
 
 type Kind = 'ffmpeg' | 'ffprobe';
+
+/** One ffmpeg process as it ran: what was started, and its wall time from the start to its end, pipes drained. */
+export interface EndedRun {
+  file: string;
+  argv: readonly string[];
+  ms: number;
+  code: number | null;
+}
 
 // ffprobe's printout is what probe callers come for; a sane bound still protects the server.
 const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
@@ -215,6 +223,14 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     return () => { this.activityListeners.delete(listener); };
   }
 
+  private readonly endListeners = new Set<(run: EndedRun) => void>();
+
+  /** Tells of every ffmpeg process that has ended (a benchmark runs the same argv directly); returns the unsubscribe. */
+  onRunEnded(listener: (run: EndedRun) => void): () => void {
+    this.endListeners.add(listener);
+    return () => { this.endListeners.delete(listener); };
+  }
+
   private activityChanged(): void {
     for (const listener of [...this.activityListeners]) callSafely(listener);
   }
@@ -306,7 +322,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const staged = session.stagedPath;
     if (outcome === 'success' && output && staged) {
       try {
-        await commitStaged(staged, output);
+        // in the names' turn: no reservation may take the name while its placeholder is briefly gone
+        const committed = this.namesTaken.then(() => commitReserved(staged, output));
+        this.namesTaken = committed.catch(() => {});
+        await committed;
         session.outputInfo = this.measure(output, session.lastTimeMs);
         return 'success';
       } catch (error) {
@@ -377,6 +396,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
+    const spawnedAt = performance.now();
     const child =
       session.kind === 'ffprobe'
         ? this.probeHost.spawn(file, argv)
@@ -434,6 +454,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     // 'close' comes after the process has exited (and been reaped) and its pipes are drained.
     child.on('close', (code, signal) => {
       if (timer) clearTimeout(timer);
+      if (session.kind === 'ffmpeg' && this.endListeners.size > 0) {
+        const ended: EndedRun = { file, argv, ms: performance.now() - spawnedAt, code };
+        for (const listener of [...this.endListeners]) callSafely(() => listener(ended));
+      }
       if (timedOut) session.log.append(`\nstopped: the run exceeded its time limit of ${this.timeLimitMs} ms\n`);
       else if (signal && !session.cancelRequested) session.log.append(`\nended by signal ${signal}\n`);
       if (headerDuration) {

@@ -28,3 +28,27 @@ export async function commitStaged(temp: string, output: string): Promise<void> 
 export async function discardStaged(temp: string): Promise<void> {
   await fsp.rm(temp, { force: true }).catch(() => {});
 }
+
+/**
+ * Moves a finished temporary output onto its reserved name, where the reservation's empty placeholder
+ * stands. A rename over an existing file makes ext4 start writing the new file's data out first (its
+ * guard for programs that replace a file without syncing), a few ms per 40 MB before the result can
+ * show; the direct run pays nothing of the kind. So the placeholder goes and the output is linked in
+ * its place, which fails instead of replacing when the name was taken meanwhile; then, or where the
+ * file system has no links, it is renamed over as before. The caller keeps other takers of the
+ * folder's names waiting meanwhile.
+ */
+export async function commitReserved(temp: string, output: string): Promise<void> {
+  const held = await fsp.lstat(output).catch(() => null);
+  if (held?.isFile() && held.size === 0) {
+    await fsp.rm(output, { force: true });
+    try {
+      await fsp.link(temp, output);
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      return;
+    } catch {
+      // taken meanwhile, or no links here
+    }
+  }
+  await fsp.rename(temp, output);
+}
