@@ -164,12 +164,8 @@ export default async function runPerRunBench(): Promise<Record<string, unknown>>
         };
         // The first tap tells the argv the app runs; the direct side runs it to a new file each time.
         const { run: first } = await appRun();
-        const directRun = async () => {
-          const output = join(directDir, `out${n++}${extname(first.argv.at(-1)!)}`);
-          const ms = await timeDirectRun(first.file, [...first.argv.slice(0, -1), output]);
-          await rm(output, { force: true });
-          return ms;
-        };
+        // Kept like the app's outputs until the part ends: a file removed at once would never be written to disk.
+        const directRun = () => timeDirectRun(first.file, [...first.argv.slice(0, -1), join(directDir, `out${n++}${extname(first.argv.at(-1)!)}`)]);
         await directRun();
         const appSample = async () => {
           const { ms, run } = await appRun();
@@ -186,6 +182,8 @@ export default async function runPerRunBench(): Promise<Record<string, unknown>>
             await appSample();
           }
         }
+        await rm(directDir, { recursive: true, force: true });
+        await mkdir(directDir, { recursive: true });
         const a = median(app);
         const d = median(direct);
         const own = median(inApp);

@@ -322,10 +322,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const staged = session.stagedPath;
     if (outcome === 'success' && output && staged) {
       try {
-        // in the names' turn: no reservation may take the name while its placeholder is briefly gone
-        const committed = this.namesTaken.then(() => commitReserved(staged, output));
-        this.namesTaken = committed.catch(() => {});
-        await committed;
+        commitReserved(staged, output);
         session.outputInfo = this.measure(output, session.lastTimeMs);
         return 'success';
       } catch (error) {

@@ -20,7 +20,7 @@ describe('commitReserved', () => {
         if (there !== null) await writeFile(output, there);
         const temp = stagingPathFor(output);
         await writeFile(temp, 'the new output');
-        await commitReserved(temp, output);
+        commitReserved(temp, output);
         assert.equal(await readFile(output, 'utf8'), 'the new output');
         assert.deepEqual(await readdir(dir), ['song.wav']);
         assert.equal((await stat(output)).nlink, 1);

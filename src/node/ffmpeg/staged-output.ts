@@ -5,6 +5,7 @@
  * rather than written through.
  */
 import { randomBytes } from 'node:crypto';
+import { lstatSync, renameSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -32,23 +33,14 @@ export async function discardStaged(temp: string): Promise<void> {
 /**
  * Moves a finished temporary output onto its reserved name, where the reservation's empty placeholder
  * stands. A rename over an existing file makes ext4 start writing the new file's data out first (its
- * guard for programs that replace a file without syncing), a few ms per 40 MB before the result can
- * show; the direct run pays nothing of the kind. So the placeholder goes and the output is linked in
- * its place, which fails instead of replacing when the name was taken meanwhile; then, or where the
- * file system has no links, it is renamed over as before. The caller keeps other takers of the
- * folder's names waiting meanwhile.
+ * guard for programs that replace a file without syncing), 2–5 ms per 40 MB before the result can
+ * show, which the direct run never pays: so the placeholder goes first and the output is renamed onto
+ * the free name. Both are done synchronously, a fraction of a millisecond on the event loop, so that
+ * nothing of this process can take the name between them and no wait in the busy thread pool delays
+ * the result. Anything other than a placeholder there is renamed over, as before.
  */
-export async function commitReserved(temp: string, output: string): Promise<void> {
-  const held = await fsp.lstat(output).catch(() => null);
-  if (held?.isFile() && held.size === 0) {
-    await fsp.rm(output, { force: true });
-    try {
-      await fsp.link(temp, output);
-      await fsp.rm(temp, { force: true }).catch(() => {});
-      return;
-    } catch {
-      // taken meanwhile, or no links here
-    }
-  }
-  await fsp.rename(temp, output);
+export function commitReserved(temp: string, output: string): void {
+  const held = lstatSync(output, { throwIfNoEntry: false });
+  if (held?.isFile() && held.size === 0) unlinkSync(output);
+  renameSync(temp, output);
 }
