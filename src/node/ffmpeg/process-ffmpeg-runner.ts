@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { mkdir, stat } from 'node:fs/promises';
+import { closeSync, constants, openSync, readdirSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { FfmpegCommand, FfmpegOutcome, LogCallback, OutputInfo, RunPriority } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api';
 import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
-import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
+import { releaseReservation, takeFreeName, type NameTaker } from '../../core/store/unique-name';
 import { baseName, extension } from '../../core/store/path-terms';
 import { NodeFileSystem } from '../node-file-system';
 import { defaultFfmpegConcurrency } from './concurrency';
@@ -67,6 +68,25 @@ const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f)
   const facts = FORMAT_FACTS[f];
   return facts.durationFromRun || facts.guessedDuration || facts.noStoredDuration;
 }));
+
+/**
+ * Takes an output's name by synchronous calls: a few system calls, far under a millisecond on the
+ * event loop, where each step through the thread pool would wait its turn behind the server's other
+ * file work before the run can start. An existing folder counts as taken, as with exclusive create.
+ */
+const TAKE_NOW: NameTaker = {
+  take: async (path) => {
+    try {
+      closeSync(openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'EISDIR') return false;
+      throw error;
+    }
+  },
+  list: async (dir) => readdirSync(dir),
+};
 
 /** True when one of the run's inputs is an MPEG transport stream. */
 async function readsMpegTs(args: readonly string[]): Promise<boolean> {
@@ -193,7 +213,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const slash = wanted.lastIndexOf('/');
     const folder = wanted.slice(0, slash + 1);
     const name = wanted.slice(slash + 1);
-    const reserve = () => reserveUniquePath(this.fs, folder, baseName(name), extension(name));
+    const reserve = () => takeFreeName(folder, baseName(name), extension(name), TAKE_NOW);
     const taken = this.namesTaken.then(() =>
       reserve().catch(async () => {
         await mkdir(folder, { recursive: true });
@@ -340,7 +360,13 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
     const known = DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
     const quiet = { writeLog: () => {}, console: () => {} };
-    const stats = await stat(path).catch(() => null);
+    // at once, like the name: a stat through the busy thread pool would hold the result back
+    let stats: ReturnType<typeof statSync>;
+    try {
+      stats = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
     if (!stats || !stats.isFile()) return null;
     // the size tells a header that claims more than the file can hold
     const durationMs = known ?? (await getAudioDuration({ ffmpeg: this, logger: quiet }, path, stats.size).catch(() => 0));
