@@ -2,19 +2,19 @@
  * Lighthouse's mobile performance score of the app as `npm start` serves it: the built bundle from
  * the real device server, loaded by Debian's Chromium with Lighthouse's default mobile settings
  * (phone screen, simulated slow 4G and a 4x slower CPU). Median of several runs.
+ * Lighthouse itself is installed on the first run (bench/lighthouse-tool), not by `npm ci`.
  * Run alone with `npx tsx bench/lighthouse.bench.ts`, or through `npm run bench`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import { BOX_NAME } from '../src/core/store/box-keys';
 import { SqliteBoxStore } from '../src/node/sqlite-box';
 import { tokenCookieName } from '../src/server/security';
 import { startServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
 import { median, runWhenMain, type RatioRow } from './bench-kit';
+import { loadLighthouse, type LaunchedChrome } from './lighthouse-tool/load';
 
 const RUNS = 5;
 /** The score we hold the app to (Lighthouse calls 90 and above "good"). */
@@ -22,6 +22,7 @@ const GOAL = 90;
 
 /** Runs the benchmark and returns its figures. */
 export default async function runLighthouseBench(): Promise<Record<string, unknown>> {
+  const { lighthouse, chromeLauncher } = await loadLighthouse();
   await ensureBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'mivora-bench-lighthouse-'));
   // A settled install: terms agreed, past the starts that open dialogs, as a returning person opens it.
@@ -35,7 +36,7 @@ export default async function runLighthouseBench(): Promise<Record<string, unkno
     store.close();
   }
   const server = await startServer({ dataDir, port: 0, downloadsDir: join(dataDir, 'Downloads'), env: { MIVORA_MAKER_HOST: '' } });
-  let chrome: chromeLauncher.LaunchedChrome | null = null;
+  let chrome: LaunchedChrome | null = null;
   try {
     chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),

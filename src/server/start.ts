@@ -12,6 +12,9 @@ import type { FfmpegRunner } from '../core/ports/ffmpeg-runner';
 import { NodeFileSystem, WRITE_TEMP_NAME } from '../node/node-file-system';
 import { SqliteBoxStore } from '../node/sqlite-box';
 import { ProcessFfmpegRunner } from '../node/ffmpeg/process-ffmpeg-runner';
+import { defaultSegments } from '../node/ffmpeg/segmented-conversion';
+import { PROBE_KINDS } from '../core/media/command-shape';
+import { recogniseCommand } from './ffmpeg/command-shapes';
 import { prepareBinaries } from '../node/ffmpeg/calibration';
 import { BOX_NAME, readKey } from '../core/store/box-keys';
 import { removeLeftovers } from './ffmpeg/staged-output';
@@ -194,6 +197,11 @@ export async function buildServer(options: StartServerOptions): Promise<BuiltSer
       maxProbesConcurrent: Math.max(settings.ffmpegConcurrency, availableParallelism()),
       logger: debugLog,
       ...(binaries ? { binaries } : {}),
+      // a long conversion alone takes up to as many cores as a batch would; its own runs pass the same check
+      segments: {
+        maxSegments: Math.min(defaultSegments(), settings.ffmpegConcurrency),
+        gate: (shape, text) => recogniseCommand(PROBE_KINDS.has(shape.kind) ? 'probe' : 'async', shape, text)?.args ?? null,
+      },
     }));
   const context: ServerContext = {
     settings,

@@ -11,6 +11,7 @@ import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-prob
 import { buildWaveformCommand } from './waveform';
 import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
 import { buildJoinCommand, type JoinArgs } from './join';
+import { buildSegmentDecodeCommand, buildSegmentEncodeCommand, type SegmentDecodeArgs, type SegmentEncodeArgs } from './segment-commands';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
   buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
@@ -33,6 +34,8 @@ export type CommandShape =
   | { kind: 'loudness-measure'; input: string }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
+  | ({ kind: 'segment-decode' } & SegmentDecodeArgs)
+  | ({ kind: 'segment-encode' } & SegmentEncodeArgs)
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
   | ({ kind: 'replaygain-conversion' } & ReplayGainArgs & { extras?: OutputExtras })
   | { kind: 'proxy'; input: string; output: string }
@@ -58,6 +61,8 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
+  'segment-decode': ({ input, output }) => buildSegmentDecodeCommand({ input, output }),
+  'segment-encode': ({ kind: _, ...args }) => buildSegmentEncodeCommand(args),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
   'replaygain-conversion': ({ kind: _, extras, ...args }) => buildReplayGainConversionCommand(args, extras),
   proxy: ({ input, output }) => buildProxyCommand(input, output),
@@ -92,6 +97,7 @@ export function withOutput(shape: CommandShape, output: string): CommandShape {
 /** The files a shape reads: its input and, for an attached cover, the picture file. */
 export function shapeInputs(shape: CommandShape): string[] {
   if (shape.kind === 'join') return [...shape.inputs];
+  if (shape.kind === 'segment-encode' && shape.tagsFrom !== undefined) return [shape.input, shape.tagsFrom];
   const extras = 'extras' in shape ? shape.extras : undefined;
   return extras?.coverFile !== undefined ? [shape.input, extras.coverFile] : [shape.input];
 }

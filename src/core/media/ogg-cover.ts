@@ -14,7 +14,8 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-function oggCrc(bytes: Uint8Array): number {
+/** The CRC of an Ogg page (its CRC field zeroed). */
+export function oggCrc(bytes: Uint8Array): number {
   let crc = 0;
   for (const b of bytes) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ b) & 0xff]!) >>> 0;
   return crc;

@@ -21,6 +21,7 @@ import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 import { SpawnHost, type HostedChild } from './spawn-host';
+import { SegmentedConversion, segmentableConversion, type SegmentedConversionOptions } from './segmented-conversion';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
 export interface ProcessFfmpegRunnerOptions {
@@ -42,6 +43,8 @@ export interface ProcessFfmpegRunnerOptions {
   maxProbesConcurrent?: number;
   /** Debug lines: which binary ran which arguments. */
   logger?: Pick<Logger, 'writeLog'>;
+  /** A long conversion that runs alone is split over the idle cores (segmented-conversion.ts); absent: never. */
+  segments?: SegmentedConversionOptions;
 }
 
 type Kind = 'ffmpeg' | 'ffprobe';
@@ -96,7 +99,7 @@ async function readsMpegTs(args: readonly string[]): Promise<boolean> {
 
 class ProcessSession extends RunSession {
   readonly log = new LogBuffer();
-  child: ChildProcess | HostedChild | null = null;
+  child: ChildProcess | HostedChild | SegmentedConversion | null = null;
   cancelRequested = false;
   /** For a run started with `uniqueOutput`: the free name it takes, in the order the runs were asked for. */
   reservation: Promise<string> | null = null;
@@ -156,6 +159,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   private readonly maxConcurrent: number;
   private readonly maxProbesConcurrent: number;
   private readonly logger: Pick<Logger, 'writeLog'> | undefined;
+  private readonly segments: SegmentedConversionOptions | undefined;
   /** Probes start from a small helper process: a fork of the server would hold its event loop. */
   private readonly probeHost = new SpawnHost();
   readonly concurrency: number;
@@ -166,6 +170,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   constructor(options: ProcessFfmpegRunnerOptions = {}) {
     super();
     this.logger = options.logger;
+    this.segments = options.segments;
     const given = options.binaries;
     if (given instanceof Promise) {
       // Calibration may take a while at first start; nothing waits for it.
@@ -419,11 +424,16 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     }
     this.logger?.writeLog(`FFmpeg run ${session.sessionId} with ${label} (${file}): ${JSON.stringify(argv)}`);
 
+    // a long conversion with the machine to itself may take every idle core (not while a batch fills them)
+    const alone = (): boolean => this.running.size === 1 && this.queue.length === 0;
+    const split = session.kind === 'ffmpeg' && this.segments && alone() ? segmentableConversion([...args.slice(0, -1), argv.at(-1)!]) : null;
     const spawnedAt = performance.now();
     const child =
       session.kind === 'ffprobe'
         ? this.probeHost.spawn(file, argv)
-        : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+        : split && this.segments
+          ? new SegmentedConversion(file, binaries.ffprobe, argv, split, this.inputFormats, this.segments, alone)
+          : spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     session.child = child;
     // the probe that measures this run's output follows its end: the helper that starts it stays up meanwhile
     if (session.kind === 'ffmpeg') {

@@ -19,6 +19,7 @@ import { losslessCodecOf } from '../../core/media/lossless-cut';
 import { isSilenceSettings } from '../../core/media/silence';
 import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinRate } from '../../core/media/join';
 import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
+import { RAW_EXTENSION, SEGMENTED_FORMATS, SEGMENT_CHANNELS, SEGMENT_RATES } from '../../core/media/segment-commands';
 
 /** A recognised command: its shape and the paths it reads and writes. */
 export interface RecognisedCommand {
@@ -65,6 +66,17 @@ function format(value: unknown): OutputFormat {
 function outputOf(value: unknown, of: OutputFormat): string {
   const output = path(value);
   return extension(output.slice(output.lastIndexOf('/') + 1)) === `.${of}` ? output : fail();
+}
+
+/** The raw PCM file of a segmented conversion. */
+function rawPcm(value: unknown): string {
+  const file = path(value);
+  return file.endsWith(RAW_EXTENSION) ? file : fail();
+}
+
+/** A count or offset of samples: a whole number below 2^40 (over seven years at 48 kHz). */
+function sampleCount(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < 2 ** 40 ? (value as number) : fail();
 }
 
 function span(value: unknown): MsSpan {
@@ -151,6 +163,15 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
     };
   },
   'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  'segment-decode': (raw) => ({ kind: 'segment-decode', input: path(raw.input), output: rawPcm(raw.output) }),
+  'segment-encode': (raw) => {
+    const of = oneOf(SEGMENTED_FORMATS, raw.format);
+    return {
+      kind: 'segment-encode', input: rawPcm(raw.input), sampleRate: oneOf(SEGMENT_RATES, raw.sampleRate), channels: oneOf(SEGMENT_CHANNELS, raw.channels),
+      startSample: sampleCount(raw.startSample), samples: sampleCount(raw.samples), format: of, output: outputOf(raw.output, of),
+      ...(raw.tagsFrom !== undefined ? { tagsFrom: path(raw.tagsFrom) } : {}),
+    };
+  },
   join: (raw) => {
     const of = format(raw.format);
     const inputs = Array.isArray(raw.inputs) && raw.inputs.length >= 2 && raw.inputs.length <= MAX_JOIN_INPUTS ? raw.inputs.map(path) : fail();

@@ -292,6 +292,46 @@ describe('more-actions sheet: converting the ticked rows', () => {
     assert.deepEqual(t.fakes.analytics.events, ['Dialog_Export', 'Dialog_Export']);
   });
 
+  it('keeps the batch\'s order in the outputs saved together, whatever order its files finish in', async () => {
+    const audioList = await threeTicked();
+    // the first file's run is told finished only once the other two are: the three run at once
+    const finished: string[] = [];
+    let held: (() => void) | null = null;
+    const releaseFirst = () => {
+      if (finished.length === 2 && held) {
+        const complete = held;
+        held = null;
+        complete();
+      }
+    };
+    const runner: FfmpegRunner = {
+      reservesOutputs: true,
+      concurrency: 3,
+      execute: (c) => t.ffmpeg.execute(c),
+      executeAsync: (command, onComplete, ...rest) => {
+        const input = command.shape.kind === 'conversion' ? command.shape.input.split('/').pop()! : null;
+        return t.ffmpeg.executeAsync(command, (session) => {
+          if (input === null) return onComplete(session);
+          const complete = () => {
+            finished.push(input);
+            onComplete(session);
+          };
+          if (input === 'a.wav') held = complete;
+          else complete();
+          releaseFirst();
+        }, ...rest);
+      },
+      probe: (c) => t.ffmpeg.probe(c),
+      cancelAll: () => t.ffmpeg.cancelAll(),
+    };
+    const { sheet } = open({ isMultiSelect: true, audioList }, runner);
+    await sheet.startExport();
+    await until(() => !sheet.isExporting && events.filter((e) => e === 'MORE_DIALOG_EXPORT_SUCCESS').length === 3, 20000);
+    assert.equal(finished.at(-1), 'a.wav');
+    assert.deepEqual(sheet.batchOutputs.map((o) => o.audioName), ['a.mp3', 'c.mp3', 'd.mp3']);
+    assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
+  });
+
   it('a batch hides "Start Export" until its last file, shows "k of N", and ends with one message of its counts', async () => {
     const audioList = await threeTicked(30);
     const { sheet } = open({ isMultiSelect: true, audioList });

@@ -70,6 +70,8 @@ export class FileMore extends ChangeNotifier {
   confirmingClose = false;
   /** After a batch: the outputs it made, to be saved together. */
   batchOutputs: LibraryAudioInfo[] = [];
+  /** Each output's file's place in its batch. */
+  private outputPlace = new Map<LibraryAudioInfo, number>();
 
   readonly isMultiSelect: boolean;
   /** The row's probes, started as the sheet opens: the person picks a format meanwhile, and the run need not wait for them. */
@@ -282,7 +284,7 @@ export class FileMore extends ChangeNotifier {
       {
         changed: () => this.showBatch(),
         started: (_file, session) => this.sessionCallback('', session),
-        recorded: (_file, item, list) => this.recorded(item, list),
+        recorded: (file, item, list) => this.recorded(item, list, batch.files.indexOf(file)),
         // still told, for whoever listens; nothing advances on it
         fileEnded: (file) => this.fileEnded(file),
         finished: (summary) => this.finished(summary),
@@ -290,6 +292,7 @@ export class FileMore extends ChangeNotifier {
     );
     this.batch = batch;
     this.batchOutputs = [];
+    this.outputPlace.clear();
     this.qualityFallbackTold = false;
     // Not offered again until the batch has ended.
     this.redraw(() => (this.startVisible = false));
@@ -337,9 +340,12 @@ export class FileMore extends ChangeNotifier {
   }
 
   /** Records one converted file's result and tells the app. */
-  private recorded(item: LibraryAudioInfo, list: LibraryAudioInfo[]): void {
+  private recorded(item: LibraryAudioInfo, list: LibraryAudioInfo[], place: number): void {
     this.recentList = list;
-    this.batchOutputs.push(item);
+    // in the batch's order, whatever order its files finish in (several run at once)
+    const at = this.batchOutputs.findIndex((other) => (this.outputPlace.get(other) ?? 0) > place);
+    this.outputPlace.set(item, place);
+    this.batchOutputs.splice(at < 0 ? this.batchOutputs.length : at, 0, item);
     eventBus.fire(new MyEvent('MORE_DIALOG_EXPORT_SUCCESS'));
     if (!this.isMultiSelect && !this.disposed) void this.deps.navigator.push('AudioFinishPage', { item });
   }
