@@ -23,7 +23,7 @@ export interface RatioRow {
   peer: number | null;
   /** What the peer is, e.g. "direct ffmpeg". */
   peerName: string;
-  unit: 'ms' | 'MB' | 'score';
+  unit: 'ms' | 'MB' | 'score' | 'LU';
   /** The goal, as text: "≤ 1.05×", "≤ 16 ms", "≤ +30 ms". */
   goal: string;
   /** Whether the goal holds. */

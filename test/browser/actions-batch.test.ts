@@ -219,7 +219,7 @@ describe('Recent works multi-select', () => {
       const output = join(docDir, 'audio_lately', name.replace('.wav', '.ogg'));
       assert.equal((await ffprobeDirect(['-show_entries', 'stream=codec_name', '-of', 'csv=p=0', output])).trim(), 'vorbis');
       const found = await meterLoudness(output);
-      assert.ok(Math.abs(found.integrated - -16) <= 0.5, `${name} made at ${levels[name]} LUFS: ${found.integrated} LUFS`);
+      assert.ok(Math.abs(found.integrated - -16) <= 0.2, `${name} made at ${levels[name]} LUFS: ${found.integrated} LUFS`);
       assert.ok(found.truePeak <= -1, `${name}: true peak ${found.truePeak} dBTP`);
     }
   });

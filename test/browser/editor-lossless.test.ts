@@ -6,9 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startEditorApp, type EditorApp } from '../fixtures/editor-app';
 import { until } from '../support/wait';
-import { makeSongMp3 } from '../../src/node/ffmpeg/song-signal';
-import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
-import { ffmpegDirect, ffprobeDirect, packetHashes } from '../support/media';
+import { ffmpegDirect, ffprobeDirect, makeSongFile, packetHashes } from '../support/media';
 
 
 
@@ -20,7 +18,7 @@ describe('lossless cut in the browser', () => {
     // the seeded rows are tones: make them song-like files of the same length
     song = join(app.library, 'night drive.mp3');
     const plain = join(app.dataDir, 'plain.mp3');
-    await makeSongMp3(resolveBundledBinaries().ffmpeg, plain, 30, join(app.dataDir, 'scratch.wav'));
+    await makeSongFile(plain, 30);
     await ffmpegDirect(['-i', plain, '-c', 'copy', '-metadata', 'title=Night Drive', song]);
     await ffmpegDirect(['-i', plain, '-t', '5', '-ac', '1', '-ar', '22050', '-c:a', 'libmp3lame', '-b:a', '64k', join(app.library, 'low.mp3')]);
   });

@@ -149,10 +149,12 @@ describe('HtmlAudioPlayer', () => {
     const result = await app.page.evaluate(async ({ aiff, long }) => {
       const w = window as unknown as PagePlayers;
       const asked: string[] = [];
+      // the copy is ready when the test lets it be: for the second player, only after its pause
+      let copyMade: Promise<void> = Promise.resolve();
+      let makeCopy: (() => void) | undefined;
       const factory = w.mivoraPlayersWithCopies(async (path) => {
         asked.push(path);
-        // kept: the copy takes a while to make, so that a pause can come before it is ready
-        await new Promise((r) => setTimeout(r, 300));
+        await copyMade;
         return long;
       });
       const a = factory.create();
@@ -163,9 +165,11 @@ describe('HtmlAudioPlayer', () => {
       await a.dispose();
       // A second player: play, then pause before the copy is ready.
       const b = factory.create();
+      copyMade = new Promise<void>((resolve) => { makeCopy = resolve; });
       const load = b.setFilePath(aiff);
       void b.play();
       await b.pause();
+      makeCopy?.();
       await load;
       // kept: nothing marks that a play asked for before the copy was ready will not start after it
       await new Promise((r) => setTimeout(r, 300));

@@ -18,8 +18,9 @@ describe('files shared in while the app runs', () => {
     app = await startApp({ seedBox: { agree_yinsi_xieyi: true, visitTimes: 5 } });
     // the page listens once its push channel is open and it holds the device
     await until(() => app.server.context.hub.size > 0, 'the page on the push channel');
-    // kept: the page subscribes to pushed shares a moment after its channel opens, and shows nowhere that it has
-    await new Promise((r) => setTimeout(r, 500));
+    // the page subscribes to pushed shares just before it asks for its launch share: once that
+    // request has been answered, it listens
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/share/launch')));
   });
   after(async () => {
     await app?.close();

@@ -78,8 +78,9 @@ describe('four starts of one install', () => {
   test('fourth start: no dialog at all', async () => {
     app = await restartApp(app, { env: env() });
     await eventually(async () => assert.equal((await boxSnapshot(app.page)).visitTimes, 4));
-    // kept: a version check that finds the same version leaves no new trace, so nothing marks that no dialog follows
-    await new Promise((r) => setTimeout(r, 300));
+    // the version check's answer has reached the page: a dialog it called for is up two frames later
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/maker/get') && (e as PerformanceResourceTiming).responseEnd > 0));
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal(await app.page.locator('[role="dialog"]').count(), 0);
   });
 });

@@ -13,6 +13,7 @@ import { OpfsFileSystem } from '../../src/browser/phone/opfs-file-system';
 import { IdbBoxStore } from '../../src/browser/phone/idb-box-store';
 import { WasmFfmpegRunner } from '../../src/browser/phone/wasm-ffmpeg-runner';
 import { OpfsPlayerFactory } from '../../src/browser/phone/opfs-player';
+import assert from 'node:assert/strict';
 import { listCases, runCase, finishAll, describe, it } from './page-kit/node-test-shim';
 
 declare global {
@@ -117,6 +118,18 @@ describe('AudioPlayer contract: HtmlAudioPlayer on OPFS object URLs', () => {
       await c.run({ factory, playable, broken, finish: () => {} });
     });
   }
+});
+
+describe('OpfsFileSystem appends', () => {
+  it('adds each line at the end of the file, making it first, and leaves no temporary beside it', async () => {
+    const dir = await freshFolder('append');
+    const path = `${dir}/log.jsonl`;
+    const lines = ['{"a":1}\n', '{"b":"两"}\n', '{"c":3}\n'];
+    for (const line of lines) await fs.appendBytes(path, new TextEncoder().encode(line));
+    assert.equal(new TextDecoder().decode(await fs.readBytes(path)), lines.join(''));
+    assert.deepEqual((await fs.list(dir)).map((e) => e.name), ['log.jsonl']);
+    await removeFolder(dir);
+  });
 });
 
 window.phoneContracts = { list: listCases, run: runCase, finish: finishAll };

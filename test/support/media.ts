@@ -6,7 +6,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { resolveBundledBinaries } from '../../src/node/ffmpeg/binaries';
 import type { OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
-import { songWav } from '../../src/node/ffmpeg/song-signal';
+import { makeSongMp3, songWav } from '../../src/node/ffmpeg/song-signal';
+import { cachedFixture } from './fixture-cache';
 
 const run = promisify(execFile);
 
@@ -163,27 +164,77 @@ export async function makeForgedLengthMp3(path: string, seconds: number, claimed
   return path;
 }
 
-/** The ebur128 meter's reading of a file, by FFmpeg directly (not through the app's parser): LUFS and dBTP. */
+/**
+ * The ebur128 meter's reading of a file, by FFmpeg directly (not through the app's parser): LUFS to
+ * three decimals (the summary rounds to one, too coarse to hold a landing to ±0.2 LU) and dBTP.
+ */
 export async function meterLoudness(path: string): Promise<{ integrated: number; truePeak: number }> {
   const { ffmpeg } = resolveBundledBinaries();
-  const { stderr } = await run(ffmpeg, ['-nostdin', '-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { maxBuffer: 16 << 20 });
+  const { stderr } = await run(ffmpeg, ['-nostdin', '-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-af', 'ebur128=peak=true:framelog=verbose:metadata=1,ametadata=mode=print:key=lavfi.r128.I', '-f', 'null', '-'], { maxBuffer: 64 << 20 });
   const tail = stderr.slice(stderr.lastIndexOf('Summary:'));
-  return { integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]), truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
+  const running = [...stderr.matchAll(/lavfi\.r128\.I=(-?[\d.]+|-inf)/g)].at(-1)?.[1];
+  const summary = Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]);
+  const integrated = running !== undefined && Math.abs(Number(running) - summary) <= 0.05 ? Number(running) : summary;
+  return { integrated, truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
+}
+
+/** Brings a mix up and peak-limits it, as records are mastered: its peaks then stand some 8 dB above its loudness. */
+async function master(raw: string, out: string): Promise<void> {
+  await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', out]);
+}
+
+/** The materials a loudness landing is held on: the synthesized song, and noise shaped into a mix's spectrum with swelling dynamics. */
+export type LoudnessMaterial = 'song' | 'shaped-noise';
+
+/** The material, mastered, as a stereo 44.1 kHz 16-bit wav. */
+async function masteredMaterial(dir: string, material: LoudnessMaterial, seconds: number): Promise<string> {
+  const raw = join(dir, `${material}-raw.wav`);
+  if (material === 'song') await writeFile(raw, songWav(seconds));
+  else {
+    // pink and brown noise, partly correlated between the sides, a bass lift, a dip at 3 kHz, and a
+    // level that swells and falls by some 20 dB every 3 s: a dense mix's spectrum and dynamics, with
+    // stronger highs (which lossy encoders cut) than the song's
+    await ffmpegDirect([
+      '-f', 'lavfi', '-i', `anoisesrc=color=pink:duration=${seconds}:sample_rate=44100:seed=3`,
+      '-f', 'lavfi', '-i', `anoisesrc=color=brown:duration=${seconds}:sample_rate=44100:seed=5`,
+      '-filter_complex', "[0][1]amerge=inputs=2,pan=stereo|c0=0.7*c0+0.3*c1|c1=0.4*c0+0.6*c1,equalizer=f=100:t=q:w=1:g=6,equalizer=f=3000:t=q:w=1:g=-4,volume='0.3+0.25*sin(2*PI*t/3)':eval=frame",
+      '-c:a', 'pcm_s16le', raw,
+    ]);
+  }
+  const out = join(dir, `${material}-master.wav`);
+  await master(raw, out);
+  return out;
+}
+
+/** The code whose text decides a song fixture's bytes. */
+const SONG_CODE = [new URL('../../src/node/ffmpeg/song-signal.ts', import.meta.url).href, new URL('../../src/node/ffmpeg/song-worker.ts', import.meta.url).href];
+
+/** The app's song-like 128 kb/s MP3 of `seconds` (makeSongMp3, by the bundled ffmpeg), made once per length. */
+export async function makeSongFile(path: string, seconds: number): Promise<string> {
+  await cachedFixture(path, { name: 'song mp3', args: { seconds }, code: SONG_CODE }, async (out, work) => {
+    await makeSongMp3(resolveBundledBinaries().ffmpeg, out, seconds, join(work, 'scratch.wav'));
+  });
+  return path;
 }
 
 /**
- * Song-like files at the loudness each path asks for, encoded by its extension: one synthesized song
- * mastered as records are (brought up and peak-limited), then turned to each level.
+ * Song-like files at the loudness each path asks for, encoded by its extension (mp3 at 192 kbps, wav
+ * 16-bit, others by FFmpeg's default): one mastered material (brought up and peak-limited, as records
+ * are), turned to each level. Each is made once per material, level, length and extension (see
+ * fixture-cache.ts); `dir` holds the master while one is.
  */
-export async function makeSongsAt(dir: string, songs: ReadonlyArray<{ path: string; lufs: number }>, seconds = 8): Promise<void> {
-  const raw = join(dir, 'song-raw.wav');
-  const master = join(dir, 'song-master.wav');
-  await writeFile(raw, songWav(seconds));
-  await ffmpegDirect(['-i', raw, '-af', 'volume=9dB,alimiter=limit=0.5:level=false:attack=1:release=20', '-c:a', 'pcm_s16le', master]);
-  const base = await meterLoudness(master);
+export async function makeSongsAt(dir: string, songs: ReadonlyArray<{ path: string; lufs: number }>, seconds = 8, material: LoudnessMaterial = 'song'): Promise<void> {
+  let mastered: Promise<{ master: string; integrated: number }> | null = null;
+  const master = () => (mastered ??= (async () => {
+    const path = await masteredMaterial(dir, material, seconds);
+    return { master: path, integrated: (await meterLoudness(path)).integrated };
+  })());
   for (const { path, lufs } of songs) {
-    const codec = path.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : path.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
-    await ffmpegDirect(['-i', master, '-af', `volume=${(lufs - base.integrated).toFixed(2)}dB`, ...codec, path]);
+    await cachedFixture(path, { name: 'song at a loudness', args: { seconds, lufs, material }, code: [...SONG_CODE, import.meta.url] }, async (out) => {
+      const { master: from, integrated } = await master();
+      const codec = out.endsWith('.mp3') ? ['-c:a', 'libmp3lame', '-b:a', '192k'] : out.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
+      await ffmpegDirect(['-i', from, '-af', `volume=${(lufs - integrated).toFixed(3)}dB`, ...codec, out]);
+    });
   }
 }
 

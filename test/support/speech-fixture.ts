@@ -6,15 +6,25 @@
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import { ffmpegDirect } from './media';
+import { cachedFixture } from './fixture-cache';
 
 const RATE = 16000;
 
-/** Writes a mono 16 kHz MP3 of `talkSeconds` of speech between each of `gaps` gaps of `gapSeconds`; gives the gaps' middles in ms. */
-export async function makeSpeechWithGaps(
+/**
+ * Writes a mono 16 kHz MP3 of `talkSeconds` of speech between each of `gaps` gaps of `gapSeconds`;
+ * gives the gaps' middles in ms. Made once per recipe (see fixture-cache.ts); `workDir` is no longer
+ * written to, and stays for the callers that name one.
+ */
+export function makeSpeechWithGaps(
   path: string,
-  workDir: string,
+  _workDir: string,
   { gaps, talkSeconds, gapSeconds = 2.5 }: { gaps: number; talkSeconds: number; gapSeconds?: number },
 ): Promise<number[]> {
+  return cachedFixture(path, { name: 'speech with gaps', args: { gaps, talkSeconds, gapSeconds }, code: [import.meta.url] }, (out, work) =>
+    makeSpeech(out, work, { gaps, talkSeconds, gapSeconds }));
+}
+
+async function makeSpeech(path: string, workDir: string, { gaps, talkSeconds, gapSeconds }: { gaps: number; talkSeconds: number; gapSeconds: number }): Promise<number[]> {
   const talk = join(workDir, 'talk.wav');
   const room = join(workDir, 'room.wav');
   // syllables at ~3.7 Hz, a word pause whenever the slower wave dips, a sentence pause every 7 s

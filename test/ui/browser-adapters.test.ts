@@ -18,9 +18,12 @@ runToastsContract('FakeToasts', () => {
 describe('LocalAnalytics', () => {
   test('records nothing before init, initialises once, then events in order without the key', async () => {
     const sent: AnalyticsRecord[] = [];
+    // the first post (the init) is held until every later event has been handed over, so that
+    // sending them out of order would show
+    let releaseInit!: () => void;
+    const initHeld = new Promise<void>((resolve) => { releaseInit = resolve; });
     const analytics = new LocalAnalytics(async (r) => {
-      // kept: a slow first post (the init) and quick later ones, so that sending out of order would show
-      await new Promise((resolve) => setTimeout(resolve, r.kind === 'init' ? 20 : 1));
+      if (r.kind === 'init') await initHeld;
       sent.push(r);
     });
     analytics.setPageCollectionModeAuto();
@@ -29,6 +32,9 @@ describe('LocalAnalytics', () => {
     analytics.init('secret-key', '', '官网');
     analytics.onEvent('Click_Batch', {});
     analytics.onEvent('Dialog_Export', {});
+    // a sender that did not wait for the init would have posted the others by the next turn
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseInit();
     await analytics.flush();
     assert.deepEqual(sent, [
       { kind: 'init', channel: '官网', keyed: true },

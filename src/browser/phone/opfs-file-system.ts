@@ -191,6 +191,26 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeWhole(to, await this.getFile(from));
   }
 
+  /**
+   * Adds bytes at the end of a file, making it when absent. The browser writes into a swap file and
+   * puts it in place on close, so an append cut off halfway leaves the file as it was.
+   */
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const { parent, name } = splitParent(path);
+    const dir = await this.requireFolder(parent, path);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position: size, data: plainBytes(bytes) });
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      if (await outOfRoom(error, bytes.byteLength)) throw new NoSpaceError(`no space left to write ${path}`);
+      throw error;
+    }
+  }
+
   /** Writes the content to a temporary sibling, then moves it over path. */
   private async writeWhole(path: string, content: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
     const { parent, name } = splitParent(path);

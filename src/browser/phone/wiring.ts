@@ -53,14 +53,8 @@ function analyticsFile(fs: OpfsFileSystem): (record: AnalyticsRecord) => Promise
   const path = `${PHONE_DOCUMENTS_DIR}/analytics.jsonl`;
   let queue: Promise<void> = Promise.resolve();
   return (record) => {
-    queue = queue.then(async () => {
-      const before = (await fs.fileExists(path)) ? await fs.readBytes(path) : new Uint8Array();
-      const line = new TextEncoder().encode(`${JSON.stringify(record)}\n`);
-      const next = new Uint8Array(before.length + line.length);
-      next.set(before);
-      next.set(line, before.length);
-      await fs.writeBytes(path, next);
-    });
+    // appended where it ends: the file is never read back into the page to add a line
+    queue = queue.catch(() => {}).then(() => fs.appendBytes(path, new TextEncoder().encode(`${JSON.stringify(record)}\n`)));
     return queue;
   };
 }

@@ -14,7 +14,7 @@ import { buildJoinCommand, type JoinArgs } from './join';
 import { buildSegmentDecodeCommand, buildSegmentEncodeCommand, type SegmentDecodeArgs, type SegmentEncodeArgs } from './segment-commands';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
-  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type ReplayGainArgs,
+  buildGainConversionCommand, buildLoudnessMeasureCommand, buildReplayGainConversionCommand, type GainConversionArgs, type OutputBand, type ReplayGainArgs,
 } from './loudness';
 
 /** A range of a source in milliseconds. */
@@ -31,7 +31,7 @@ export type CommandShape =
   | ({ kind: 'cut' } & CutCommandArgs & { extras?: OutputExtras })
   | { kind: 'conversion'; input: string; format: OutputFormat; output: string; extras?: OutputExtras }
   | ({ kind: 'lossless-cut' } & LosslessCutArgs & { extras?: LosslessKeep })
-  | { kind: 'loudness-measure'; input: string }
+  | { kind: 'loudness-measure'; input: string; band?: OutputBand }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
   | ({ kind: 'segment-decode' } & SegmentDecodeArgs)
@@ -58,7 +58,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   cut: ({ kind: _, extras, ...cut }) => buildCutCommand(cut, extras),
   conversion: ({ input, format, output, extras }) => buildConversionCommand({ input, format, output }, extras),
   'lossless-cut': ({ kind: _, extras, ...cut }) => buildLosslessCutCommand(cut, extras),
-  'loudness-measure': ({ input }) => buildLoudnessMeasureCommand(input),
+  'loudness-measure': ({ input, band }) => buildLoudnessMeasureCommand(input, band),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
   'segment-decode': ({ input, output }) => buildSegmentDecodeCommand({ input, output }),

@@ -6,7 +6,7 @@ import type { FfmpegRunner } from '../ports/ffmpeg-runner';
 import { commandOf, type CommandShape } from './command-shape';
 import type { OutputExtras } from './commands';
 import type { OutputFormat } from './format-catalogue';
-import { holdsReplayGain, loudnessGain, parseLoudnessLog, replayGainPeak, type LoudnessMeasure, type LoudnessTarget } from './loudness';
+import { holdsReplayGain, loudnessGain, parseLoudnessLog, replayGainPeak, type LoudnessMeasure, type LoudnessTarget, type OutputBand } from './loudness';
 
 /** The batch's "match loudness" choice: its target, and whether lossless outputs carry tags instead. */
 export interface LoudnessOption {
@@ -15,9 +15,13 @@ export interface LoudnessOption {
   tagsWhereHeld: boolean;
 }
 
-/** Measures one source; null when the pass failed or found no audio (the file is then converted as it is). */
-export async function measureLoudness(ffmpeg: Pick<FfmpegRunner, 'execute'>, input: string): Promise<LoudnessMeasure | null> {
-  const session = await ffmpeg.execute(commandOf({ kind: 'loudness-measure', input }));
+/**
+ * Measures one source as the output's encoder will be fed it (its band: rate and channels); null when
+ * the pass failed or found no audio (the file is then converted as it is).
+ */
+export async function measureLoudness(ffmpeg: Pick<FfmpegRunner, 'execute'>, input: string, band: OutputBand = {}): Promise<LoudnessMeasure | null> {
+  const shape = Object.keys(band).length > 0 ? { kind: 'loudness-measure' as const, input, band } : { kind: 'loudness-measure' as const, input };
+  const session = await ffmpeg.execute(commandOf(shape));
   if (session.getReturnCode() !== 'success') return null;
   return parseLoudnessLog(await session.getLogs());
 }
@@ -35,5 +39,6 @@ export function matchedConversion(
     const gainDb = Math.round((option.target - measure.integrated) * 100) / 100;
     return { kind: 'replaygain-conversion', input, format, output, gainDb, peak: replayGainPeak(measure.truePeak), ...rest };
   }
-  return { kind: 'gain-conversion', input, format, output, gainDb: loudnessGain(measure, option.target, format).gainDb, ...rest };
+  const gainDb = loudnessGain(measure, option.target, format, extras?.quality).gainDb;
+  return { kind: 'gain-conversion', input, format, output, gainDb, ...rest };
 }

@@ -90,7 +90,8 @@ describe('chooseBuild', () => {
   });
 });
 
-describe('prepareBinaries', () => {
+// Each test works in a folder of its own, and most wait on FFmpeg runs: side by side they take as long as the longest.
+describe('prepareBinaries', { concurrency: true }, () => {
   let dir: string;
   before(async () => { dir = await mkdtemp(join(tmpdir(), 'mivora-calibration-test-')); });
   after(async () => { await rm(dir, { recursive: true, force: true }); });

@@ -14,6 +14,7 @@ import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/sour
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
 import { decodedSeconds, ffmpegDirect } from '../../../test/support/media';
+import { eachInParallel } from '../../../test/support/parallel';
 
 const run = promisify(execFile);
 
@@ -46,7 +47,8 @@ async function loudness(path: string): Promise<number> {
   return Number(all[all.length - 1]![1]);
 }
 
-describe('cut effects', () => {
+// the two tests cut files of their own names from one song: side by side
+describe('cut effects', { concurrency: true }, () => {
   let dir: string;
   let song: string;
   const runner = new ProcessFfmpegRunner();
@@ -67,31 +69,37 @@ describe('cut effects', () => {
   after(async () => { await rm(dir, { recursive: true, force: true }); });
 
   it('fades in and out over the chosen lengths, at any speed', async () => {
-    for (const [format, speed] of [['wav', 1], ['opus', 2], ['mp3', 0.5]] as const) {
-      const plain = await cut(`plain-${format}`, format, { fadeInS: 0, fadeOutS: 0, volume: 'same' }, speed);
-      const faded = await cut(`faded-${format}`, format, { fadeInS: 2, fadeOutS: 2, volume: 'same' }, speed);
+    // each format and speed cuts files of its own, and every level is read from a finished file: side by side
+    await eachInParallel([['wav', 1], ['opus', 2], ['mp3', 0.5]] as const, async ([format, speed]) => {
+      const [plain, faded] = await Promise.all([
+        cut(`plain-${format}`, format, { fadeInS: 0, fadeOutS: 0, volume: 'same' }, speed),
+        cut(`faded-${format}`, format, { fadeInS: 2, fadeOutS: 2, volume: 'same' }, speed),
+      ]);
       const length = await decodedSeconds(faded);
       const label = `${format} at X${speed}`;
+      const levels = (pairs: Array<[string, number, number]>) => Promise.all(pairs.map(([path, from, to]) => rmsDb(path, from, to)));
+      const [fadedStart, plainStart, firstS, secondS, fadedEnd, plainEnd, lastS, beforeLastS, fadedMiddle, plainMiddle] = await levels([
+        [faded, 0, 0.5], [plain, 0, 0.5], [faded, 0, 1], [faded, 1, 2], [faded, length - 0.5, length], [plain, length - 0.5, length],
+        [faded, length - 1, length], [faded, length - 2, length - 1], [faded, 2.5, 3.5], [plain, 2.5, 3.5],
+      ]);
       // the first and last half second lie deep in the fades; the middle is untouched
-      assert.ok((await rmsDb(faded, 0, 0.5)) < (await rmsDb(plain, 0, 0.5)) - 10, `${label}: quiet start`);
-      assert.ok((await rmsDb(faded, 0, 1)) < (await rmsDb(faded, 1, 2)), `${label}: rises`);
-      assert.ok((await rmsDb(faded, length - 0.5, length)) < (await rmsDb(plain, length - 0.5, length)) - 10, `${label}: quiet end`);
-      assert.ok((await rmsDb(faded, length - 1, length)) < (await rmsDb(faded, length - 2, length - 1)), `${label}: falls`);
-      assert.ok(Math.abs((await rmsDb(faded, 2.5, 3.5)) - (await rmsDb(plain, 2.5, 3.5))) < 1, `${label}: middle unchanged`);
-    }
+      assert.ok(fadedStart! < plainStart! - 10, `${label}: quiet start`);
+      assert.ok(firstS! < secondS!, `${label}: rises`);
+      assert.ok(fadedEnd! < plainEnd! - 10, `${label}: quiet end`);
+      assert.ok(lastS! < beforeLastS!, `${label}: falls`);
+      assert.ok(Math.abs(fadedMiddle! - plainMiddle!) < 1, `${label}: middle unchanged`);
+    });
   });
 
   it('changes the volume by 6 dB either way, and normalises to -14 LUFS within 1 LU', async () => {
-    const plain = await loudness(await cut('same', 'wav', { fadeInS: 0, fadeOutS: 0, volume: 'same' }));
-    const down = await loudness(await cut('down', 'wav', { fadeInS: 0, fadeOutS: 0, volume: 'minus6' }));
-    const up = await loudness(await cut('up', 'wav', { fadeInS: 0, fadeOutS: 0, volume: 'plus6' }));
-    assert.ok(Math.abs(plain - 6 - down) < 0.5, `${plain} → ${down}`);
-    assert.ok(Math.abs(plain + 6 - up) < 0.5, `${plain} → ${up}`);
-    for (const format of ['opus', 'mp3', 'wav'] as const) {
+    const [plain, down, up] = await Promise.all((['same', 'minus6', 'plus6'] as const).map(async (volume) => loudness(await cut(volume, 'wav', { fadeInS: 0, fadeOutS: 0, volume }))));
+    assert.ok(Math.abs(plain! - 6 - down!) < 0.5, `${plain} → ${down}`);
+    assert.ok(Math.abs(plain! + 6 - up!) < 0.5, `${plain} → ${up}`);
+    await eachInParallel(['opus', 'mp3', 'wav'] as const, async (format) => {
       const output = await cut(`loud-${format}`, format, { fadeInS: 0, fadeOutS: 0, volume: 'normalize' });
       const lufs = await loudness(output);
       assert.ok(Math.abs(lufs + 14) <= 1, `${format}: ${lufs} LUFS (source ${plain})`);
-    }
+    });
     // the normalised file keeps the source's rate, not the meter's 192 kHz
     const { stdout } = await run(resolveBundledBinaries().ffprobe, ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', join(dir, 'loud-wav.wav')]);
     assert.equal(stdout.trim(), '44100');

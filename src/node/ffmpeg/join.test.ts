@@ -9,9 +9,7 @@ import { commandOf } from '../../core/media/command-shape';
 import { joinedLengthMs, type CrossfadeSeconds } from '../../core/media/join';
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
-import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { decodedSeconds, ffmpegDirect, probeStreams } from '../../../test/support/media';
+import { decodedSeconds, ffmpegDirect, makeSongFile, probeStreams } from '../../../test/support/media';
 
 describe('join', () => {
   const runner = new ProcessFfmpegRunner();
@@ -21,7 +19,7 @@ describe('join', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-join-'));
-    const song = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'song one.mp3'), 7, join(dir, 'scratch.wav'));
+    const song = await makeSongFile(join(dir, 'song one.mp3'), 7);
     const mono = join(dir, 'mono 48k.wav');
     const low = join(dir, 'low "22k".m4a');
     await ffmpegDirect(['-i', song, '-ss', '1', '-t', '4', '-ac', '1', '-ar', '48000', '-c:a', 'pcm_s16le', mono]);

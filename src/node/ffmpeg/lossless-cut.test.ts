@@ -14,8 +14,7 @@ import { buildStreamProbeCommand, parseStreamProbe } from '../../core/media/sour
 import type { OutputFormat } from '../../core/media/format-catalogue';
 import { ProcessFfmpegRunner } from './process-ffmpeg-runner';
 import { resolveBundledBinaries } from './binaries';
-import { makeSongMp3 } from './song-signal';
-import { ffmpegDirect, ffprobeDirect, packetHashes } from '../../../test/support/media';
+import { ffmpegDirect, ffprobeDirect, makeSongFile, packetHashes } from '../../../test/support/media';
 
 const run = promisify(execFile);
 
@@ -54,7 +53,7 @@ describe('lossless cut', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'mivora-lossless-'));
-    const plain = await makeSongMp3(resolveBundledBinaries().ffmpeg, join(dir, 'plain.mp3'), 40, join(dir, 'scratch.wav'));
+    const plain = await makeSongFile(join(dir, 'plain.mp3'), 40);
     // the same song with tags and a cover, as most bought or ripped files are
     const cover = join(dir, 'cover.png');
     await ffmpegDirect(['-f', 'lavfi', '-i', 'color=c=teal:s=32x32:d=1', '-frames:v', '1', cover]);

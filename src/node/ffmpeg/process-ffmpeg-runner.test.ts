@@ -149,12 +149,14 @@ describe('ProcessFfmpegRunner', () => {
 
   it('queues runs beyond the cap and cancels waiting ones without starting them', async () => {
     const capped = new ProcessFfmpegRunner({ maxConcurrent: 1 });
-    const first = runToEnd(capped, slowCommand());
+    const firstEvents = { stats: [] as number[], logs: [] as string[] };
+    const first = runToEnd(capped, slowCommand(), firstEvents);
     const second = runToEnd(capped, slowCommand());
     await first.started;
     await second.started;
-    // kept: nothing marks that the waiting run will not be spawned a moment later
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // once the first run reports progress it is well past its start: a second spawn let through
+    // beside it would have come by then
+    await until(() => firstEvents.stats.length > 0, 'the first run under way');
     assert.equal((await childPids()).length, 1);
     assert.equal(capped.activeCount(), 2);
     capped.cancelAll();

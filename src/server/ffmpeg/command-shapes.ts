@@ -18,7 +18,7 @@ import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
 import { isSilenceSettings } from '../../core/media/silence';
 import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinRate } from '../../core/media/join';
-import { holdsReplayGain, isGainDb, isPeakRatio } from '../../core/media/loudness';
+import { holdsReplayGain, isGainDb, isOutputBand, isPeakRatio } from '../../core/media/loudness';
 import { RAW_EXTENSION, SEGMENTED_FORMATS, SEGMENT_CHANNELS, SEGMENT_RATES } from '../../core/media/segment-commands';
 
 /** A recognised command: its shape and the paths it reads and writes. */
@@ -162,7 +162,10 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
       ...(raw.extras !== undefined ? { extras: losslessKeep(raw.extras) } : {}),
     };
   },
-  'loudness-measure': (raw) => ({ kind: 'loudness-measure', input: path(raw.input) }),
+  'loudness-measure': (raw) => ({
+    kind: 'loudness-measure', input: path(raw.input),
+    ...(raw.band !== undefined ? { band: isOutputBand(raw.band) ? { ...raw.band } : fail() } : {}),
+  }),
   'segment-decode': (raw) => ({ kind: 'segment-decode', input: path(raw.input), output: rawPcm(raw.output) }),
   'segment-encode': (raw) => {
     const of = oneOf(SEGMENTED_FORMATS, raw.format);

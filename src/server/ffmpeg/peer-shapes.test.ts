@@ -45,6 +45,8 @@ describe('loudness shapes', () => {
   it('recognises the measuring pass, the gain and the ReplayGain conversions', () => {
     const shapes: CommandShape[] = [
       { kind: 'loudness-measure', input },
+      { kind: 'loudness-measure', input, band: { sampleRate: 8000, channels: 1, samples: 'int' } },
+      { kind: 'loudness-measure', input, band: { channels: 2, lowpassHz: 16000 } },
       { kind: 'gain-conversion', input, format: 'mp3', output: '/d/o.mp3', gainDb: -6.25 },
       { kind: 'gain-conversion', input, format: 'mka', output: '/d/o.mka', gainDb: 3 },
       { kind: 'gain-conversion', input, format: 'm4a', output: '/d/o.m4a', gainDb: 0.5, extras: { quality: { level: '192k', rate: '', channels: '' } } },
@@ -63,6 +65,9 @@ describe('loudness shapes', () => {
       ['a gain of three decimals', { ...gain, gainDb: 2.001 }, text.replace('volume=2dB', 'volume=2.001dB')],
       ['another filter in the text', gain, text.replace('volume=2dB', 'volume=2dB,aecho=0.8:0.9:1000:0.3')],
       ['ReplayGain into wav', { kind: 'replaygain-conversion', input, format: 'wav', output: '/d/o.wav', gainDb: 1, peak: 0.5 }, '-y -i "x" "/d/o.wav"'],
+      ['a measuring pass at a rate of its own', { kind: 'loudness-measure', input, band: { sampleRate: 12345 } }, buildCommand({ kind: 'loudness-measure', input }).replace('-af ', '-af aformat=sample_rates=12345,')],
+      ['a measuring pass with a cut-off not in whole kHz', { kind: 'loudness-measure', input, band: { lowpassHz: 16500 } }, buildCommand({ kind: 'loudness-measure', input, band: { lowpassHz: 16000 } }).replaceAll('16000', '16500')],
+      ['a measuring pass with a filter in its band', { kind: 'loudness-measure', input, band: { channels: 1, filter: 'aecho' } }, buildCommand({ kind: 'loudness-measure', input, band: { channels: 1 } })],
       ['a measuring pass that writes a file', { kind: 'loudness-measure', input }, buildCommand({ kind: 'loudness-measure', input }).replace(/-$/, '"/d/o.wav"')],
     ];
     for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);

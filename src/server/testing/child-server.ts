@@ -1,6 +1,7 @@
 /** Starts a device server in a process of its own, for tests that kill it as a crash would. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { REPO_DIR } from '../start';
@@ -19,7 +20,11 @@ let bundled: Promise<string> | null = null;
 
 // Bundled once per test process: plain node starts it in a third of the time tsx takes, which a
 // test that starts dozens of servers feels. It sits beside start.ts, so the repository paths that
-// the server derives from its own place stay the same.
+// the server derives from its own place stay the same. The packages are bundled too (loading their
+// hundreds of small modules one by one took most of a start), except those that find files beside
+// themselves: the native SQLite binding and the FFmpeg builds.
+const LEFT_OUT = /^(better-sqlite3|@ffmpeg-installer\/|@ffprobe-installer\/|ffmpeg-static)(\/|$)/;
+const BUILTINS = new Set(builtinModules);
 function entry(): Promise<string> {
   bundled ??= (async () => {
     const out = join(REPO_DIR, 'src', 'server', `.server-child-${process.pid}.mjs`);
@@ -28,7 +33,14 @@ function entry(): Promise<string> {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      packages: 'external',
+      plugins: [{
+        name: 'external-packages',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => (LEFT_OUT.test(args.path) || args.path.startsWith('node:') || BUILTINS.has(args.path.split('/')[0]!) ? { external: true } : undefined));
+        },
+      }],
+      // the bundled CommonJS packages require Node's modules
+      banner: { js: "import { createRequire as createRequireOfBundle } from 'node:module'; const require = createRequireOfBundle(import.meta.url);" },
       outfile: out,
       logLevel: 'warning',
     });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, stat, writeFile, copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
 import { makeClip, makeTone, probeFormat } from '../../../../test/support/media';
 import { until } from '../../../../test/support/wait';
@@ -186,7 +187,8 @@ describe('more-actions sheet: converting one file', () => {
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     const seen = watchHeader(sheet);
     await sheet.startExport();
-    await until(() => t.fakes.navigator.routes.length === 1, 20000);
+    // ten minutes of sound take a few seconds on a free core, many more on a busy machine: the bound only stops a hang
+    await until(() => t.fakes.navigator.routes.length === 1, 90_000);
 
     const exporting = seen.filter((s) => s.title === 'Exporting, Please wait:');
     assert.ok(exporting.length > 0, 'progress was reported');
@@ -330,6 +332,20 @@ describe('more-actions sheet: converting the ticked rows', () => {
     assert.equal(finished.at(-1), 'a.wav');
     assert.deepEqual(sheet.batchOutputs.map((o) => o.audioName), ['a.mp3', 'c.mp3', 'd.mp3']);
     assert.deepEqual((await storedRecent()).map((r) => r.audioName), ['d.mp3', 'c.mp3', 'a.mp3']);
+  });
+
+  it('saves the outputs in one archive in the batch\'s order, though the first file finished last', async () => {
+    const audioList = await threeTicked();
+    // the first ticked file is the long one: side by side, it ends after the others
+    await makeTone(audioList[0]!.audioPath, { seconds: 40, rate: 22050, codec: 'wav' });
+    const { sheet } = open({ isMultiSelect: true, audioList });
+    await sheet.startExport();
+    await until(() => !sheet.isExporting, 20000);
+    const archive = await sheet.archiveOutputs();
+    assert.ok(archive);
+    const zip = join(t.docDir, archive.name);
+    await writeFile(zip, archive.bytes);
+    assert.deepEqual(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n'), ['a.mp3', 'c.mp3', 'd.mp3']);
   });
 
   it('a batch hides "Start Export" until its last file, shows "k of N", and ends with one message of its counts', async () => {

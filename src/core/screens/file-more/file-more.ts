@@ -231,7 +231,8 @@ export class FileMore extends ChangeNotifier {
   private batchPrePass(): Pick<BatchOptions, 'prePass'> {
     if (!this.isMultiSelect || !this.loudnessMatch) return this.batchOptions;
     const option = { target: this.loudnessTarget, tagsWhereHeld: this.loudnessTags };
-    const measure = loudnessPrePass(this.deps.ffmpeg, option, (done, total) => this.showMeasure(Math.min(total, done + 1), total));
+    const output = { format: () => this.selectedFormat, quality: () => this.quality };
+    const measure = loudnessPrePass(this.deps.ffmpeg, option, output, (done, total) => this.showMeasure(Math.min(total, done + 1), total));
     return {
       prePass: async (sources, stopped) => {
         this.showMeasure(1, new Set(sources).size);

@@ -43,7 +43,7 @@ async function runBatch(format: OutputFormat, option?: LoudnessOption) {
     cancelAll: () => t.ffmpeg.cancelAll(),
     executeAsync: (c, ...rest) => (kinds.push(c.shape.kind), t.ffmpeg.executeAsync(c, ...rest)),
   };
-  const batch = new BatchConversion({ ...t.services, ffmpeg: runner }, songs, { format: () => format, quality: () => ({ ...DEFAULT_QUALITY }), ...(option ? { prePass: loudnessPrePass(runner, option) } : {}) }, {
+  const batch = new BatchConversion({ ...t.services, ffmpeg: runner }, songs, { format: () => format, quality: () => ({ ...DEFAULT_QUALITY }), ...(option ? { prePass: loudnessPrePass(runner, option, { format: () => format, quality: () => ({ ...DEFAULT_QUALITY }) }) } : {}) }, {
     changed: () => {},
     finished: () => {},
   });
@@ -58,15 +58,15 @@ async function decodedMd5(path: string): Promise<string> {
 }
 
 describe('loudness-matched batch', () => {
-  it('brings songs made at −24, −17 and −9 LUFS to the target, within 0.5 LU and under −1 dBTP', async () => {
-    const cases: Array<[OutputFormat, LoudnessTarget]> = [['mp3', -14], ['flac', -23]];
+  it('brings songs made at −24, −17 and −9 LUFS to the target, within 0.2 LU and under −1 dBTP', async () => {
+    const cases: Array<[OutputFormat, LoudnessTarget]> = [['mp3', -14], ['m4a', -16], ['flac', -23]];
     for (const [format, target] of cases) {
       const { outputs, kinds } = await runBatch(format, { target, tagsWhereHeld: false });
       // two passes: every file measured before any converts, each then converted with its gain
       assert.deepEqual(kinds, ['loudness-measure', 'loudness-measure', 'loudness-measure', 'gain-conversion', 'gain-conversion', 'gain-conversion'], format);
       for (const output of outputs) {
         const found = await meterLoudness(output);
-        assert.ok(Math.abs(found.integrated - target) <= 0.5, `${output}: ${found.integrated} LUFS, target ${target}`);
+        assert.ok(Math.abs(found.integrated - target) <= 0.2, `${output}: ${found.integrated} LUFS, target ${target}`);
         assert.ok(found.truePeak <= TRUE_PEAK_CEILING, `${output}: true peak ${found.truePeak} dBTP`);
       }
     }

@@ -4,16 +4,21 @@
  */
 import type { FfmpegRunner } from '../../ports/ffmpeg-runner';
 import { matchedConversion, measureLoudness, type LoudnessOption } from '../../media/loudness-match';
-import type { LoudnessMeasure } from '../../media/loudness';
+import { outputBand, type LoudnessMeasure } from '../../media/loudness';
 import type { BatchOptions } from './batch-conversion';
 
-/** The batch's pre-pass for a loudness option; `measured` is told after each reading. */
+/**
+ * The batch's pre-pass for a loudness option; `measured` is told after each reading. Each source is
+ * measured in the band of the output the batch makes (`output`, read as the pass starts).
+ */
 export function loudnessPrePass(
   ffmpeg: Pick<FfmpegRunner, 'execute' | 'concurrency'>,
   option: LoudnessOption,
+  output: Pick<BatchOptions, 'format' | 'quality'>,
   measured: (done: number, total: number) => void = () => {},
 ): NonNullable<BatchOptions['prePass']> {
   return async (sources, stopped) => {
+    const band = outputBand(output.format(), output.quality());
     const readings = new Map<string, LoudnessMeasure | null>();
     const unique = [...new Set(sources)];
     let next = 0;
@@ -22,7 +27,7 @@ export function loudnessPrePass(
       while (!stopped() && next < unique.length) {
         const source = unique[next++]!;
         // a source the meter cannot read is converted as it is, and the others still match
-        readings.set(source, await measureLoudness(ffmpeg, source).catch(() => null));
+        readings.set(source, await measureLoudness(ffmpeg, source, band).catch(() => null));
         measured(readings.size, unique.length);
       }
     };

@@ -40,8 +40,13 @@ type Maker = [name: string, make: (path: string) => Promise<unknown>];
  * picked files, hands them to the chooser's callback and waits until the import chain ends.
  */
 async function importPick(l: LibraryTest, makers: Maker[], kind: 0 | 1 = 0): Promise<PickedFile[]> {
+  // A leftover of an earlier pick: once the cleanup has removed it, it has listed the folder, and
+  // the files made next are safe from it (an empty folder would read as cleaned before it began).
+  await mkdir(l.t.pickerDir, { recursive: true });
+  const leftover = join(l.t.pickerDir, 'earlier pick.mp3');
+  await writeFile(leftover, 'left by an earlier pick');
   l.page.addAudio();
-  await until(async () => (await readdir(l.t.pickerDir, { withFileTypes: true })).every((e) => !e.isFile()), 'picker cache emptied');
+  await until(() => !existsSync(leftover), 'the earlier pick cleared from the picker cache');
   const files = await picked(l, makers);
   const chooser = l.t.fakes.navigator.dialogs.at(-1)!;
   assert.equal(chooser.name, 'ExportFileDialog');
