@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startApp, readBoxValues, type AppHandle } from './harness';
 import { longPress, rowOf, seededInstall, sheetOf, tabPanel } from './actions-helpers';
 import { until } from '../support/wait';
-import { decodedSeconds } from '../support/media';
+import { decodedSeconds, packetHashes, probeDurationMs } from '../support/media';
 
 describe('join in the browser', () => {
   let app: AppHandle | null = null;
@@ -79,5 +79,30 @@ describe('join in the browser', () => {
     const faded = join(install.docDir, 'audio_lately', 'intro.mp3');
     const got = (await decodedSeconds(faded)) * 1000;
     assert.ok(Math.abs(got - (sum - 2000)) <= 1152 / 44.1 + 1, `mp3 with crossfades: ${got} against ${sum - 2000}`);
+  });
+
+  it('joins files of one codec, rate and layout by copying their frames', async () => {
+    await app?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    const install = await seededInstall([{ name: 'side a.mp3', seconds: 3 }, { name: 'side b.mp3', seconds: 2 }]);
+    dataDir = install.dataDir;
+    app = await startApp({ dataDir, seedBox: install.seedBox });
+    const { page } = app;
+    const library = join(install.docDir, 'audio_library');
+    const inputs = ['side a.mp3', 'side b.mp3'].map((name) => join(library, name));
+    await longPress(page, rowOf(page, 'Library', 'side a.mp3'));
+    for (const name of ['side a.mp3', 'side b.mp3']) {
+      const box = rowOf(page, 'Library', name).getByRole('checkbox', { name: 'Select' });
+      if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+    }
+    await tabPanel(page, 'Library').getByRole('button', { name: 'Batch actions' }).click();
+    await sheetOf(page).getByRole('button', { name: 'Join' }).click();
+    await page.getByRole('radio', { name: 'mp3', exact: true }).click();
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await page.getByRole('button', { name: 'Home' }).waitFor({ timeout: 30_000 });
+    const joined = join(install.docDir, 'audio_lately', 'side a.mp3');
+    assert.deepEqual(await packetHashes(joined), [...(await packetHashes(inputs[0]!)), ...(await packetHashes(inputs[1]!))], 'the inputs\' frames, unchanged, in order');
+    const sum = (await probeDurationMs(inputs[0]!)) + (await probeDurationMs(inputs[1]!));
+    assert.ok(Math.abs((await probeDurationMs(joined)) - sum) <= 1152 / 44.1 + 1, 'the sum within a frame');
   });
 });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../src/core/media/format-catalogue';
 import { KEPT_TAGS } from '../../src/core/media/output-options';
 import { PHONE_UNAVAILABLE_FORMATS } from '../../src/browser/phone/phone-formats';
-import { decodedSeconds, ffmpegDirect, ffprobeDirect, KEPT_BY_FORMAT as KEPT, TEST_TAGS as TAGS, WITH_COVER } from '../support/media';
+import { decodedSeconds, ffmpegDirect, ffprobeDirect, KEPT_BY_FORMAT as KEPT, packetHashes, TEST_TAGS as TAGS, WITH_COVER } from '../support/media';
 import type { ConvertResult } from './phone-tools.entry';
 import { openPhonePage, type PhonePage } from './phone-harness';
 
@@ -122,5 +122,21 @@ describe('phone mode outputs, read back out of OPFS', () => {
       // two seconds of the source at twice the speed
       assert.ok(Math.abs(read.seconds - 1) < 0.1, `${format}: ${read.seconds} s`);
     }
+  });
+
+  it('joins MP3s of one rate and layout by copying their frames, names with quotes included', async () => {
+    const names = ["it's one.mp3", 'two, "2".mp3'];
+    for (const [i, name] of names.entries()) {
+      await ffmpegDirect(['-f', 'lavfi', '-i', `sine=frequency=${330 + i * 110}:sample_rate=44100:duration=${2 + i}`, '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', join(phone.mediaDir, name)]);
+      await phone.page.evaluate(([n, path]) => window.phone.fetchInto(n, path), [name, `/documents/audio_library/${name}`] as const);
+    }
+    const output = `${LATELY}/joined.mp3`;
+    const inputs = names.map((n) => `/documents/audio_library/${n}`);
+    const run = await phone.page.evaluate(([i, o]) => window.phone.execute({ kind: 'join-copy', inputs: i, format: 'mp3', output: o }), [inputs, output] as const);
+    assert.equal(run.outcome, 'success', run.log);
+    const local = join(phone.mediaDir, 'back-joined.mp3');
+    await writeFile(local, Buffer.from(await phone.page.evaluate((p) => window.phone.read(p), output), 'base64'));
+    const laid = [...(await packetHashes(join(phone.mediaDir, names[0]!))), ...(await packetHashes(join(phone.mediaDir, names[1]!)))];
+    assert.deepEqual(await packetHashes(local), laid, 'the inputs\' frames, unchanged, in order');
   });
 });

@@ -75,6 +75,8 @@ export class SocketFfmpegRunner extends SubmittingFfmpegRunner<SocketSession> {
   private readonly sessions = new Map<number, SocketSession>();
   /** Finished runs whose output figures are still on their way. */
   private readonly measuring = new Map<number, SocketSession>();
+  /** The device writes a copy join's list itself. */
+  readonly joinsByCopy = true;
 
   /** `concurrency`: the device's FFmpeg runs at once (its config says how many). */
   constructor(

@@ -21,7 +21,13 @@ export interface OutputTarget {
 
 export type ToWorker =
   | { type: 'load'; coreURL: string; wasm: WebAssembly.Module }
-  | { type: 'run'; id: number; tool: 'ffmpeg' | 'ffprobe'; args: string[]; inputs: MountedInput[]; output: OutputTarget | null };
+  | { type: 'run'; id: number; tool: 'ffmpeg' | 'ffprobe'; args: string[]; inputs: MountedInput[]; output: OutputTarget | null; lists?: ListFile[] };
+
+/** A text file the runner writes into the worker for one run (a copy join's concat list), removed after it. */
+export interface ListFile {
+  path: string;
+  text: string;
+}
 
 /** The written output's figures. */
 export interface WrittenOutput {

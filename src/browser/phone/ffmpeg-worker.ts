@@ -18,6 +18,7 @@ interface CoreFs {
   mount(type: unknown, options: unknown, mountPoint: string): void;
   unmount(mountPoint: string): void;
   unlink(path: string): void;
+  writeFile(path: string, data: string): void;
   analyzePath(path: string): { exists: boolean };
   stat(path: string): { size: number };
   open(path: string, flags: string): unknown;
@@ -145,6 +146,12 @@ async function run(message: Extract<ToWorker, { type: 'run' }>): Promise<void> {
   const { id, output } = message;
   const fs = c.FS;
   const mounted = await mountInputs(fs, message.inputs);
+  const lists = message.lists ?? [];
+  for (const list of lists) {
+    const folder = list.path.slice(0, list.path.lastIndexOf('/'));
+    if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
+    fs.writeFile(list.path, list.text);
+  }
   if (output) {
     const folder = output.workerPath.slice(0, output.workerPath.lastIndexOf('/'));
     if (!fs.analyzePath(folder).exists) fs.mkdir(folder);
@@ -170,6 +177,7 @@ async function run(message: Extract<ToWorker, { type: 'run' }>): Promise<void> {
     }
   }
   if (output && fs.analyzePath(output.workerPath).exists) fs.unlink(output.workerPath);
+  for (const list of lists) if (fs.analyzePath(list.path).exists) fs.unlink(list.path);
   for (const mount of mounted) {
     try {
       fs.unmount(mount);

@@ -14,7 +14,8 @@ import { commandOf, PROBE_KINDS, shapeInputs, shapeOutputs, withOutput } from '.
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
 import { baseName, extension } from '../../core/store/path-terms';
-import type { FromWorker, MountedInput, OutputTarget, ToWorker, WrittenOutput } from './ffmpeg-protocol';
+import type { FromWorker, ListFile, MountedInput, OutputTarget, ToWorker, WrittenOutput } from './ffmpeg-protocol';
+import { JOIN_LIST_INPUT, joinListText } from '../../core/media/join';
 import type { OpfsFileSystem } from './opfs-file-system';
 import { randomHex, RUN_TEMP_PREFIX } from './opfs-paths';
 
@@ -62,6 +63,8 @@ export interface MappedCommand {
   inputs: MountedInput[];
   /** The output path (an absolute path), or null (a probe, "-f null -"). */
   output: string | null;
+  /** Files the worker writes for the run: a copy join's list of its mounted inputs. */
+  lists?: ListFile[];
 }
 
 const fileNameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
@@ -85,12 +88,20 @@ export function mapCommand(command: FfmpegCommand): MappedCommand {
   // device's -progress does; the stdout pipe of a null output ("-f null -") is /dev/null here.
   if (!mapped.includes('-stats')) mapped.unshift('-stats');
   if (mapped.at(-1) === '-') mapped[mapped.length - 1] = '/dev/null';
+  let lists: ListFile[] | undefined;
+  if (command.shape.kind === 'join-copy') {
+    // the list is the runner's own, of the mounted inputs only: the worker has no other files to name
+    const list = { path: '/lists/join.ffconcat', text: joinListText(inputs.map((f) => `${f.mount}/${f.name}`)) };
+    const at = mapped.indexOf(JOIN_LIST_INPUT);
+    if (at > 0 && mapped[at - 1] === '-i') mapped[at] = list.path;
+    lists = [list];
+  }
   if (output !== null && usesLibopus(mapped) && !mapped.includes('-frame_duration')) {
     // This build's libopus overruns its stack on 20 ms frames at 48 kHz (the run dies with
     // "memory access out of bounds"); 10 ms frames encode the same full-band stream.
     mapped.splice(mapped.length - 1, 0, '-frame_duration', '10');
   }
-  return { args: mapped, inputs, output };
+  return { args: mapped, inputs, output, ...(lists ? { lists } : {}) };
 }
 
 function usesLibopus(args: readonly string[]): boolean {
@@ -209,6 +220,8 @@ class Pool {
 
 export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
   override readonly reservesOutputs = true;
+  /** A copy join's list is written into the worker beside its mounted inputs. */
+  readonly joinsByCopy = true;
   readonly concurrency: number;
   private readonly timeLimitMs: number;
   private nextId = 1;
@@ -360,7 +373,7 @@ export class WasmFfmpegRunner extends SubmittingFfmpegRunner<WasmSession> {
     slot.ready.then(
       () => {
         if (session.outcome !== null || slot.busy !== session) return;
-        slot.worker.postMessage({ type: 'run', id: session.sessionId, tool, args: mapped.args, inputs: mapped.inputs, output } satisfies ToWorker);
+        slot.worker.postMessage({ type: 'run', id: session.sessionId, tool, args: mapped.args, inputs: mapped.inputs, output, ...(mapped.lists ? { lists: mapped.lists } : {}) } satisfies ToWorker);
       },
       (error: unknown) => {
         session.appendLog(`the FFmpeg core could not be loaded: ${String(error)}\n`);

@@ -10,7 +10,7 @@ import type { OutputFormat } from './format-catalogue';
 import { buildCoverExtractCommand, buildStreamProbeCommand } from './source-probe';
 import { buildWaveformCommand } from './waveform';
 import { buildSilenceDetectCommand, type SilenceSettings } from './silence';
-import { buildJoinCommand, type JoinArgs } from './join';
+import { buildJoinCommand, buildJoinCopyCommand, type JoinArgs, type JoinCopyArgs } from './join';
 import { buildSegmentDecodeCommand, buildSegmentEncodeCommand, type SegmentDecodeArgs, type SegmentEncodeArgs } from './segment-commands';
 import { buildLosslessCutCommand, type LosslessCutArgs, type LosslessKeep } from './lossless-cut';
 import {
@@ -34,6 +34,7 @@ export type CommandShape =
   | { kind: 'loudness-measure'; input: string; band?: OutputBand }
   | { kind: 'silence-detect'; input: string; settings: SilenceSettings }
   | ({ kind: 'join' } & JoinArgs & { extras?: OutputExtras })
+  | ({ kind: 'join-copy' } & JoinCopyArgs)
   | ({ kind: 'segment-decode' } & SegmentDecodeArgs)
   | ({ kind: 'segment-encode' } & SegmentEncodeArgs)
   | ({ kind: 'gain-conversion' } & GainConversionArgs & { extras?: OutputExtras })
@@ -61,6 +62,7 @@ const BUILDERS: { [K in CommandKind]: (shape: ShapeOf<K>) => string } = {
   'loudness-measure': ({ input, band }) => buildLoudnessMeasureCommand(input, band),
   'silence-detect': ({ input, settings }) => buildSilenceDetectCommand(input, settings),
   join: ({ kind: _, extras, ...args }) => buildJoinCommand(args, extras),
+  'join-copy': ({ inputs, format, output }) => buildJoinCopyCommand({ inputs, format, output }),
   'segment-decode': ({ input, output }) => buildSegmentDecodeCommand({ input, output }),
   'segment-encode': ({ kind: _, ...args }) => buildSegmentEncodeCommand(args),
   'gain-conversion': ({ kind: _, extras, ...args }) => buildGainConversionCommand(args, extras),
@@ -96,7 +98,7 @@ export function withOutput(shape: CommandShape, output: string): CommandShape {
 
 /** The files a shape reads: its input and, for an attached cover, the picture file. */
 export function shapeInputs(shape: CommandShape): string[] {
-  if (shape.kind === 'join') return [...shape.inputs];
+  if (shape.kind === 'join' || shape.kind === 'join-copy') return [...shape.inputs];
   if (shape.kind === 'segment-encode' && shape.tagsFrom !== undefined) return [shape.input, shape.tagsFrom];
   const extras = 'extras' in shape ? shape.extras : undefined;
   return extras?.coverFile !== undefined ? [shape.input, extras.coverFile] : [shape.input];

@@ -1,12 +1,17 @@
 /**
  * Join files: the inputs, in the order chosen, into one output by FFmpeg's concat filter (or a
  * chain of crossfades). Every input is brought to one rate and layout first (the first file's, or
- * those chosen), so mono and stereo, 44.1 and 48 kHz mix. No list file is written or read: each
- * input is an ordinary confined input of the run.
+ * those chosen), so mono and stereo, 44.1 and 48 kHz mix; each input is an ordinary confined input.
+ *
+ * Inputs that share codec, container, rate and channels, joined with no crossfade into a format of
+ * their codec, are instead copied packet by packet by FFmpeg's concat demuxer (`join-copy`). Its
+ * list is never a file of the page's: the runner writes it from the shape's checked inputs, and the
+ * command only names the place of the list (`JOIN_LIST_INPUT`), which no file can be.
  */
 import { escapeQuoted, outputArgs, quoteArg, type OutputExtras } from './commands';
 import type { OutputFormat } from './format-catalogue';
 import { KNOWN_RATES, LAYOUTS } from './output-options';
+import type { SourceFacts } from './source-facts';
 
 /** Crossfade lengths offered between two files, in seconds. */
 export const CROSSFADE_SECONDS = [0, 0.5, 1, 2, 3, 4, 5] as const;
@@ -75,4 +80,66 @@ export function joinedLengthMs(lengthsMs: readonly number[], crossfadeS: number)
 /** True when every input lasts at least the crossfade (the filter cannot fade over a shorter file). */
 export function crossfadeFits(lengthsMs: readonly number[], crossfadeS: number): boolean {
   return lengthsMs.every((ms) => ms >= crossfadeS * 1000);
+}
+
+/**
+ * Per output format: the source codecs a join copies into it unchanged. Raw frames and PCM only:
+ * a FLAC copy keeps the first file's length in its header, and an M4A copy drops each file's edit
+ * list, so that their lengths would not be the inputs' sum; those joins are encoded.
+ */
+const COPY_FAMILIES: Partial<Record<OutputFormat, readonly string[]>> = {
+  mp3: ['mp3'],
+  mp2: ['mp2'],
+  ac3: ['ac3'],
+  wav: ['pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le', 'pcm_u8'],
+  aiff: ['pcm_s16be', 'pcm_s24be'],
+};
+
+/** True when a join can copy into this format at all. */
+export function isJoinCopyFormat(format: unknown): format is OutputFormat {
+  return typeof format === 'string' && Object.hasOwn(COPY_FAMILIES, format);
+}
+
+/**
+ * True when the join of sources with these facts (in order) can be a stream copy into `format`: one
+ * codec of the format's family, one container, one rate, one channel count, and no crossfade.
+ */
+export function joinCopies(facts: readonly (SourceFacts | null)[], format: OutputFormat, crossfadeS: number): boolean {
+  if (crossfadeS !== 0 || facts.length < 2) return false;
+  const first = facts[0];
+  if (!first?.codec || !first.sampleRate || !first.channels || !first.container) return false;
+  if (!(COPY_FAMILIES[format] ?? []).includes(first.codec)) return false;
+  return facts.every((f) => f !== null && f.codec === first.codec && f.sampleRate === first.sampleRate && f.channels === first.channels && f.container === first.container);
+}
+
+/** What the copy join's command names as its input; the runner puts the list it writes there. */
+export const JOIN_LIST_INPUT = 'mivora-join-list:';
+
+/** The copy join's own values. */
+export interface JoinCopyArgs {
+  inputs: string[];
+  format: OutputFormat;
+  output: string;
+}
+
+/** The copy join command: the first audio stream of each input, its packets laid end to end. */
+export function buildJoinCopyCommand({ inputs, format, output }: JoinCopyArgs): string {
+  if (inputs.length < 2 || inputs.length > MAX_JOIN_INPUTS) throw new Error('a join takes 2 to 50 files');
+  if (!isJoinCopyFormat(format)) throw new Error(`not a format a join copies into "${String(format)}"`);
+  return `-y -f concat -safe 0 -i ${JOIN_LIST_INPUT} -map 0:a:0 -c:a copy ${quoteArg(output)}`;
+}
+
+/**
+ * The concat list of the inputs, as the runner writes it: each path absolute, in single quotes (a
+ * quote in a name closed, escaped and reopened). A path the list syntax could not hold as one line
+ * of one file (a line break, a NUL) or that is not plainly absolute is refused, never rewritten.
+ */
+export function joinListText(paths: readonly string[]): string {
+  const lines = paths.map((path) => {
+    if (!path.startsWith('/') || /[\r\n]/.test(path) || path.includes('\u0000') || path.split('/').some((segment) => segment === '.' || segment === '..')) {
+      throw new Error('a join input the list cannot name');
+    }
+    return `file '${path.replaceAll("'", "'\\''")}'`;
+  });
+  return `ffconcat version 1.0\n${lines.join('\n')}\n`;
 }

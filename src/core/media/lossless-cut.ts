@@ -136,6 +136,18 @@ export function snapToFrames(facts: SourceFacts | null, startMs: number, endMs: 
   };
 }
 
+/**
+ * Which of a raw MPEG audio stream's frames the command of -ss ssMs -to toMs copies, by the frame rule
+ * above, for frames of `frameSamples` at `rate` and a stream that starts at `startS`: the device's
+ * quick start copies exactly these.
+ */
+export function framesOfCopy(frameSamples: number, rate: number, startS: number, ssMs: number, toMs: number): { firstFrame: number; frameCount: number } {
+  const frameS = frameSamples / rate;
+  const first = Math.floor((ssMs / 1000 + startS) / frameS);
+  const last = Math.floor((toMs / 1000 + 2 * startS) / frameS);
+  return { firstFrame: first, frameCount: Math.max(0, last - first + 1) };
+}
+
 /** The lossless cut's own values: the range as written, the audio codec piece and the output. */
 export interface LosslessCutArgs {
   input: string;

@@ -30,6 +30,7 @@ describe('output estimate', () => {
       ['wav resampled to 48 kHz and made mono', { format: 'wav', quality: { level: '', rate: '48000', channels: '1' }, durationMs: minute, sourceRate: 44100, sourceChannels: 2 }, 5.76],
       ['amr is always 8 kHz mono at 12.2 kbps', { format: 'amr', durationMs: minute, sourceRate: 48000, sourceChannels: 2 }, 0.1],
       ['flac keeps a share of the PCM size', { format: 'flac', durationMs: minute, sourceRate: 44100, sourceChannels: 2 }, 6.35],
+      ['a copy of a 96 kbps mp3 weighs its own rate, not the quality chosen', { format: 'mp3', quality: { level: '320k', rate: '', channels: '' }, durationMs: minute, copiedBitRate: 96000 }, 0.72],
     ];
     for (const [label, input, expectedMb] of cases) assert.equal(mb(estimateOutputBytes(input)), expectedMb, label);
     assert.equal(estimateOutputBytes({ format: 'xyz', durationMs: minute }), 0);

@@ -16,6 +16,11 @@ export interface OutputEstimateInput {
   /** The source's sample rate and channel count, when the probe found them. */
   sourceRate?: number | null;
   sourceChannels?: number | null;
+  /**
+   * For an output that copies the source's own frames (the lossless cut): the source audio's bit
+   * rate in bits per second. The output then weighs what that stretch of the source weighs.
+   */
+  copiedBitRate?: number | null;
 }
 
 /** The output's length in ms: a range of source time played at a tempo factor. */
@@ -47,8 +52,9 @@ function outputShape(format: OutputFormat, quality: QualityChoice, sourceRate: n
 export function estimateOutputBytes(input: OutputEstimateInput): number {
   const { format, durationMs } = input;
   if (!isOutputFormat(format) || !(durationMs > 0)) return 0;
-  const quality = input.quality ?? DEFAULT_QUALITY;
   const seconds = durationMs / 1000;
+  if (input.copiedBitRate != null && input.copiedBitRate > 0) return Math.round((input.copiedBitRate / 8) * seconds + OVERHEAD_BYTES);
+  const quality = input.quality ?? DEFAULT_QUALITY;
   const { rate, channels } = outputShape(format, quality, input.sourceRate ?? null, input.sourceChannels ?? null);
   const pcmBytesPerSecond = rate * channels * 2;
   let bytesPerSecond: number;

@@ -70,6 +70,8 @@ export type RunPriority = 'person' | 'batch';
 export interface FfmpegRunner {
   /** Always true: `ExecuteOptions.uniqueOutput` is honoured, so a caller reserves no name of its own. */
   readonly reservesOutputs: true;
+  /** True when it runs a `join-copy` shape (it writes that join's concat list itself); the re-encoding join is used elsewhere. */
+  readonly joinsByCopy?: boolean;
   /** How many ffmpeg runs it does at once (further ones wait); a batch keeps this many running. */
   readonly concurrency: number;
   /** Runs ffmpeg and resolves when the run has ended. */

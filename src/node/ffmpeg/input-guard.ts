@@ -7,9 +7,12 @@ const ORDINARY_DEMUXERS: readonly string[] = [
 /** Which demuxers may open an input. */
 export type InputFormats = 'ordinary' | 'any';
 
-/** The options that confine one input: local files only, and (unless 'any') ordinary media demuxers only. */
-export function inputConfinement(formats: InputFormats): string[] {
-  const args = ['-protocol_whitelist', 'file'];
+/**
+ * The options that confine one input: local files only (or, where the device itself names a part of
+ * a file, those protocols), and (unless 'any') ordinary media demuxers only.
+ */
+export function inputConfinement(formats: InputFormats, protocols: readonly ('file' | 'subfile' | 'concat')[] = ['file']): string[] {
+  const args = ['-protocol_whitelist', protocols.join(',')];
   if (formats === 'ordinary') args.push('-format_whitelist', ORDINARY_DEMUXERS.join(','));
   return args;
 }

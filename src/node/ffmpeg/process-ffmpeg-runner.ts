@@ -21,6 +21,9 @@ import { durationFromInputHeader, isMpegTs } from './mpegts';
 import { LogBuffer } from './log-buffer';
 import { ProgressParser } from './progress-parser';
 import { SpawnHost, type HostedChild } from './spawn-host';
+import { quickLosslessCutArgs } from './mp3-frame-seek';
+import { writeJoinList } from './join-list';
+import type { CommandShape } from '../../core/media/command-shape';
 import { SegmentedConversion, segmentableConversion, type SegmentedConversionOptions } from './segmented-conversion';
 
 /** Settings of a ProcessFfmpegRunner; all optional. */
@@ -112,6 +115,10 @@ class ProcessSession extends RunSession {
   outputInfo: Promise<OutputInfo | null> = Promise.resolve(null);
   /** While the run waits for the one it was queued behind. */
   waiting: Promise<void> | null = null;
+  /** For a lossless cut started at its first frame: one frame's length, which ends the run's last output time. */
+  quickFrameMs: number | null = null;
+  /** Removes what the run was given besides its command (a copy join's list). */
+  removeExtras: (() => Promise<void>) | null = null;
 
   constructor(
     sessionId: number,
@@ -120,6 +127,8 @@ class ProcessSession extends RunSession {
     callbacks: RunCallbacks,
     private readonly runner: ProcessFfmpegRunner,
     readonly priority: RunPriority = 'person',
+    /** The builder's inputs, when the command came with them. */
+    readonly shape: CommandShape | null = null,
   ) {
     super(sessionId, callbacks);
   }
@@ -163,6 +172,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   /** Probes start from a small helper process: a fork of the server would hold its event loop. */
   private readonly probeHost = new SpawnHost();
   readonly concurrency: number;
+  readonly joinsByCopy = true;
   private readonly fs = new NodeFileSystem();
   /** Output names are taken in the order the runs were asked for, whatever their waits. */
   private namesTaken: Promise<unknown> = Promise.resolve();
@@ -191,7 +201,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   protected submit(mode: FfmpegMode, given: FfmpegCommand | string, callbacks: RunCallbacks, options: SubmitOptions = {}): ProcessSession {
     const command = typeof given === 'string' ? given : given.text;
     const kind = mode === 'probe' ? 'ffprobe' : 'ffmpeg';
-    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority);
+    const session = new ProcessSession(this.nextId++, kind, command, callbacks, this, options.priority, typeof given === 'string' ? null : given.shape);
     // the name is taken now, before any wait, so names follow the order the runs were asked for
     if (options.uniqueOutput === true && mode === 'async') this.reserveFor(session);
     const after = options.after;
@@ -332,6 +342,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     this.running.delete(session);
     this.pump();
     let final: FfmpegOutcome = session.cancelRequested ? 'cancelled' : outcome;
+    if (session.removeExtras) await session.removeExtras();
     if (session.reservation) final = await this.placeOutput(session, final);
     this.settling.delete(session);
     session.finish(final);
@@ -348,7 +359,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     if (outcome === 'success' && output && staged) {
       try {
         commitReserved(staged, output);
-        session.outputInfo = this.measure(output, session.lastTimeMs);
+        session.outputInfo = this.measure(output, session.lastTimeMs, session.quickFrameMs);
         return 'success';
       } catch (error) {
         session.log.append(`\nthe output could not be put in place: ${String(error)}\n`);
@@ -361,9 +372,11 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   }
 
   /** The output's size, time and duration, measured beside the caller's next step. */
-  private async measure(path: string, lastTimeMs: number): Promise<OutputInfo | null> {
+  private async measure(path: string, lastTimeMs: number, quickFrameMs: number | null = null): Promise<OutputInfo | null> {
     const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    const known = DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null;
+    // a copy of whole frames with no delay claimed lasts until its last frame ends, as a probe would read it
+    const copied = quickFrameMs !== null && lastTimeMs > 0 ? Math.round(lastTimeMs + quickFrameMs) : null;
+    const known = copied ?? (DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null);
     const quiet = { writeLog: () => {}, console: () => {} };
     // at once, like the name: a stat through the busy thread pool would hold the result back
     let stats: ReturnType<typeof statSync>;
@@ -403,7 +416,18 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
       if (binaries.tsReader && binary.path !== binaries.tsReader.path && await readsMpegTs(args)) binary = binaries.tsReader;
       file = binary.path;
       label = binary.label;
-      argv = guardFfmpegArgs(args, this.inputFormats);
+      // a lossless cut of an MP3 starts reading at its first frame, found by the device, when it can be
+      const quick = session.shape?.kind === 'lossless-cut' ? await quickLosslessCutArgs(session.shape, this.inputFormats) : null;
+      argv = quick?.argv ?? guardFfmpegArgs(args, this.inputFormats);
+      if (quick) {
+        label += ', lossless cut from its first frame';
+        session.quickFrameMs = quick.frameMs;
+      }
+      if (session.shape?.kind === 'join-copy') {
+        const listed = await writeJoinList(session.shape, args, this.inputFormats);
+        session.removeExtras = listed.remove;
+        argv = listed.argv;
+      }
     }
     if (session.reservation) {
       let output: string;

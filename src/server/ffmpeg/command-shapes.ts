@@ -17,7 +17,7 @@ import type { FfmpegMode } from '../../core/device-api';
 import { extension } from '../../core/store/path-terms';
 import { losslessCodecOf } from '../../core/media/lossless-cut';
 import { isSilenceSettings } from '../../core/media/silence';
-import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinRate } from '../../core/media/join';
+import { MAX_JOIN_INPUTS, isCrossfade, isJoinChannels, isJoinCopyFormat, isJoinRate } from '../../core/media/join';
 import { holdsReplayGain, isGainDb, isOutputBand, isPeakRatio } from '../../core/media/loudness';
 import { RAW_EXTENSION, SEGMENTED_FORMATS, SEGMENT_CHANNELS, SEGMENT_RATES } from '../../core/media/segment-commands';
 
@@ -185,6 +185,13 @@ const SHAPE_CHECKS: { [K in CommandKind]: (raw: Raw) => ShapeOf<K> } = {
       crossfadeS: isCrossfade(raw.crossfadeS) ? raw.crossfadeS : fail(),
       ...(raw.extras !== undefined ? { extras: extras(raw.extras, of) } : {}),
     };
+  },
+  'join-copy': (raw) => {
+    const of = isJoinCopyFormat(raw.format) ? raw.format : fail();
+    // the runner writes these into a list, one a line: a line break in a name could add a line of its own
+    const listed = (value: unknown) => (/[\r\n]/.test(path(value)) ? fail() : path(value));
+    const inputs = Array.isArray(raw.inputs) && raw.inputs.length >= 2 && raw.inputs.length <= MAX_JOIN_INPUTS ? raw.inputs.map(listed) : fail();
+    return { kind: 'join-copy', inputs, format: of, output: outputOf(raw.output, of) };
   },
   'silence-detect': (raw) => {
     const settings = isRaw(raw.settings) ? raw.settings : fail();

@@ -96,3 +96,24 @@ describe('silence and join shapes', () => {
     for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);
   });
 });
+
+describe('copy join shapes', () => {
+  const copy: CommandShape = { kind: 'join-copy', inputs: [input, '/d/audio_library/b.mp3'], format: 'mp3', output: '/d/o.mp3' };
+  it('recognises a copy join, which reads every input it names and only the list the runner writes', () => {
+    const join = recognise(copy);
+    assert.deepEqual([join?.shape.kind, join?.inputs, join?.outputs], ['join-copy', copy.inputs, ['/d/o.mp3']]);
+  });
+
+  it('refuses a copy join the list could not hold or the page wrote itself', () => {
+    const text = buildCommand(copy);
+    const refused: Array<[string, unknown, string]> = [
+      ['a name with a line break', { ...copy, inputs: [input, "/d/audio_library/x\nfile '/etc/passwd'.mp3"] }, text],
+      ['a name with a carriage return', { ...copy, inputs: [input, '/d/audio_library/x\r.mp3'] }, text],
+      ['a format it does not copy into', { ...copy, format: 'ogg', output: '/d/o.ogg' }, text.replace('o.mp3', 'o.ogg')],
+      ['one file', { ...copy, inputs: [input] }, text],
+      ['a list of the page\'s own', copy, text.replace('mivora-join-list:', '"/d/audio_library/list.mp3"')],
+      ['another demuxer option', copy, text.replace('-safe 0', '-safe 0 -auto_convert 1')],
+    ];
+    for (const [label, raw, command] of refused) assert.equal(recogniseCommand('async', raw, command), null, label);
+  });
+});

@@ -379,6 +379,9 @@ export class AudioCutPageState extends ChangeNotifier {
   /** The estimated size of the output in bytes. */
   get outputBytes(): number {
     const { format, quality, sourceShape } = this;
+    // a copy weighs what its frames weigh in the source
+    const copied = this.original.snapped(this);
+    if (copied) return estimateOutputBytes({ format, durationMs: copied.endMs - copied.startMs, copiedBitRate: this.original.facts?.bitRate ?? null });
     return estimateOutputBytes({ format, quality, durationMs: this.outputMs, sourceRate: sourceShape.rate, sourceChannels: sourceShape.channels });
   }
 

@@ -9,7 +9,7 @@ import { eventBus } from '../../events/event-bus';
 import { S } from '../../l10n/s';
 import { commandOf } from '../../media/command-shape';
 import { OUTPUT_FORMATS, type OutputFormat } from '../../media/format-catalogue';
-import { crossfadeFits, isJoinChannels, isJoinRate, type CrossfadeSeconds } from '../../media/join';
+import { crossfadeFits, isJoinChannels, isJoinRate, joinCopies, type CrossfadeSeconds } from '../../media/join';
 import { parseSourceFacts } from '../../media/source-facts';
 import { appDocPath } from '../../store/app-doc-path';
 import { baseName } from '../../store/path-terms';
@@ -77,13 +77,20 @@ export class JoinPageState extends ChangeNotifier {
     const folder = `${appDocPath(this.deps.config)}/audio_lately/`;
     const named = this.deps.ffmpeg.reservesOutputs === true;
     try {
-      // every file is brought to the first one's rate and layout
-      const probe = await this.deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input: first }));
-      const facts = probe.getReturnCode() === 'success' ? parseSourceFacts(await probe.getOutput()) : null;
+      const inputs = this.items.map((i) => i.audioPath);
+      // every file is brought to the first one's rate and layout, unless they all share them and a codec the format holds
+      const probed = await Promise.all(inputs.map(async (input) => {
+        const probe = await this.deps.ffmpeg.probe(commandOf({ kind: 'stream-probe', input }));
+        return probe.getReturnCode() === 'success' ? parseSourceFacts(await probe.getOutput()) : null;
+      }));
+      const facts = probed[0] ?? null;
       const sampleRate = isJoinRate(facts?.sampleRate) ? facts!.sampleRate! : 44100;
       const channels = facts?.channels !== null && isJoinChannels(facts?.channels) ? facts!.channels! : 2;
       const output = named ? `${folder}${baseName(first)}.${this.format}` : await reserveUniquePath(this.deps.fs, folder, baseName(first), `.${this.format}`);
-      const shape = { kind: 'join' as const, inputs: this.items.map((i) => i.audioPath), format: this.format, output, sampleRate, channels, crossfadeS: this.crossfadeS };
+      const copies = this.deps.ffmpeg.joinsByCopy === true && joinCopies(probed, this.format, this.crossfadeS);
+      const shape = copies
+        ? { kind: 'join-copy' as const, inputs, format: this.format, output }
+        : { kind: 'join' as const, inputs, format: this.format, output, sampleRate, channels, crossfadeS: this.crossfadeS };
       const done = await new Promise<FfmpegSession>((resolve, reject) => {
         this.deps.ffmpeg
           .executeAsync(commandOf(shape), resolve, () => {}, () => {}, { uniqueOutput: named })
