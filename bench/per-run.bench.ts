@@ -8,22 +8,26 @@
  *    system FFmpeg is timed in the background), the first conversion against the same conversion
  *    once warm (goal: at most 1.2×).
  * 2. Per run, once the app has settled: a 5-second file to wav (goal: at most 60 ms more than the
- *    direct run) and a 4-minute song to mp3, aac, flac, wav and opus (goal: at most 1.05×).
+ *    direct run) and a 4-minute song to mp3, aac, flac, wav and opus (goal: at most 1.05×). The direct
+ *    side runs the very binary and argv the app's runner started (its -nostdin, -progress pipe:3,
+ *    input whitelists and kept-tag mapping included), each time to a new file as the app does, from
+ *    this same process. Beside each figure: the app's own FFmpeg process (start to end), so that what
+ *    the app adds before and after it shows apart from the run.
  *
  * Run alone with `npx tsx bench/per-run.bench.ts`, or through `npm run bench -- per-run`.
  * MIVORA_BENCH_PARTS picks parts ("first", "short", "mp3", …; unset: all).
  */
 import { access, link, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { splitArguments } from '../src/core/media/arg-splitter';
-import { buildConversionCommand } from '../src/core/media/commands';
 import type { OutputFormat } from '../src/core/media/format-catalogue';
 import { LibraryAudioInfo } from '../src/core/model/library-audio-info';
 import { resolveStaticFfmpeg, resolveBundledBinaries } from '../src/node/ffmpeg/binaries';
 import { CALIBRATION_FILE, prepareBinaries } from '../src/node/ffmpeg/calibration';
-import { guardFfmpegArgs } from '../src/node/ffmpeg/input-guard';
+import { STAGING_PREFIX } from '../src/node/ffmpeg/staged-output';
+import type { EndedRun, ProcessFfmpegRunner } from '../src/node/ffmpeg/process-ffmpeg-runner';
 import { makeSongMp3 } from '../src/node/ffmpeg/song-signal';
 import { startServer, type RunningServer } from '../src/server/start';
 import { chromiumPath, ensureBuilt } from '../test/browser/build';
@@ -132,43 +136,69 @@ export default async function runPerRunBench(): Promise<Record<string, unknown>>
 
     const perRun = [...(wanted('short') ? ['short'] : []), ...SONG_FORMATS.filter(wanted)];
     if (perRun.length > 0) {
-      const { dataDir, library } = await makeDataFolder(dir, sources);
+      const { dataDir } = await makeDataFolder(dir, sources);
       const server = await start(dataDir);
       // Settled: the calibration (of a system FFmpeg, say) has finished and is kept.
       const calibration = join(dataDir, 'cache', CALIBRATION_FILE);
       await until(() => access(calibration).then(() => true, () => false), 'calibration');
       const binaries = await prepareBinaries({ cacheDir: join(dataDir, 'cache'), env, logger: { writeLog() {}, console() {} } });
+      // The conversions the app's runner started (their output is a temporary beside the final name).
+      const conversions: EndedRun[] = [];
+      (server.context.ffmpeg as ProcessFfmpegRunner).onRunEnded((run) => {
+        if (run.code === 0 && (run.argv.at(-1) ?? '').includes(`/audio_lately/${STAGING_PREFIX}`)) conversions.push(run);
+      });
       const page = await open(server);
       let n = 0;
       for (const part of perRun) {
         const source = part === 'short' ? SOURCES.short : SOURCES.song;
         const format: OutputFormat = part === 'short' ? 'wav' : (part as OutputFormat);
-        const command = buildConversionCommand({ input: join(library, source.name), format, output: join(directDir, `out${n++}.${format}`) });
-        const argv = guardFfmpegArgs(splitArguments(command), 'ordinary');
-        const build = binaries.ffmpegFor(splitArguments(command));
         const app: number[] = [];
+        const inApp: number[] = [];
         const direct: number[] = [];
-        const appRun = () => tapToResult(page, source.name, format);
-        const directRun = () => timeDirectRun(build.path, argv);
-        await appRun();
+        const appRun = async () => {
+          const before = conversions.length;
+          const ms = await tapToResult(page, source.name, format);
+          const run = conversions[before];
+          if (!run || conversions.length !== before + 1) throw new Error(`expected one conversion run for ${part}, saw ${conversions.length - before}`);
+          return { ms, run };
+        };
+        // The first tap tells the argv the app runs; the direct side runs it to a new file each time.
+        const { run: first } = await appRun();
+        // Kept like the app's outputs until the part ends: a file removed at once would never be written to disk.
+        const directRun = () => timeDirectRun(first.file, [...first.argv.slice(0, -1), join(directDir, `out${n++}${extname(first.argv.at(-1)!)}`)]);
         await directRun();
+        const appSample = async () => {
+          const { ms, run } = await appRun();
+          if (JSON.stringify(run.argv.slice(0, -1)) !== JSON.stringify(first.argv.slice(0, -1)) || run.file !== first.file) throw new Error(`the app ran another command for ${part}`);
+          app.push(ms);
+          inApp.push(run.ms);
+        };
         for (let i = 0; i < SAMPLES; i++) {
           if (i % 2 === 0) {
-            app.push(await appRun());
+            await appSample();
             direct.push(await directRun());
           } else {
             direct.push(await directRun());
-            app.push(await appRun());
+            await appSample();
           }
         }
+        await rm(directDir, { recursive: true, force: true });
+        await mkdir(directDir, { recursive: true });
         const a = median(app);
         const d = median(direct);
-        console.error(`${part} (${build.label}): app ${app.map(Math.round).join(' ')} direct ${direct.map(Math.round).join(' ')}`);
-        figures[part === 'short' ? 'short_wav' : `song_${format}`] = { build: build.label, appMs: Math.round(a), directMs: Math.round(d) };
+        const own = median(inApp);
+        // the build the app picked, by the same choice the server holds
+        const picked = binaries.ffmpegFor(first.argv);
+        const label = picked.path === first.file ? picked.label : first.file;
+        const goal = part === 'short' ? `+${Math.round(a - d)} ms (goal ≤ +60 ms)` : `${(a / d).toFixed(3)}× (goal ≤ 1.05×)`;
+        console.error(`${part} (${label}): app ${Math.round(a)} ms, its FFmpeg process ${Math.round(own)} ms, direct ${Math.round(d)} ms: ${goal}`);
+        console.error(`  app ${app.map(Math.round).join(' ')} | its FFmpeg ${inApp.map(Math.round).join(' ')} | direct ${direct.map(Math.round).join(' ')}`);
+        console.error(`  argv: ${JSON.stringify(first.argv.slice(0, -1))}`);
+        figures[part === 'short' ? 'short_wav' : `song_${format}`] = { build: label, appMs: Math.round(a), appFfmpegMs: Math.round(own), directMs: Math.round(d), argv: first.argv.slice(0, -1) };
         if (part === 'short') {
-          ratios.push({ figure: '5-s file to wav: tap to result', app: a, peer: d, peerName: `${build.label}, direct`, unit: 'ms', goal: '≤ +60 ms', met: a - d <= 60 });
+          ratios.push({ figure: '5-s file to wav: tap to result', app: a, peer: d, peerName: `${label}, direct`, unit: 'ms', goal: '≤ +60 ms', met: a - d <= 60 });
         } else {
-          ratios.push(ratioRow(`4-min song to ${format}: tap to result`, a, d, `${build.label}, direct`, 1.05));
+          ratios.push(ratioRow(`4-min song to ${format}: tap to result`, a, d, `${label}, direct`, 1.05));
         }
       }
       await page.context().close();

@@ -99,22 +99,18 @@ export class OutputRun {
 
   private async go(): Promise<OutputRunResult> {
     const { deps, request } = this;
-    const keepPromise = Promise.resolve(request.keep);
-    const exists = await deps.fs.fileExists(request.source).catch(() => false);
-    if (!exists) {
-      await keepPromise.then((k) => k.cleanup(), () => {});
-      deps.logger.writeLog(`source missing: ${request.source}`);
-      return { outcome: 'failed', reason: 'source-missing', message: S.current.audio_file_missing };
-    }
-    const keep = await keepPromise;
+    // Asked beside the run rather than before it (a round trip to the device): a run whose source
+    // is gone fails, and then this tells the person why.
+    const exists = deps.fs.fileExists(request.source).catch(() => false);
+    const keep = await Promise.resolve(request.keep);
     try {
-      return await this.attempts(keep);
+      return await this.attempts(keep, exists);
     } finally {
       await keep.cleanup();
     }
   }
 
-  private async attempts(keep: KeepPlan): Promise<OutputRunResult> {
+  private async attempts(keep: KeepPlan, sourceExists: Promise<boolean>): Promise<OutputRunResult> {
     const { deps, request } = this;
     const wanted = `${appDocPath(deps.config)}/audio_lately/${baseName(request.source)}.${request.format}`;
     const attempts = attemptsFor(keep.extras, request.quality);
@@ -125,6 +121,10 @@ export class OutputRun {
       const outcome = session.getReturnCode();
       if (outcome === 'cancelled' || this.cancelled) return { outcome: 'cancelled' };
       if (outcome === 'failed') {
+        if (!(await sourceExists)) {
+          deps.logger.writeLog(`source missing: ${request.source}`);
+          return { outcome: 'failed', reason: 'source-missing', message: S.current.audio_file_missing };
+        }
         const logs = await session.getLogs().catch(() => '');
         if (DISK_FULL.test(logs)) return this.diskFull();
         if (index + 1 < attempts.length) {

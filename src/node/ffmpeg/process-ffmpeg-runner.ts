@@ -1,17 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { mkdir, stat } from 'node:fs/promises';
+import { closeSync, constants, openSync, readdirSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { FfmpegCommand, FfmpegOutcome, LogCallback, OutputInfo, RunPriority } from '../../core/ports/ffmpeg-runner';
 import type { FfmpegMode } from '../../core/device-api';
 import { callSafely, RunSession, SubmittingFfmpegRunner, type RunCallbacks, type SubmitOptions } from '../../core/media/ffmpeg-runs';
 import { getAudioDuration } from '../../core/media/duration-probe';
 import { FORMAT_FACTS, OUTPUT_FORMATS } from '../../core/media/media-types';
-import { releaseReservation, reserveUniquePath } from '../../core/store/unique-name';
+import { releaseReservation, takeFreeName, type NameTaker } from '../../core/store/unique-name';
 import { baseName, extension } from '../../core/store/path-terms';
 import { NodeFileSystem } from '../node-file-system';
 import { defaultFfmpegConcurrency } from './concurrency';
-import { commitStaged, discardStaged, stagingPathFor } from './staged-output';
+import { commitReserved, discardStaged, stagingPathFor } from './staged-output';
 import type { Logger } from '../../core/ports/ui-services';
 import { splitArguments } from '../../core/media/arg-splitter';
 import { defaultBinaries, type FfmpegBinaries } from './binaries';
@@ -51,6 +52,14 @@ export interface ProcessFfmpegRunnerOptions {
 
 type Kind = 'ffmpeg' | 'ffprobe';
 
+/** One ffmpeg process as it ran: what was started, and its wall time from the start to its end, pipes drained. */
+export interface EndedRun {
+  file: string;
+  argv: readonly string[];
+  ms: number;
+  code: number | null;
+}
+
 // ffprobe's printout is what probe callers come for; a sane bound still protects the server.
 const MAX_OUTPUT_CHARS = 64 * 1024 * 1024;
 // The input header ffmpeg prints before its first error holds the duration line.
@@ -65,6 +74,25 @@ const DURATION_FROM_RUN: ReadonlySet<string> = new Set(OUTPUT_FORMATS.filter((f)
   const facts = FORMAT_FACTS[f];
   return facts.durationFromRun || facts.guessedDuration || facts.noStoredDuration;
 }));
+
+/**
+ * Takes an output's name by synchronous calls: a few system calls, far under a millisecond on the
+ * event loop, where each step through the thread pool would wait its turn behind the server's other
+ * file work before the run can start. An existing folder counts as taken, as with exclusive create.
+ */
+const TAKE_NOW: NameTaker = {
+  take: async (path) => {
+    try {
+      closeSync(openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'EISDIR') return false;
+      throw error;
+    }
+  },
+  list: async (dir) => readdirSync(dir),
+};
 
 /** True when one of the run's inputs is an MPEG transport stream. */
 async function readsMpegTs(args: readonly string[]): Promise<boolean> {
@@ -200,7 +228,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const slash = wanted.lastIndexOf('/');
     const folder = wanted.slice(0, slash + 1);
     const name = wanted.slice(slash + 1);
-    const reserve = () => reserveUniquePath(this.fs, folder, baseName(name), extension(name));
+    const reserve = () => takeFreeName(folder, baseName(name), extension(name), TAKE_NOW);
     const taken = this.namesTaken.then(() =>
       reserve().catch(async () => {
         await mkdir(folder, { recursive: true });
@@ -228,6 +256,14 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
   onActivity(listener: () => void): () => void {
     this.activityListeners.add(listener);
     return () => { this.activityListeners.delete(listener); };
+  }
+
+  private readonly endListeners = new Set<(run: EndedRun) => void>();
+
+  /** Tells of every ffmpeg process that has ended (a benchmark runs the same argv directly); returns the unsubscribe. */
+  onRunEnded(listener: (run: EndedRun) => void): () => void {
+    this.endListeners.add(listener);
+    return () => { this.endListeners.delete(listener); };
   }
 
   private activityChanged(): void {
@@ -322,7 +358,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const staged = session.stagedPath;
     if (outcome === 'success' && output && staged) {
       try {
-        await commitStaged(staged, output);
+        commitReserved(staged, output);
         session.outputInfo = this.measure(output, session.lastTimeMs, session.quickFrameMs);
         return 'success';
       } catch (error) {
@@ -342,7 +378,13 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     const copied = quickFrameMs !== null && lastTimeMs > 0 ? Math.round(lastTimeMs + quickFrameMs) : null;
     const known = copied ?? (DURATION_FROM_RUN.has(ext) && lastTimeMs > 0 ? Math.round(lastTimeMs) : null);
     const quiet = { writeLog: () => {}, console: () => {} };
-    const stats = await stat(path).catch(() => null);
+    // at once, like the name: a stat through the busy thread pool would hold the result back
+    let stats: ReturnType<typeof statSync>;
+    try {
+      stats = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
     if (!stats || !stats.isFile()) return null;
     // the size tells a header that claims more than the file can hold
     const durationMs = known ?? (await getAudioDuration({ ffmpeg: this, logger: quiet }, path, stats.size).catch(() => 0));
@@ -409,6 +451,7 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     // a long conversion with the machine to itself may take every idle core (not while a batch fills them)
     const alone = (): boolean => this.running.size === 1 && this.queue.length === 0;
     const split = session.kind === 'ffmpeg' && this.segments && alone() ? segmentableConversion([...args.slice(0, -1), argv.at(-1)!]) : null;
+    const spawnedAt = performance.now();
     const child =
       session.kind === 'ffprobe'
         ? this.probeHost.spawn(file, argv)
@@ -468,6 +511,10 @@ export class ProcessFfmpegRunner extends SubmittingFfmpegRunner<ProcessSession, 
     // 'close' comes after the process has exited (and been reaped) and its pipes are drained.
     child.on('close', (code, signal) => {
       if (timer) clearTimeout(timer);
+      if (session.kind === 'ffmpeg' && this.endListeners.size > 0) {
+        const ended: EndedRun = { file, argv, ms: performance.now() - spawnedAt, code };
+        for (const listener of [...this.endListeners]) callSafely(() => listener(ended));
+      }
       if (timedOut) session.log.append(`\nstopped: the run exceeded its time limit of ${this.timeLimitMs} ms\n`);
       else if (signal && !session.cancelRequested) session.log.append(`\nended by signal ${signal}\n`);
       if (headerDuration) {

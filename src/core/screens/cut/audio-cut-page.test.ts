@@ -327,6 +327,8 @@ describe('cut screen', () => {
     await rm(item.audioPath);
     await page.toExportFile();
     await page.toPlay();
+    // the export learns it from its run's failure, a moment later
+    await until(() => e.t.fakes.toasts.texts().length === 2, 'both toasts');
     assert.deepEqual(e.t.fakes.toasts.texts(), ['The file no longer exists', 'The file no longer exists']);
     assert.equal(page.isPlaying, false);
     assert.deepEqual(await readdir(e.lately), []);

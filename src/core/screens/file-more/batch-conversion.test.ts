@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTestServices, type TestServices } from '../../../node/testing/node-services';
-import { makeTone } from '../../../../test/support/media';
+import { ffprobeDirect, makeTone } from '../../../../test/support/media';
 import { until } from '../../../../test/support/wait';
 import { LibraryAudioInfo } from '../../model/library-audio-info';
 import type { FfmpegRunner } from '../../ports/ffmpeg-runner';
@@ -12,7 +12,7 @@ import { DEFAULT_QUALITY } from '../../media/output-options';
 import type { OutputFormat } from '../../media/format-catalogue';
 import { BOX_NAME } from '../../store/box-keys';
 import { MyDataUtils } from '../../store/my-data-utils';
-import { BatchConversion, type BatchSummary } from './batch-conversion';
+import { BatchConversion, lookUpSource, type BatchSummary } from './batch-conversion';
 
 let t: TestServices;
 let library: string;
@@ -122,6 +122,32 @@ describe('BatchConversion', () => {
     assert.equal(summary.converted, 1);
     assert.deepEqual(summary.failed.map((f) => [f.item.audioName, f.reason]), [['bad.mp3', 'Conversion failed'], ['gone.mp3', 'The file no longer exists']]);
     assert.deepEqual(await readdir(lately), ['good.mp3']);
+  });
+
+  it('a source looked up ahead starts its run with no probe at the start, and its output keeps what the lookup found', async () => {
+    const source = join(library, 'tagged.mp3');
+    await makeTone(source, { seconds: 2, codec: 'mp3', codecArgs: ['-metadata', 'title=Looked up'] });
+    const ahead = lookUpSource(t.services, source);
+    assert.equal(await ahead.durationMs > 0, true);
+    assert.notEqual(await ahead.streams, null);
+    const probes: string[] = [];
+    const runner: FfmpegRunner = { ...t.ffmpeg, reservesOutputs: true, concurrency: 1, execute: (c) => t.ffmpeg.execute(c), executeAsync: (...a) => t.ffmpeg.executeAsync(...a), cancelAll: () => t.ffmpeg.cancelAll(), probe: (c) => {
+      probes.push(c.shape.kind);
+      return t.ffmpeg.probe(c);
+    } };
+    let summary: BatchSummary | null = null;
+    const item = new LibraryAudioInfo({ audioPath: source, audioName: 'tagged.mp3' });
+    const batch = new BatchConversion({ ...t.services, ffmpeg: runner }, [item], {
+      format: () => 'flac',
+      quality: () => ({ ...DEFAULT_QUALITY }),
+      lookedUp: (s) => (s === source ? ahead : undefined),
+    }, { changed: () => {}, finished: (s) => (summary = s) });
+    await batch.start();
+    assert.equal(summary!.converted, 1);
+    assert.deepEqual(probes, []);
+    assert.equal(batch.files[0]!.durationMs, await ahead.durationMs);
+    const { format } = JSON.parse(await ffprobeDirect(['-of', 'json', '-show_format', join(lately, 'tagged.flac')])) as { format: { tags?: Record<string, string> } };
+    assert.equal(Object.entries(format.tags ?? {}).find(([k]) => k.toLowerCase() === 'title')?.[1], 'Looked up');
   });
 
   it('cancel stops every running file, starts no waiting one and leaves no partial file', async () => {

@@ -10,7 +10,7 @@ import type { OutputExtras } from '../../media/commands';
 import { commandOf, type CommandShape } from '../../media/command-shape';
 import type { OutputFormat } from '../../media/format-catalogue';
 import { getAudioDuration } from '../../media/duration-probe';
-import { prepareKeep } from '../../media/keep-source';
+import { planKeep, prepareKeep, probeSourceStreams, type SourceStreams } from '../../media/keep-source';
 import type { QualityChoice } from '../../media/output-options';
 import { runOutput, type OutputRun, type OutputRunResult } from '../../media/run-output';
 import { appDocPath } from '../../store/app-doc-path';
@@ -83,6 +83,26 @@ export interface BatchOptions {
    * the pass to start no more work.
    */
   prePass?: (sources: readonly string[], stopped: () => boolean) => Promise<PrePassFound | void>;
+  /**
+   * What was looked up of a source ahead of the batch (the sheet starts it when it opens), so that its
+   * run starts the moment "Start Export" is tapped; undefined for a source looked up only now.
+   */
+  lookedUp?: (source: string) => SourceLookup | undefined;
+}
+
+/** A source's probes, started ahead: its streams (what the output keeps) and its length in ms (0 when unknown). */
+export interface SourceLookup {
+  streams: Promise<SourceStreams>;
+  durationMs: Promise<number>;
+}
+
+/** Starts both probes of a source; neither rejects. */
+export function lookUpSource(deps: Pick<BatchDeps, 'fs' | 'ffmpeg' | 'logger'>, source: string): SourceLookup {
+  const quiet = { writeLog: () => {}, console: () => {} };
+  return {
+    streams: probeSourceStreams(deps, source),
+    durationMs: getAudioDuration({ ffmpeg: deps.ffmpeg, logger: quiet }, source).catch(() => 0),
+  };
 }
 
 /** One batch; `start` runs it, `cancel` stops it. */
@@ -210,7 +230,9 @@ export class BatchConversion {
     let probing = this.probes.get(file);
     if (!probing) {
       const quiet = { writeLog: () => {}, console: () => {} };
-      probing = getAudioDuration({ ffmpeg: this.deps.ffmpeg, logger: quiet }, file.item.audioPath).then(
+      const source = file.item.audioPath;
+      const ahead = this.options.lookedUp?.(source)?.durationMs;
+      probing = (ahead ?? getAudioDuration({ ffmpeg: this.deps.ffmpeg, logger: quiet }, source)).then(
         (ms) => void (file.durationMs = ms),
         () => {},
       );
@@ -233,6 +255,8 @@ export class BatchConversion {
     const format = this.options.format();
     const quality = this.options.quality();
     const extra = this.extrasFor(source);
+    const ahead = this.options.lookedUp?.(source);
+    const docPath = appDocPath(this.deps.config);
     file.state = 'converting';
     file.percent = 0;
     this.events.changed();
@@ -243,7 +267,7 @@ export class BatchConversion {
         format,
         quality,
         priority: 'batch',
-        keep: prepareKeep(this.deps, source, format, appDocPath(this.deps.config)),
+        keep: ahead ? ahead.streams.then((streams) => planKeep(this.deps, streams, source, format, docPath)) : prepareKeep(this.deps, source, format, docPath),
         outputMs: this.probe(file).then(() => file.durationMs),
         command: (output, extras) => commandOf(this.shapeFor({ input: source, format, output, extras: { ...extras, ...extra } })),
         // the later files of the batch sit above it: its row goes under those already stored

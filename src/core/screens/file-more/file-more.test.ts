@@ -246,7 +246,8 @@ describe('more-actions sheet: converting one file', () => {
     const src = join(library, 'gone.mp3');
     const { sheet } = open({ audioInfo: row(src), audioPath: src });
     await sheet.startExport();
-    await until(() => !sheet.isExporting, 2000);
+    // the missing source is found when its run fails: a run's start and end, slower on a busy machine
+    await until(() => !sheet.isExporting, 20_000);
     assert.deepEqual(t.fakes.toasts.texts(), ['The file no longer exists']);
     assert.deepEqual(await readdir(lately), []);
   });

@@ -16,7 +16,7 @@ import { fileName } from '../../store/path-terms';
 import { readQualityChoice, writeQualityChoice } from '../../store/quality-choices';
 import { buildStoredZip } from '../../store/stored-zip';
 import { holdsReplayGain, LOUDNESS_TARGETS, type LoudnessTarget } from '../../media/loudness';
-import { BatchConversion, type BatchFile, type BatchOptions, type BatchSummary } from './batch-conversion';
+import { BatchConversion, lookUpSource, type BatchFile, type BatchOptions, type BatchSummary, type SourceLookup } from './batch-conversion';
 import { isFormatUnavailable, unavailableFormatText } from '../../media/format-availability';
 import { loudnessPrePass } from './loudness-batch';
 
@@ -74,6 +74,8 @@ export class FileMore extends ChangeNotifier {
   private outputPlace = new Map<LibraryAudioInfo, number>();
 
   readonly isMultiSelect: boolean;
+  /** The row's probes, started as the sheet opens: the person picks a format meanwhile, and the run need not wait for them. */
+  private readonly lookup: { source: string; found: SourceLookup } | null = null;
   private closeHook: (() => void) | null = null;
   private qualityFallbackTold = false;
   /** Extra batch steps (a pre-pass over every file) that a feature plugs in. */
@@ -93,6 +95,8 @@ export class FileMore extends ChangeNotifier {
   ) {
     super();
     this.isMultiSelect = args.isMultiSelect;
+    const source = args.audioPath ?? '';
+    if (!this.isMultiSelect && source !== '') this.lookup = { source, found: lookUpSource(deps, source) };
     this.initData();
     void this.loadQuality().catch(() => {});
     this.eventSubscription = eventBus.on((event) => this.onEvent(event));
@@ -272,7 +276,12 @@ export class FileMore extends ChangeNotifier {
     const batch = new BatchConversion(
       this.deps,
       queue,
-      { format: () => this.selectedFormat, quality: () => this.quality, ...this.batchPrePass() },
+      {
+        format: () => this.selectedFormat,
+        quality: () => this.quality,
+        ...this.batchPrePass(),
+        lookedUp: (source) => (source === this.lookup?.source ? this.lookup.found : undefined),
+      },
       {
         changed: () => this.showBatch(),
         started: (_file, session) => this.sessionCallback('', session),
