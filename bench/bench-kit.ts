@@ -42,7 +42,9 @@ export function ratioRow(figure: string, app: number, peer: number, peerName: st
 export function runWhenMain(moduleUrl: string, bench: string, run: () => Promise<Record<string, unknown>>): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
   run().then(
-    (figures) => console.log(`${JSON.stringify({ bench, ...figures }, null, 2)}`),
+    // a bench is a process of its own: once its figures are out, a browser or helper it left behind
+    // must not keep it (and `npm run bench`) waiting
+    (figures) => process.stdout.write(`${JSON.stringify({ bench, ...figures }, null, 2)}\n`, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);
       process.exit(1);
